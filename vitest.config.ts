@@ -1,0 +1,38 @@
+import { defineConfig } from 'vitest/config';
+import { svelte } from '@sveltejs/vite-plugin-svelte';
+
+// Pinned so date and number formatting is the same on every machine.
+process.env.TZ = 'America/New_York';
+process.env.LANG = 'en_US.UTF-8';
+process.env.LC_ALL = 'en_US.UTF-8';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: [
+            'packages/bridge/src/**/*.test.ts',
+            'packages/main/src/**/*.test.ts',
+            'packages/local-service/src/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        plugins: [svelte({ compilerOptions: { dev: true } })],
+        resolve: { conditions: ['browser'] },
+        test: {
+          name: 'renderer',
+          environment: 'jsdom',
+          include: ['packages/renderer/src/**/*.test.ts'],
+          setupFiles: ['packages/renderer/src/test-setup.ts'],
+          testTimeout: 20_000,
+        },
+      },
+    ],
+  },
+});
