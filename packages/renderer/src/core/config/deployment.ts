@@ -1,0 +1,85 @@
+// Deployment settings: one place for every value that differs between the hosted service and the
+// local stand-in. Build-time values (VITE_KORVA_*) win over the defaults; a desktop host running in
+// local mode may hand the page its own values (free ports in tests) through `__korvaDeployment`,
+// which it defines before any page script runs.
+
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  measurementId: string;
+}
+
+export interface DeploymentSettings {
+  /** Backend REST host; a missing scheme gets https. */
+  apiHost: string;
+  webCallBase: string;
+  siteBase: string;
+  firebase: FirebaseSettings;
+  /** Auth emulator address; set only against the local service. */
+  authEmulatorUrl: string | null;
+  /** Realtime broker; null host means the hosted service's defaults. */
+  realtime: { endpoint: string | null; port: number | null; tls: boolean };
+  videoCallAppId: string;
+  errorReportingDsn: string;
+  localMode: boolean;
+}
+
+const localDefaults: DeploymentSettings = {
+  apiHost: 'http://127.0.0.1:5310',
+  webCallBase: 'http://127.0.0.1:5310/call/',
+  siteBase: 'http://127.0.0.1:5310/',
+  firebase: {
+    // The emulator accepts any key; this one only has the hosted key's shape.
+    apiKey: 'demokeydemokeydemokeydemokeydemokey0000',
+    authDomain: 'demo-korva.firebaseapp.com',
+    databaseURL: '',
+    projectId: 'demo-korva',
+    storageBucket: '',
+    messagingSenderId: '',
+    appId: '',
+    measurementId: '',
+  },
+  authEmulatorUrl: 'http://127.0.0.1:9099',
+  realtime: { endpoint: '127.0.0.1', port: 5310, tls: false },
+  videoCallAppId: 'local',
+  errorReportingDsn: '',
+  localMode: true,
+};
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
+
+function fromBuildEnv(): DeepPartial<DeploymentSettings> {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+  const out: DeepPartial<DeploymentSettings> = {};
+  if (env.VITE_KORVA_API_HOST) out.apiHost = env.VITE_KORVA_API_HOST;
+  if (env.VITE_KORVA_WEB_CALL_BASE) out.webCallBase = env.VITE_KORVA_WEB_CALL_BASE;
+  if (env.VITE_KORVA_SITE_BASE) out.siteBase = env.VITE_KORVA_SITE_BASE;
+  if (env.VITE_KORVA_ERROR_DSN) out.errorReportingDsn = env.VITE_KORVA_ERROR_DSN;
+  return out;
+}
+
+function merge<T extends object>(base: T, over: DeepPartial<T> | undefined): T {
+  if (!over || typeof over !== 'object') return base;
+  const out = { ...base } as Record<string, unknown>;
+  for (const [k, v] of Object.entries(over)) {
+    if (v === undefined || !(k in base)) continue;
+    const cur = out[k];
+    out[k] =
+      cur && typeof cur === 'object' && v && typeof v === 'object' && !Array.isArray(v)
+        ? merge(cur as object, v as DeepPartial<object>)
+        : v;
+  }
+  return out as T;
+}
+
+function load(): DeploymentSettings {
+  const injected = (globalThis as { __korvaDeployment?: DeepPartial<DeploymentSettings> }).__korvaDeployment;
+  return merge(merge(localDefaults, fromBuildEnv()), injected);
+}
+
+export const deployment: Readonly<DeploymentSettings> = Object.freeze(load());

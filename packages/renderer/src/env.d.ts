@@ -1,0 +1,10 @@
+/// <reference types="svelte" />
+/// <reference types="vite/client" />
+import type { ShellBridge } from '@korva/bridge';
+
+declare global {
+  interface Window {
+    shellBridge: ShellBridge;
+  }
+}
+export {};
