@@ -1,0 +1,16 @@
+export { apiBaseUrl, webCallBaseUrl, siteBaseUrl, normaliseApiBase, normaliseLinkBase } from './urls';
+export { network, isNetworkAvailable } from './network.svelte';
+export { fetchWithRetry, maxFetchAttempts, retryDelay } from './fetch-with-retry';
+export { ApiError } from './errors';
+export {
+  apiRequest,
+  buildUrl,
+  setIdTokenProvider,
+  noAccessTokenMessage,
+  type ApiRequest,
+  type AuthMode,
+  type HttpMethod,
+  type IdTokenProvider,
+} from './rest';
+export { ConfigService, configRefreshIntervalMs, type LoadedConfigs } from './config-service';
+export * from './events';

@@ -1,0 +1,22 @@
+export { SystemUi, shownNotifications, type SystemNotificationRequest } from './system-ui';
+export {
+  defaultAlertTitle,
+  defaultPrimaryButtonTitle,
+  defaultSecondaryButtonTitle,
+  type AlertButton,
+  type AlertMessage,
+  type LoadingMessage,
+} from './messages';
+export { CancelScheduledCallError } from './cancel-scheduled-call-error';
+export {
+  soundUrls,
+  activeRingtones,
+  playSound,
+  playNewMessageInViewSound,
+  playNewMessageSound,
+  playWarningSound,
+  playRingtone,
+  fadeOutRingtones,
+  type ActiveRingtone,
+  type SoundName,
+} from './sounds';

@@ -1,0 +1,130 @@
+import { untrack } from 'svelte';
+import type { AppConfig, Call, Contact, DeviceInfo, ExploreConfig, MonthlyStatement } from '../records';
+import type { RecordingJob } from '@korva/bridge';
+import { appInForegroundEventName, dispatchWindowEvent } from '../api/events';
+import type { AlertMessage, LoadingMessage } from '../feedback/messages';
+import { LocalStorageValue } from './local-storage-value.svelte';
+import {
+  defaultPersistedAppState,
+  defaultProOnboardingMemory,
+  isPersistedAppState,
+  type PersistedAppState,
+  type ProOnboardingMemory,
+} from './persisted-app-state';
+import type { NotificationMessage } from './notification-message';
+import type { ActionPanelRequest } from './action-panel';
+import { userStore } from './user-store.svelte';
+import { trackForeground } from './foreground';
+
+export const masterClockIntervalMs = 1000;
+
+export type AppUpdateState = 'start' | 'downloading' | 'end';
+
+export interface RealtimeConnectionStatus {
+  isActive: boolean;
+  id: string;
+}
+
+export interface ScrollContainerState {
+  restorationIds: Record<string, number>;
+}
+
+export class AppStore {
+  readonly appState = new LocalStorageValue<PersistedAppState>(
+    'app-state',
+    defaultPersistedAppState(),
+    isPersistedAppState,
+  );
+  readonly lastMessageFetch = new LocalStorageValue<number>('last-message-fetch', 0);
+  readonly videoRecordings = new LocalStorageValue<RecordingJob[]>('video-recordings', []);
+  readonly statementsList = new LocalStorageValue<MonthlyStatement[]>('statements', []);
+  readonly scheduleTimezoneMismatchIgnore = new LocalStorageValue<string>('schedule-timezone-mismatch-ignore', '');
+
+  masterClock = $state(new Date());
+  readonly masterClockTime = $derived(this.masterClock.getTime());
+
+  isAppInForeground = $state(true);
+  currentLanguage = $state('en');
+  appDeviceInfo = $state<DeviceInfo | undefined>(undefined);
+  isAppUpdateAvailable = $state(false);
+  appUpdateState = $state<AppUpdateState>('end');
+  saveRecordingsPath = $state('');
+
+  socketsShouldBeOnline = $state(false);
+  realtimeConnectionStatus = $state<RealtimeConnectionStatus>({ isActive: false, id: '' });
+  readonly socketsOfflineWhileLoggedIn = $derived(
+    this.socketsShouldBeOnline && !this.realtimeConnectionStatus.isActive && userStore.user !== null,
+  );
+
+  activeCall = $state<Call | undefined>(undefined);
+  isOnCallOnOtherDevice = $state(false);
+  readonly isOnCall = $derived(
+    this.isOnCallOnOtherDevice || (!!this.activeCall?.agoraToken && this.activeCall.completed !== true),
+  );
+  readonly isOnCallOnThisDevice = $derived.by(() => {
+    const call = this.activeCall;
+    const me = userStore.user?.id;
+    if (!me || !call || !call.agoraToken || call.completed === true) return false;
+    const mine = call.initiator?.uid === me ? call.initiator : call.receiver;
+    const deviceId = mine?.deviceInfo?.deviceId;
+    return !!deviceId && deviceId === this.appDeviceInfo?.deviceId;
+  });
+
+  loadingMessage = $state<LoadingMessage | undefined>(undefined);
+  alertMessage = $state<AlertMessage | undefined>(undefined);
+  actionPanelButtons = $state<ActionPanelRequest | undefined>(undefined);
+  reportAndBlockContact = $state<Contact | undefined>(undefined);
+  isShowingUpgradeNotice = $state(false);
+  pendingScheduleEditorOpen = $state(false);
+  notificationMessages = $state<NotificationMessage[]>([]);
+  viewingConversationId = $state('');
+  scrollContainer = $state<ScrollContainerState>({ restorationIds: {} });
+  proOnboardingMemory = $state<ProOnboardingMemory>(defaultProOnboardingMemory());
+  appConfig = $state<AppConfig | undefined>(undefined);
+  exploreConfig = $state<ExploreConfig | undefined>(undefined);
+
+  addMessage(message: NotificationMessage): void {
+    this.notificationMessages.push(message);
+  }
+
+  /** Removes every banner with that message's id (banners without one count as equal). */
+  removeMessage(message: NotificationMessage): void {
+    this.notificationMessages = this.notificationMessages.filter((m) => m.id !== message.id);
+  }
+
+  clearAllMessages(): void {
+    this.notificationMessages = [];
+  }
+
+  resetAppState(): void {
+    this.appState.current = defaultPersistedAppState();
+    this.proOnboardingMemory = defaultProOnboardingMemory();
+    this.scheduleTimezoneMismatchIgnore.current = '';
+    this.viewingConversationId = '';
+    this.scrollContainer.restorationIds = {};
+    this.isShowingUpgradeNotice = false;
+    this.pendingScheduleEditorOpen = false;
+  }
+
+  /** Starts the master clock and the store's effects; the returned cleanup stops them. */
+  connect(): () => void {
+    const clock = setInterval(() => {
+      this.masterClock = new Date();
+    }, masterClockIntervalMs);
+    const stopEffects = $effect.root(() => {
+      $effect(() => {
+        if (this.isAppInForeground) untrack(() => dispatchWindowEvent(new Event(appInForegroundEventName)));
+      });
+    });
+    const stopForeground =
+      typeof window !== 'undefined' ? trackForeground(this, window, window.shellBridge) : () => {};
+    return () => {
+      clearInterval(clock);
+      stopEffects();
+      stopForeground();
+    };
+  }
+}
+
+export const appStore = new AppStore();
+appStore.connect();
