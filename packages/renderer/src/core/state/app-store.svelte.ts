@@ -127,4 +127,5 @@ export class AppStore {
 }
 
 export const appStore = new AppStore();
-appStore.connect();
+/** Stops the singleton's timers and effects (tests that reload the module call it). */
+export const disconnectAppStore = appStore.connect();

@@ -138,4 +138,5 @@ export class UserStore {
 }
 
 export const userStore = new UserStore();
-userStore.connect();
+/** Stops the singleton's timers and effects (tests that reload the module call it). */
+export const disconnectUserStore = userStore.connect();

@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppConfig, ExploreConfig } from '../records';
+import { ConfigService } from './config-service';
+import { apiBaseUrl } from './urls';
+import { appStore } from '../state/app-store.svelte';
+
+const appConfig = (): AppConfig =>
+  ({
+    ambassadorProgramActive: false,
+    categories: [
+      { id: 'c3', name: 'zoology', deleted: false },
+      { id: 'c1', name: 'Art', deleted: false },
+      { id: 'c2', name: 'écriture', deleted: false },
+    ],
+    countries: ['US'],
+    googleCalendar: false,
+    minimumAppVersion: '5.0.0',
+    scheduledCallProcessingFee: false,
+    socketProtocol: 'ably',
+  }) as AppConfig;
+
+const exploreConfig: ExploreConfig = { topCategories: [{ name: 'Art', docs: 3 }], featuredPros: { general: [] } } as ExploreConfig;
+
+type Route = { status: number; body: unknown };
+
+/** Fake backend: answers by path; records the headers of each request. */
+function backend(routes: Record<string, Route>) {
+  const seen: { path: string; headers: Record<string, string> }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const path = url.slice(apiBaseUrl.length);
+      seen.push({ path, headers: { ...(init.headers as Record<string, string>) } });
+      const route = routes[path] ?? { status: 404, body: { message: 'not found' } };
+      return new Response(JSON.stringify(route.body), { status: route.status });
+    }),
+  );
+  return seen;
+}
+
+describe('ConfigService', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_000_000_000_000, toFake: ['Date'] });
+    ConfigService.lastFetch = 0;
+    appStore.appConfig = undefined;
+    appStore.exploreConfig = undefined;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('loads both records without a token and stores them, categories sorted by name', async () => {
+    const seen = backend({ '/config': { status: 200, body: appConfig() }, '/search/config': { status: 200, body: exploreConfig } });
+    const out = await ConfigService.loadConfigs();
+    expect(out.appConfig.status).toBe('fulfilled');
+    expect(out.exploreConfig.status).toBe('fulfilled');
+    expect(appStore.appConfig?.categories.map((c) => c.name)).toEqual(['Art', 'écriture', 'zoology']);
+    expect(appStore.exploreConfig).toEqual(exploreConfig);
+    expect(seen.map((s) => s.headers['Authorization'])).toEqual([undefined, undefined]);
+    expect(console.log).toHaveBeenCalledWith('ExploreConfig loaded', exploreConfig);
+    expect(ConfigService.lastFetch).toBe(Date.now());
+  });
+
+  it('keeps the app config when the explore config fails, and still stamps the load', async () => {
+    backend({ '/config': { status: 200, body: appConfig() }, '/search/config': { status: 503, body: { message: 'search is down' } } });
+    const out = await ConfigService.loadConfigs();
+    expect(out.appConfig.status).toBe('fulfilled');
+    expect(out.exploreConfig).toMatchObject({ status: 'rejected', reason: { message: 'search is down' } });
+    expect(appStore.appConfig?.minimumAppVersion).toBe('5.0.0');
+    expect(appStore.exploreConfig).toBeUndefined();
+    expect(ConfigService.lastFetch).toBe(Date.now());
+  });
+
+  it('never fails itself, even when both requests fail', async () => {
+    backend({});
+    const out = await ConfigService.loadConfigs();
+    expect([out.appConfig.status, out.exploreConfig.status]).toEqual(['rejected', 'rejected']);
+    expect(ConfigService.lastFetch).toBe(Date.now());
+  });
+
+  it.each([
+    [299_999, false],
+    [300_000, true],
+  ])('refresh %i ms after the last load loads again: %s', async (age, loads) => {
+    const seen = backend({ '/config': { status: 200, body: appConfig() }, '/search/config': { status: 200, body: exploreConfig } });
+    ConfigService.lastFetch = Date.now() - age;
+    const out = await ConfigService.refresh();
+    expect(seen.length).toBe(loads ? 2 : 0);
+    expect(out === undefined).toBe(!loads);
+  });
+
+  it('loads on the first refresh', async () => {
+    const seen = backend({ '/config': { status: 200, body: appConfig() }, '/search/config': { status: 200, body: exploreConfig } });
+    await ConfigService.refresh();
+    expect(seen.map((s) => s.path).sort()).toEqual(['/config', '/search/config']);
+  });
+
+  it('replaces the whole config on an update and keeps an empty category list', () => {
+    const pushed = { ...appConfig(), categories: [], googleCalendar: true };
+    ConfigService.updateConfig(pushed);
+    expect(appStore.appConfig).toEqual(pushed);
+    expect(appStore.appConfig?.categories).toEqual([]);
+  });
+});
