@@ -1,5 +1,23 @@
+// Public surface of the record model: types, enumerations, converters from server JSON, the two run-time
+// validations and the JSON form.
 export * from './enums';
 export type * from './types-people';
 export type * from './types-calls';
 export type * from './types-passkeys';
 export type * from './types-payloads';
+
+export { parseIsoDate, toDate } from './dates';
+export { RecordError, setRecordIssueReporter, type RecordIssue } from './read';
+export { recordToJson, type JsonValue } from './json';
+export {
+  CallOptionsSchema,
+  MerchantWithBalanceSchema,
+  callOptionsDefaults,
+  validateCallOptions,
+  validateMerchantWithBalance,
+  type Validated,
+  type ValidationFailure,
+} from './validate';
+export * from './convert-people';
+export * from './convert-calls';
+export * from './convert-payloads';
