@@ -1,0 +1,4 @@
+export * from './zones';
+export * from './ranges';
+export * from './availability';
+export * from './editing';
