@@ -1,0 +1,78 @@
+// The kit's public surface: screens import from here only.
+import './tokens.css';
+
+export type {
+  AlertButton,
+  AlertRequest,
+  ButtonConfig,
+  ButtonRowItem,
+  ButtonSize,
+  ButtonStyle,
+  CollapsingSection,
+  DropdownOption,
+  ImageSizes,
+  KitPerson,
+  KitProfile,
+  NavTab,
+  ScrollStore,
+  UserType,
+} from './types';
+export { press, isPressKey } from './press';
+
+export { default as LoadingOverlay } from './overlays/LoadingOverlay.svelte';
+export { default as AlertDialog } from './overlays/AlertDialog.svelte';
+export { cleanMarkup } from './overlays/markup';
+
+export { default as Button } from './buttons/Button.svelte';
+export { default as ButtonRow } from './buttons/ButtonRow.svelte';
+export { default as NewButton } from './buttons/NewButton.svelte';
+export { default as BackButton } from './buttons/BackButton.svelte';
+export { default as OptionsButton } from './buttons/OptionsButton.svelte';
+
+export { default as KORVALogo } from './brand/KORVALogo.svelte';
+export { default as Avatar } from './brand/Avatar.svelte';
+export { default as UserInfo } from './brand/UserInfo.svelte';
+export { default as ProBadge } from './brand/ProBadge.svelte';
+export { default as DotLoader } from './brand/DotLoader.svelte';
+export { logoHeight } from './brand/geometry';
+export { avatarPicture, deletedUserPicture } from './brand/person';
+
+export { default as OptionsIcon } from './icons/OptionsIcon.svelte';
+export { default as ChevronIcon } from './icons/ChevronIcon.svelte';
+export { default as ChevronDownIcon } from './icons/ChevronDownIcon.svelte';
+export { default as CloseIcon } from './icons/CloseIcon.svelte';
+export { default as PlusIcon } from './icons/PlusIcon.svelte';
+export { default as SearchIcon } from './icons/SearchIcon.svelte';
+export { default as CameraIcon } from './icons/CameraIcon.svelte';
+export { default as SettingsIcon } from './icons/SettingsIcon.svelte';
+
+export { default as Cover } from './layout/Cover.svelte';
+export { default as AnimScreen } from './layout/AnimScreen.svelte';
+export { mountedScreens, openScreens } from './layout/screens.svelte';
+export { default as FocusTrap } from './layout/FocusTrap.svelte';
+export { focusTrapStack } from './layout/focus-trap-stack';
+export { default as ScrollContainer } from './layout/ScrollContainer.svelte';
+export { default as SplitView } from './layout/SplitView.svelte';
+export { default as TopNavBar } from './layout/TopNavBar.svelte';
+export { default as NavBarTabs } from './layout/NavBarTabs.svelte';
+export { default as ScreenContainer } from './layout/ScreenContainer.svelte';
+export { default as EmptyNotice } from './layout/EmptyNotice.svelte';
+export { default as NoContactsNotice } from './layout/NoContactsNotice.svelte';
+export { default as ProfileOverlay } from './layout/ProfileOverlay.svelte';
+export { default as InvitesOverlay } from './layout/InvitesOverlay.svelte';
+
+export { tooltip } from './tooltip/tooltip';
+export { default as TooltipPopover } from './tooltip/TooltipPopover.svelte';
+
+export { default as TextField } from './form/TextField.svelte';
+export { default as PasswordVisibilityToggle } from './form/PasswordVisibilityToggle.svelte';
+export { default as TextArea } from './form/TextArea.svelte';
+export { default as AmountInput } from './form/AmountInput.svelte';
+export { default as SectionHeader } from './form/SectionHeader.svelte';
+export { default as Checkbox } from './form/Checkbox.svelte';
+export { default as ToggleSwitch } from './form/ToggleSwitch.svelte';
+export { default as SearchField } from './form/SearchField.svelte';
+export { default as CollapsingSections } from './form/CollapsingSections.svelte';
+export { normaliseAmount } from './form/rules';
+
+export { default as Dropdown } from './dropdown/Dropdown.svelte';

@@ -1,0 +1,30 @@
+// Alert messages may carry simple markup written by the interface itself. Anything else
+// (attributes, scripts, images, links) is dropped, so outside text that reaches one can never run.
+const allowedTags = new Set(['B', 'STRONG', 'I', 'EM', 'U', 'BR', 'P', 'SPAN', 'DIV', 'UL', 'OL', 'LI', 'SMALL']);
+
+function cleanInto(source: Node, target: Node, doc: Document): void {
+  for (const child of Array.from(source.childNodes)) {
+    if (child.nodeType === Node.TEXT_NODE) {
+      target.appendChild(doc.createTextNode(child.textContent ?? ''));
+    } else if (child.nodeType === Node.ELEMENT_NODE) {
+      const element = child as Element;
+      if (allowedTags.has(element.tagName)) {
+        const copy = doc.createElement(element.tagName.toLowerCase());
+        cleanInto(element, copy, doc);
+        target.appendChild(copy);
+      } else if (!['SCRIPT', 'STYLE', 'TEMPLATE', 'IFRAME', 'OBJECT', 'EMBED'].includes(element.tagName)) {
+        // Unknown wrappers keep their text.
+        cleanInto(element, target, doc);
+      }
+    }
+  }
+}
+
+/** Returns markup holding only the allowed tags, without any attribute. */
+export function cleanMarkup(html: string): string {
+  const parsed = new DOMParser().parseFromString(`<body>${html}</body>`, 'text/html');
+  const out = document.implementation.createHTMLDocument('');
+  const holder = out.createElement('div');
+  cleanInto(parsed.body, holder, out);
+  return holder.innerHTML;
+}
