@@ -10,14 +10,13 @@ export { parseIsoDate, toDate } from './dates';
 export { RecordError, setRecordIssueReporter, type RecordIssue } from './read';
 export { recordToJson, type JsonValue } from './json';
 export {
-  CallOptionsSchema,
-  MerchantWithBalanceSchema,
   callOptionsDefaults,
   validateCallOptions,
   validateMerchantWithBalance,
   type Validated,
   type ValidationFailure,
 } from './validate';
+export * from './schemas';
 export * from './convert-people';
 export * from './convert-calls';
 export * from './convert-payloads';
