@@ -270,3 +270,24 @@ describe('appStore foreground', () => {
     expect(target.isAppInForeground).toBe(true);
   });
 });
+
+describe('appStore recordings folder', () => {
+  afterEach(() => {
+    delete (window as unknown as { shellBridge?: unknown }).shellBridge;
+  });
+
+  it('shows the folder the shell kept, unless the user already picked one', async () => {
+    const bridge = { getSaveRecordingsPath: vi.fn(async () => '/home/ana/Videos'), onAppStateChange: vi.fn() };
+    (window as unknown as { shellBridge: unknown }).shellBridge = bridge;
+    const { appStore } = fresh();
+    await vi.waitFor(() => expect(appStore.saveRecordingsPath).toBe('/home/ana/Videos'));
+
+    let answer!: (path: string) => void;
+    bridge.getSaveRecordingsPath.mockImplementation(() => new Promise<string>((r) => (answer = r)));
+    const second = fresh().appStore;
+    second.saveRecordingsPath = '/picked';
+    answer('/home/ana/Videos');
+    await Promise.resolve();
+    expect(second.saveRecordingsPath).toBe('/picked');
+  });
+});

@@ -116,8 +116,15 @@ export class AppStore {
         if (this.isAppInForeground) untrack(() => dispatchWindowEvent(new Event(appInForegroundEventName)));
       });
     });
-    const stopForeground =
-      typeof window !== 'undefined' ? trackForeground(this, window, window.shellBridge) : () => {};
+    const bridge = typeof window !== 'undefined' ? window.shellBridge : undefined;
+    const stopForeground = typeof window !== 'undefined' ? trackForeground(this, window, bridge) : () => {};
+    // The shell keeps the chosen recordings folder across restarts; show it until the user picks another.
+    bridge
+      ?.getSaveRecordingsPath?.()
+      .then((path) => {
+        if (typeof path === 'string' && path && !this.saveRecordingsPath) this.saveRecordingsPath = path;
+      })
+      .catch((err: unknown) => console.warn('Could not read the recordings folder:', err));
     return () => {
       clearInterval(clock);
       stopEffects();

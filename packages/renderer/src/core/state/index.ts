@@ -13,3 +13,14 @@ export {
 export { defaultBannerDismissMs, type NotificationMessage, type NotificationButton } from './notification-message';
 export { trackForeground } from './foreground';
 export type { ActionPanelRequest, ActionPanelButton } from './action-panel';
+export {
+  plainEntryKeys,
+  signedInMarkerValue,
+  readPlainEntry,
+  writePlainEntry,
+  removePlainEntry,
+  setSignedInMarker,
+  clearSignedInMarker,
+  hasSignedInMarker,
+  type PlainEntryKey,
+} from './plain-entries';

@@ -1,20 +1,14 @@
 import { untrack } from 'svelte';
 import type { CallOptions, Contact, Message, MerchantWithBalance, PasskeyInfo, SetupStage, User } from '../records';
+import { callOptionsDefaults, validateCallOptions } from '../records';
 import { UserReadyEvent, dispatchWindowEvent } from '../api/events';
 
 export const accountRefreshIntervalMs = 300_000;
 
 /** What validating an empty call-options record yields. */
 export function emptyCallOptions(): CallOptions {
-  return {
-    canExtend: true,
-    canRecord: true,
-    maxTime: 0,
-    isFree: false,
-    cancellationFee: 0,
-    cancellationWindow: 'anytime',
-    requirePrepayForBookings: false,
-  };
+  const filled = validateCallOptions({});
+  return filled.success ? filled.data : { ...callOptionsDefaults };
 }
 
 export interface PasskeyList {
