@@ -1,0 +1,209 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+/** A port that was free a moment ago; the emulator cannot take port 0 itself. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function firebaseBin(): string {
+  const require = createRequire(import.meta.url);
+  const pkgPath = require.resolve('firebase-tools/package.json');
+  const pkg = require(pkgPath) as { bin: Record<string, string> };
+  return join(dirname(pkgPath), pkg.bin.firebase!);
+}
+
+export interface AdminUser {
+  uid: string;
+  email: string;
+  password: string;
+  emailVerified?: boolean;
+  claims?: Record<string, unknown>;
+}
+
+export interface ProviderAccount {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+}
+
+/** Admin operations against the emulator's REST API ("Bearer owner" is its admin credential). */
+export class EmulatorAdmin {
+  constructor(
+    readonly url: string,
+    readonly projectId: string,
+  ) {}
+
+  private async call(path: string, body?: unknown, method = 'POST'): Promise<Record<string, unknown>> {
+    const res = await fetch(`${this.url}${path}`, {
+      method,
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const data = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+    if (!res.ok) {
+      const err = data.error as { message?: string } | undefined;
+      throw new Error(`Auth emulator: ${err?.message ?? res.status}`);
+    }
+    return data;
+  }
+
+  private get base() {
+    return `/identitytoolkit.googleapis.com/v1/projects/${this.projectId}`;
+  }
+
+  async createUser(user: AdminUser): Promise<void> {
+    await this.call(`${this.base}/accounts`, {
+      localId: user.uid,
+      email: user.email,
+      password: user.password,
+      emailVerified: user.emailVerified ?? true,
+    });
+    if (user.claims) await this.update(user.uid, { customAttributes: JSON.stringify(user.claims) });
+  }
+
+  async update(
+    uid: string,
+    fields: { email?: string; password?: string; emailVerified?: boolean; customAttributes?: string },
+  ): Promise<void> {
+    await this.call(`${this.base}/accounts:update`, { localId: uid, ...fields });
+  }
+
+  async deleteUser(uid: string): Promise<void> {
+    await this.call(`${this.base}/accounts:delete`, { localId: uid });
+  }
+
+  async findByEmail(email: string): Promise<ProviderAccount | null> {
+    const data = await this.call(`${this.base}/accounts:lookup`, { email: [email] });
+    const users = data.users as { localId: string; email?: string; emailVerified?: boolean }[] | undefined;
+    const u = users?.[0];
+    return u ? { uid: u.localId, email: u.email ?? null, emailVerified: u.emailVerified === true } : null;
+  }
+
+  async clear(): Promise<void> {
+    await this.call(`/emulator/v1/projects/${this.projectId}/accounts`, undefined, 'DELETE');
+  }
+}
+
+export interface AuthEmulator {
+  url: string;
+  port: number;
+  admin: EmulatorAdmin;
+  stop(): Promise<void>;
+}
+
+export interface StartEmulatorOptions {
+  projectId: string;
+  /** 0 or absent: a free port. */
+  port?: number;
+  log?: (line: string) => void;
+  timeoutMs?: number;
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts `firebase emulators:start --only auth` as a child process with its own firebase.json. */
+export async function startAuthEmulator(opts: StartEmulatorOptions): Promise<AuthEmulator> {
+  const port = opts.port || (await freePort());
+  const [hub, logging] = [await freePort(), await freePort()];
+  const dir = await mkdtemp(join(tmpdir(), 'korva-auth-'));
+  const config = {
+    emulators: {
+      auth: { host: '127.0.0.1', port },
+      hub: { host: '127.0.0.1', port: hub },
+      logging: { host: '127.0.0.1', port: logging },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+  await writeFile(join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
+
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [firebaseBin(), 'emulators:start', '--only', 'auth', '--project', opts.projectId, '--config', 'firebase.json'],
+    {
+      cwd: dir,
+      // Its own process group, so stopping it also stops whatever it started.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
+    },
+  );
+  let output = '';
+  const onData = (chunk: Buffer) => {
+    const text = chunk.toString();
+    output = (output + text).slice(-8000);
+    if (opts.log) for (const line of text.split('\n')) if (line.trim()) opts.log(line.trimEnd());
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  let exited = false;
+  const exitedPromise = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+
+  const kill = async () => {
+    if (!exited && child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        /* already gone */
+      }
+      const timer = setTimeout(() => {
+        try {
+          if (child.pid) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          /* already gone */
+        }
+      }, 5000);
+      await exitedPromise;
+      clearTimeout(timer);
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + (opts.timeoutMs ?? 90_000);
+  while (!(await answers(url))) {
+    if (exited) {
+      await kill();
+      throw new Error(`The Auth emulator stopped while starting:\n${output}`);
+    }
+    if (Date.now() > deadline) {
+      await kill();
+      throw new Error(`The Auth emulator did not start in time:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    admin: new EmulatorAdmin(url, opts.projectId),
+    stop: () => (stopping ??= kill()),
+  };
+}

@@ -1,0 +1,151 @@
+import type { AddressInfo } from 'node:net';
+import { ControlState, type ForceRule, type LoggedRequest } from './control';
+import { EmulatorAdmin, startAuthEmulator, type AuthEmulator } from './emulator';
+import type { Ctx } from './http';
+import { Model, type OutboxMail } from './model';
+import { loadRealtimeBroker, type RealtimeModule } from './realtime-hook';
+import { demoAccounts, seedModel, seedProvider, type DemoAccount } from './seed';
+import { buildServer } from './server';
+
+export type { DemoAccount, ForceRule, LoggedRequest, OutboxMail };
+export { demoAccounts };
+
+export interface LocalServiceOptions {
+  /** API port; 0 picks a free one. Default: KORVA_LOCAL_PORT or 5310. */
+  port?: number;
+  /** Auth emulator port; 0 picks a free one. Default: KORVA_AUTH_EMULATOR_PORT or 9099. */
+  authEmulatorPort?: number;
+  /** Use an emulator that is already running instead of starting one. */
+  authEmulatorUrl?: string;
+  /** Default "demo-korva" (a demo project needs no credentials). */
+  projectId?: string;
+  /** The test-only control API under /__control. Default: KORVA_LOCAL_CONTROL=1. */
+  control?: boolean;
+  /** Seed the demo people (default true). */
+  seed?: boolean;
+  allowedOrigins?: string[];
+  /** Where the service's log lines go; default the console. */
+  log?: (line: string) => void;
+  /** Forward the emulator's own output to the log. */
+  emulatorLog?: boolean;
+}
+
+export interface LocalControl {
+  reset(): Promise<void>;
+  requests(filter?: { method?: string; path?: string }): LoggedRequest[];
+  clearRequests(): void;
+  outbox(): OutboxMail[];
+  /** The newest code mailed to an address. */
+  lastCode(to: string, kind?: OutboxMail['kind']): string | null;
+  force(rule: ForceRule): void;
+  clearForces(): void;
+  publish(channel: string, name: string, data: unknown): void;
+  events(): { channel: string; name: string; data: unknown; at: string }[];
+}
+
+export interface LocalService {
+  apiUrl: string;
+  port: number;
+  authEmulatorUrl: string;
+  /** The realtime broker shares the API's port. */
+  realtimePort: number;
+  projectId: string;
+  model: Model;
+  control: LocalControl;
+  stop(): Promise<void>;
+}
+
+function envPort(name: string, fallback: number): number {
+  const v = process.env[name];
+  const n = v === undefined ? NaN : Number(v);
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : fallback;
+}
+
+export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
+  const projectId = options.projectId ?? 'demo-korva';
+  const log = options.log ?? ((line: string) => console.log(`[local-service] ${line}`));
+  const model = new Model((mail) => log(`mail to ${mail.to}: ${mail.subject}: ${mail.code}`));
+  const control = new ControlState();
+
+  let emulator: AuthEmulator | null = null;
+  let admin: EmulatorAdmin;
+  if (options.authEmulatorUrl) {
+    admin = new EmulatorAdmin(options.authEmulatorUrl.replace(/\/$/, ''), projectId);
+  } else {
+    emulator = await startAuthEmulator({
+      projectId,
+      port: options.authEmulatorPort ?? envPort('KORVA_AUTH_EMULATOR_PORT', 9099),
+      log: options.emulatorLog ? (l) => log(`[auth] ${l}`) : undefined,
+    });
+    admin = emulator.admin;
+  }
+
+  let realtime: RealtimeModule | null = null;
+  let app: ReturnType<typeof buildServer> | null = null;
+  const stopAll = async () => {
+    await app?.close().catch(() => {});
+    await realtime?.broker.close().catch(() => {});
+    await emulator?.stop();
+  };
+
+  try {
+    const seed = options.seed !== false;
+    const reset = async () => {
+      model.clear();
+      control.clearLog();
+      control.clearForces();
+      await admin.clear();
+      if (seed) {
+        seedModel(model);
+        await seedProvider(admin);
+      }
+    };
+    await reset();
+
+    realtime = await loadRealtimeBroker(model, projectId, log);
+    model.events.broker = realtime?.broker ?? null;
+    const ctx: Ctx = { model, admin, projectId, log };
+    app = buildServer(ctx, {
+      control,
+      controlApi: options.control ?? process.env.KORVA_LOCAL_CONTROL === '1',
+      allowedOrigins: options.allowedOrigins,
+      onReset: reset,
+      realtime,
+    });
+    await app.listen({ host: '127.0.0.1', port: options.port ?? envPort('KORVA_LOCAL_PORT', 5310) });
+    const port = (app.server.address() as AddressInfo).port;
+    realtime?.broker.attach(app.server);
+    if (!realtime) log('realtime broker not present; REST only');
+
+    const apiUrl = `http://127.0.0.1:${port}`;
+    log(`listening on ${apiUrl} (auth emulator ${admin.url})`);
+    let stopped: Promise<void> | null = null;
+    return {
+      apiUrl,
+      port,
+      authEmulatorUrl: admin.url,
+      realtimePort: port,
+      projectId,
+      model,
+      control: {
+        reset,
+        requests: (f) =>
+          control.requests.filter((r) => (!f?.method || r.method === f.method.toUpperCase()) && (!f?.path || r.path === f.path)),
+        clearRequests: () => control.clearLog(),
+        outbox: () => [...model.outbox],
+        lastCode: (to, kind) => {
+          const list = model.outbox.filter((m) => m.to.toLowerCase() === to.toLowerCase() && (!kind || m.kind === kind));
+          return list.at(-1)?.code ?? null;
+        },
+        force: (rule) => control.force(rule),
+        clearForces: () => control.clearForces(),
+        publish: (channel, name, data) => model.events.publish(channel, name, data),
+        events: () => [...model.events.sent],
+      },
+      stop: () => (stopped ??= stopAll()),
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}

@@ -1,0 +1,243 @@
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import type { CardBrand } from './cards';
+
+// The in-memory state of the stand-in. Records are kept in the JSON form the client receives (dates as
+// ISO texts, amounts in cents, rates and statement totals in dollars).
+
+export type SetupStage = 'needsVerify' | 'needsName' | 'needsBio' | 'needsPhoto' | 'needsCard' | 'complete';
+
+export interface StoredCard {
+  id: string;
+  brand: CardBrand;
+  last4: string;
+  name: string;
+  isDefault: boolean;
+  expMonth: number;
+  expYear: number;
+}
+
+export interface StoredReview {
+  id: string;
+  fromUid: string;
+  /** The reviewed person. */
+  toUid: string;
+  callId?: string;
+  rating: number;
+  text?: string;
+  created: string;
+  replied?: string;
+  reply?: string;
+}
+
+export interface ContactRow {
+  uid: string;
+  isAvailable: boolean;
+  isBlocked: boolean;
+  isFavorite: boolean;
+  status: 'active' | 'pending' | 'requested' | 'none';
+  updated: string;
+  profileUpdated: string;
+}
+
+export interface DeviceRow {
+  deviceId?: string;
+  appVersion?: string;
+  appType?: string;
+  busy: boolean;
+  isLoggedIn: boolean;
+  created: string;
+  lastActive: string;
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  username: string;
+  name: string;
+  userType: 'standard' | 'pro' | 'verified' | 'unlimited' | 'superuser';
+  setupStage: SetupStage;
+  verified: boolean;
+  created: string;
+  updated: string;
+  lastActive: string;
+  timezone: string;
+  bio?: string;
+  title?: string;
+  rate?: number;
+  proDetails?: Record<string, unknown>;
+  visibility: 'visible' | 'hidden' | 'favorites';
+  contacts: Record<string, ContactRow>;
+  devices: Record<string, DeviceRow>;
+  cards: StoredCard[];
+  customerId: string;
+  isLoggedIn: boolean;
+}
+
+export interface StoredPayment {
+  id: string;
+  action: 'offer' | 'request' | 'deny' | 'cancel' | 'accept';
+  status: 'waiting' | 'responding' | 'denied' | 'failed' | 'canceled' | 'processing' | 'complete';
+  amount: number;
+  message?: string;
+  fromUid: string;
+  toUid: string;
+  callId?: string;
+  customerId?: string;
+  merchantId?: string;
+  failedReason?: string;
+  created: string;
+  updated: string;
+}
+
+export interface StatementTotals {
+  type: 'earned' | 'billed';
+  id: string;
+  month: number;
+  year: number;
+  calls: number;
+  totalMinutes: number;
+  totalCallAmount: number;
+  purchases: number;
+  totalPurchasesAmount: number;
+}
+
+export interface MonthlyStatement {
+  earned: StatementTotals;
+  billed: StatementTotals;
+}
+
+export interface OutboxMail {
+  to: string;
+  kind: 'verify-email' | 'password-reset' | 'email-change';
+  code: string;
+  subject: string;
+  at: string;
+}
+
+export interface RealtimeHook {
+  publish(channel: string, name: string, data: unknown): void;
+}
+
+/** What REST handlers use to reach people live; a no-op until a broker is attached. */
+export class Events {
+  broker: RealtimeHook | null = null;
+  /** Every event that went out, for tests and the control API. */
+  readonly sent: { channel: string; name: string; data: unknown; at: string }[] = [];
+
+  publishToUser(uid: string, name: string, data: unknown): void {
+    this.publish(uid, name, data);
+  }
+
+  publish(channel: string, name: string, data: unknown): void {
+    this.sent.push({ channel, name, data, at: new Date().toISOString() });
+    if (this.sent.length > 1000) this.sent.splice(0, this.sent.length - 1000);
+    this.broker?.publish(channel, name, { __msgid: randomUUID(), ...(data as object) });
+  }
+}
+
+export function newId(prefix: string): string {
+  return `${prefix}_${randomBytes(9).toString('base64url')}`;
+}
+
+export function sixDigitCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export class Model {
+  accounts = new Map<string, Account>();
+  payments = new Map<string, StoredPayment>();
+  reviews = new Map<string, StoredReview>();
+  statements = new Map<string, MonthlyStatement[]>();
+  outbox: OutboxMail[] = [];
+  /** Pending codes: e-mail verification by uid, password reset by e-mail, e-mail change by uid. */
+  verifyCodes = new Map<string, string>();
+  resetCodes = new Map<string, { code: string; expires: number }>();
+  emailChanges = new Map<string, { newEmail: string; code: string; expires: number }>();
+  readonly events = new Events();
+
+  constructor(private readonly mailLog: (mail: OutboxMail) => void = () => {}) {}
+
+  clear(): void {
+    this.accounts.clear();
+    this.payments.clear();
+    this.reviews.clear();
+    this.statements.clear();
+    this.outbox = [];
+    this.verifyCodes.clear();
+    this.resetCodes.clear();
+    this.emailChanges.clear();
+    this.events.sent.length = 0;
+  }
+
+  byEmail(email: string): Account | undefined {
+    const e = email.trim().toLowerCase();
+    for (const a of this.accounts.values()) if (a.email.toLowerCase() === e) return a;
+    return undefined;
+  }
+
+  byUsername(username: string): Account | undefined {
+    const u = username.trim().toLowerCase();
+    for (const a of this.accounts.values()) if (a.username.toLowerCase() === u) return a;
+    return undefined;
+  }
+
+  send(to: string, kind: OutboxMail['kind'], code: string): OutboxMail {
+    const subjects: Record<OutboxMail['kind'], string> = {
+      'verify-email': 'Your verification code',
+      'password-reset': 'Your password reset code',
+      'email-change': 'Confirm your new email address',
+    };
+    const mail: OutboxMail = { to, kind, code, subject: subjects[kind], at: new Date().toISOString() };
+    this.outbox.push(mail);
+    this.mailLog(mail);
+    return mail;
+  }
+
+  reviewsOf(uid: string): StoredReview[] {
+    return [...this.reviews.values()]
+      .filter((r) => r.toUid === uid)
+      .sort((a, b) => Date.parse(b.created) - Date.parse(a.created));
+  }
+
+  ratingsOf(uid: string): { count: number; total: number; average: number; reviews: number } {
+    const list = this.reviewsOf(uid);
+    const total = list.reduce((s, r) => s + r.rating, 0);
+    return {
+      count: list.length,
+      total,
+      average: list.length ? Math.round((total / list.length) * 100) / 100 : 0,
+      reviews: list.filter((r) => r.text).length,
+    };
+  }
+
+  /** The rooms a person may join live; calls and conversations fill these as the model grows. */
+  roomsOf(_uid: string): { calls: string[]; conversations: string[] } {
+    return { calls: [], conversations: [] };
+  }
+
+  /** The month's statement of a person, created on first use. */
+  statementFor(uid: string, at: Date): MonthlyStatement {
+    const list = this.statements.get(uid) ?? [];
+    const month = at.getUTCMonth() + 1;
+    const year = at.getUTCFullYear();
+    let s = list.find((x) => x.earned.month === month && x.earned.year === year);
+    if (!s) {
+      const blank = (type: 'earned' | 'billed'): StatementTotals => ({
+        type,
+        id: `${type}-${uid}-${year}-${String(month).padStart(2, '0')}`,
+        month,
+        year,
+        calls: 0,
+        totalMinutes: 0,
+        totalCallAmount: 0,
+        purchases: 0,
+        totalPurchasesAmount: 0,
+      });
+      s = { earned: blank('earned'), billed: blank('billed') };
+      list.push(s);
+      list.sort((a, b) => b.earned.year - a.earned.year || b.earned.month - a.earned.month);
+      this.statements.set(uid, list);
+    }
+    return s;
+  }
+}

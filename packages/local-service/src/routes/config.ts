@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../http';
+import { profileJson } from '../views';
+
+export const appConfig = {
+  ambassadorProgramActive: false,
+  categories: [
+    { id: 'career', name: 'Career', deleted: false },
+    { id: 'fitness', name: 'Fitness', deleted: false },
+    { id: 'legal', name: 'Legal', deleted: false },
+    { id: 'music', name: 'Music', deleted: false },
+    { id: 'tech', name: 'Tech', deleted: false },
+  ],
+  countries: ['US', 'CA', 'GB'],
+  googleCalendar: true,
+  minimumAppVersion: '5.0.0',
+  scheduledCallProcessingFee: true,
+  socketProtocol: 'ably',
+};
+
+export function configRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/config', async () => appConfig);
+
+  app.get('/search/config', async () => {
+    const pros = [...ctx.model.accounts.values()].filter((a) => a.userType === 'pro' && a.visibility === 'visible');
+    const featured: Record<string, { uid: string; user: unknown }[]> = { general: [] };
+    for (const a of pros) {
+      const entry = { uid: a.uid, user: profileJson(ctx.model, a) };
+      featured.general!.push(entry);
+      for (const c of (a.proDetails?.categories as string[] | undefined) ?? []) (featured[c] ??= []).push(entry);
+    }
+    const topCategories = appConfig.categories.map((c) => ({
+      name: c.name,
+      docs: pros.filter((a) => ((a.proDetails?.categories as string[] | undefined) ?? []).includes(c.id)).length,
+    }));
+    return { topCategories, featuredPros: featured };
+  });
+}

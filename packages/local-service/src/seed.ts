@@ -1,0 +1,132 @@
+import type { EmulatorAdmin } from './emulator';
+import type { Account, Model, StoredReview } from './model';
+
+export interface DemoAccount {
+  uid: string;
+  email: string;
+  password: string;
+  role: string;
+  isAdmin?: boolean;
+}
+
+// Demo people of a fresh service. The passwords are printed at start and listed in the README.
+export const demoAccounts: readonly DemoAccount[] = [
+  { uid: 'demo-pro-maya', email: 'maya.pro@korva.local', password: 'korva-demo-pro', role: 'Pro with a rate, availability and reviews' },
+  { uid: 'demo-customer-theo', email: 'theo@korva.local', password: 'korva-demo-customer', role: 'customer with a card and the Pro as a contact' },
+  { uid: 'demo-customer-ines', email: 'ines@korva.local', password: 'korva-demo-reviewer', role: 'customer who reviewed the Pro' },
+  { uid: 'demo-admin', email: 'admin@korva.local', password: 'korva-demo-admin', role: 'administrator', isAdmin: true },
+];
+
+function daysAgo(now: number, days: number): string {
+  return new Date(now - days * 86_400_000).toISOString();
+}
+
+function base(uid: string, email: string, now: number): Omit<Account, 'username' | 'name' | 'userType'> {
+  return {
+    uid,
+    email,
+    setupStage: 'complete',
+    verified: true,
+    created: daysAgo(now, 120),
+    updated: daysAgo(now, 1),
+    lastActive: daysAgo(now, 0),
+    timezone: 'America/New_York',
+    visibility: 'visible',
+    contacts: {},
+    devices: {},
+    cards: [],
+    customerId: `cus_${uid}`,
+    isLoggedIn: false,
+  };
+}
+
+export function seedModel(model: Model, now = Date.now()): void {
+  const weekdays = { start: 9 * 3600, end: 17 * 3600 };
+  const maya: Account = {
+    ...base('demo-pro-maya', 'maya.pro@korva.local', now),
+    username: 'mayalind',
+    name: 'Maya Lindqvist',
+    userType: 'pro',
+    title: 'Career coach',
+    bio: 'Fifteen years of hiring in tech. I help people prepare for interviews and negotiate offers.',
+    rate: 2.5,
+    proDetails: {
+      job: 'Career coach',
+      rate: 2.5,
+      categories: ['career'],
+      cancellationWindow: '24hr',
+      cancellationFee: 50,
+      availability: {
+        timezone: 'America/New_York',
+        overrides: [],
+        dayRanges: { '0': [], '1': [weekdays], '2': [weekdays], '3': [weekdays], '4': [weekdays], '5': [weekdays], '6': [] },
+      },
+    },
+  };
+  const theo: Account = {
+    ...base('demo-customer-theo', 'theo@korva.local', now),
+    username: 'theomarsh',
+    name: 'Theo Marsh',
+    userType: 'standard',
+    cards: [{ id: 'card_demo_theo_visa', brand: 'Visa', last4: '4242', name: 'Visa', isDefault: true, expMonth: 12, expYear: 2030 }],
+  };
+  const ines: Account = {
+    ...base('demo-customer-ines', 'ines@korva.local', now),
+    username: 'inesd',
+    name: 'Ines Duarte',
+    userType: 'standard',
+  };
+  const admin: Account = {
+    ...base('demo-admin', 'admin@korva.local', now),
+    username: 'korvaadmin',
+    name: 'Korva Admin',
+    userType: 'superuser',
+  };
+  const contact = (uid: string, days: number) => ({
+    uid,
+    isAvailable: true,
+    isBlocked: false,
+    isFavorite: false,
+    status: 'active' as const,
+    updated: daysAgo(now, days),
+    profileUpdated: daysAgo(now, days),
+  });
+  theo.contacts[maya.uid] = contact(maya.uid, 3);
+  maya.contacts[theo.uid] = contact(theo.uid, 3);
+  ines.contacts[maya.uid] = contact(maya.uid, 10);
+  maya.contacts[ines.uid] = contact(ines.uid, 10);
+
+  for (const a of [maya, theo, ines, admin]) model.accounts.set(a.uid, a);
+
+  const reviews: StoredReview[] = [
+    { id: 'rev_demo_1', fromUid: theo.uid, toUid: maya.uid, callId: 'call_demo_1', rating: 5, text: 'Clear, practical advice. I got the offer.', created: daysAgo(now, 30) },
+    { id: 'rev_demo_2', fromUid: ines.uid, toUid: maya.uid, callId: 'call_demo_2', rating: 4, text: 'Helpful mock interview, a little rushed at the end.', created: daysAgo(now, 12), replied: daysAgo(now, 11), reply: 'Thanks Ines! Next time we will book a longer slot.' },
+    { id: 'rev_demo_3', fromUid: theo.uid, toUid: maya.uid, callId: 'call_demo_3', rating: 5, text: 'Second session was just as good.', created: daysAgo(now, 4) },
+  ];
+  for (const r of reviews) model.reviews.set(r.id, r);
+
+  // Last month's purchase so the statements list is not empty.
+  const last = new Date(now);
+  last.setUTCDate(1);
+  last.setUTCMonth(last.getUTCMonth() - 1);
+  const mayaStatement = model.statementFor(maya.uid, last);
+  mayaStatement.earned.calls = 2;
+  mayaStatement.earned.totalMinutes = 55;
+  mayaStatement.earned.totalCallAmount = 137.5;
+  const theoStatement = model.statementFor(theo.uid, last);
+  theoStatement.billed.calls = 2;
+  theoStatement.billed.totalMinutes = 55;
+  theoStatement.billed.totalCallAmount = 137.5;
+}
+
+export async function seedProvider(admin: EmulatorAdmin): Promise<void> {
+  for (const d of demoAccounts) {
+    await admin.createUser({
+      uid: d.uid,
+      email: d.email,
+      password: d.password,
+      emailVerified: true,
+      claims: d.isAdmin ? { isAdmin: true } : undefined,
+    });
+  }
+}

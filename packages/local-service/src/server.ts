@@ -1,0 +1,138 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { ControlState, redact, type LoggedRequest } from './control';
+import { accountOf, HttpError, type Ctx } from './http';
+import type { RealtimeModule } from './realtime-hook';
+import { authRoutes } from './routes/auth';
+import { configRoutes } from './routes/config';
+import { paymentRoutes } from './routes/payments';
+import { reviewRoutes } from './routes/reviews';
+
+export interface ServerOptions {
+  /** Origins allowed to call from a page besides any loopback http origin. */
+  allowedOrigins?: string[];
+  control: ControlState;
+  /** Registers /__control routes. */
+  controlApi: boolean;
+  onReset?: () => Promise<void>;
+  realtime?: RealtimeModule | null;
+}
+
+const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+const controlPrefix = '/__control';
+
+export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: 1_048_576 });
+  const logged = new WeakMap<FastifyRequest, LoggedRequest>();
+  const control = opts.control;
+  const allowed = new Set(opts.allowedOrigins ?? []);
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin && (loopbackOrigin.test(origin) || allowed.has(origin))) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept-Language');
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, PATCH, OPTIONS');
+      reply.header('Access-Control-Max-Age', '600');
+    }
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+
+    const [path, q = ''] = req.url.split('?', 2) as [string, string?];
+    if (path.startsWith(controlPrefix)) return;
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    const entry = control.log({
+      at: new Date().toISOString(),
+      method: req.method,
+      url: req.url,
+      path,
+      query: Object.fromEntries(new URLSearchParams(q)),
+      headers,
+    });
+    logged.set(req, entry);
+
+    const rule = control.take(req.method, path);
+    if (!rule) return;
+    if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
+    if (rule.drop) {
+      entry.forced = 'drop';
+      reply.hijack();
+      req.raw.socket.destroy();
+      return reply;
+    }
+    if (rule.successFalse) {
+      entry.forced = 'success-false';
+      return reply.code(rule.status ?? 200).send({ ...rule.body, success: false, message: rule.message ?? 'Forced failure' });
+    }
+    if (rule.status !== undefined) {
+      entry.forced = `status ${rule.status}`;
+      return reply.code(rule.status).send({ ...rule.body, message: rule.message ?? `Forced ${rule.status}` });
+    }
+  });
+
+  app.addHook('preHandler', async (req) => {
+    const entry = logged.get(req);
+    if (entry && req.body !== undefined) entry.body = redact(req.body);
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const entry = logged.get(req);
+    if (entry) entry.status = reply.statusCode;
+  });
+
+  app.setErrorHandler((err, _req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send({ ...err.extra, message: err.message });
+    const e = err as { statusCode?: number; message?: string };
+    const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
+    if (status >= 500) ctx.log(`error: ${e.message ?? String(err)}`);
+    return reply.code(status).send({ message: status >= 500 ? 'Something went wrong on our side.' : (e.message ?? 'Bad request') });
+  });
+
+  app.setNotFoundHandler((req, reply) => reply.code(404).send({ message: `No route for ${req.method} ${req.url.split('?')[0]}` }));
+
+  configRoutes(app, ctx);
+  authRoutes(app, ctx);
+  paymentRoutes(app, ctx);
+  reviewRoutes(app, ctx);
+
+  // Token material for the realtime client comes from the broker, which checks the ID token itself.
+  if (opts.realtime) opts.realtime.registerAuthRoute(app);
+  else
+    app.get('/realtime/auth', async (req) => {
+      accountOf(ctx, req);
+      throw new HttpError(503, 'Realtime is not available.');
+    });
+
+  if (opts.controlApi) {
+    app.post(`${controlPrefix}/reset`, async () => {
+      await opts.onReset?.();
+      return { success: true };
+    });
+    app.get(`${controlPrefix}/requests`, async () => ({ requests: control.requests }));
+    app.delete(`${controlPrefix}/requests`, async () => {
+      control.clearLog();
+      return { success: true };
+    });
+    app.get(`${controlPrefix}/outbox`, async () => ({ outbox: ctx.model.outbox }));
+    app.get(`${controlPrefix}/events`, async () => ({ events: ctx.model.events.sent }));
+    app.post(`${controlPrefix}/force`, async (req) => {
+      try {
+        control.force(req.body as never);
+      } catch (err) {
+        throw new HttpError(400, (err as Error).message);
+      }
+      return { success: true };
+    });
+    app.delete(`${controlPrefix}/force`, async () => {
+      control.clearForces();
+      return { success: true };
+    });
+    app.post(`${controlPrefix}/publish`, async (req) => {
+      const b = (req.body ?? {}) as { channel?: unknown; name?: unknown; data?: unknown };
+      if (typeof b.channel !== 'string' || typeof b.name !== 'string') throw new HttpError(400, 'channel and name are required.');
+      ctx.model.events.publish(b.channel, b.name, b.data ?? {});
+      return { success: true };
+    });
+  }
+  return app;
+}

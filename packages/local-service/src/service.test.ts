@@ -1,0 +1,359 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startLocalService, type LocalService } from './index';
+import { mintCustomToken } from './tokens';
+
+let svc: LocalService;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  svc = await startLocalService({ port: 0, authEmulatorPort: 0, control: true, log: (l) => lines.push(l) });
+}, 120_000);
+afterAll(async () => {
+  await svc?.stop();
+}, 30_000);
+beforeEach(async () => {
+  await svc.control.reset();
+  lines.length = 0;
+});
+
+const toolkit = () => `${svc.authEmulatorUrl}/identitytoolkit.googleapis.com/v1`;
+
+async function provider(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${toolkit()}/${path}?key=demo`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function signIn(email: string, password: string): Promise<string> {
+  const r = await provider('accounts:signInWithPassword', { email, password, returnSecureToken: true });
+  if (typeof r.idToken !== 'string') throw new Error(JSON.stringify(r.error));
+  return r.idToken;
+}
+
+async function api(
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(svc.apiUrl + path, {
+    method,
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
+const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
+
+function unsigned(payload: Record<string, unknown>): string {
+  const enc = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  return `${enc({ alg: 'none', typ: 'JWT' })}.${enc(payload)}.`;
+}
+
+describe('bearer tokens', () => {
+  const now = Math.floor(Date.now() / 1000);
+  const good = { aud: 'demo-korva', iss: 'https://securetoken.google.com/demo-korva', sub: theo.uid, user_id: theo.uid, exp: now + 600 };
+  it.each([
+    ['missing', undefined, 'Missing authorization token.'],
+    ['another scheme', 'Basic dGhlbzpwdw==', 'Malformed authorization token.'],
+    ['not a JWT', 'Bearer abc', 'Malformed authorization token.'],
+    ['expired', `Bearer ${unsigned({ ...good, exp: now - 5 })}`, 'Authorization token expired.'],
+    ['another project', `Bearer ${unsigned({ ...good, aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' })}`, 'Authorization token is for another project.'],
+    ['no subject', `Bearer ${unsigned({ ...good, sub: '', user_id: '' })}`, 'Malformed authorization token.'],
+  ])('%s → 401 with a message', async (_name, authorization, message) => {
+    const res = await api('GET', '/user/cards', { headers: authorization ? { authorization } : {} });
+    expect(res).toEqual({ status: 401, body: { message } });
+  });
+
+  it('accepts a real emulator token and reads the isAdmin claim from it', async () => {
+    const token = await signIn('admin@korva.local', 'korva-demo-admin');
+    const payload = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+    expect(payload.isAdmin).toBe(true);
+    expect((await api('GET', '/user/cards', { token })).status).toBe(200);
+  });
+
+  it('a custom token it mints signs in at the emulator with its claims', async () => {
+    const r = await provider('accounts:signInWithCustomToken', { token: mintCustomToken(maya.uid, { isAdmin: true }), returnSecureToken: true });
+    const payload = JSON.parse(Buffer.from(String(r.idToken).split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+    expect(payload).toMatchObject({ sub: maya.uid, isAdmin: true });
+  });
+});
+
+describe('session and account', () => {
+  it('restores the seeded customer with cards, contacts and the device', async () => {
+    const token = await signIn(theo.email, theo.password);
+    const res = await api('POST', '/auth/restore', {
+      token,
+      body: { timezone: 'Europe/Lisbon', deviceInfo: { deviceId: 'dev-1', appVersion: '5.0.0', appType: 'desktop' } },
+    });
+    expect(res.status).toBe(200);
+    const user = res.body.user as Record<string, any>;
+    expect(user).toMatchObject({ id: theo.uid, setupStage: 'complete', timezone: 'Europe/Lisbon', email: theo.email });
+    expect(user.stripe.customer.cards).toEqual([{ id: 'card_demo_theo_visa', brand: 'Visa', last4: '4242', name: 'Visa', isDefault: true }]);
+    expect(user.contacts[maya.uid].user).toMatchObject({ id: maya.uid, rate: 2.5, ratings: { count: 3, reviews: 3 } });
+    expect(user.contacts[maya.uid].user.email).toBe('');
+    expect(user.devices['dev-1']).toMatchObject({ isLoggedIn: true, appType: 'desktop' });
+  });
+
+  it('registers, mails a verification code and verifies with it', async () => {
+    const up = await provider('accounts:signUp', { email: 'new@korva.local', password: 'secret-1', returnSecureToken: true });
+    const token = String(up.idToken);
+    expect((await api('POST', '/auth/register/check-username', { body: { username: 'newbie' } })).body).toEqual({ exists: false });
+
+    const reg = await api('POST', '/auth/register', { token, body: { username: 'newbie' } });
+    expect(reg.status).toBe(200);
+    expect(reg.body.user).toMatchObject({ username: 'newbie', setupStage: 'needsVerify', verified: false });
+    expect((await api('POST', '/auth/register/check-username', { body: { username: 'NEWBIE' } })).body).toEqual({ exists: true });
+    expect((await api('POST', '/auth/register', { token, body: { username: 'other' } })).status).toBe(409);
+
+    expect((await api('POST', '/auth/register/verify', { token, body: {} })).body).toEqual({ success: true });
+    const code = svc.control.lastCode('new@korva.local', 'verify-email');
+    expect(code).toMatch(/^\d{6}$/);
+    expect(lines.some((l) => l.includes('new@korva.local') && l.includes(code!))).toBe(true);
+
+    const wrong = await api('POST', '/auth/register/verify', { token, body: { token: code === '000000' ? '111111' : '000000' } });
+    expect(wrong).toEqual({ status: 400, body: { message: 'That verification code is not valid.' } });
+    const ok = await api('POST', '/auth/register/verify', { token, body: { token: code } });
+    expect(ok.body).toMatchObject({ success: true, user: { setupStage: 'needsName', verified: true } });
+
+    const fresh = await signIn('new@korva.local', 'secret-1');
+    expect(JSON.parse(Buffer.from(fresh.split('.')[1]!, 'base64url').toString()).email_verified).toBe(true);
+  });
+
+  it('answers a taken username with `error` and a provider account without record with 403', async () => {
+    const up = await provider('accounts:signUp', { email: 'dup@korva.local', password: 'secret-1', returnSecureToken: true });
+    const token = String(up.idToken);
+    expect((await api('POST', '/auth/restore', { token, body: {} })).status).toBe(403);
+    const reg = await api('POST', '/auth/register', { token, body: { username: 'mayalind' } });
+    expect(reg).toEqual({ status: 200, body: { error: 'That username is already taken.' } });
+  });
+
+  it('resets a password with the mailed code', async () => {
+    expect((await api('POST', '/auth/password', { body: { email: theo.email } })).body).toEqual({ success: true });
+    expect((await api('POST', '/auth/password', { body: { email: 'nobody@korva.local' } })).body).toEqual({ success: true });
+    expect(svc.control.outbox().map((m) => m.to)).toEqual([theo.email]);
+    const code = svc.control.lastCode(theo.email, 'password-reset')!;
+    const bad = code === '000000' ? '111111' : '000000';
+
+    expect((await api('POST', '/auth/verify-reset-request', { body: { email: theo.email, code: bad } })).status).toBe(400);
+    expect((await api('POST', '/auth/verify-reset-request', { body: { email: theo.email, code } })).body).toEqual({ success: true });
+    const put = await api('PUT', '/auth/password', { body: { email: theo.email, code, password: 'brand-new-pw', deviceId: 'dev-1' } });
+    expect(put.body).toEqual({ success: true });
+    await expect(signIn(theo.email, theo.password)).rejects.toThrow('INVALID_PASSWORD');
+    await expect(signIn(theo.email, 'brand-new-pw')).resolves.toBeTruthy();
+    // The code is spent.
+    expect((await api('PUT', '/auth/password', { body: { email: theo.email, code, password: 'again-pw', deviceId: 'd' } })).status).toBe(400);
+  });
+
+  it('changes the e-mail address with the code sent to the new one', async () => {
+    const token = await signIn(theo.email, theo.password);
+    expect((await api('POST', '/user/email', { token, body: { email: maya.email } })).status).toBe(409);
+    expect((await api('POST', '/user/email', { token, body: { email: 'theo.new@korva.local' } })).body).toEqual({ success: true });
+    const code = svc.control.lastCode('theo.new@korva.local', 'email-change')!;
+    const body = { oldEmail: theo.email, newEmail: 'theo.new@korva.local', code, deviceId: 'dev-1' };
+    expect((await api('POST', '/user/email/verify-change', { token, body: { ...body, oldEmail: 'x@korva.local' } })).status).toBe(400);
+    expect((await api('POST', '/user/email/verify-change', { token, body })).body).toEqual({ success: true });
+    await expect(signIn('theo.new@korva.local', theo.password)).resolves.toBeTruthy();
+    expect((await api('POST', '/auth/restore', { token, body: {} })).body.user).toMatchObject({ email: 'theo.new@korva.local' });
+  });
+
+  it('deletes the account at the backend and the provider', async () => {
+    const token = await signIn(theo.email, theo.password);
+    expect((await api('POST', '/user/delete', { token })).body).toEqual({ success: true });
+    expect((await api('POST', '/auth/restore', { token, body: {} })).status).toBe(403);
+    await expect(signIn(theo.email, theo.password)).rejects.toThrow('EMAIL_NOT_FOUND');
+    const mayaToken = await signIn(maya.email, maya.password);
+    const mayaUser = (await api('POST', '/auth/restore', { token: mayaToken, body: {} })).body.user as Record<string, any>;
+    expect(Object.keys(mayaUser.contacts)).toEqual(['demo-customer-ines']);
+  });
+
+  it('signs a device out', async () => {
+    const token = await signIn(theo.email, theo.password);
+    await api('POST', '/auth/restore', { token, body: { deviceInfo: { deviceId: 'dev-9' } } });
+    expect((await api('POST', '/auth/logout', { token, body: { deviceId: 'dev-9' } })).body).toEqual({ success: true });
+    expect(svc.model.accounts.get(theo.uid)!.devices['dev-9']!.isLoggedIn).toBe(false);
+  });
+});
+
+describe('cards', () => {
+  it.each([
+    [{ number: '4242424242424241', expiration: '12/30', cvc: '123' }, 'Your card number is invalid.'],
+    [{ number: '4242424242424242', expiration: '01/20', cvc: '123' }, 'Your card has expired.'],
+    [{ number: '378282246310005', expiration: '12/30', cvc: '123' }, "Your card's security code is invalid."],
+  ])('refuses %j with a message', async (card, message) => {
+    const token = await signIn(theo.email, theo.password);
+    const res = await api('POST', '/user/card/add', { token, body: { ...card, zip: '10001', onboarding: false, setDefault: false } });
+    expect(res).toEqual({ status: 400, body: { message } });
+  });
+
+  it('keeps only brand and last four, in the model and in the request log', async () => {
+    const token = await signIn(theo.email, theo.password);
+    const number = '5555555555554444';
+    const res = await api('POST', '/user/card/add', {
+      token,
+      body: { number, expiration: '10/29', cvc: '321', zip: '10001', onboarding: false, setDefault: true },
+    });
+    expect(res.status).toBe(200);
+    const cards = res.body.cards as { id: string; brand: string; last4: string; isDefault: boolean }[];
+    expect(cards.map((c) => [c.brand, c.last4, c.isDefault])).toEqual([
+      ['Visa', '4242', false],
+      ['MasterCard', '4444', true],
+    ]);
+    const everything = JSON.stringify([...svc.model.accounts.values()]) + JSON.stringify(svc.control.requests()) + lines.join('\n');
+    expect(everything).not.toContain(number);
+    expect(everything).not.toContain('"321"');
+
+    const first = cards[0]!.id;
+    expect((await api('POST', `/user/card/${first}/set-default`, { token })).body).toEqual({ success: true });
+    const after = await api('GET', '/user/cards', { token });
+    expect((after.body.cards as { isDefault: boolean }[]).map((c) => c.isDefault)).toEqual([true, false]);
+    const del = await api('DELETE', `/user/card/${first}`, { token });
+    expect(del.body.cards).toMatchObject([{ last4: '4444', isDefault: true }]);
+    expect(await api('DELETE', `/user/card/${first}`, { token })).toEqual({ status: 404, body: { message: 'That card was not found.' } });
+  });
+
+  it('answers an onboarding card with the user, moving needsCard to complete', async () => {
+    svc.model.accounts.get(theo.uid)!.setupStage = 'needsCard';
+    const token = await signIn(theo.email, theo.password);
+    const res = await api('POST', '/user/card/add', {
+      token,
+      body: { number: '4000056655665556', expiration: '10/29', cvc: '321', zip: '', onboarding: true, setDefault: false },
+    });
+    expect(res.body.user).toMatchObject({ setupStage: 'complete' });
+  });
+});
+
+describe('payments and statements', () => {
+  it('a request accepted by the other side is charged to them and lands on both statements', async () => {
+    const mayaToken = await signIn(maya.email, maya.password);
+    const theoToken = await signIn(theo.email, theo.password);
+    const sent = await api('POST', `/user/${theo.uid}/pay`, {
+      token: mayaToken,
+      body: { toUid: theo.uid, fromUid: maya.uid, action: 'request', amount: 2500, message: 'Notes' },
+    });
+    expect(sent.body.payment).toMatchObject({ status: 'waiting', amount: 2500, fromUid: maya.uid, toUid: theo.uid });
+    const id = (sent.body.payment as { id: string }).id;
+
+    expect((await api('POST', `/payment/${id}/accept`, { token: mayaToken, body: { tokenId: null } })).status).toBe(403);
+    const accepted = await api('POST', `/payment/${id}/accept`, { token: theoToken, body: { tokenId: null } });
+    expect(accepted.body.payment).toMatchObject({ id, status: 'complete', action: 'accept' });
+    expect((await api('GET', `/payment/${id}/cancel`, { token: theoToken })).status).toBe(409);
+
+    const now = new Date();
+    const month = { month: now.getUTCMonth() + 1, year: now.getUTCFullYear() };
+    const theoStatements = (await api('GET', '/user/statements', { token: theoToken })).body.statements as any[];
+    expect(theoStatements[0].billed).toMatchObject({ ...month, purchases: 1, totalPurchasesAmount: 25 });
+    const mayaStatements = (await api('GET', '/user/statements', { token: mayaToken })).body.statements as any[];
+    expect(mayaStatements[0].earned).toMatchObject({ ...month, purchases: 1, totalPurchasesAmount: 25 });
+    expect(mayaStatements).toHaveLength(2);
+
+    const names = svc.control.events().map((e) => `${e.channel} ${e.name}`);
+    expect(names).toEqual(expect.arrayContaining([`${theo.uid} payment:new`, `${maya.uid} payment:update`, `${theo.uid} statements:update`]));
+  });
+
+  it.each([
+    [{ fromUid: 'demo-pro-maya', action: 'request', amount: 100 }, 403],
+    [{ action: 'request', amount: 0 }, 400],
+    [{ action: 'request', amount: 12.5 }, 400],
+    [{ action: 'gift', amount: 100 }, 400],
+  ])('refuses %j', async (payment, status) => {
+    const token = await signIn(theo.email, theo.password);
+    const res = await api('POST', `/user/${maya.uid}/pay`, { token, body: { toUid: maya.uid, ...payment } });
+    expect(res.status).toBe(status);
+    expect(typeof res.body.message).toBe('string');
+  });
+
+  it('cancels a waiting offer', async () => {
+    const token = await signIn(theo.email, theo.password);
+    const sent = await api('POST', `/user/${maya.uid}/pay`, { token, body: { toUid: maya.uid, fromUid: theo.uid, action: 'offer', amount: 900 } });
+    const id = (sent.body.payment as { id: string }).id;
+    expect((await api('GET', `/payment/${id}/cancel`, { token })).body.payment).toMatchObject({ status: 'canceled', action: 'cancel' });
+  });
+});
+
+describe('reviews', () => {
+  it('adds a review, updates the ratings and lets only the reviewed person reply', async () => {
+    const inesToken = await signIn('ines@korva.local', 'korva-demo-reviewer');
+    const added = await api('POST', '/review/add', { token: inesToken, body: { callId: 'call_x', rating: 3, userId: maya.uid } });
+    expect(added.body.ratings).toEqual({ count: 4, total: 17, average: 4.25, reviews: 3 });
+    const review = added.body.review as { id: string; text?: string };
+    expect(review.text).toBeUndefined();
+
+    expect((await api('POST', `/review/${review.id}/reply`, { token: inesToken, body: { text: 'me' } })).status).toBe(404);
+    const mayaToken = await signIn(maya.email, maya.password);
+    const reply = await api('POST', `/review/${review.id}/reply`, { token: mayaToken, body: { text: 'Thanks!' } });
+    expect(reply.body.review).toMatchObject({ id: review.id, reply: 'Thanks!', replied: expect.any(String) });
+  });
+
+  it.each([[0], [6], [4.5], ['5']])('refuses rating %j', async (rating) => {
+    const token = await signIn(theo.email, theo.password);
+    expect((await api('POST', '/review/add', { token, body: { rating, userId: maya.uid } })).status).toBe(400);
+  });
+
+  it('pages reviews newest first with before', async () => {
+    const token = await signIn(maya.email, maya.password);
+    const all = (await api('GET', '/user/reviews', { token })).body.reviews as { id: string; created: string }[];
+    expect(all.map((r) => r.id)).toEqual(['rev_demo_3', 'rev_demo_2', 'rev_demo_1']);
+    const older = await api('GET', `/user/reviews?before=${Date.parse(all[0]!.created)}`, { token });
+    expect((older.body.reviews as { id: string }[]).map((r) => r.id)).toEqual(['rev_demo_2', 'rev_demo_1']);
+    const theoToken = await signIn(theo.email, theo.password);
+    expect(((await api('GET', `/user/${maya.uid}/reviews`, { token: theoToken })).body.reviews as unknown[]).length).toBe(3);
+  });
+});
+
+describe('configuration, CORS and the control API', () => {
+  it('serves both configurations without authorization', async () => {
+    expect((await api('GET', '/config')).body).toMatchObject({ categories: expect.any(Array), socketProtocol: 'ably' });
+    const explore = (await api('GET', '/search/config')).body as { featuredPros: Record<string, { uid: string }[]> };
+    expect(explore.featuredPros.general!.map((p) => p.uid)).toEqual([maya.uid]);
+  });
+
+  it('answers preflight for the interface origin and JSON for unknown routes', async () => {
+    const res = await fetch(`${svc.apiUrl}/auth/restore`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type,accept-language' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization.*Content-Type.*Accept-Language/);
+    const other = await fetch(`${svc.apiUrl}/config`, { headers: { origin: 'https://evil.example' } });
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await api('GET', '/nope')).toEqual({ status: 404, body: { message: 'No route for GET /nope' } });
+  });
+
+  it('forces statuses, success false, delays and dropped connections for a counted number of requests', async () => {
+    svc.control.force({ path: '/config', status: 503, message: 'Down for a moment', times: 1 });
+    expect(await api('GET', '/config')).toEqual({ status: 503, body: { message: 'Down for a moment' } });
+    expect((await api('GET', '/config')).status).toBe(200);
+
+    svc.control.force({ method: 'POST', path: '/review/:id/reply', successFalse: true, message: 'no' });
+    expect((await api('POST', '/review/abc/reply', { body: { text: 'x' } })).body).toEqual({ success: false, message: 'no' });
+    svc.control.clearForces();
+
+    svc.control.force({ path: '/search/config', drop: true, times: 1 });
+    await expect(fetch(`${svc.apiUrl}/search/config`)).rejects.toThrow();
+    expect((await api('GET', '/search/config')).status).toBe(200);
+
+    svc.control.force({ path: '/config', delayMs: 300, times: 1 });
+    const t0 = Date.now();
+    expect((await api('GET', '/config')).status).toBe(200);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
+  });
+
+  it('logs requests with their headers and query, and serves the same over HTTP', async () => {
+    const token = await signIn(maya.email, maya.password);
+    await api('GET', '/user/reviews?before=123', { token, headers: { 'accept-language': 'en' } });
+    const [entry] = svc.control.requests({ method: 'GET', path: '/user/reviews' });
+    expect(entry).toMatchObject({ query: { before: '123' }, status: 200, headers: { authorization: `Bearer ${token}`, 'accept-language': 'en' } });
+    const overHttp = (await api('GET', '/__control/requests')).body.requests as unknown[];
+    expect(overHttp.length).toBe(svc.control.requests().length);
+    expect((await api('POST', '/__control/force', { body: { path: 'config' } })).status).toBe(400);
+  });
+});

@@ -1,0 +1,80 @@
+import type { Account, Model, StoredCard, StoredPayment, StoredReview } from './model';
+
+// The JSON forms of the records the client reads.
+
+const noPic = { sm: '', md: '', lg: '' };
+
+export function cardJson(c: StoredCard) {
+  return { id: c.id, brand: c.brand, last4: c.last4, name: c.name, isDefault: c.isDefault };
+}
+
+export function reviewJson(r: StoredReview) {
+  const out: Record<string, unknown> = { id: r.id, fromUid: r.fromUid, rating: r.rating, created: r.created };
+  if (r.callId) out.callId = r.callId;
+  if (r.text) out.text = r.text;
+  if (r.replied) out.replied = r.replied;
+  if (r.reply) out.reply = r.reply;
+  return out;
+}
+
+export function paymentJson(p: StoredPayment) {
+  return { ...p };
+}
+
+export function publicUserJson(a: Account) {
+  return {
+    id: a.uid,
+    activated: a.verified,
+    lastActive: a.lastActive,
+    name: a.name,
+    profilePic: '',
+    title: a.title ?? (a.proDetails?.job as string | undefined) ?? '',
+    username: a.username,
+    userType: a.userType,
+    visibility: a.visibility,
+  };
+}
+
+/** What anyone may see of a person: no e-mail, devices, cards or contacts. */
+export function profileJson(model: Model, a: Account) {
+  const out: Record<string, unknown> = {
+    ...publicUserJson(a),
+    appVersion: '',
+    conversations: {},
+    email: '',
+    isAvailable: true,
+    profileMedia: { extra: [], video: '', profile: noPic },
+    ratings: model.ratingsOf(a.uid),
+    reviews: model.reviewsOf(a.uid).slice(0, 20).map(reviewJson),
+  };
+  if (a.bio) out.bio = a.bio;
+  if (a.rate !== undefined) out.rate = a.rate;
+  if (a.proDetails) out.proDetails = a.proDetails;
+  return out;
+}
+
+export function userJson(model: Model, a: Account) {
+  const contacts: Record<string, unknown> = {};
+  for (const [uid, row] of Object.entries(a.contacts)) {
+    const other = model.accounts.get(uid);
+    contacts[uid] = other ? { ...row, user: profileJson(model, other) } : row;
+  }
+  const out: Record<string, unknown> = {
+    ...profileJson(model, a),
+    email: a.email,
+    contacts,
+    created: a.created,
+    updated: a.updated,
+    devices: a.devices,
+    isLoggedIn: a.isLoggedIn,
+    public: { email: false, phone: false },
+    loginMethods: ['password'],
+    setupStage: a.setupStage,
+    timezone: a.timezone,
+    verified: a.verified,
+    stripe: {
+      customer: { id: a.customerId, cards: a.cards.map(cardJson), status: 'active' },
+    },
+  };
+  return out;
+}
