@@ -1,0 +1,43 @@
+// Starts the local service and its Auth emulator on free ports for whole-app tests, with the control
+// API on; `stop()` ends both.
+import {
+  startLocalService as startService,
+  type LocalControl,
+  type LocalServiceOptions,
+} from '@korva/local-service';
+
+export interface LocalServiceHandle {
+  apiUrl: string;
+  authEmulatorUrl: string;
+  realtimePort: number;
+  control: LocalControl;
+  stop(): Promise<void>;
+}
+
+export type StartOptions = Omit<LocalServiceOptions, 'port' | 'authEmulatorPort' | 'control'> & {
+  /** Print the service's log lines (default: keep them for `logLines`). */
+  verbose?: boolean;
+};
+
+export async function startLocalService(opts: StartOptions = {}): Promise<LocalServiceHandle & { logLines: string[] }> {
+  const logLines: string[] = [];
+  const { verbose, ...rest } = opts;
+  const service = await startService({
+    ...rest,
+    port: 0,
+    authEmulatorPort: 0,
+    control: true,
+    log: (line) => {
+      logLines.push(line);
+      if (verbose) console.log(`[local-service] ${line}`);
+    },
+  });
+  return {
+    apiUrl: service.apiUrl,
+    authEmulatorUrl: service.authEmulatorUrl,
+    realtimePort: service.realtimePort,
+    control: service.control,
+    logLines,
+    stop: () => service.stop(),
+  };
+}
