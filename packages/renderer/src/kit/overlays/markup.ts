@@ -8,11 +8,14 @@ function cleanInto(source: Node, target: Node, doc: Document): void {
       target.appendChild(doc.createTextNode(child.textContent ?? ''));
     } else if (child.nodeType === Node.ELEMENT_NODE) {
       const element = child as Element;
-      if (allowedTags.has(element.tagName)) {
-        const copy = doc.createElement(element.tagName.toLowerCase());
+      // SVG and MathML keep lower-case tag names.
+      const tag = element.localName.toUpperCase();
+      const html = element.namespaceURI === 'http://www.w3.org/1999/xhtml';
+      if (html && allowedTags.has(tag)) {
+        const copy = doc.createElement(element.localName);
         cleanInto(element, copy, doc);
         target.appendChild(copy);
-      } else if (!['SCRIPT', 'STYLE', 'TEMPLATE', 'IFRAME', 'OBJECT', 'EMBED'].includes(element.tagName)) {
+      } else if (!['SCRIPT', 'STYLE', 'TEMPLATE', 'IFRAME', 'OBJECT', 'EMBED', 'NOSCRIPT'].includes(tag)) {
         // Unknown wrappers keep their text.
         cleanInto(element, target, doc);
       }

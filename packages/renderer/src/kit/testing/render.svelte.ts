@@ -1,0 +1,78 @@
+// Mounting for component tests. The test project loads @testing-library/svelte's own mount
+// without compiling its runes, so components are mounted here with Svelte's API instead.
+import { flushSync, mount, tick, unmount, type Component } from 'svelte';
+import { fireEvent } from '@testing-library/dom';
+import { afterEach } from 'vitest';
+import { installAnimateStub, installResizeObserverStub } from './animate';
+
+installAnimateStub();
+installResizeObserverStub();
+
+const mounted: Array<() => void> = [];
+
+afterEach(() => {
+  while (mounted.length) mounted.pop()?.();
+});
+
+export interface Rendered<P> {
+  container: HTMLElement;
+  instance: Record<string, unknown>;
+  props: P;
+  rerender(next: Partial<P>): Promise<void>;
+  destroy(): void;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function render<P extends Record<string, any>>(
+  component: Component<P, any, any>,
+  initial: P = {} as P,
+  target?: HTMLElement,
+): Rendered<P> {
+  const container = document.createElement('div');
+  (target ?? document.body).appendChild(container);
+  const props = $state(initial);
+  const instance = mount(component, { target: container, props }) as Record<string, unknown>;
+  flushSync();
+  let alive = true;
+  const destroy = () => {
+    if (!alive) return;
+    alive = false;
+    void unmount(instance);
+    container.remove();
+  };
+  mounted.push(destroy);
+  return {
+    container,
+    instance,
+    props,
+    async rerender(next) {
+      Object.assign(props, next);
+      flushSync();
+      await tick();
+    },
+    destroy,
+  };
+}
+
+async function settle() {
+  flushSync();
+  await tick();
+}
+
+export async function mouseDown(el: Element, init: MouseEventInit = {}) {
+  fireEvent.mouseDown(el, { button: 0, ...init });
+  await settle();
+}
+
+export async function keyDown(el: Element, key: string, init: KeyboardEventInit = {}) {
+  fireEvent.keyDown(el, { key, ...init });
+  await settle();
+}
+
+export async function typeInto(el: HTMLInputElement | HTMLTextAreaElement, text: string) {
+  el.value = text;
+  fireEvent.input(el);
+  await settle();
+}
+
+export { settle };
