@@ -86,6 +86,7 @@ describe('apiRequest', () => {
   it('uses the operation fallback text only when the body has no message', async () => {
     answer(500, '{}');
     await expect(apiRequest('/user/calendar/google', { fallbackMessage: 'Unable to refresh.' })).rejects.toThrow('Unable to refresh.');
+    await expect(apiRequest('/user/contacts')).rejects.toThrow('Request failed with status 500');
   });
 
   it('turns a 402 of a cancellation into CancelScheduledCallError with message and reason', async () => {

@@ -99,7 +99,8 @@ export async function apiRequest<T = unknown>(path: string, req: ApiRequest = {}
   const data: unknown = await res.json();
   if (res.ok) return data as T;
 
-  const message = messageOf(data) ?? req.fallbackMessage ?? '';
+  // A body without a message still has to tell the user something.
+  const message = messageOf(data) ?? req.fallbackMessage ?? `Request failed with status ${res.status}`;
   if (req.cancelRefusal && res.status === 402) {
     const reason = (data as { reason?: unknown } | null)?.reason;
     throw new CancelScheduledCallError(message, typeof reason === 'string' ? reason : '');
