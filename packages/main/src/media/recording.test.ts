@@ -1,0 +1,269 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ShellBridgeHost } from '@korva/bridge/shell';
+import type { EventChannel, RecordingJob } from '@korva/bridge';
+import type { SettingsStore } from '../platform/types';
+import {
+  findFfmpeg,
+  FfmpegMissingError,
+  hasEnoughDiskSpace,
+  LOW_DISK_MESSAGE,
+  RecordingService,
+  registerRecordingChannels,
+  type FreeSpaceReader,
+} from './index';
+import { makeTestWebm, probe } from './test-media';
+
+const MiB = 1024 * 1024;
+let dir: string;
+let webm: Buffer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'korva-recording-test-'));
+  const file = path.join(dir, 'call.webm');
+  await makeTestWebm(file, { seconds: 3, width: 320, height: 240 });
+  webm = await readFile(file);
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+afterEach(() => vi.useRealTimers());
+
+function memorySettings(initial: Record<string, unknown> = {}): SettingsStore {
+  const data = new Map(Object.entries(initial));
+  return { get: (k) => data.get(k), set: (k, v) => void data.set(k, v), has: (k) => data.has(k) };
+}
+
+function setup(options: { folder?: string; freeBytes?: number; ffmpegPath?: () => string; pick?: string } = {}) {
+  const events: Array<{ channel: EventChannel; args: unknown[] }> = [];
+  const freeSpace = { bytes: options.freeBytes ?? 10_000 * MiB };
+  const readFreeSpace = vi.fn<FreeSpaceReader>(async () => ({ bavail: freeSpace.bytes / 4096, bsize: 4096 }));
+  const settings = memorySettings(options.folder ? { path: options.folder } : {});
+  const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  const pickFolder = vi.fn(async () => options.pick);
+  const service = new RecordingService({
+    settings,
+    log,
+    send: (channel, ...args) => void events.push({ channel, args }),
+    ffmpegPath: options.ffmpegPath ?? (() => findFfmpeg()),
+    videosFolder: () => path.join(dir, 'Videos'),
+    pickFolder,
+    readFreeSpace,
+  });
+  // Polls with the real setTimeout (never faked here), so waiting moves no fake clock.
+  const saved = async (n = 1) => {
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const done = events.filter((e) => e.channel === 'recording-saved' || e.channel === 'recording-error');
+      if (done.length >= n) return done;
+      if (Date.now() > deadline) throw new Error('the encoder did not finish');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  return { service, events, freeSpace, readFreeSpace, settings, log, pickFolder, saved };
+}
+
+function chunks(bytes: Buffer, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < bytes.length; i += size) out.push(new Uint8Array(bytes.subarray(i, i + size)));
+  return out;
+}
+
+describe('call recording to MP4', () => {
+  it('streams WebM chunks through the bridge channels into an H.264 + AAC MP4 of the same length', async () => {
+    const folder = path.join(dir, 'rec-bridge');
+    const s = setup({ folder });
+    const host = new ShellBridgeHost({ isTrustedSender: () => true, log: { warn: vi.fn(), error: vi.fn() } });
+    registerRecordingChannels(host, s.service);
+    const sender = { url: 'chat://-/chat', isMainFrame: true };
+
+    host.dispatchSend(sender, 'write-buffer', [new Uint8Array([1, 2, 3])]); // no job yet: dropped
+    host.dispatchSend(sender, 'init-storage-stream', ['KORVA-ann-2027-03-01_10-00-00', 'call-1']);
+    for (const [i, c] of chunks(webm, 16 * 1024).entries()) {
+      // Both kinds of byte buffer arrive from the page.
+      host.dispatchSend(sender, 'write-buffer', [i % 2 ? c : c.slice().buffer]);
+      if (i % 4 === 0) await new Promise((r) => setImmediate(r));
+    }
+    host.dispatchSend(sender, 'on-finished-encoding', []);
+    const [done] = await s.saved();
+
+    expect(done!.channel).toBe('recording-saved');
+    const job = done!.args[0] as RecordingJob;
+    const outputPath = path.join(folder, 'KORVA-ann-2027-03-01_10-00-00.mp4');
+    expect(job).toMatchObject({ filename: 'KORVA-ann-2027-03-01_10-00-00', callId: 'call-1', outputPath, isEnded: true, isSaved: true });
+    expect(job.started).toBeInstanceOf(Date);
+    expect(job.ended!.getTime()).toBeGreaterThanOrEqual(job.started.getTime());
+    expect(Object.keys(job).sort()).toEqual(['callId', 'ended', 'filename', 'isEnded', 'isSaved', 'outputPath', 'started']);
+    const info = await probe(outputPath);
+    expect(info.video?.codec).toBe('h264');
+    expect(info.audio?.codec).toBe('aac');
+    expect(info.duration).toBeGreaterThan(2.8);
+    expect(info.duration).toBeLessThan(3.3);
+    expect(s.service.currentJob).toBeUndefined();
+    expect(s.events.map((e) => e.channel)).toEqual(['recording-saved']);
+    expect(JSON.stringify(s.log.info.mock.calls)).not.toMatch(/\[1,2,3\]/);
+
+    // After saving, further chunks are dropped without a notice.
+    host.dispatchSend(sender, 'write-buffer', [new Uint8Array(10)]);
+    host.dispatchSend(sender, 'on-finished-encoding', []);
+    expect(s.events).toHaveLength(1);
+  });
+
+  it('a new recording finishes the running one first: both MP4s are complete', async () => {
+    const folder = path.join(dir, 'rec-two');
+    const s = setup({ folder });
+    const half = chunks(webm, 8 * 1024);
+    s.service.initStorageStream('first', 'c1');
+    for (const c of half) s.service.writeBuffer(c);
+    s.service.initStorageStream('second', 'c2');
+    for (const c of half) s.service.writeBuffer(c);
+    s.service.finishEncoding();
+    const done = await s.saved(2);
+    expect(done.map((e) => [e.channel, (e.args[0] as RecordingJob).filename]).sort()).toEqual([
+      ['recording-saved', 'first'],
+      ['recording-saved', 'second'],
+    ]);
+    for (const name of ['first', 'second']) {
+      const info = await probe(path.join(folder, `${name}.mp4`));
+      expect(info.duration).toBeGreaterThan(2.8);
+    }
+  });
+
+  it.each([['../escape'], ['sub/name'], ['sub\\name'], ['..'], ['  ']])('refuses the file name %j', async (filename) => {
+    const folder = path.join(dir, 'rec-refused');
+    const s = setup({ folder });
+    s.service.initStorageStream(filename, 'c1');
+    s.service.writeBuffer(new Uint8Array(webm));
+    s.service.finishEncoding();
+    expect(s.events).toHaveLength(1);
+    expect(s.events[0]!.channel).toBe('recording-error');
+    expect((s.events[0]!.args[0] as Error).message).toMatch(/Recording file name/);
+    expect(s.events[0]!.args[1]).toBe(folder);
+    expect(s.service.currentJob).toBeUndefined();
+    expect(existsSync(path.join(dir, 'escape.mp4'))).toBe(false);
+  });
+
+  it('an encoder failure reports the error with the path and keeps the job current', async () => {
+    const folder = path.join(dir, 'rec-broken');
+    const s = setup({ folder });
+    s.service.initStorageStream('broken', 'c1');
+    s.service.writeBuffer(new TextEncoder().encode('this is not a webm stream at all'.repeat(100)));
+    s.service.finishEncoding();
+    const [done] = await s.saved();
+    expect(done!.channel).toBe('recording-error');
+    expect((done!.args[0] as Error).message).toMatch(/^FFmpeg failed \(exit code \d+\)/);
+    expect(done!.args[1]).toBe(path.join(folder, 'broken.mp4'));
+    expect(s.service.currentJob?.error).toBe(done!.args[0]);
+    expect(s.log.error).toHaveBeenCalledWith('Error during ffmpeg coversion:', expect.any(String));
+  });
+
+  it('says clearly when FFmpeg is missing', async () => {
+    const s = setup({ folder: path.join(dir, 'rec-missing'), ffmpegPath: () => findFfmpeg({ envPath: path.join(dir, 'nothing-here') }) });
+    s.service.initStorageStream('x', 'c1');
+    s.service.writeBuffer(new Uint8Array(8));
+    const [done] = await s.saved();
+    expect(done!.args[0]).toBeInstanceOf(FfmpegMissingError);
+    expect((done!.args[0] as Error).message).toBe('FFmpeg was not found (no ffmpeg on PATH). Install FFmpeg, or set the setting "ffmpegPath" to its path.');
+    expect(() => findFfmpeg({ configured: path.join(dir, 'no-ffmpeg') })).toThrow(/is not an executable file/);
+  });
+
+  it('warns once when the disk runs low, 15 s after the encoder starts, and still saves the file', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const folder = path.join(dir, 'rec-low');
+    const s = setup({ folder, freeBytes: 600 * MiB });
+    s.service.initStorageStream('low', 'c1');
+    while (vi.getTimerCount() < 1) await new Promise((r) => setTimeout(r, 5));
+    s.service.writeBuffer(new Uint8Array(webm.subarray(0, webm.length / 2)));
+
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(s.readFreeSpace).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.readFreeSpace).toHaveBeenCalledWith(folder);
+    expect(s.events).toEqual([]);
+
+    s.freeSpace.bytes = 500 * MiB;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(s.events.map((e) => e.channel)).toEqual(['recording-warn']);
+    expect((s.events[0]!.args[0] as Error).message).toBe(LOW_DISK_MESSAGE);
+    expect(s.events[0]!.args[1]).toBe(path.join(folder, 'low.mp4'));
+    expect(s.log.warn).toHaveBeenCalledWith('Disk space is low, stopping recording');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.events).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+
+    s.service.writeBuffer(new Uint8Array(webm.subarray(webm.length / 2)));
+    s.service.finishEncoding();
+    const done = await s.saved();
+    const job = done[0]!.args[0] as RecordingJob;
+    expect(job.warn?.message).toBe(LOW_DISK_MESSAGE);
+    expect((await probe(job.outputPath)).duration).toBeGreaterThan(2.8);
+  });
+
+  it('a recording shorter than 15 s never checks the disk', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const s = setup({ folder: path.join(dir, 'rec-short'), freeBytes: 1 * MiB });
+    s.service.initStorageStream('short', 'c1');
+    s.service.writeBuffer(new Uint8Array(webm));
+    s.service.finishEncoding();
+    await s.saved();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(s.readFreeSpace).not.toHaveBeenCalled();
+    expect(s.events.map((e) => e.channel)).toEqual(['recording-saved']);
+  });
+
+  it('shutdown ends the stream and waits for the encoder', async () => {
+    const s = setup({ folder: path.join(dir, 'rec-quit') });
+    s.service.initStorageStream('quit', 'c1');
+    s.service.writeBuffer(new Uint8Array(webm));
+    await s.service.shutdown();
+    expect(s.events.map((e) => e.channel)).toEqual(['recording-saved']);
+  });
+});
+
+describe('recordings folder and free space', () => {
+  it.each([
+    [500 * MiB, false],
+    [512 * MiB, false],
+    [512 * MiB + 4096, true],
+    [600 * MiB, true],
+  ])('%d bytes free: can record is %s', async (bytes, expected) => {
+    const s = setup({ freeBytes: bytes });
+    expect(await s.service.canRecord()).toBe(expected);
+  });
+
+  it('reads real free space with statfs, also for a folder not made yet', async () => {
+    expect(typeof (await hasEnoughDiskSpace(path.join(dir, 'not', 'made', 'yet')))).toBe('boolean');
+  });
+
+  it('defaults to the videos folder; the picker stores its choice; a cancel changes nothing', async () => {
+    const s = setup();
+    expect(s.service.getRecordingsFolder()).toBe(path.join(dir, 'Videos'));
+    s.service.ensureRecordingsFolder();
+    expect(s.settings.get('path')).toBe(path.join(dir, 'Videos'));
+    s.service.setRecordingSavePath('/chosen/before');
+    s.service.ensureRecordingsFolder();
+    expect(s.settings.get('path')).toBe('/chosen/before');
+
+    expect(await s.service.selectSaveRecordingsPath()).toBeUndefined();
+    expect(s.pickFolder).toHaveBeenCalledWith('/chosen/before');
+    expect(s.settings.get('path')).toBe('/chosen/before');
+
+    const picked = setup({ pick: '/media/usb/Recordings', folder: '/old' });
+    expect(await picked.service.selectSaveRecordingsPath()).toBe('/media/usb/Recordings');
+    expect(picked.service.getRecordingsFolder()).toBe('/media/usb/Recordings');
+  });
+
+  it('makes a missing recordings folder before encoding into it', async () => {
+    const folder = path.join(dir, 'rec-new', 'deeper');
+    const s = setup({ folder });
+    s.service.initStorageStream('made', 'c1');
+    s.service.writeBuffer(new Uint8Array(webm));
+    s.service.finishEncoding();
+    await s.saved();
+    expect(await readdir(folder)).toEqual(['made.mp4']);
+  });
+});
+
