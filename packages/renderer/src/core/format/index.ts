@@ -1,0 +1,17 @@
+// Formatting helpers and shared constants (plain modules: usable from Node tools and benchmarks).
+export { deepMerge } from './merge';
+export { formatCurrency } from './money';
+export {
+  daysBetween,
+  fileTimestamp,
+  formatDurationHms,
+  formatMinutesSeconds,
+  formatRelativeDate,
+  formatTime,
+  monthNames,
+} from './dates';
+export { base64ToBytes, hexToText } from './encoding';
+export { firebaseErrorMessage, type AuthErrorLike } from './auth-errors';
+export { cardTypeFor, cardTypes, luhnCheck, type CardTypeInfo } from './cards';
+export { htmlToText, tidyText, usernameFromProfileLink } from './text';
+export { defaultAvailability, guestAvatarUrl, profileLinkBase, profileMediaHost } from './constants';
