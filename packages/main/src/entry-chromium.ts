@@ -1,0 +1,60 @@
+// Composition root of the Chromium desktop host.
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { shellConfigFromEnv } from './app/config';
+import { createShellServices } from './app/shell-services';
+import { startShell } from './app/startup';
+import { ChromiumPlatform } from './platform/chromium';
+
+const env = process.env;
+const appPath = resolve(import.meta.dirname, '../../..');
+const configDir = env.KORVA_CONFIG_DIR || join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'korva-roze');
+
+function localDeployment(): Record<string, unknown> | undefined {
+  if (!env.KORVA_API_URL) return undefined;
+  const api = new URL(env.KORVA_API_URL);
+  return {
+    apiHost: api.origin,
+    siteBase: env.KORVA_SITE_BASE_URL || `${api.origin}/`,
+    webCallBase: `${api.origin}/call/`,
+    ...(env.KORVA_AUTH_EMULATOR_URL ? { authEmulatorUrl: env.KORVA_AUTH_EMULATOR_URL } : {}),
+    realtime: { endpoint: api.hostname, port: Number(env.KORVA_REALTIME_PORT || api.port), tls: false },
+    localMode: true,
+  };
+}
+
+const extraBrowserArgs = (env.KORVA_BROWSER_ARGS ?? '').split(' ').filter(Boolean);
+if (env.KORVA_REMOTE_DEBUGGING_PORT) extraBrowserArgs.push(`--remote-debugging-port=${env.KORVA_REMOTE_DEBUGGING_PORT}`);
+
+const platform = await ChromiumPlatform.create({
+  appPath,
+  configDir,
+  version: (JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version: string }).version,
+  isPackaged: env.KORVA_PACKAGED === '1',
+  argv: process.argv.slice(2),
+  headless: env.KORVA_HEADLESS === '1' ? true : undefined,
+  extraBrowserArgs,
+  deployment: localDeployment(),
+  opener: env.KORVA_OPENER || undefined,
+  echoLog: env.KORVA_ECHO_LOG === '1',
+});
+
+const shell = startShell({
+  platform,
+  config: shellConfigFromEnv(env),
+  services: createShellServices,
+  mainPageAddress: platform.mainPageUrl,
+});
+
+const deepLink = process.argv.slice(2).find((a) => a.startsWith('korvaapp:'));
+void shell.ready.then((holdsLock) => {
+  if (!holdsLock) return;
+  // For the terminal that started us; console output itself goes to the log file.
+  process.stdout.write(`KORVA is running: ${platform.mainPageUrl}\n`);
+  if (deepLink) shell.deliverDeepLink(deepLink);
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void platform.quitAll().finally(() => process.exit(0)));
+}

@@ -1,0 +1,76 @@
+// Serves the interface's build over loopback, standing in for the privileged `chat` scheme.
+import { createReadStream } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname } from 'node:path';
+import type { ServeResult } from '../types';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+};
+
+export interface StaticServer {
+  readonly origin: string;
+  setResolver(resolve: (path: string) => Promise<ServeResult>): void;
+  close(): Promise<void>;
+}
+
+export async function startStaticServer(port = 0): Promise<StaticServer> {
+  let resolver: ((path: string) => Promise<ServeResult>) | undefined;
+  const server: Server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    if (!resolver) {
+      res.writeHead(503).end();
+      return;
+    }
+    resolver(req.url ?? '/')
+      .then((result) => {
+        if (result.kind === 'missing') {
+          res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+          return;
+        }
+        res.writeHead(200, {
+          'Content-Type': TYPES[extname(result.path).toLowerCase()] ?? 'application/octet-stream',
+          'Cache-Control': 'no-cache',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        if (req.method === 'HEAD') {
+          res.end();
+          return;
+        }
+        createReadStream(result.path)
+          .on('error', () => res.destroy())
+          .pipe(res);
+      })
+      .catch(() => res.writeHead(500).end());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const { port: bound } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${bound}`,
+    setResolver: (r) => (resolver = r),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

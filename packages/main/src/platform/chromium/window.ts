@@ -1,0 +1,191 @@
+// The application window as one Chromium page, with bounds and full-screen state read over CDP.
+import { encodeWire, type EventChannel, type EventChannels } from '@korva/bridge';
+import type { CDPSession, Page } from 'playwright-core';
+import type { Preventable, Rect, ShellLog, ShellWindow, WindowEvents } from '../types';
+
+const POLL_MS = 250;
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  private static nextId = 1;
+  readonly id = ChromiumWindow.nextId++;
+  private readonly listeners = new Map<keyof WindowEvents, Array<(...a: never[]) => void>>();
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private state: WindowState = 'normal';
+  private destroyed = false;
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private shownOnce = false;
+  /** Set while the shell itself navigates the page (first load, reload). */
+  expectingNavigation = false;
+
+  private constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly windowId: number,
+    private readonly mainPageUrl: string,
+    private readonly log: ShellLog,
+  ) {}
+
+  static async open(page: Page, mainPageUrl: string, log: ShellLog, size: { width: number; height: number }): Promise<ChromiumWindow> {
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const win = new ChromiumWindow(page, cdp, windowId, mainPageUrl, log);
+    await win.applyBounds({ width: size.width, height: size.height });
+    await win.refresh(false);
+    page.on('close', () => {
+      if (win.destroyed) return;
+      win.destroyed = true;
+      win.stopPolling();
+      win.emit('closed');
+    });
+    page.on('domcontentloaded', () => {
+      if (!win.shownOnce && page.url().startsWith(mainPageUrl)) {
+        win.shownOnce = true;
+        win.emit('ready-to-show');
+      }
+    });
+    win.poll = setInterval(() => void win.refresh(true), POLL_MS);
+    win.poll.unref();
+    return win;
+  }
+
+  private stopPolling() {
+    if (this.poll) clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  private async applyBounds(b: CdpBounds): Promise<void> {
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b });
+    } catch (err) {
+      this.log.warn('window bounds not applied', String(err));
+    }
+  }
+
+  private async refresh(notify: boolean): Promise<void> {
+    if (this.destroyed) return;
+    let b: CdpBounds;
+    try {
+      b = ((await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpBounds }).bounds;
+    } catch {
+      return;
+    }
+    const next = b.windowState ?? 'normal';
+    const prevState = this.state;
+    this.state = next;
+    if (next === 'fullscreen' || next === 'minimized') {
+      if (notify && prevState !== next && (next === 'fullscreen') !== (prevState === 'fullscreen')) {
+        this.emit(next === 'fullscreen' ? 'enter-full-screen' : 'leave-full-screen');
+      }
+      return;
+    }
+    const rect = { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
+    const prev = this.bounds;
+    this.bounds = rect;
+    if (!notify) return;
+    if (prevState === 'fullscreen') this.emit('leave-full-screen');
+    if (rect.x !== prev.x || rect.y !== prev.y) this.emit('move');
+    if (rect.width !== prev.width || rect.height !== prev.height) this.emit('resized');
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as (...a: never[]) => void]);
+  }
+
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    const list = this.listeners.get(event);
+    const i = list?.indexOf(listener as (...a: never[]) => void) ?? -1;
+    if (list && i >= 0) list.splice(i, 1);
+  }
+
+  private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    for (const l of (this.listeners.get(event) ?? []).slice()) (l as (...a: unknown[]) => void)(...args);
+  }
+
+  /** Asks to close, as the window manager would; answers whether the close went through. */
+  async requestClose(): Promise<boolean> {
+    let prevented = false;
+    const event: Preventable = { preventDefault: () => (prevented = true) };
+    this.emit('close', event);
+    if (prevented) return false;
+    await this.page.close();
+    return true;
+  }
+
+  isDestroyed() {
+    return this.destroyed;
+  }
+  isMinimized() {
+    return this.state === 'minimized';
+  }
+  restore() {
+    if (this.state === 'minimized') void this.applyBounds({ windowState: 'normal' });
+  }
+  focus() {
+    void this.page.bringToFront().catch(() => undefined);
+  }
+  show() {
+    // A Chromium window is visible from launch.
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Rect) {
+    this.bounds = { ...bounds };
+    void this.applyBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+  }
+  isFullScreen() {
+    return this.state === 'fullscreen';
+  }
+  setFullScreen(flag: boolean) {
+    if ((this.state === 'fullscreen') === flag) return;
+    this.state = flag ? 'fullscreen' : 'normal';
+    void this.applyBounds({ windowState: flag ? 'fullscreen' : 'normal' }).then(() => {
+      this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+      if (!flag) this.setBounds(this.bounds);
+    });
+  }
+  setVisualZoomLevelLimits() {
+    // Pinch zoom is off through the page's viewport; nothing to set here.
+  }
+  setTitleBarOverlay() {
+    // The Chromium window draws its own title bar.
+  }
+
+  async loadMainPage(): Promise<void> {
+    this.expectingNavigation = true;
+    try {
+      await this.page.goto(this.mainPageUrl, { waitUntil: 'load' });
+    } finally {
+      this.expectingNavigation = false;
+    }
+  }
+
+  reload() {
+    this.expectingNavigation = true;
+    void this.page
+      .reload({ waitUntil: 'load' })
+      .catch((err) => this.log.error('reload failed', String(err)))
+      .finally(() => (this.expectingNavigation = false));
+  }
+
+  send<C extends EventChannel>(channel: C, ...args: EventChannels[C]): void {
+    if (this.destroyed) return;
+    const payload = encodeWire(args);
+    void this.page
+      .evaluate(([c, p]) => (globalThis as { __korvaBridgeEvent?: (c: string, p: string) => void }).__korvaBridgeEvent?.(c, p), [channel, payload] as const)
+      .catch(() => undefined);
+  }
+
+  close() {
+    void this.requestClose();
+  }
+}

@@ -1,0 +1,108 @@
+import { expect, test } from '@playwright/test';
+import { once } from 'node:events';
+import { newConfigDir, opened, spawnHost, startHost, type RunningHost } from './support/host';
+
+let host: RunningHost;
+test.afterEach(async () => host?.stop());
+
+test('the page sees shellBridge before its first script, and requests answer across it', async () => {
+  host = await startHost();
+  const { page } = host;
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  // A script registered after the host's runs before the page's own; it must already find the bridge.
+  await page.addInitScript(() => {
+    (globalThis as Record<string, unknown>).__bridgeAtFirstScript = typeof (globalThis as Record<string, unknown>).shellBridge;
+  });
+  await page.evaluate(() => {
+    void window.shellBridge.reloadApp();
+  });
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as Record<string, unknown>).__bridgeAtFirstScript).catch(() => 'reloading'))
+    .toBe('object');
+
+  const answers = await page.evaluate(async () => ({
+    members: Object.keys(window.shellBridge).length,
+    frozen: Object.isFrozen(window.shellBridge),
+    rawBinding: typeof (globalThis as Record<string, unknown>).__korvaBridgeCall,
+    version: await window.shellBridge.getAppVersion(),
+    device: await window.shellBridge.getDeviceInfo(),
+    isMac: window.shellBridge.isMac,
+  }));
+  expect(answers).toMatchObject({ members: 41, frozen: true, rawBinding: 'undefined', version: '5.0.0', isMac: false });
+  expect(answers.device).toMatchObject({ appVersion: '6.1.1', appType: 'desktop' });
+  expect(answers.device.deviceId).toMatch(/^\w{16,}$/);
+  await expect(page.getByText('5.0.0')).toBeVisible();
+});
+
+test('a deep link given to a second launch reaches the page while the second process exits 0', async () => {
+  host = await startHost();
+  await host.page.evaluate(() => {
+    const w = globalThis as Record<string, unknown> & { links?: string[] };
+    w.links = [];
+    window.shellBridge.onDeepLink((_ctx, link) => w.links!.push(link));
+  });
+  const second = spawnHost(host.configDir, ['korvaapp:///profile/x']);
+  const [code] = (await once(second, 'exit')) as [number];
+  expect(code).toBe(0);
+  await expect.poll(() => host.page.evaluate(() => (globalThis as { links?: string[] }).links)).toEqual(['profile/x']);
+});
+
+test('full-page navigations and new windows are refused and handed to the opener', async () => {
+  host = await startHost();
+  const { page, browser } = host;
+  const start = page.url();
+  await page.evaluate(() => {
+    location.href = 'https://example.com/elsewhere';
+  });
+  await page.evaluate(() => {
+    window.open('https://example.com/popup');
+  });
+  await page.evaluate(() => {
+    location.href = 'file:///etc/passwd';
+  });
+  await expect.poll(() => opened(host)).toEqual(['https://example.com/elsewhere', 'https://example.com/popup']);
+  expect(page.url()).toBe(start);
+  await expect(page.getByTestId('main-page')).toBeVisible();
+  await expect.poll(() => browser.contexts()[0]!.pages().length).toBe(1);
+});
+
+test('only allow-listed permissions are granted, and a frame inside the page gets no bridge', async () => {
+  host = await startHost();
+  const { page } = host;
+  const geo = await page.evaluate(
+    () => new Promise<string>((res) => navigator.geolocation.getCurrentPosition(() => res('granted'), (e) => res(`denied:${e.code}`))),
+  );
+  expect(geo).toBe('denied:1');
+  const states = await page.evaluate(async () =>
+    Promise.all(['notifications', 'camera', 'microphone', 'geolocation'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)),
+  );
+  expect(states).toEqual(['granted', 'granted', 'granted', 'denied']);
+  expect(host.log()).toContain('received permission request geolocation');
+
+  const inFrame = await page.evaluate(async () => {
+    const f = document.createElement('iframe');
+    f.srcdoc = '<p>x</p>';
+    document.body.append(f);
+    await new Promise((r) => f.addEventListener('load', r));
+    return typeof (f.contentWindow as unknown as Record<string, unknown>).shellBridge;
+  });
+  expect(inFrame).toBe('undefined');
+});
+
+test('bounds saved after a move are restored at the next start', async () => {
+  const configDir = newConfigDir();
+  host = await startHost({ configDir });
+  expect(host.settings()).toMatchObject({ x: 0, y: 0, width: 968, height: 668, isFullscreen: false });
+  const cdp = await host.page.context().newCDPSession(host.page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 120, top: 80, width: 1100, height: 760 } });
+  await expect.poll(() => host.settings(), { timeout: 5000 }).toMatchObject({ x: 120, y: 80, width: 1100, height: 760 });
+  await host.stop();
+
+  host = await startHost({ configDir });
+  const cdp2 = await host.page.context().newCDPSession(host.page);
+  const w2 = (await cdp2.send('Browser.getWindowForTarget')) as { windowId: number };
+  await expect
+    .poll(async () => ((await cdp2.send('Browser.getWindowBounds', { windowId: w2.windowId })) as { bounds: object }).bounds)
+    .toMatchObject({ left: 120, top: 80, width: 1100, height: 760 });
+});
