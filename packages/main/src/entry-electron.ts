@@ -1,0 +1,21 @@
+// Composition root of the production shell inside Electron.
+import log from 'electron-log/main';
+import Store from 'electron-store';
+import { shellConfigFromEnv } from './app/config';
+import { createShellServices } from './app/shell-services';
+import { startShell } from './app/startup';
+import { ElectronPlatform } from './platform/electron';
+
+log.initialize();
+const store = new Store<Record<string, unknown>>();
+const platform = new ElectronPlatform(
+  {
+    info: (...a: unknown[]) => log.info(...a),
+    warn: (...a: unknown[]) => log.warn(...a),
+    error: (...a: unknown[]) => log.error(...a),
+    routeConsole: () => Object.assign(console, log.functions),
+  },
+  { get: (k) => store.get(k), set: (k, v) => store.set(k, v), has: (k) => store.has(k) },
+);
+
+startShell({ platform, config: shellConfigFromEnv(), services: createShellServices, mainPageAddress: 'chat://-/chat' });
