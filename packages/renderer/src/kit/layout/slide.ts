@@ -6,10 +6,16 @@ export interface SlideParams {
   direction?: string;
   duration?: number;
   delay?: number;
+  /** Called as the transition is set up, which for an outro is the moment the screen starts to close. */
+  onBegin?: () => void;
 }
 
 /** Slides a panel from one full width (or height) beyond the chosen edge. */
-export function slideScreen(_node: Element, { movement = 'horizontal', direction = 'in', duration = 400, delay = 0 }: SlideParams) {
+export function slideScreen(
+  _node: Element,
+  { movement = 'horizontal', direction = 'in', duration = 400, delay = 0, onBegin }: SlideParams,
+) {
+  onBegin?.();
   const sign = direction ? 1 : -1;
   const axis = movement === 'vertical' ? 'Y' : 'X';
   return {

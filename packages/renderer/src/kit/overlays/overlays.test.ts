@@ -91,13 +91,12 @@ describe('AlertDialog', () => {
     expect(container.querySelector('h2')!.textContent).toBe('Second');
   });
 
-  it('a plain message is text; a markup message keeps only harmless tags', () => {
+  it('a plain message is text; a markup message keeps only harmless tags', async () => {
     const hostile = '<b>Hi</b> <img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script><a href="javascript:x">link</a>';
     const { container, rerender } = render(AlertDialog, { alert: { message: hostile } });
     const message = () => container.querySelector('.message')!;
     expect(message().textContent).toBe(hostile);
-    void rerender({ alert: { message: hostile, useHtml: true } });
-    settleSync();
+    await rerender({ alert: { message: hostile, useHtml: true } });
     expect(message().querySelector('b')!.textContent).toBe('Hi');
     expect(message().querySelector('img, script, a, [onerror]')).toBeNull();
     expect(message().textContent).toContain('link');
@@ -108,10 +107,6 @@ describe('AlertDialog', () => {
     expect(screen.getByText('Don’t ask again')).toBeTruthy();
   });
 });
-
-function settleSync() {
-  // rerender flushes synchronously; nothing else to wait for here.
-}
 
 describe('cleanMarkup', () => {
   it.each([
