@@ -1,0 +1,429 @@
+// One cache class per table: the reads (as LiveQuery) and writes the rest of the interface uses.
+import Dexie, { type Table } from 'dexie';
+import type { Call, CallDetail, CallHistoryItem, Charge, Contact, Conversation, Payment, UserProfile } from '../records';
+import {
+  type BookingRow,
+  cacheSession,
+  type CallHistoryRow,
+  type ContactRow,
+  type ConversationRow,
+  type LocalCacheDb,
+  localCacheDb,
+  type MessageInput,
+  type MessageRow,
+  type PaymentRow,
+  type UserProfileRow,
+} from './db';
+import { dbQuery, type LiveQuery } from './live-query';
+
+/** The schedule service's grace period after a booking's start before it stops counting as upcoming. */
+export const bookingExpirationGraceMs = 5 * 60 * 1000;
+
+// While the tables are being emptied at sign-out, writes wait for it, so a quick next session's first
+// rows are not deleted with the old ones.
+let pendingClear: Promise<void> | undefined;
+
+async function afterClear(): Promise<void> {
+  while (pendingClear) await pendingClear.catch(() => undefined);
+}
+
+function isKey(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function isDate(value: unknown): value is Date {
+  return value instanceof Date && !Number.isNaN(value.getTime());
+}
+
+/** Dates must be stored as date values for the date indexes to sort by time. */
+function asDate<T>(value: T): T | Date {
+  if (typeof value === 'string' || typeof value === 'number') {
+    const date = new Date(value);
+    if (!Number.isNaN(date.getTime())) return date;
+  }
+  return value;
+}
+
+function toTime(value: Date | number): number {
+  return typeof value === 'number' ? value : value.getTime();
+}
+
+/** Rows without a usable key cannot be stored; they are reported and the others are written. */
+function keyed<T>(what: string, rows: readonly T[], key: (row: T) => unknown): T[] {
+  const good = rows.filter((row) => row !== null && typeof row === 'object' && isKey(key(row)));
+  if (good.length < rows.length) console.error(`${what}: skipped ${rows.length - good.length} rows without an id`);
+  return good;
+}
+
+/** Runs a write without making the caller wait; a failure is logged, not passed on. */
+function background(what: string, write: () => Promise<unknown>): void {
+  void afterClear()
+    .then(write)
+    .catch((error: unknown) => console.error(`${what} failed`, error));
+}
+
+abstract class TableCache<Row, Key extends string = string> {
+  constructor(
+    protected readonly db: LocalCacheDb,
+    readonly store: Table<Row, Key>,
+  ) {}
+
+  async empty(): Promise<void> {
+    await this.store.clear();
+  }
+
+  protected byKey(key: unknown): LiveQuery<Row | undefined> {
+    return dbQuery(() => (isKey(key) ? this.store.get(key as Key) : undefined));
+  }
+}
+
+export class ConversationsCache extends TableCache<ConversationRow> {
+  async isEmpty(): Promise<boolean> {
+    return (await this.store.count()) === 0;
+  }
+
+  async updateConversations(conversations: readonly Conversation[]): Promise<void> {
+    const rows = keyed('updateConversations', conversations, (c) => c.id).map((c) => {
+      const { messages: _messages, ...row } = c;
+      return { ...row, updated: asDate(row.updated) } as ConversationRow;
+    });
+    await afterClear();
+    await this.store.bulkPut(rows);
+  }
+
+  getConversationByContact(userId: string): LiveQuery<ConversationRow | undefined> {
+    return dbQuery(() => (isKey(userId) ? this.store.where('userIds').equals(userId).first() : undefined));
+  }
+
+  getConversationById(id: string): LiveQuery<ConversationRow | undefined> {
+    return this.byKey(id);
+  }
+
+  async deleteConversations(ids: readonly string[]): Promise<void> {
+    await this.store.bulkDelete(ids.filter(isKey));
+  }
+}
+
+export class MessagesCache extends TableCache<MessageRow> {
+  constructor(
+    db: LocalCacheDb,
+    store: Table<MessageRow, string>,
+    private readonly conversationsCache: ConversationsCache,
+  ) {
+    super(db, store);
+  }
+
+  async updateMessages(messages: readonly MessageInput[]): Promise<void> {
+    const rows = keyed('updateMessages', messages, (m) => m.id).map((m) => {
+      const row = { ...m, created: asDate(m.created), updated: asDate(m.updated) } as Record<string, unknown>;
+      if (m.updated === undefined) delete row['updated'];
+      // The unread mark is the cache's own: the hooks compute it for every stored row.
+      delete row['calculated'];
+      // Only the id of an attached payment or booking is kept; the records live in their own tables.
+      if (m.payment && typeof m.payment === 'object') row['payment'] = { id: m.payment.id };
+      if (m.booking && typeof m.booking === 'object') row['booking'] = { id: m.booking.id };
+      return row as unknown as MessageRow;
+    });
+    await afterClear();
+    await this.store.bulkPut(rows);
+  }
+
+  async markMessagesRead(messageIds: readonly string[], userId: string): Promise<void> {
+    const ids = messageIds.filter(isKey);
+    if (ids.length === 0 || !isKey(userId)) return;
+    await this.db.transaction('rw', this.store, async () => {
+      const rows = await this.store.bulkGet(ids);
+      for (const row of rows) {
+        if (!row) continue;
+        const readIds = Array.isArray(row.readIds) ? [...row.readIds] : [];
+        if (!readIds.includes(userId)) readIds.push(userId);
+        // The update hook recomputes the unread mark from the new readIds.
+        await this.store.update(row.id, { readIds });
+      }
+    });
+  }
+
+  async deleteConversationsMessages(conversationIds: readonly string[]): Promise<void> {
+    const ids = conversationIds.filter(isKey);
+    if (ids.length > 0) await this.store.where('conversationId').anyOf(ids).delete();
+  }
+
+  deleteConversationsForUserId(userId: string): void {
+    background('deleteConversationsForUserId', async () => {
+      const conversation = await this.conversationsCache.getConversationByContact(userId).promise;
+      if (!conversation) return;
+      await this.deleteConversationsMessages([conversation.id]);
+      await this.conversationsCache.deleteConversations([conversation.id]);
+      cacheSession().removeUserConversation(conversation.id);
+    });
+  }
+
+  private unreadOf(conversationId: string) {
+    return this.store.where('[conversationId+calculated.unread]').equals([conversationId, 1]);
+  }
+
+  private createdRange(conversationId: string, from: unknown, to: unknown, includeFrom: boolean, includeTo: boolean) {
+    return this.store
+      .where('[conversationId+created]')
+      .between([conversationId, from], [conversationId, to], includeFrom, includeTo);
+  }
+
+  getUnreadMessagesFromConversation(conversationId: string): LiveQuery<MessageRow[]> {
+    return dbQuery(() => (isKey(conversationId) ? this.unreadOf(conversationId).toArray() : []));
+  }
+
+  getUnreadMessagesCountFromConversation(conversationId: string): LiveQuery<number> {
+    return dbQuery(() => (isKey(conversationId) ? this.unreadOf(conversationId).count() : 0));
+  }
+
+  getConversationMessagesBefore(conversationId: string, date: Date, limit: number): LiveQuery<MessageRow[]> {
+    return dbQuery(() => {
+      if (!isKey(conversationId) || !isDate(date) || !(limit > 0)) return [];
+      return this.createdRange(conversationId, Dexie.minKey, date, true, false).reverse().limit(limit).toArray();
+    });
+  }
+
+  getConversationMessagesAfter(conversationId: string, date: Date): LiveQuery<MessageRow[]> {
+    return dbQuery(() => {
+      if (!isKey(conversationId) || !isDate(date)) return [];
+      return this.createdRange(conversationId, date, Dexie.maxKey, true, true).toArray();
+    });
+  }
+
+  getAllConversationMessagesCount(conversationId: string): LiveQuery<number> {
+    return dbQuery(() => (isKey(conversationId) ? this.store.where('conversationId').equals(conversationId).count() : 0));
+  }
+
+  getConversationFirstMessage(conversationId: string): LiveQuery<MessageRow | undefined> {
+    return dbQuery(() =>
+      isKey(conversationId) ? this.createdRange(conversationId, Dexie.minKey, Dexie.maxKey, true, true).first() : undefined,
+    );
+  }
+
+  getConversationLastestMessage(conversationId: string): LiveQuery<MessageRow | undefined> {
+    return dbQuery(() =>
+      isKey(conversationId) ? this.createdRange(conversationId, Dexie.minKey, Dexie.maxKey, true, true).last() : undefined,
+    );
+  }
+
+  getAllUnreadMessages(): LiveQuery<MessageRow[]> {
+    return dbQuery(() => this.store.where('calculated.unread').equals(1).toArray());
+  }
+
+  getAllUnreadMessagesCount(): LiveQuery<number> {
+    return dbQuery(() => this.store.where('calculated.unread').equals(1).count());
+  }
+}
+
+function contactRow(contact: Contact, cachedAt: number): ContactRow {
+  const { user: _user, ...rest } = contact;
+  return { ...rest, updated: asDate(rest.updated), profileUpdated: asDate(rest.profileUpdated), cachedAt } as ContactRow;
+}
+
+export type ContactSortField = 'profileUpdated' | 'updated';
+
+export class ContactsCache extends TableCache<ContactRow> {
+  updateContacts(contacts: readonly Contact[]): void {
+    const cachedAt = Date.now();
+    const rows = keyed('updateContacts', contacts, (c) => c.uid).map((c) => contactRow(c, cachedAt));
+    background('updateContacts', () => this.store.bulkPut(rows));
+  }
+
+  updateContact(contact: Contact): void {
+    console.log('updateContact', contact?.uid);
+    this.updateContacts([contact]);
+  }
+
+  async removeContact(userId: string): Promise<void> {
+    if (!isKey(userId)) return;
+    await afterClear();
+    // update() leaves a missing row missing.
+    await this.store.update(userId, { status: 'none', cachedAt: Date.now() });
+  }
+
+  getContactById(userId: string): LiveQuery<ContactRow | undefined> {
+    return this.byKey(userId);
+  }
+
+  getAllContactsSorted(field: ContactSortField = 'profileUpdated'): LiveQuery<ContactRow[]> {
+    return dbQuery(() => this.store.orderBy(field).reverse().toArray());
+  }
+}
+
+export class UserProfilesCache extends TableCache<UserProfileRow> {
+  updateUser(profile: UserProfile): void {
+    console.log('updateUser', profile?.id);
+    if (!profile || !isKey(profile.id)) {
+      console.error('updateUser: skipped a profile without an id');
+      return;
+    }
+    const row: UserProfileRow = { ...profile, cachedAt: Date.now() };
+    background('updateUser', () => this.store.put(row));
+  }
+
+  getUserById(id: string): LiveQuery<UserProfileRow | undefined> {
+    return this.byKey(id);
+  }
+
+  getUserByUsername(username: string): LiveQuery<UserProfileRow | undefined> {
+    return dbQuery(() => (isKey(username) ? this.store.where('username').equals(username).first() : undefined));
+  }
+}
+
+export class PaymentsCache extends TableCache<PaymentRow> {
+  updatePayments(payments: readonly Payment[]): void {
+    const rows = keyed('updatePayments', payments, (p) => p.id) as PaymentRow[];
+    background('updatePayments', () => this.store.bulkPut(rows));
+  }
+
+  getPaymentById(id: string): LiveQuery<PaymentRow | undefined> {
+    return this.byKey(id);
+  }
+}
+
+const closedBookingStatuses = new Set(['canceled', 'denied', 'expired']);
+const heldBookingStatuses = ['confirmed', 'pending', 'requested'];
+
+export class BookingsCache extends TableCache<BookingRow> {
+  updateBookings(calls: readonly Call[]): void {
+    const rows = keyed('updateBookings', calls, (c) => c.id).map(
+      (c) => ({ ...c, requested: asDate(c.requested) }) as BookingRow,
+    );
+    background('updateBookings', () => this.store.bulkPut(rows));
+  }
+
+  async updateExpiredBookings(): Promise<void> {
+    const now = Date.now();
+    await this.db.transaction('rw', this.store, () =>
+      this.store
+        .where('bookingStatus')
+        .equals('requested')
+        .filter((b) => isDate(b.requested) && b.requested.getTime() < now)
+        .modify({ bookingStatus: 'expired' }),
+    );
+  }
+
+  getBookingById(id: string): LiveQuery<BookingRow | undefined> {
+    return this.byKey(id);
+  }
+
+  getPendingBookingsCount(userId: string, after: number = 0): LiveQuery<number> {
+    return dbQuery(() =>
+      this.store
+        .where('[bookingStatus+receiver.uid]')
+        .equals(['requested', userId ?? ''])
+        .filter((b) => isDate(b.requested) && b.requested.getTime() > after)
+        .count(),
+    );
+  }
+
+  private upcoming(now: Date | number) {
+    return this.store
+      .where('requested')
+      .above(new Date(toTime(now) - bookingExpirationGraceMs))
+      .filter((b) => !closedBookingStatuses.has(b.bookingStatus as string) && !b.started && b.completed !== true);
+  }
+
+  getAllUpcomingBookings(now: Date | number): LiveQuery<BookingRow[]> {
+    return dbQuery(() => this.upcoming(now).toArray());
+  }
+
+  getAllUpcomingBookingsCount(now: Date | number): LiveQuery<number> {
+    return dbQuery(() => this.upcoming(now).count());
+  }
+
+  getConfirmedOrPendingBookingAtDate(date: Date): LiveQuery<BookingRow | undefined> {
+    return dbQuery(() => {
+      if (!isDate(date)) return undefined;
+      return this.store
+        .where('requested')
+        .equals(date)
+        .filter((b) => heldBookingStatuses.includes(b.bookingStatus as string))
+        .first();
+    });
+  }
+}
+
+/** Net dollars of a call: charges and purchases, less this service's and the processor's fees for the host. */
+export function callDetailAmount(detail: CallDetail): number {
+  const charges: Charge[] = [...(detail.callCharges ?? []), ...(detail.purchases ?? [])];
+  let cents = 0;
+  for (const charge of charges) {
+    const fees = detail.isHost ? (charge.fees?.korva ?? 0) + (charge.fees?.stripe ?? 0) : 0;
+    cents += (charge.amount ?? 0) - fees;
+  }
+  return cents / 100;
+}
+
+export class CallHistoryCache extends TableCache<CallHistoryRow> {
+  async updateCallHistoryItems(items: readonly CallHistoryItem[]): Promise<void> {
+    const rows = keyed('updateCallHistoryItems', items, (i) => i.id).map(
+      (i) => ({ ...i, date: asDate(i.date) }) as CallHistoryRow,
+    );
+    await afterClear();
+    await this.store.bulkPut(rows);
+  }
+
+  async updateCallDetail(id: string, detail: CallDetail): Promise<void> {
+    if (!isKey(id)) return;
+    await afterClear();
+    await this.store.update(id, { detail, amount: callDetailAmount(detail) });
+  }
+
+  getAllCallHistoryItems(): LiveQuery<CallHistoryRow[]> {
+    return dbQuery(() => this.store.orderBy('date').reverse().toArray());
+  }
+
+  getAllItemsCount(): LiveQuery<number> {
+    return dbQuery(() => this.store.count());
+  }
+
+  async getOldestDate(): Promise<Date | undefined> {
+    return (await this.store.orderBy('date').first())?.date;
+  }
+
+  getCallHistoryItemById(id: string): LiveQuery<CallHistoryRow | undefined> {
+    return this.byKey(id);
+  }
+
+  getCallHistoryItemsBefore(date: Date, limit: number): LiveQuery<CallHistoryRow[]> {
+    return dbQuery(() =>
+      isDate(date) && limit > 0 ? this.store.where('date').belowOrEqual(date).reverse().limit(limit).toArray() : [],
+    );
+  }
+
+  getCallHistoryItemsAfter(date: Date): LiveQuery<CallHistoryRow[]> {
+    return dbQuery(() => (isDate(date) ? this.store.where('date').above(date).reverse().toArray() : []));
+  }
+}
+
+export const conversationsCache = new ConversationsCache(localCacheDb, localCacheDb.conversations);
+export const messagesCache = new MessagesCache(localCacheDb, localCacheDb.messages, conversationsCache);
+export const contactsCache = new ContactsCache(localCacheDb, localCacheDb.contacts);
+export const userProfilesCache = new UserProfilesCache(localCacheDb, localCacheDb.userProfiles);
+export const paymentsCache = new PaymentsCache(localCacheDb, localCacheDb.payments);
+export const bookingsCache = new BookingsCache(localCacheDb, localCacheDb.bookings);
+export const callHistoryCache = new CallHistoryCache(localCacheDb, localCacheDb.callHistory);
+
+/** Empties every table, in this order and each waited for, then resets the last-message-fetch time. */
+export function clearLocalCaches(): Promise<void> {
+  const run = (async () => {
+    for (const cache of [
+      conversationsCache,
+      messagesCache,
+      bookingsCache,
+      paymentsCache,
+      callHistoryCache,
+      userProfilesCache,
+      contactsCache,
+    ]) {
+      await cache.empty();
+    }
+    cacheSession().resetLastMessageFetch();
+  })();
+  const clear = run.finally(() => {
+    if (pendingClear === clear) pendingClear = undefined;
+  });
+  pendingClear = clear;
+  return clear;
+}
