@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ShellBridgeHost } from '@korva/bridge/shell';
-import type { EventChannel, RecordingJob } from '@korva/bridge';
+import { decodeWire, encodeWire, type EventChannel, type RecordingJob } from '@korva/bridge';
 import type { SettingsStore } from '../platform/types';
 import {
   findFfmpeg,
@@ -79,19 +79,22 @@ describe('call recording to MP4', () => {
     const host = new ShellBridgeHost({ isTrustedSender: () => true, log: { warn: vi.fn(), error: vi.fn() } });
     registerRecordingChannels(host, s.service);
     const sender = { url: 'chat://-/chat', isMainFrame: true };
+    // Through the wire codec, as the Chromium host's transport carries it.
+    const wire = <T>(v: T): T => decodeWire(encodeWire(v)) as T;
+    const send = (channel: string, args: unknown[]) => host.dispatchSend(sender, channel, wire(args));
 
-    host.dispatchSend(sender, 'write-buffer', [new Uint8Array([1, 2, 3])]); // no job yet: dropped
-    host.dispatchSend(sender, 'init-storage-stream', ['KORVA-ann-2027-03-01_10-00-00', 'call-1']);
+    send('write-buffer', [new Uint8Array([1, 2, 3])]); // no job yet: dropped
+    send('init-storage-stream', ['KORVA-ann-2027-03-01_10-00-00', 'call-1']);
     for (const [i, c] of chunks(webm, 16 * 1024).entries()) {
       // Both kinds of byte buffer arrive from the page.
-      host.dispatchSend(sender, 'write-buffer', [i % 2 ? c : c.slice().buffer]);
+      send('write-buffer', [i % 2 ? c : c.slice().buffer]);
       if (i % 4 === 0) await new Promise((r) => setImmediate(r));
     }
-    host.dispatchSend(sender, 'on-finished-encoding', []);
+    send('on-finished-encoding', []);
     const [done] = await s.saved();
 
     expect(done!.channel).toBe('recording-saved');
-    const job = done!.args[0] as RecordingJob;
+    const job = wire(done!.args[0] as RecordingJob);
     const outputPath = path.join(folder, 'KORVA-ann-2027-03-01_10-00-00.mp4');
     expect(job).toMatchObject({ filename: 'KORVA-ann-2027-03-01_10-00-00', callId: 'call-1', outputPath, isEnded: true, isSaved: true });
     expect(job.started).toBeInstanceOf(Date);
@@ -107,8 +110,8 @@ describe('call recording to MP4', () => {
     expect(JSON.stringify(s.log.info.mock.calls)).not.toMatch(/\[1,2,3\]/);
 
     // After saving, further chunks are dropped without a notice.
-    host.dispatchSend(sender, 'write-buffer', [new Uint8Array(10)]);
-    host.dispatchSend(sender, 'on-finished-encoding', []);
+    send('write-buffer', [new Uint8Array(10)]);
+    send('on-finished-encoding', []);
     expect(s.events).toHaveLength(1);
   });
 

@@ -61,18 +61,26 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   let updater: PlatformUpdater | undefined;
   let cached: UpdateStatus | undefined;
   let periodic: ReturnType<typeof setInterval> | undefined;
+  let retry: ReturnType<typeof setTimeout> | undefined;
   let started = false;
   const readText = deps.readText ?? ((p: string) => readFile(p, 'utf8'));
 
   const notice = (event: MainMenuEvent) => deps.mainEvents.emit(MAIN_MENU_EVENT, event);
 
-  function stopPeriodicChecks(): void {
+  function stopPeriodic(): void {
     if (periodic) clearInterval(periodic);
     periodic = undefined;
   }
 
+  /** For quitting and installing: no periodic check and no pending retry stays behind. */
+  function stopPeriodicChecks(): void {
+    stopPeriodic();
+    if (retry) clearTimeout(retry);
+    retry = undefined;
+  }
+
   function startPeriodicChecks(): void {
-    stopPeriodicChecks();
+    stopPeriodic();
     periodic = setInterval(() => {
       deps.log.info('*** checking for new updates ***');
       checkForUpdates().catch((err: unknown) => deps.log.warn('update check failed:', messageOf(err)));
@@ -126,7 +134,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
       cached ??= record;
       notice('check-for-updates:downloading');
       waitForDownload(u, record);
-      stopPeriodicChecks();
+      stopPeriodic();
       return true;
     }
     notice('check-for-updates:end');
@@ -152,7 +160,10 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     u.on('error', (err) => {
       deps.log.warn('updater error:', messageOf(err));
       cached = undefined;
-      setTimeout(() => {
+      // One retry at a time, however many errors a failed attempt reports.
+      if (retry) return;
+      retry = setTimeout(() => {
+        retry = undefined;
         checkForUpdates().catch((e: unknown) => deps.log.warn('update check failed:', messageOf(e)));
       }, UPDATE_RETRY_MS);
     });

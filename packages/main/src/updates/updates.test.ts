@@ -329,6 +329,21 @@ describe('auto-updater timers', () => {
     s.updater.stopPeriodicChecks();
   });
 
+  it('several errors at once schedule one retry; stopping cancels a pending retry', async () => {
+    const s = scripted();
+    await s.updater.initAutoUpdater();
+    s.platform.fire('error', new Error('download failed') as never);
+    s.platform.fire('error', new Error('and again') as never);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.platform.checks).toBe(2);
+
+    s.platform.fire('error', new Error('once more') as never);
+    s.updater.stopPeriodicChecks();
+    await vi.advanceTimersByTimeAsync(3 * 900_000);
+    expect(s.platform.checks).toBe(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('development builds wait 1 s before checking', async () => {
     const s = scripted({ isDevelopment: true });
     const init = s.updater.initAutoUpdater();
