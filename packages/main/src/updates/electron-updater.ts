@@ -16,7 +16,9 @@ class ElectronPlatformUpdater extends UpdaterEmitter implements PlatformUpdater 
 
   async checkForUpdates(): Promise<UpdateInfo | null> {
     const result = await this.updater.checkForUpdates();
-    return result ? toInfo(result.updateInfo) : null;
+    // A release this machine may not take (staged rollout, system too old) starts no download, so it
+    // must not count as found.
+    return result?.isUpdateAvailable ? toInfo(result.updateInfo) : null;
   }
 
   quitAndInstall(): void {
