@@ -17,7 +17,7 @@ export type {
 export { FeedUpdater, createFeedUpdater, parseFeed } from './feed-updater';
 export type { FeedUpdaterOptions, FeedRelease, FeedFile } from './feed-updater';
 export { parseSimpleYaml } from './yaml';
-export { attachUpdateWindow, READY_TITLE_BAR } from './window';
+export { attachUpdateWindow, showReadyInTitleBar, READY_TITLE_BAR } from './window';
 export type { UpdateWindowState } from './window';
 export { registerUpdateChannels } from './channels';
 // The Electron adapter is imported from './electron-updater' by the Electron entry only.

@@ -185,6 +185,12 @@ describe('auto-updater against a loopback feed', () => {
     expect(s.app.relaunch).toHaveBeenCalledTimes(1);
     expect(s.app.exit).not.toHaveBeenCalled();
     windowState.detach();
+    const mac = fakeWindow();
+    attachUpdateWindow(mac, s.updateEvents, 'darwin');
+    s.updateEvents.emit(READY_TO_INSTALL);
+    expect(mac.send).toHaveBeenCalledWith('auto-update:ready-to-install');
+    expect(mac.setTitleBarOverlay).not.toHaveBeenCalled();
+    expect(win.send).toHaveBeenCalledTimes(s.progress.length + 1);
   });
 
   it.each([

@@ -11,14 +11,18 @@ export interface UpdateWindowState {
   detach(): void;
 }
 
+/** The title-bar change of a ready update; macOS keeps its own inset buttons. */
+export function showReadyInTitleBar(window: ShellWindow, os: OsName): void {
+  if (os !== 'darwin' && !window.isDestroyed()) window.setTitleBarOverlay({ ...READY_TITLE_BAR });
+}
+
 export function attachUpdateWindow(window: ShellWindow, updateEvents: MainEventBus, os: OsName): UpdateWindowState {
   const state: UpdateWindowState = { readyShown: false, detach };
   const onReady = () => {
     if (window.isDestroyed()) return;
     window.send('auto-update:ready-to-install');
     state.readyShown = true;
-    // macOS keeps its own inset buttons; elsewhere the system's control overlay takes the highlight.
-    if (os !== 'darwin') window.setTitleBarOverlay({ ...READY_TITLE_BAR });
+    showReadyInTitleBar(window, os);
   };
   const onProgress = (percent: unknown) => {
     if (!window.isDestroyed() && typeof percent === 'number') window.send('auto-update:download-progress', percent);
