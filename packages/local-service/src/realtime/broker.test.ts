@@ -56,7 +56,7 @@ function client(uid: string, opts: Partial<Ably.ClientOptions> = {}): Ably.Realt
     authCallback: (_params, done) => {
       rig.authCalls[uid] = (rig.authCalls[uid] ?? 0) + 1;
       fetch(`http://127.0.0.1:${rig.port}/realtime/auth`, { headers: { Authorization: `Bearer id:${uid}` } })
-        .then(async (res) => (res.ok ? done(null, await res.json()) : done(res.statusText, null)))
+        .then(async (res) => (res.ok ? done(null, (await res.json()) as Ably.TokenDetails) : done(res.statusText, null)))
         .catch((err: Error) => done(err.message, null));
     },
     ...opts,

@@ -1,0 +1,105 @@
+import type { ClientOptions } from 'ably';
+import { deployment } from '../config/deployment';
+import { fetchWithRetry } from '../api/fetch-with-retry';
+import { apiBaseUrl } from '../api/urls';
+
+export interface RealtimeConnectionStatus {
+  isActive: boolean;
+  /** The realtime connection id, or empty. */
+  id: string;
+}
+
+/** The parts of a call participant the consent steps read and write. */
+export interface RealtimeCallParticipant {
+  uid?: string;
+  recordingRequest?: string | null;
+  canAlwaysRecord?: boolean;
+  isRecording?: boolean;
+  [key: string]: unknown;
+}
+
+export interface RealtimeActiveCall {
+  id: string;
+  initiator?: RealtimeCallParticipant | null;
+  receiver?: RealtimeCallParticipant | null;
+}
+
+export interface TypingNotice {
+  time: Date;
+  uid: string;
+}
+
+/**
+ * What the realtime service needs from the rest of the interface. The composition root hands in the
+ * authentication provider, the stores and the services with `configureRealtime`; tests hand in fakes.
+ */
+export interface RealtimeEnvironment {
+  /** The authentication provider's current user's ID token (no forced refresh), or null. */
+  getIdToken(): Promise<string | null>;
+  /** The authentication provider's current user's uid, or null. */
+  currentUid(): string | null;
+  /** The user store's signed-in user id, or null. */
+  signedInUserId(): string | null;
+  /** The app store's current language, sent as Accept-Language. */
+  language(): string;
+  apiBaseUrl(): string;
+  /** The request layer's fetch with retries. */
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  setConnectionStatus(status: RealtimeConnectionStatus): void;
+  setSocketsShouldBeOnline(on: boolean): void;
+  activeCall(): RealtimeActiveCall | null;
+  /** Writes both participants back onto the active call, when it is still that call. */
+  writeActiveCallParticipants(
+    callId: string,
+    initiator: RealtimeCallParticipant,
+    receiver: RealtimeCallParticipant,
+  ): void;
+  /** The conversation on screen, or empty. */
+  viewingConversationId(): string;
+  setTypingNotice(notice: TypingNotice): void;
+  isCalendarLiveSessionActive(): boolean;
+  refreshCalendarLiveSession(reason: 'reconnect'): unknown;
+  updateRecordingState(callId: string, state: 'start' | 'stop'): unknown;
+  /** Where the realtime client connects; empty for the hosted service's defaults. */
+  clientOptions(): Partial<ClientOptions>;
+}
+
+function deploymentClientOptions(): Partial<ClientOptions> {
+  const rt = deployment.realtime;
+  if (!rt.endpoint) return {};
+  const out: Partial<ClientOptions> = { endpoint: rt.endpoint, tls: rt.tls, useBinaryProtocol: false };
+  if (rt.port !== null) out.port = rt.port;
+  return out;
+}
+
+function defaults(): RealtimeEnvironment {
+  return {
+    getIdToken: async () => null,
+    currentUid: () => null,
+    signedInUserId: () => null,
+    language: () => 'en',
+    apiBaseUrl: () => apiBaseUrl,
+    fetch: (url, init) => fetchWithRetry(url, init),
+    setConnectionStatus: () => {},
+    setSocketsShouldBeOnline: () => {},
+    activeCall: () => null,
+    writeActiveCallParticipants: () => {},
+    viewingConversationId: () => '',
+    setTypingNotice: () => {},
+    isCalendarLiveSessionActive: () => false,
+    refreshCalendarLiveSession: () => undefined,
+    updateRecordingState: () => undefined,
+    clientOptions: deploymentClientOptions,
+  };
+}
+
+export const realtimeEnvironment: RealtimeEnvironment = defaults();
+
+/** Hands the realtime service its collaborators; entries not given keep their current value. */
+export function configureRealtime(env: Partial<RealtimeEnvironment>): void {
+  Object.assign(realtimeEnvironment, env);
+}
+
+export function resetRealtimeEnvironment(): void {
+  Object.assign(realtimeEnvironment, defaults());
+}
