@@ -7,8 +7,10 @@ import {
   emptyDayRanges,
   legacyToDayRanges,
   normalizeDayRanges,
+  overrideAt,
   parseOverrides,
   rangeEndSlot,
+  sanitizeRange,
   secondsPerDay,
   secondsToSlot,
   slotSeconds,
@@ -196,17 +198,34 @@ export function availabilityInTimezone(
   return dayRangesToLegacy(convertDayRanges(core.dayRanges, core.timezone, zone, referenceDate));
 }
 
+/** One weekday's clean ranges of an availability as it arrived, read the way normalisation reads them. */
+function dayRangesOf(source: AvailabilityInput, key: DayKey): TimeRange[] {
+  const list =
+    typeof source.dayRanges === 'object' && source.dayRanges !== null
+      ? (source.dayRanges as Partial<Record<DayKey, unknown>>)[key]
+      : legacyToDayRanges(source.days, source.times)[key];
+  const out: TimeRange[] = [];
+  if (Array.isArray(list)) {
+    for (const range of list) {
+      const sane = sanitizeRange(range);
+      if (sane) out.push(sane);
+    }
+  }
+  return out;
+}
+
 export function isAvailableAt(a: AvailabilityInput | null | undefined, date: Date): boolean {
   if (a === null || a === undefined) return true;
-  const core = normalizeCore(a);
   const ms = date.getTime();
-  for (const override of core.overrides) {
-    if (override.date.getTime() === ms) return override.enabled;
-  }
-  const local = localMs(core.timezone, ms);
+  // Grids ask this thousands of times, so only the parts of normalisation the answer needs are done.
+  const override = overrideAt(a.overrides, ms);
+  if (override !== undefined) return override;
+  const zone = a.timezone !== undefined ? resolveTimezone(a.timezone) : localTimezone();
+  const local = localMs(zone, ms);
   const day = Math.floor(local / DAY_MS);
   const time = Math.floor((local - day * DAY_MS) / 60_000) * 60;
-  return core.dayRanges[String(weekdayOfDay(day)) as DayKey].some(
+  // Membership in the merged ranges is membership in any of the clean ones.
+  return dayRangesOf(a, String(weekdayOfDay(day)) as DayKey).some(
     (r) => r.start <= time && time < r.start + r.duration,
   );
 }

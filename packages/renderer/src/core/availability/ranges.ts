@@ -156,18 +156,34 @@ export function dayRangesToLegacy(dayRanges: unknown): { days: number[]; times: 
   return { days, times: [...times].sort() };
 }
 
+/** Epoch ms of an override date with seconds cleared, or nothing when it is not a valid date. */
+export function overrideTime(date: unknown): number | undefined {
+  let ms = Number.NaN;
+  if (date instanceof Date) ms = date.getTime();
+  else if (typeof date === 'string' || typeof date === 'number') ms = new Date(date).getTime();
+  if (!Number.isFinite(ms)) return undefined;
+  // Whole minutes since the epoch are whole minutes of local time in every zone in use today, and
+  // the arithmetic is far cheaper than setSeconds on a local date.
+  return ms - (((ms % 60_000) + 60_000) % 60_000);
+}
+
 export function parseOverrides(list: unknown): AvailabilityOverride[] {
   const out: AvailabilityOverride[] = [];
   for (const entry of toList<unknown>(list)) {
     if (typeof entry !== 'object' || entry === null) continue;
     const { date, enabled } = entry as { date?: unknown; enabled?: unknown };
-    let ms = Number.NaN;
-    if (date instanceof Date) ms = date.getTime();
-    else if (typeof date === 'string' || typeof date === 'number') ms = new Date(date).getTime();
-    if (!Number.isFinite(ms)) continue;
-    const parsed = new Date(ms);
-    parsed.setSeconds(0, 0);
-    out.push({ date: parsed, enabled: enabled === true });
+    const ms = overrideTime(date);
+    if (ms !== undefined) out.push({ date: new Date(ms), enabled: enabled === true });
   }
   return out;
+}
+
+/** The enabled flag of the first override at exactly that instant, without building the parsed list. */
+export function overrideAt(list: unknown, ms: number): boolean | undefined {
+  for (const entry of toList<unknown>(list)) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { date, enabled } = entry as { date?: unknown; enabled?: unknown };
+    if (overrideTime(date) === ms) return enabled === true;
+  }
+  return undefined;
 }

@@ -10,6 +10,7 @@ import {
   rangeFits,
   rangeHasConflict,
 } from './editing';
+import { IANAZone } from 'luxon';
 import { slotsToRange } from './ranges';
 import {
   findTimezoneOption,
@@ -23,11 +24,27 @@ import {
   timezoneOffsetDifferenceText,
   timezoneOptions,
   timezoneRegion,
+  zoneOffset,
 } from './zones';
 
 const r = (startSlot: number, endSlot: number): TimeRange => slotsToRange(startSlot, endSlot);
 
 describe('zones', () => {
+  it.each(['America/New_York', 'Australia/Lord_Howe', 'Pacific/Chatham', 'America/Santiago'])(
+    'reads the same offsets as the zone database all through a year in %s',
+    (zone) => {
+      const start = Date.UTC(2026, 0, 1);
+      const wrong: string[] = [];
+      for (let ms = start; ms < start + 366 * 86_400_000; ms += 15 * 60_000) {
+        // One minute either side of every quarter hour catches a transition found off by a little.
+        for (const t of [ms - 60_000, ms, ms + 60_000]) {
+          if (zoneOffset(zone, t) !== IANAZone.create(zone).offset(t)) wrong.push(new Date(t).toISOString());
+        }
+      }
+      expect(wrong).toEqual([]);
+    },
+  );
+
   it('resolves blank, unknown and padded ids', () => {
     expect(isValidTimezone('Asia/Tokyo')).toBe(true);
     expect(isValidTimezone('Mars/Base')).toBe(false);

@@ -59,8 +59,18 @@ export const southAmericanCities: readonly string[] = Object.freeze([
   'Porto_Velho', 'Recife', 'Rio_Branco', 'Santiago', 'Sao_Paulo',
 ]);
 
+// Asking the platform builds a whole date formatter; the answer for an id never changes while running.
+const validity = new Map<string, boolean>();
+
 export function isValidTimezone(id: unknown): boolean {
-  return typeof id === 'string' && id !== '' && IANAZone.isValidZone(id);
+  if (typeof id !== 'string' || id === '') return false;
+  let valid = validity.get(id);
+  if (valid === undefined) {
+    valid = IANAZone.isValidZone(id);
+    if (validity.size >= 1000) validity.clear();
+    validity.set(id, valid);
+  }
+  return valid;
 }
 
 export function resolveTimezone(id: unknown): string {
@@ -84,9 +94,57 @@ export function timezoneMismatchKey(zone: string, localZone: string = localTimez
   return a === b ? '' : `${a}|${b}`;
 }
 
+/** Offset at the start and end of one UTC day, and the instant it changes when they differ. */
+interface DayOffsets {
+  first: number;
+  last: number;
+  change: number;
+}
+
+// Reading an offset from the platform formats a whole date; grids ask thousands of times about the same
+// few days. Each UTC day is read once at both ends (no zone changes its clocks twice in one day).
+const dayOffsetCache = new Map<string, Map<number, DayOffsets>>();
+
+function rawOffset(zone: string, ms: number): number {
+  return IANAZone.create(zone).offset(ms);
+}
+
+function dayOffsets(zone: string, day: number): DayOffsets {
+  let days = dayOffsetCache.get(zone);
+  if (!days) {
+    if (dayOffsetCache.size >= 100) dayOffsetCache.clear();
+    days = new Map();
+    dayOffsetCache.set(zone, days);
+  }
+  let entry = days.get(day);
+  if (!entry) {
+    const start = day * DAY_MS;
+    const end = start + DAY_MS - 1;
+    const first = rawOffset(zone, start);
+    const last = rawOffset(zone, end);
+    let change = end + 1;
+    if (first !== last) {
+      let lo = start;
+      let hi = end;
+      while (hi - lo > 1) {
+        const mid = Math.floor((lo + hi) / 2);
+        if (rawOffset(zone, mid) === last) hi = mid;
+        else lo = mid;
+      }
+      change = hi;
+    }
+    entry = { first, last, change };
+    if (days.size >= 5000) days.clear();
+    days.set(day, entry);
+  }
+  return entry;
+}
+
 /** UTC offset of the zone at the instant, in minutes. The zone must already be resolved. */
 export function zoneOffset(zone: string, ms: number): number {
-  return IANAZone.create(zone).offset(ms);
+  if (!Number.isFinite(ms)) return Number.NaN;
+  const entry = dayOffsets(zone, Math.floor(ms / DAY_MS));
+  return ms < entry.change ? entry.first : entry.last;
 }
 
 export function timezoneOffsetDifference(zoneA: string, zoneB: string, date: Date = new Date()): number {
