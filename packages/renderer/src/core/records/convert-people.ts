@@ -15,6 +15,7 @@ import {
   SetupStages,
   UserTypes,
   Visibilities,
+  type CardBrand,
   type LoginMethod,
 } from './enums';
 import { parseAvailability, parseCall } from './convert-calls';
@@ -420,6 +421,14 @@ export const parseSearchResult: Read<SearchResult> = (value, path = 'searchResul
 
 // Payment accounts and payments.
 
+function cardBrand(r: Reader): CardBrand {
+  const brand = r.text('brand');
+  if ((CardBrands as readonly string[]).includes(brand)) return brand as CardBrand;
+  // A brand this client does not know yet still shows as a saved card.
+  reportIssue(r.at('brand'), 'is not a known card brand; read as "Unknown"');
+  return 'Unknown';
+}
+
 export const parsePaymentCard: Read<PaymentCard> = (value, path = 'card') => {
   const r = new Reader(value, path);
   return compact({
@@ -427,8 +436,7 @@ export const parsePaymentCard: Read<PaymentCard> = (value, path = 'card') => {
     isDefault: r.bool('isDefault'),
     last4: r.text('last4'),
     name: r.text('name'),
-    // A brand this client does not know yet still shows as a card.
-    brand: r.optOneOf('brand', CardBrands) ?? (r.has('brand') ? 'Unknown' : r.oneOf('brand', CardBrands)),
+    brand: cardBrand(r),
     isApplePay: r.optBool('isApplePay'),
     isGooglePay: r.optBool('isGooglePay'),
   });

@@ -10,9 +10,14 @@ import {
   parseContact,
   parseContactChange,
   parseContactUser,
+  parseContacts,
   parseConversation,
   parseExploreConfig,
   parseMessage,
+  parseMessageList,
+  parsePasskeyListResponse,
+  parsePasskeyLoginOptions,
+  parsePasskeyLoginVerified,
   parseNewMessagePayload,
   parsePayment,
   parsePaymentCard,
@@ -384,5 +389,63 @@ describe('realtime payloads', () => {
     const json = { security: { passkeysRevisionMs: 17, action: 'revoked', passkeysCount: 1, by: 'x' }, __msgid: 'id', isBanned: true };
     expect(parseAccountUpdate(json).security).toEqual({ passkeysRevisionMs: 17, action: 'revoked', passkeysCount: 1 });
     expect(accountUpdateOtherKeys(json)).toEqual({ isBanned: true });
+  });
+});
+
+describe('converted records read back the same', () => {
+  // Services convert records that may already hold dates (a cached copy, an update merged in), and the
+  // local cache stores the JSON form: both must read back unchanged.
+  it.each([
+    ['user', parseUser, userJson],
+    ['profile', parseUserProfile, profileJson],
+    ['contact', parseContact, contactJson],
+    ['call', parseCall, callJson],
+    ['payment', parsePayment, paymentJson],
+    ['message', parseMessage, messageJson],
+  ] as const)('%s', (_, parse, json) => {
+    const once = (parse as (v: unknown) => unknown)(clone(json));
+    expect((parse as (v: unknown) => unknown)(once)).toEqual(once);
+    expect((parse as (v: unknown) => unknown)(recordToJson(once))).toEqual(once);
+  });
+});
+
+describe('maps and lists of records', () => {
+  it('parseContacts keys each contact by its map key and drops unreadable ones', () => {
+    const contacts = parseContacts({ u2: clone(contactJson), u9: { uid: 'u9' } });
+    expect(Object.keys(contacts)).toEqual(['u2']);
+    expect(issues.map((i) => i.path)).toContain('contacts.u9.isAvailable');
+    expect(parseContacts(undefined)).toEqual({});
+    expect(() => parseContacts('u2')).toThrow('contacts is not a record');
+  });
+
+  it('parseMessageList reads a list and drops unreadable messages', () => {
+    const messages = parseMessageList([clone(messageJson), { id: 'm2' }, null], 'conversation.messages');
+    expect(messages.map((m) => m.id)).toEqual(['m1']);
+    expect(issues.map((i) => i.path)).toEqual(['conversation.messages[1].created', 'conversation.messages[2]']);
+    expect(parseMessageList(null)).toEqual([]);
+  });
+});
+
+describe('passkey answers', () => {
+  it('reads the passkey list, dropping unknown transports', () => {
+    const list = parsePasskeyListResponse({
+      passkeys: [
+        { credentialId: 'c1', createdAtMs: 1709629623000, lastUsedAtMs: 1709629624000, transports: ['internal', 'bluetooth-le', 'hybrid'] },
+        { credentialId: 'c2' },
+      ],
+    });
+    expect(list.passkeys).toEqual([{ credentialId: 'c1', createdAtMs: 1709629623000, lastUsedAtMs: 1709629624000, transports: ['internal', 'hybrid'] }]);
+  });
+
+  it('carries the WebAuthn options as they are and requires them', () => {
+    const options = { challenge: 'abc', rpId: 'korva.test', allowCredentials: [] };
+    expect(parsePasskeyLoginOptions({ challengeId: 'ch-0000001', options }).options).toBe(options);
+    expect(() => parsePasskeyLoginOptions({ challengeId: 'ch-0000001' })).toThrow('answer.options is missing');
+  });
+
+  it('never puts a sign-in credential into an issue report', () => {
+    expect(parsePasskeyLoginVerified({ success: true, customToken: 'custom-token-1', desktopCode: 42 })).toEqual({ success: true, customToken: 'custom-token-1' });
+    expect(JSON.stringify(issues)).not.toContain('custom-token-1');
+    expect(JSON.stringify(issues)).not.toContain('42');
   });
 });

@@ -20,3 +20,4 @@ export * from './schemas';
 export * from './convert-people';
 export * from './convert-calls';
 export * from './convert-payloads';
+export * from './convert-passkeys';
