@@ -503,4 +503,27 @@ describe('clearLocalCaches', () => {
     expect(await localCacheDb.messages.count()).toBe(0);
     vi.restoreAllMocks();
   });
+
+  it('drops writes of the ended session that land after sign-out, until someone signs in', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    signIn(undefined);
+    await clearLocalCaches();
+    // A late answer of the old session's background load.
+    await messagesCache.updateMessages([msg('late', 0)]);
+    paymentsCache.updatePayments([{ id: 'late-payment', fromUid: ME, toUid: ANN }]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await localCacheDb.messages.count()).toBe(0);
+    expect(await localCacheDb.payments.count()).toBe(0);
+    expect(warn).toHaveBeenCalledWith('updateMessages: dropped, the session has ended');
+
+    signIn(ANN);
+    await messagesCache.updateMessages([msg('fresh', 0, { senderId: ME })]);
+    expect((await localCacheDb.messages.get('fresh'))?.calculated.unread).toBe(1);
+    // Once a session has written, writes made while signed out (before any sign-in) are kept again.
+    signIn(undefined);
+    await messagesCache.updateMessages([msg('signed-out', 1)]);
+    expect(await localCacheDb.messages.count()).toBe(2);
+    await clearLocalCaches();
+    warn.mockRestore();
+  });
 });

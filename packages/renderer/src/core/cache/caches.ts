@@ -20,11 +20,27 @@ import { dbQuery, type LiveQuery } from './live-query';
 export const bookingExpirationGraceMs = 5 * 60 * 1000;
 
 // While the tables are being emptied at sign-out, writes wait for it, so a quick next session's first
-// rows are not deleted with the old ones.
+// rows are not deleted with the old ones. After the clear, writes that land while nobody is signed in
+// come from the session that ended (a late answer, a last realtime event) and are dropped, until
+// someone signs in again.
 let pendingClear: Promise<void> | undefined;
+let clearedSinceSignIn = false;
 
 async function afterClear(): Promise<void> {
   while (pendingClear) await pendingClear.catch(() => undefined);
+}
+
+/** Waits for a running clear; false when the write belongs to a session that has ended. */
+async function mayWrite(what: string): Promise<boolean> {
+  await afterClear();
+  if (clearedSinceSignIn) {
+    if (!cacheSession().userId()) {
+      console.warn(`${what}: dropped, the session has ended`);
+      return false;
+    }
+    clearedSinceSignIn = false;
+  }
+  return true;
 }
 
 function isKey(value: unknown): value is string {
@@ -57,8 +73,8 @@ function keyed<T>(what: string, rows: readonly T[], key: (row: T) => unknown): T
 
 /** Runs a write without making the caller wait; a failure is logged, not passed on. */
 function background(what: string, write: () => Promise<unknown>): void {
-  void afterClear()
-    .then(write)
+  void mayWrite(what)
+    .then((ok) => (ok ? write() : undefined))
     .catch((error: unknown) => console.error(`${what} failed`, error));
 }
 
@@ -87,8 +103,7 @@ export class ConversationsCache extends TableCache<ConversationRow> {
       const { messages: _messages, ...row } = c;
       return { ...row, updated: asDate(row.updated) } as ConversationRow;
     });
-    await afterClear();
-    await this.store.bulkPut(rows);
+    if (await mayWrite('updateConversations')) await this.store.bulkPut(rows);
   }
 
   getConversationByContact(userId: string): LiveQuery<ConversationRow | undefined> {
@@ -124,13 +139,12 @@ export class MessagesCache extends TableCache<MessageRow> {
       if (m.booking && typeof m.booking === 'object') row['booking'] = { id: m.booking.id };
       return row as unknown as MessageRow;
     });
-    await afterClear();
-    await this.store.bulkPut(rows);
+    if (await mayWrite('updateMessages')) await this.store.bulkPut(rows);
   }
 
   async markMessagesRead(messageIds: readonly string[], userId: string): Promise<void> {
     const ids = messageIds.filter(isKey);
-    if (ids.length === 0 || !isKey(userId)) return;
+    if (ids.length === 0 || !isKey(userId) || !(await mayWrite('markMessagesRead'))) return;
     await this.db.transaction('rw', this.store, async () => {
       const rows = await this.store.bulkGet(ids);
       for (const row of rows) {
@@ -235,8 +249,7 @@ export class ContactsCache extends TableCache<ContactRow> {
   }
 
   async removeContact(userId: string): Promise<void> {
-    if (!isKey(userId)) return;
-    await afterClear();
+    if (!isKey(userId) || !(await mayWrite('removeContact'))) return;
     // update() leaves a missing row missing.
     await this.store.update(userId, { status: 'none', cachedAt: Date.now() });
   }
@@ -360,13 +373,11 @@ export class CallHistoryCache extends TableCache<CallHistoryRow> {
     const rows = keyed('updateCallHistoryItems', items, (i) => i.id).map(
       (i) => ({ ...i, date: asDate(i.date) }) as CallHistoryRow,
     );
-    await afterClear();
-    await this.store.bulkPut(rows);
+    if (await mayWrite('updateCallHistoryItems')) await this.store.bulkPut(rows);
   }
 
   async updateCallDetail(id: string, detail: CallDetail): Promise<void> {
-    if (!isKey(id)) return;
-    await afterClear();
+    if (!isKey(id) || !(await mayWrite('updateCallDetail'))) return;
     await this.store.update(id, { detail, amount: callDetailAmount(detail) });
   }
 
@@ -421,6 +432,7 @@ export function clearLocalCaches(): Promise<void> {
     }
     cacheSession().resetLastMessageFetch();
   })();
+  clearedSinceSignIn = true;
   const clear = run.finally(() => {
     if (pendingClear === clear) pendingClear = undefined;
   });
