@@ -26,6 +26,8 @@ export interface LocalServiceOptions {
   allowedOrigins?: string[];
   /** Where the service's log lines go; default the console. */
   log?: (line: string) => void;
+  /** Load the realtime broker when present (default true). */
+  realtime?: boolean;
   /** Forward the emulator's own output to the log. */
   emulatorLog?: boolean;
 }
@@ -102,7 +104,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     };
     await reset();
 
-    realtime = await loadRealtimeBroker(model, projectId, log);
+    if (options.realtime !== false) realtime = await loadRealtimeBroker(model, projectId, log);
     model.events.broker = realtime?.broker ?? null;
     const ctx: Ctx = { model, admin, projectId, log };
     app = buildServer(ctx, {

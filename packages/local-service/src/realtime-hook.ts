@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Model } from './model';
 import { verifyIdToken } from './tokens';
 
@@ -30,9 +31,9 @@ export async function loadRealtimeBroker(
   projectId: string,
   log: (line: string) => void,
 ): Promise<RealtimeModule | null> {
-  const url = new URL('./realtime/index.ts', import.meta.url);
-  if (!existsSync(fileURLToPath(url))) return null;
-  const mod = (await import(/* @vite-ignore */ url.href)) as {
+  const file = join(dirname(fileURLToPath(String(import.meta.url))), 'realtime', 'index.ts');
+  if (!existsSync(file)) return null;
+  const mod = (await import(/* @vite-ignore */ pathToFileURL(file).href)) as {
     createRealtimeBroker?: BrokerFactory;
     registerRealtimeAuthRoute?: (app: FastifyInstance, broker: RealtimeBroker) => void;
   };

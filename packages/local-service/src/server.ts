@@ -5,6 +5,7 @@ import type { RealtimeModule } from './realtime-hook';
 import { authRoutes } from './routes/auth';
 import { configRoutes } from './routes/config';
 import { paymentRoutes } from './routes/payments';
+import { peopleRoutes } from './routes/people';
 import { reviewRoutes } from './routes/reviews';
 
 export interface ServerOptions {
@@ -94,6 +95,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   authRoutes(app, ctx);
   paymentRoutes(app, ctx);
   reviewRoutes(app, ctx);
+  peopleRoutes(app, ctx);
 
   // Token material for the realtime client comes from the broker, which checks the ID token itself.
   if (opts.realtime) opts.realtime.registerAuthRoute(app);

@@ -1,0 +1,370 @@
+import { setUser as setReporterUser } from '@sentry/browser';
+import { ApiError, apiRequest, setIdTokenProvider, UserReadyEvent } from '../api';
+import { authProvider, isProviderError, providerErrorMessage, type UserCredential } from '../auth';
+import { clearLocalCaches, contactsCache, userProfilesCache } from '../cache';
+import { SystemUi } from '../feedback';
+import type { User, UserProfile } from '../records';
+import {
+  appStore,
+  clearSignedInMarker,
+  hasSignedInMarker,
+  plainEntryKeys,
+  removePlainEntry,
+  setSignedInMarker,
+  userStore,
+  writePlainEntry,
+} from '../state';
+import { CallService } from './call-service';
+import { ContactService } from './contact-service';
+import { MessageService } from './message-service.svelte';
+import { PaymentService } from './payment-service';
+import { ReviewService } from './review-service';
+import { UserService } from './user-service';
+
+setIdTokenProvider((force) => authProvider.idToken(force));
+
+export interface RestoreAnswer {
+  user?: { id?: string } & Record<string, unknown>;
+  call?: { id?: string } & Record<string, unknown>;
+  message?: string;
+}
+
+export interface RegisterAnswer {
+  user?: { id?: string } & Record<string, unknown>;
+  error?: string;
+  [key: string]: unknown;
+}
+
+/** A restore that failed without the service refusing the account: the session is kept. */
+function isTransient(err: unknown): boolean {
+  if (err instanceof ApiError) return err.status >= 500 || err.status === 408 || err.status === 429;
+  // Network failures (after the request layer's retries) and unreadable answers.
+  return true;
+}
+
+/** Waits after a failed cards load before trying again; doubles up to a minute. */
+const cardsRetryDelaysMs = [5_000, 10_000, 20_000, 40_000, 60_000];
+
+function deviceId(): string | undefined {
+  return appStore.appDeviceInfo?.deviceId;
+}
+
+function systemTimezone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** Sign-in, session restore and sign-out, and the account operations around a session. */
+export class AuthService {
+  static isRegistering = false;
+  /** Counts sessions, so background work of an ended session stops. */
+  private static session = 0;
+  private static cardsRetry: ReturnType<typeof setTimeout> | undefined;
+
+  static get currentEmail(): string | null {
+    return authProvider.currentUser?.email ?? null;
+  }
+
+  static async loginWithEmail(email: string, password: string): Promise<UserCredential> {
+    try {
+      return await authProvider.signInWithEmail(email, password);
+    } catch (err) {
+      if (isProviderError(err)) throw new Error(providerErrorMessage(err), { cause: err });
+      throw err;
+    }
+  }
+
+  static async autoLogin(): Promise<RestoreAnswer | undefined> {
+    if (AuthService.isRegistering) return undefined;
+
+    const state = appStore.appState.current;
+    const { selectedContact: _c, category: _k, ...explore } = state.explore ?? {};
+    appStore.appState.current = { ...state, explore: { ...explore, search: '', foundContacts: [] } };
+
+    let token: string | null;
+    try {
+      token = await authProvider.idToken(true);
+    } catch (err) {
+      SystemUi.loader.hide();
+      throw err;
+    }
+    if (!token) {
+      SystemUi.loader.hide();
+      throw new Error('Access token invalid');
+    }
+    setSignedInMarker();
+
+    const body: Record<string, unknown> = { timezone: systemTimezone() };
+    if (appStore.appDeviceInfo) body.deviceInfo = appStore.appDeviceInfo;
+    let answer: RestoreAnswer;
+    try {
+      answer = await apiRequest<RestoreAnswer>('/auth/restore', { method: 'POST', body });
+    } catch (err) {
+      // The window must not stay blocked behind the sign-in overlay.
+      SystemUi.loader.hide();
+      // Only a refusal of the account ends the session; an outage or a lost connection keeps it.
+      if (!isTransient(err)) void authProvider.signOut().catch((e: unknown) => console.error('sign-out failed', e));
+      throw err;
+    }
+
+    if (answer?.user?.id) {
+      await AuthService.loadUserData(answer.user);
+      if (answer.call?.id) appStore.activeCall = CallService.parseCallDocument(answer.call);
+      SystemUi.loader.hide();
+    } else {
+      userStore.user = null;
+      console.error('restore error');
+      SystemUi.loader.hide();
+    }
+    return answer;
+  }
+
+  static async getUser(): Promise<RestoreAnswer | undefined | null> {
+    if (!authProvider.currentUser) return null;
+    return AuthService.autoLogin();
+  }
+
+  static async loadUserData(json: unknown): Promise<true> {
+    const user = UserService.parseUserObject(json);
+    user.isReady = false;
+    await AuthService.parseWithContactCache(user);
+    userStore.user = user;
+    if (user.setupStage === 'complete') void AuthService.fetchData();
+    userStore.startListener();
+    setReporterUser({ id: user.id, email: user.email, username: `@${user.username}` });
+    return true;
+  }
+
+  static async parseWithContactCache(user: User): Promise<void> {
+    const contacts = Object.values(user.contacts ?? {});
+    if (contacts.length === 0 || (await contactsCache.store.count()) === 0) return;
+    for (const contact of contacts) {
+      if (contact.user) continue;
+      const row = await contactsCache.getContactById(contact.uid).promise;
+      if (!row) continue;
+      const profile = await userProfilesCache.getUserById(contact.uid).promise;
+      if (profile) {
+        const { cachedAt: _t, ...rest } = profile as UserProfile & { cachedAt?: number };
+        contact.user = rest;
+      }
+    }
+  }
+
+  static async fetchData(): Promise<void> {
+    const session = ++AuthService.session;
+    const report = (what: string) => (err: unknown) => console.error(`${what} failed`, err);
+    void ContactService.getContacts().catch(report('getContacts'));
+    void MessageService.getConversations().catch(report('getConversations'));
+    void AuthService.loadCards(session, 0);
+    void CallService.getScheduledCalls().catch(report('getScheduledCalls'));
+    void CallService.getCallHistory().catch(report('getCallHistory'));
+    void PaymentService.getStatements().catch(report('getStatements'));
+    if ((userStore.user?.ratings?.reviews ?? 0) > 0) void ReviewService.getReviews().catch(report('getReviews'));
+  }
+
+  /** The cards load makes the user ready; a failed one is tried again so sign-in does not hang. */
+  private static async loadCards(session: number, attempt: number): Promise<void> {
+    try {
+      await PaymentService.getPaymentMethods();
+    } catch (err) {
+      console.error('getPaymentMethods failed', err);
+      if (session !== AuthService.session || !userStore.user || userStore.user.isReady) return;
+      const delay = cardsRetryDelaysMs[Math.min(attempt, cardsRetryDelaysMs.length - 1)]!;
+      clearTimeout(AuthService.cardsRetry);
+      AuthService.cardsRetry = setTimeout(() => {
+        if (session === AuthService.session && userStore.user && !userStore.user.isReady) {
+          void AuthService.loadCards(session, attempt + 1);
+        }
+      }, delay);
+    }
+  }
+
+  /**
+   * Signs this device out at the server, then locally. The local sign-out happens even when the server
+   * cannot be reached; the failure is reported afterwards.
+   */
+  static async logout(): Promise<unknown> {
+    if (!authProvider.currentUser) return undefined;
+    const body: Record<string, unknown> = {};
+    const id = deviceId();
+    if (id) body.deviceId = id;
+    let answer: unknown;
+    try {
+      answer = await apiRequest('/auth/logout', { method: 'POST', body });
+    } catch (err) {
+      await AuthService.doLocalSignout();
+      throw err;
+    }
+    await AuthService.doLocalSignout();
+    return answer;
+  }
+
+  static async doLocalSignout(): Promise<void> {
+    AuthService.session++;
+    clearTimeout(AuthService.cardsRetry);
+    userStore.reset();
+    try {
+      await authProvider.signOut();
+    } catch (err) {
+      console.error('provider sign-out failed', err);
+    }
+    void clearLocalCaches().catch((err: unknown) => console.error('clearLocalCaches failed', err));
+    setReporterUser(null);
+    appStore.statementsList.current = [];
+    appStore.resetAppState();
+    clearSignedInMarker();
+    console.log('local signout complete');
+  }
+
+  static async registerWithEmail(username: string, email: string, password: string): Promise<RegisterAnswer> {
+    AuthService.isRegistering = true;
+    try {
+      const credential = await authProvider.createAccount(email, password);
+      let answer: RegisterAnswer;
+      try {
+        answer = await apiRequest<RegisterAnswer>('/auth/register', { method: 'POST', body: { username } });
+        if (!answer?.user?.id && answer?.error) {
+          console.error('json error');
+          throw new Error(String(answer.error));
+        }
+      } catch (err) {
+        // Without a backend record the new sign-in could never register again: remove it.
+        await authProvider
+          .deleteAccount(credential.user)
+          .catch(() => authProvider.signOut())
+          .catch((e: unknown) => console.error('could not remove the unregistered account', e));
+        throw err;
+      }
+      if (answer.user?.id) {
+        userStore.user = UserService.parseUserObject(answer.user);
+        userStore.lastFetched = new Date();
+      }
+      return answer;
+    } finally {
+      AuthService.isRegistering = false;
+    }
+  }
+
+  static async usernameExists(username: string): Promise<boolean> {
+    if (username.length < 2) throw new Error('Usernames have to be a minimum of 2 characters.');
+    const answer = await apiRequest<{ exists?: boolean }>('/auth/register/check-username', {
+      method: 'POST',
+      auth: 'none',
+      body: { username },
+    });
+    return answer.exists === true;
+  }
+
+  static sendVerifyEmail(): Promise<unknown> {
+    return apiRequest('/auth/register/verify', { method: 'POST', body: {} });
+  }
+
+  static async verifyEmailToken(code: string): Promise<{ success?: boolean } & Record<string, unknown>> {
+    const answer = await apiRequest<{ success?: boolean } & Record<string, unknown>>('/auth/register/verify', {
+      method: 'POST',
+      body: { token: code },
+    });
+    if (answer.success === true) userStore.setupStage = 'needsName';
+    return answer;
+  }
+
+  static async requestPasswordChange(email: string): Promise<unknown> {
+    const answer = await apiRequest('/auth/password', { method: 'POST', auth: 'none', body: { email } });
+    writePlainEntry(plainEntryKeys.passResetEmail, email);
+    return answer;
+  }
+
+  static verifyPasswordResetCode(code: string, email: string): Promise<unknown> {
+    return apiRequest('/auth/verify-reset-request', { method: 'POST', auth: 'none', body: { code, email } });
+  }
+
+  static async changePassword(email: string, code: string, password: string): Promise<true> {
+    const body: Record<string, unknown> = { email, password, code };
+    const id = deviceId();
+    if (id) body.deviceId = id;
+    const answer = await apiRequest<{ success?: boolean }>('/auth/password', { method: 'PUT', auth: 'none', body });
+    if (answer.success !== true) throw new Error('Can’t login you in automatically.');
+    await AuthService.loginWithEmail(email, password);
+    return true;
+  }
+
+  static async requestEmailChange(email: string): Promise<boolean> {
+    const answer = await apiRequest<{ success?: boolean }>('/user/email', { method: 'POST', body: { email } });
+    const ok = answer.success === true;
+    if (ok) userStore.isChangingEmail = true;
+    return ok;
+  }
+
+  static async verifyEmailChange(oldEmail: string, newEmail: string, code: string): Promise<boolean> {
+    const body: Record<string, unknown> = { oldEmail, newEmail, code };
+    const id = deviceId();
+    if (id) body.deviceId = id;
+    const answer = await apiRequest<{ success?: boolean }>('/user/email/verify-change', { method: 'POST', body });
+    const ok = answer.success === true;
+    if (ok) {
+      userStore.isChangingEmail = false;
+      if (userStore.user) {
+        userStore.user.email = newEmail;
+        const snapshot = userStore.userSnapshot;
+        if (snapshot) userProfilesCache.updateUser(snapshot as unknown as UserProfile);
+      }
+    }
+    return ok;
+  }
+
+  static async completeEmailChange(code: string, oldEmail: string, newEmail: string): Promise<{ email: string }> {
+    if (!hasSignedInMarker()) {
+      SystemUi.alert.show({ message: 'You need to be logged in to complete the email change.' });
+      throw new Error('You are not logged in');
+    }
+    if (!oldEmail) throw new Error('No old email found in URL');
+    if (!newEmail) throw new Error('No new email found in URL');
+    if (!code) throw new Error('No code found in URL');
+
+    await AuthService.whenUserReady();
+
+    if (userStore.user?.email !== oldEmail) {
+      const text = 'That did’t work. Did you already change your email?';
+      SystemUi.alert.show({ message: text });
+      throw new Error(text);
+    }
+    SystemUi.loader.show('Verifying change...');
+    try {
+      const ok = await AuthService.verifyEmailChange(oldEmail, newEmail, code);
+      // A refused change must not be reported as done or remembered as the new address.
+      if (!ok) throw new Error('The email change was not accepted.');
+    } catch (err) {
+      SystemUi.alert.show({ message: `From the server: ${err instanceof Error ? err.message : String(err)}` });
+      throw err;
+    } finally {
+      SystemUi.loader.hide();
+    }
+    SystemUi.alert.show({
+      title: 'Success!',
+      message: 'Your email was successfully changed. Please enter your password to continue.',
+    });
+    try {
+      await authProvider.idToken(true);
+    } catch (err) {
+      console.warn('token refresh after the email change failed', err);
+    }
+    userStore.newEmailAfterChange = newEmail;
+    writePlainEntry(plainEntryKeys.lastLoginEmail, newEmail);
+    return { email: newEmail };
+  }
+
+  private static whenUserReady(): Promise<void> {
+    if (userStore.user?.isReady) return Promise.resolve();
+    return new Promise((resolve) => {
+      window.addEventListener(UserReadyEvent.type, () => resolve(), { once: true });
+    });
+  }
+
+  static async deleteAccount(): Promise<{ success?: boolean } & Record<string, unknown>> {
+    const answer = await apiRequest<{ success?: boolean } & Record<string, unknown>>('/user/delete', { method: 'POST' });
+    if (answer.success === true) {
+      removePlainEntry(plainEntryKeys.lastLoginEmail);
+      void AuthService.doLocalSignout();
+    }
+    return answer;
+  }
+}

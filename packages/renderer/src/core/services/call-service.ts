@@ -1,0 +1,41 @@
+import { apiRequest } from '../api';
+import { bookingsCache, callHistoryCache } from '../cache';
+import { parseCall, parseCallHistoryItem, type Call, type CallHistoryItem } from '../records';
+
+/** Calls and bookings; this module grows with the call operations. */
+export class CallService {
+  /** Converts a call record from the server; dates become date-times. */
+  static parseCallDocument(call: unknown): Call {
+    if (!call || typeof call !== 'object' || !(call as { id?: unknown }).id) throw new Error('expected call to have an id');
+    return parseCall(call);
+  }
+
+  static parseHistoryItems(items: readonly unknown[]): CallHistoryItem[] {
+    return items.map((i) => parseCallHistoryItem(i));
+  }
+
+  /** Loads the user's scheduled calls into the bookings cache. */
+  static async getScheduledCalls(): Promise<true> {
+    const answer = await apiRequest<{ calls?: unknown }>('/user/schedule');
+    if (Array.isArray(answer.calls)) {
+      const calls = answer.calls.map((c) => CallService.parseCallDocument(c));
+      console.log('scheduled calls', calls.length);
+      if (calls.length) bookingsCache.updateBookings(calls);
+    }
+    return true;
+  }
+
+  /** Loads call history, or with `older` the page before the oldest cached item. */
+  static async getCallHistory(older = false): Promise<boolean> {
+    let before: number | undefined;
+    if (older) {
+      const oldest = await callHistoryCache.getOldestDate();
+      if (oldest) before = oldest.getTime();
+      console.log('getCallHistory', before ?? '');
+    }
+    const answer = await apiRequest<{ history?: unknown }>('/user/history', { query: { before } });
+    if (!Array.isArray(answer.history) || answer.history.length === 0) return false;
+    await callHistoryCache.updateCallHistoryItems(CallService.parseHistoryItems(answer.history));
+    return true;
+  }
+}

@@ -1,0 +1,110 @@
+import { apiRequest } from '../api';
+import { bookingsCache, conversationsCache, messagesCache, paymentsCache, type MessageInput } from '../cache';
+import { appStore, userStore } from '../state';
+import { parseCall, parsePayment, parseConversation, toDate, type Call, type Conversation, type Payment } from '../records';
+
+type ConversationLike = Omit<Conversation, 'updated'> & { updated?: Date | string };
+
+const loader = $state<{ flags: Record<string, boolean> }>({ flags: {} });
+
+/** Conversations and messages; this module grows with the messaging operations. */
+export class MessageService {
+  /** Conversation id → loading flag while `getConversations` fetches (reactive). */
+  static get conversationsLoader(): Record<string, boolean> {
+    return loader.flags;
+  }
+
+  /** Fetches conversations changed since the last fetch into the cache. */
+  static async getConversations(): Promise<true | undefined> {
+    const user = userStore.user;
+    const map = user?.conversations;
+    if (map) {
+      let stale = false;
+      for (const [id, entry] of Object.entries(map)) {
+        const updated: unknown = entry.updated;
+        if (typeof updated === 'string' && updated !== '') {
+          entry.updated = new Date(updated);
+        } else {
+          console.log(`getConversations conversation ${id} has no updated date`);
+          stale = true;
+          break;
+        }
+        if (entry.id && entry.latestMessage?.updated) {
+          const cached = await conversationsCache.getConversationById(entry.id).promise;
+          const cachedAt = toDate(cached?.updated)?.getTime();
+          if (cachedAt !== undefined && cachedAt < (toDate(entry.updated)?.getTime() ?? 0)) {
+            stale = true;
+            break;
+          }
+        }
+      }
+      if (!stale || (await conversationsCache.isEmpty())) {
+        appStore.lastMessageFetch.current = Date.now();
+        console.log('*** getConversations no need to update conversations');
+        return undefined;
+      }
+    }
+    console.log('*** getConversations called');
+    const since = appStore.lastMessageFetch.current;
+    appStore.lastMessageFetch.current = Date.now();
+    const ids = Object.keys(map ?? {});
+    loader.flags = Object.fromEntries(ids.map((id) => [id, true]));
+    try {
+      const answer = await apiRequest<{ conversations?: ConversationLike[] }>('/user/messages', {
+        query: since ? { since } : { useUpdated: false },
+      });
+      const list = Array.isArray(answer.conversations) ? answer.conversations : [];
+      if (list.length) {
+        const full = list.filter((c) => (c.messages?.length ?? 0) >= 50 && c.id).map((c) => c.id as string);
+        try {
+          if (full.length) await messagesCache.deleteConversationsMessages(full);
+          await MessageService.mergeIntoCache(list);
+        } catch (err) {
+          console.error('getConversations merge failed', err);
+        }
+      }
+      return true;
+    } finally {
+      loader.flags = Object.fromEntries(ids.map((id) => [id, false]));
+    }
+  }
+
+  /** Writes conversations with their messages, bookings and payments to the cache. */
+  static async mergeIntoCache(conversations: readonly ConversationLike[]): Promise<void> {
+    for (const c of conversations) {
+      if (!c.id) throw new Error("expected conversation to have an id, can't merge into cache");
+    }
+    const bookings: Call[] = [];
+    const payments: Payment[] = [];
+    const messages: MessageInput[] = [];
+    const rows: Conversation[] = [];
+    for (const c of conversations) {
+      for (const m of c.messages ?? []) {
+        const raw = m as unknown as Record<string, unknown>;
+        if (raw.booking && typeof raw.booking === 'object' && (raw.booking as { id?: unknown }).id) {
+          bookings.push(parseCall(raw.booking));
+        }
+        if (raw.payment && typeof raw.payment === 'object' && (raw.payment as { id?: unknown }).id) {
+          payments.push(parsePayment(raw.payment));
+        }
+        const created = toDate(raw.created) ?? toDate(raw.updated);
+        const msg = {
+          ...(m as object),
+          conversationId: c.id!,
+          created,
+          updated: toDate(raw.updated),
+          booking: raw.booking ? { id: (raw.booking as { id?: string }).id } : undefined,
+          payment: raw.payment ? { id: (raw.payment as { id?: string }).id } : undefined,
+        } as MessageInput;
+        messages.push(msg);
+      }
+      const { messages: _dropped, ...rest } = c;
+      rows.push(parseConversation({ ...rest, updated: toDate(rest.updated) ?? new Date(0) }));
+    }
+    rows.sort((a, b) => b.updated.getTime() - a.updated.getTime());
+    if (bookings.length) bookingsCache.updateBookings(bookings);
+    if (payments.length) paymentsCache.updatePayments(payments);
+    if (messages.length) await messagesCache.updateMessages(messages);
+    await conversationsCache.updateConversations(rows);
+  }
+}

@@ -1,0 +1,97 @@
+import { apiRequest } from '../api';
+import { userProfilesCache } from '../cache';
+import { noAccessTokenMessage } from '../api';
+import { parseRatings, parseReview, type Review, type UserProfile } from '../records';
+import { userStore } from '../state';
+import { authProvider } from '../auth';
+
+export interface NewReview {
+  callId: string;
+  rating: number;
+  /** Left out of the request when empty. */
+  review?: string;
+  /** The reviewed person. */
+  userId: string;
+}
+
+function newestFirst(a: Review, b: Review): number {
+  return (b.created?.getTime() ?? 0) - (a.created?.getTime() ?? 0);
+}
+
+function saveSnapshot(): void {
+  const snapshot = userStore.userSnapshot;
+  if (snapshot) userProfilesCache.updateUser(snapshot as unknown as UserProfile);
+}
+
+/** Reviews of people. Keeps no state: results go into the signed-in user's record. */
+export class ReviewService {
+  static async addReview(input: NewReview): Promise<true> {
+    const body: Record<string, unknown> = { callId: input.callId, rating: input.rating, userId: input.userId };
+    if (input.review) body.review = input.review;
+    const answer = await apiRequest<{ ratings?: unknown; review?: unknown }>('/review/add', { method: 'POST', body });
+    if (!answer.ratings || !answer.review) throw new Error('Error updating user.');
+    const user = userStore.user;
+    if (user) {
+      const contactUser = user.contacts?.[input.userId]?.user as UserProfile | undefined;
+      if (contactUser) {
+        (contactUser.reviews ??= []).push(ReviewService.parseReviewObject(answer.review));
+        contactUser.ratings = parseRatings(answer.ratings);
+      }
+      saveSnapshot();
+    }
+    return true;
+  }
+
+  static async replyToReview(id: string, text: string): Promise<true> {
+    const answer = await apiRequest<{ review?: unknown }>(`/review/${encodeURIComponent(id)}/reply`, {
+      method: 'POST',
+      body: { text },
+    });
+    if (!answer.review) throw new Error('The updated review was not returned.');
+    const review = ReviewService.parseReviewObject(answer.review);
+    const own = userStore.user?.reviews?.find((r) => r.id === id);
+    if (own) {
+      console.log('review reply update');
+      own.replied = review.replied;
+      own.reply = review.reply;
+    }
+    saveSnapshot();
+    return true;
+  }
+
+  /** A page of someone's reviews (the signed-in user's without uid), merged into the user record. */
+  static async getReviews(uid?: string, before?: Date): Promise<Review[]> {
+    const token = await authProvider.idToken();
+    if (!token) throw new Error(noAccessTokenMessage);
+    const user = userStore.user;
+    // The own profile pages with its own id; that is the signed-in user too.
+    const own = !uid || uid === user?.id;
+    const path = own ? '/user/reviews' : `/user/${encodeURIComponent(uid!)}/reviews`;
+    console.log('getReviews', path);
+    const answer = await apiRequest<{ reviews?: unknown }>(path, { query: { before: before?.getTime() } });
+    if (!Array.isArray(answer.reviews) || answer.reviews.length === 0) return [];
+    const received = answer.reviews.map((r) => ReviewService.parseReviewObject(r));
+    if (user) {
+      let target: Review[] | undefined;
+      if (own) target = user.reviews ??= [];
+      else {
+        const contactUser = user.contacts?.[uid!]?.user as UserProfile | undefined;
+        target = contactUser?.reviews;
+      }
+      if (target) {
+        const ids = new Set(received.map((r) => r.id));
+        const merged = [...target.filter((r) => !ids.has(r.id)), ...received].sort(newestFirst);
+        target.splice(0, target.length, ...merged);
+      } else {
+        console.log('no contact in user object');
+      }
+      saveSnapshot();
+    }
+    return received;
+  }
+
+  /** Converts a review record; `created` and `replied` texts become dates. */
+  static parseReviewObject(review: unknown): Review {
+    return parseReview(review);
+  }
+}
