@@ -18,7 +18,7 @@ const range = (from: number, to: number) => Array.from({ length: to - from + 1 }
  * the classic rows it knows the ranges issued since: Mastercard 2221-2720, Discover 644-649 and 65,
  * UnionPay 62 and 19-digit Visa numbers.
  */
-export const cardTypes: readonly CardTypeInfo[] = [
+const rows: CardTypeInfo[] = [
   { prefixes: [34, 37], card: 'American Express', lengths: [15], cvv: 4 },
   // 2221-2720 written as the shortest prefixes that cover it.
   {
@@ -37,6 +37,14 @@ export const cardTypes: readonly CardTypeInfo[] = [
   { prefixes: [62], card: 'UnionPay', lengths: [16, 17, 18, 19], cvv: 3 },
 ];
 
+const freezeRow = (row: CardTypeInfo): Readonly<CardTypeInfo> => {
+  Object.freeze(row.prefixes);
+  Object.freeze(row.lengths);
+  return Object.freeze(row);
+};
+
+export const cardTypes: readonly Readonly<CardTypeInfo>[] = Object.freeze(rows.map(freezeRow));
+
 /** True when the digits pass the Luhn test; any non-digit fails, the empty text passes. */
 export function luhnCheck(number: string): boolean {
   if (!/^\d*$/.test(number)) return false;
@@ -53,7 +61,7 @@ export function luhnCheck(number: string): boolean {
 }
 
 /** The brand row for a card number (non-digits ignored), or a row without a brand and a 3-digit code. */
-export function cardTypeFor(number: string): CardTypeInfo {
+export function cardTypeFor(number: string): Readonly<CardTypeInfo> {
   const digits = number.replace(/\D/g, '');
   if (digits !== '') {
     for (const row of cardTypes) {

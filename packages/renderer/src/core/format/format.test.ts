@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   base64ToBytes,
   cardTypeFor,
+  cardTypes,
   deepMerge,
   defaultAvailability,
   firebaseErrorMessage,
@@ -98,6 +99,22 @@ describe('card numbers', () => {
     ['4111-1111-1111-1111', 'Visa', [13, 16, 19], 3],
   ])('%s is %s', (number, card, lengths, cvv) => {
     expect(cardTypeFor(number)).toMatchObject({ card, lengths, cvv });
+  });
+
+  it('keeps the classic rows in their order, adds UnionPay last, and cannot be changed', () => {
+    expect(cardTypes.map((r) => r.card)).toEqual([
+      'American Express',
+      'MasterCard',
+      'Visa',
+      'Diners Club',
+      'Diners Club',
+      'Discover',
+      'Diners Club',
+      'JCB',
+      'JCB',
+      'UnionPay',
+    ]);
+    expect(Object.isFrozen(cardTypes[0]!.prefixes)).toBe(true);
   });
 
   it.each(['', '9999', '2000', '2721000000000000', '6010', 'abc'])('%j falls back to no brand with a 3-digit code', (number) => {

@@ -415,6 +415,9 @@ describe('maps and lists of records', () => {
     expect(Object.keys(contacts)).toEqual(['u2']);
     expect(issues.map((i) => i.path)).toContain('contacts.u9.isAvailable');
     expect(parseContacts(undefined)).toEqual({});
+    const hostile = parseContacts(JSON.parse(`{"__proto__": ${JSON.stringify(contactJson)}}`));
+    expect(Object.getPrototypeOf(hostile)).toBe(Object.prototype);
+    expect(Object.keys(hostile)).toEqual([]);
     expect(() => parseContacts('u2')).toThrow('contacts is not a record');
   });
 

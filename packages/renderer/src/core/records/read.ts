@@ -253,6 +253,11 @@ export function readEntries<T>(
 ): Record<string, T> {
   const out: Record<string, T> = {};
   for (const [id, value] of Object.entries(entries)) {
+    // As a key of a plain record it would replace the record's prototype.
+    if (id === '__proto__') {
+      reportIssue(`${path}.${id}`, 'is not a usable id; entry dropped');
+      continue;
+    }
     try {
       out[id] = read(value, `${path}.${id}`, id);
     } catch (e) {
