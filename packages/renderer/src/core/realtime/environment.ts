@@ -1,7 +1,9 @@
 import type { ClientOptions } from 'ably';
+import { apiBaseUrl, fetchWithRetry } from '../api';
+import { authProvider } from '../auth';
 import { deployment } from '../config/deployment';
-import { fetchWithRetry } from '../api/fetch-with-retry';
-import { apiBaseUrl } from '../api/urls';
+import type { CallParticipant } from '../records';
+import { appStore, userStore } from '../state';
 
 export interface RealtimeConnectionStatus {
   isActive: boolean;
@@ -15,7 +17,6 @@ export interface RealtimeCallParticipant {
   recordingRequest?: string | null;
   canAlwaysRecord?: boolean;
   isRecording?: boolean;
-  [key: string]: unknown;
 }
 
 export interface RealtimeActiveCall {
@@ -72,20 +73,41 @@ function deploymentClientOptions(): Partial<ClientOptions> {
   return out;
 }
 
+function activeCallView(): RealtimeActiveCall | null {
+  const call = appStore.activeCall;
+  if (!call?.id) return null;
+  return { id: call.id, initiator: call.initiator, receiver: call.receiver };
+}
+
 function defaults(): RealtimeEnvironment {
   return {
-    getIdToken: async () => null,
-    currentUid: () => null,
-    signedInUserId: () => null,
-    language: () => 'en',
+    getIdToken: () => authProvider.idToken(false),
+    currentUid: () => authProvider.currentUser?.uid ?? null,
+    signedInUserId: () => userStore.user?.id ?? null,
+    language: () => appStore.currentLanguage,
     apiBaseUrl: () => apiBaseUrl,
     fetch: (url, init) => fetchWithRetry(url, init),
-    setConnectionStatus: () => {},
-    setSocketsShouldBeOnline: () => {},
-    activeCall: () => null,
-    writeActiveCallParticipants: () => {},
-    viewingConversationId: () => '',
-    setTypingNotice: () => {},
+    setConnectionStatus: (status) => {
+      appStore.realtimeConnectionStatus = status;
+    },
+    setSocketsShouldBeOnline: (on) => {
+      appStore.socketsShouldBeOnline = on;
+    },
+    activeCall: activeCallView,
+    writeActiveCallParticipants: (callId, initiator, receiver) => {
+      const call = appStore.activeCall;
+      if (!call || call.id !== callId) return;
+      appStore.activeCall = {
+        ...call,
+        initiator: initiator as CallParticipant,
+        receiver: receiver as CallParticipant,
+      };
+    },
+    viewingConversationId: () => appStore.viewingConversationId,
+    setTypingNotice: (notice) => {
+      userStore.typingNotice = notice;
+    },
+    // The schedule and call services hand these in when they are wired.
     isCalendarLiveSessionActive: () => false,
     refreshCalendarLiveSession: () => undefined,
     updateRecordingState: () => undefined,

@@ -420,6 +420,23 @@ describe('RealtimeService against the local broker', () => {
     expect((await connections())[0]!.channels).not.toContain('call:c2');
   });
 
+  it('tracks each call room by its id: a second call joins, a stop leaves only its own room', async () => {
+    await connect();
+    const channelsNow = async () => (await connections())[0]?.channels ?? [];
+    RealtimeService.listenForCallUpdates('c1');
+    RealtimeService.listenForCallUpdates('c2');
+    await until(async () => (await channelsNow()).includes('call:c2') && (await channelsNow()).includes('call:c1'));
+    RealtimeService.listenForCallUpdates('c7', false); // never joined: changes nothing
+    RealtimeService.listenForCallUpdates('c2', false);
+    await until(async () => !(await channelsNow()).includes('call:c2'));
+    expect(await channelsNow()).toContain('call:c1');
+    expect(RealtimeService.isInCallRoom('c1')).toBe(true);
+    expect(RealtimeService.isListeningForCallUpdates).toBe(true);
+    RealtimeService.listenForCallUpdates('c1', false);
+    expect(RealtimeService.isListeningForCallUpdates).toBe(false);
+    await until(async () => !(await channelsNow()).includes('call:c1'));
+  });
+
   it('publishes a consent step in the call room for the other participant', async () => {
     world.activeCall = {
       id: 'c1',
