@@ -355,11 +355,10 @@ export const parseUserDevice: Read<UserDevice> = (value, path = 'device') => {
 export const parseCallOptions: Read<CallOptions> = (value, path = 'callOptions') => {
   const r = new Reader(value ?? {}, path);
   const fee = percent(r, 'cancellationFee');
-  const maxTime = r.optNum('maxTime');
   return {
     canExtend: r.boolOr('canExtend', callOptionsDefaults.canExtend),
     canRecord: r.boolOr('canRecord', callOptionsDefaults.canRecord),
-    maxTime: maxTime !== undefined && maxTime >= 0 ? maxTime : callOptionsDefaults.maxTime,
+    maxTime: r.numOr('maxTime', callOptionsDefaults.maxTime),
     isFree: r.boolOr('isFree', callOptionsDefaults.isFree),
     cancellationFee: fee ?? callOptionsDefaults.cancellationFee,
     cancellationWindow: r.optOneOf('cancellationWindow', CancellationWindows) ?? callOptionsDefaults.cancellationWindow,

@@ -159,6 +159,16 @@ describe('bad input never crashes a converter', () => {
     );
   });
 
+  it('gives received call terms a usable default for each unusable field, and reports it', () => {
+    const call = parseCall({ ...clone(callJson), options: { cancellationFee: 150, canRecord: 'no', cancellationWindow: '48hr', rate: 2 } });
+    expect(call.options).toMatchObject({ cancellationFee: 0, canRecord: true, cancellationWindow: 'anytime', rate: 2 });
+    expect(issues.map((i) => i.path).filter((p) => p.startsWith('call.options'))).toEqual([
+      'call.options.cancellationFee',
+      'call.options.canRecord',
+      'call.options.cancellationWindow',
+    ]);
+  });
+
   it('drops one unreadable contact or conversation and keeps the rest of the account', () => {
     const json = clone(userJson) as Record<string, any>;
     json.contacts.u4 = { uid: 'u4', status: 'active', updated: 'garbage' };

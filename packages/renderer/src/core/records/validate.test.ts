@@ -35,11 +35,11 @@ describe('validateCallOptions', () => {
   });
 
   it('reports each failure as its own line with a readable message', () => {
-    const result = validateCallOptions({ canExtend: 'yes', cancellationWindow: '2hr', maxTime: -5 });
+    const result = validateCallOptions({ canExtend: 'yes', cancellationWindow: '2hr', maxTime: 'long' });
     expect(result.success).toBe(false);
     expect(!result.success && result.errors.map((e) => e.message)).toEqual([
       'canExtend must be true or false',
-      'maxTime must not be negative',
+      'maxTime must be a number',
       'cancellationWindow must be "anytime", "1hr" or "24hr"',
     ]);
   });

@@ -30,7 +30,7 @@ const flag = (name: string) => z.boolean({ error: `${name} must be true or false
 export const CallOptionsSchema = z.object({
   canExtend: withDefault(flag('canExtend'), true),
   canRecord: withDefault(flag('canRecord'), true),
-  maxTime: withDefault(finite('maxTime').min(0, 'maxTime must not be negative'), 0),
+  maxTime: withDefault(finite('maxTime'), 0),
   isFree: withDefault(flag('isFree'), false),
   cancellationFee: withDefault(
     finite('cancellationFee')
