@@ -352,6 +352,24 @@ describe('wire protocol details', () => {
     ws.close();
   });
 
+  it('answers an unknown resume key with a fresh connection and the unable-to-resume error', async () => {
+    const { token } = rig.broker.issueToken('ann');
+    const { ws, frames } = await raw(`access_token=${token}&format=json&resume=${encodeURIComponent('abc!gone')}`);
+    const connected = await until(() => frames.find((f) => f.action === Action.CONNECTED));
+    expect(connected).toMatchObject({ connectionId: expect.any(String), error: { code: 80008 } });
+    ws.close();
+  });
+
+  it('refuses a renewal with another user’s token', async () => {
+    const { token } = rig.broker.issueToken('ann');
+    const { ws, frames } = await raw(`access_token=${token}&format=json`);
+    await until(() => frames.find((f) => f.action === Action.CONNECTED));
+    const closed = new Promise((res) => ws.on('close', res));
+    ws.send(JSON.stringify({ action: Action.AUTH, auth: { accessToken: rig.broker.issueToken('bob').token } }));
+    await closed;
+    expect(frames.at(-1)).toMatchObject({ action: Action.ERROR, error: { code: 40102 } });
+  });
+
   it('answers an unreadable frame with a connection error and closes', async () => {
     const { token } = rig.broker.issueToken('ann');
     const { ws, frames } = await raw(`access_token=${token}&format=json`);

@@ -378,6 +378,9 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
     const v = Number(params.get('v') ?? protocolVersion);
     if (v < 2) return refuse(ws, errors.badRequest(`Protocol version ${v} is not served`));
 
+    const now = Date.now();
+    for (const [key, d] of dead) if (d.until <= now) dead.delete(key);
+    for (const [uid, until] of suspendedUntil) if (until <= now) suspendedUntil.delete(uid);
     let id = randomId();
     let resumeError: WireError | undefined;
     const resume = params.get('resume') ?? params.get('recover');

@@ -3,13 +3,9 @@ import { apiBaseUrl, fetchWithRetry } from '../api';
 import { authProvider } from '../auth';
 import { deployment } from '../config/deployment';
 import type { CallParticipant } from '../records';
-import { appStore, userStore } from '../state';
+import { appStore, userStore, type RealtimeConnectionStatus, type TypingNotice } from '../state';
 
-export interface RealtimeConnectionStatus {
-  isActive: boolean;
-  /** The realtime connection id, or empty. */
-  id: string;
-}
+export type { RealtimeConnectionStatus, TypingNotice };
 
 /** The parts of a call participant the consent steps read and write. */
 export interface RealtimeCallParticipant {
@@ -25,10 +21,6 @@ export interface RealtimeActiveCall {
   receiver?: RealtimeCallParticipant | null;
 }
 
-export interface TypingNotice {
-  time: Date;
-  uid: string;
-}
 
 /**
  * What the realtime service needs from the rest of the interface. The composition root hands in the
