@@ -4,6 +4,7 @@
 // weekday and wall-clock time from a cached Intl formatter and a scan of that day's ranges.
 // A second figure converts a whole week between two zones (no floor: nothing simpler does the same).
 import { performance } from 'node:perf_hooks';
+import type { BenchResult } from './types';
 import {
   convertDayRanges,
   isAvailableAt,
@@ -11,13 +12,6 @@ import {
 } from '../packages/renderer/src/core/availability/index';
 import type { Availability } from '../packages/renderer/src/core/records/index';
 
-interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-  floor?: number;
-  note?: string;
-}
 
 const SLOTS = 100 * 48;
 const SLOT_MS = 1_800_000;

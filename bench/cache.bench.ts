@@ -4,6 +4,7 @@
 // transaction of puts with the mark computed inline, then one getAll over the compound index.
 import 'fake-indexeddb/auto';
 import { performance } from 'node:perf_hooks';
+import type { BenchResult } from './types';
 import {
   connectCacheSession,
   ConversationsCache,
@@ -13,13 +14,6 @@ import {
   MessagesCache,
 } from '../packages/renderer/src/core/cache/index';
 
-interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-  floor?: number;
-  note?: string;
-}
 
 const COUNT = 10_000;
 const RUNS = 5;
