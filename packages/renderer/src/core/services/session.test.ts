@@ -1,0 +1,342 @@
+// The session, payment and review services against the real local service and Auth emulator.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestService, type TestService } from './test-support';
+
+type Modules = {
+  services: typeof import('./index');
+  auth: typeof import('../auth');
+  state: typeof import('../state');
+  cache: typeof import('../cache');
+};
+
+let svc: TestService;
+let m: Modules;
+let disconnectCache: (() => void) | undefined;
+
+const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
+const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
+
+beforeAll(async () => {
+  svc = await startTestService();
+  // The deployment settings are read at first import, so everything under test loads after the service.
+  m = {
+    services: await import('./index'),
+    auth: await import('../auth'),
+    state: await import('../state'),
+    cache: await import('../cache'),
+  };
+  await m.auth.configureAuthProvider({ persistence: 'memory' });
+  disconnectCache = (await import('../cache/wiring')).connectCacheToStores();
+}, 120_000);
+
+afterAll(async () => {
+  disconnectCache?.();
+  await m?.auth.disposeAuthProvider();
+  await svc?.stop();
+}, 30_000);
+
+beforeEach(async () => {
+  await svc.control.reset();
+  localStorage.clear();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  svc.control.clearForces();
+  await m.services.AuthService.doLocalSignout();
+  m.state.appStore.alertMessage = undefined;
+  m.state.appStore.loadingMessage = undefined;
+  m.state.userStore.newEmailAfterChange = '';
+  m.state.userStore.isChangingEmail = false;
+});
+
+async function signedIn(who: { email: string; password: string }) {
+  await m.services.AuthService.loginWithEmail(who.email, who.password);
+  await m.services.AuthService.autoLogin();
+  await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
+  svc.control.clearRequests();
+  return m.state.userStore.user!;
+}
+
+const only = (method: string, path: string) => {
+  const list = svc.control.requests({ method, path });
+  expect(list).toHaveLength(1);
+  return list[0]!;
+};
+
+describe('sign-in and restore', () => {
+  it('signs in, restores, loads the cards and fires user-ready, with the headers the REST rules ask for', async () => {
+    const ready = vi.fn();
+    window.addEventListener('user-ready', ready);
+    m.state.appStore.appDeviceInfo = { deviceId: 'dev-test', appVersion: '5.0.0', appType: 'desktop' };
+    m.state.appStore.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
+    try {
+      await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+      const answer = await m.services.AuthService.autoLogin();
+      expect(answer?.user?.id).toBe(theo.uid);
+      expect(localStorage.getItem('accessToken')).toBeTruthy();
+      expect(localStorage.getItem('accessToken')).not.toContain('.');
+      expect(m.state.appStore.loadingMessage).toBeUndefined();
+      await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => ready.mock.calls.length).toBeGreaterThan(0);
+      const user = m.state.userStore.user!;
+      expect(user.stripe?.customer?.cards?.map((c) => c.last4)).toEqual(['4242']);
+      expect(user.contacts[maya.uid]?.user?.name).toBe('Maya Lindqvist');
+      expect(user.created).toBeInstanceOf(Date);
+    } finally {
+      window.removeEventListener('user-ready', ready);
+    }
+
+    const restore = only('POST', '/auth/restore');
+    expect(restore.headers.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.$/);
+    expect(restore.headers['accept-language']).toBe('en');
+    expect(restore.headers['content-type']).toBe('application/json');
+    expect(restore.body).toMatchObject({ timezone: 'America/New_York', deviceInfo: { deviceId: 'dev-test' } });
+    const cards = only('GET', '/user/cards');
+    expect(cards.headers['content-type']).toBe('application/json');
+    expect(cards.headers.authorization).toMatch(/^Bearer /);
+  });
+
+  it.each([
+    [theo.email, 'not-the-password', 'That password is incorrect.'],
+    ['nobody@korva.local', 'whatever-1', 'There is no account for that email.'],
+  ])('signing in as %s with a wrong password gives the provider text', async (email, password, text) => {
+    await expect(m.services.AuthService.loginWithEmail(email, password)).rejects.toThrow(text);
+    expect(m.auth.authProvider.currentUser).toBeNull();
+  });
+
+  it.each([
+    [500, true],
+    [503, true],
+    [401, false],
+    [403, false],
+  ])('a restore answered %i fails with the message; the session survives: %s', async (status, kept) => {
+    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+    svc.control.force({ path: '/auth/restore', status, message: `Refused ${status}` });
+    m.state.appStore.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
+    await expect(m.services.AuthService.autoLogin()).rejects.toThrow(`Refused ${status}`);
+    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    await expect.poll(() => m.auth.authProvider.currentUser !== null).toBe(kept);
+  });
+
+  it('retries a restore whose connection dropped and then restores', async () => {
+    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+    svc.control.force({ path: '/auth/restore', drop: true, times: 2 });
+    const answer = await m.services.AuthService.autoLogin();
+    expect(answer?.user?.id).toBe(theo.uid);
+    expect(svc.control.requests({ method: 'POST', path: '/auth/restore' })).toHaveLength(3);
+  });
+
+  it('an answer without a user publishes nobody and does not leave the overlay up', async () => {
+    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+    svc.control.force({ path: '/auth/restore', status: 200, message: 'odd' });
+    m.state.appStore.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
+    expect(await m.services.AuthService.autoLogin()).toEqual({ message: 'odd' });
+    expect(m.state.userStore.user).toBeNull();
+    expect(m.state.appStore.loadingMessage).toBeUndefined();
+  });
+
+  it('a failed cards load is tried again until the user is ready', async () => {
+    svc.control.force({ path: '/user/cards', status: 502, message: 'Bad gateway', times: 1 });
+    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await m.services.AuthService.autoLogin();
+    await vi.waitFor(() => expect(svc.control.requests({ path: '/user/cards' })).toHaveLength(1));
+    expect(m.state.userStore.user?.isReady).toBe(false);
+    await vi.advanceTimersByTimeAsync(5_000);
+    vi.useRealTimers();
+    await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 5_000 }).toBe(true);
+    expect(svc.control.requests({ path: '/user/cards' })).toHaveLength(2);
+  });
+
+  it('sends no restore while a registration runs', async () => {
+    m.services.AuthService.isRegistering = true;
+    try {
+      expect(await m.services.AuthService.autoLogin()).toBeUndefined();
+    } finally {
+      m.services.AuthService.isRegistering = false;
+    }
+    expect(svc.control.requests({ path: '/auth/restore' })).toHaveLength(0);
+  });
+});
+
+describe('sign-out', () => {
+  it('signs out at the server and locally', async () => {
+    m.state.appStore.appDeviceInfo = { deviceId: 'dev-out' };
+    await signedIn(theo);
+    m.state.appStore.statementsList.current = [];
+    await m.services.AuthService.logout();
+    expect(only('POST', '/auth/logout').body).toEqual({ deviceId: 'dev-out' });
+    expect(m.state.userStore.user).toBeNull();
+    expect(m.auth.authProvider.currentUser).toBeNull();
+    expect(localStorage.getItem('accessToken')).toBeNull();
+  });
+
+  it('still signs out locally when the server cannot be reached, and reports it', async () => {
+    await signedIn(theo);
+    svc.control.force({ path: '/auth/logout', drop: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const out = m.services.AuthService.logout();
+    const settled = out.then(
+      () => 'ok',
+      (e: Error) => e.message,
+    );
+    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(5_000);
+    vi.useRealTimers();
+    expect(await settled).not.toBe('ok');
+    expect(svc.control.requests({ path: '/auth/logout' })).toHaveLength(10);
+    expect(m.state.userStore.user).toBeNull();
+    expect(m.auth.authProvider.currentUser).toBeNull();
+  });
+
+  it('does nothing when nobody is signed in', async () => {
+    expect(await m.services.AuthService.logout()).toBeUndefined();
+    expect(svc.control.requests()).toHaveLength(0);
+  });
+});
+
+describe('registration', () => {
+  it('registers, gets the code from the outbox and verifies the address', async () => {
+    expect(await m.services.AuthService.usernameExists('newbie')).toBe(false);
+    const check = only('POST', '/auth/register/check-username');
+    expect(check.headers.authorization).toBeUndefined();
+
+    const answer = await m.services.AuthService.registerWithEmail('newbie', 'newbie@korva.local', 'secret-12');
+    expect(answer.user?.id).toBe(m.auth.authProvider.currentUser?.uid);
+    expect(m.services.AuthService.isRegistering).toBe(false);
+    expect(m.state.userStore.user).toMatchObject({ username: 'newbie', setupStage: 'needsVerify' });
+    expect(m.state.userStore.lastFetched).toBeInstanceOf(Date);
+
+    await m.services.AuthService.sendVerifyEmail();
+    const code = svc.control.lastCode('newbie@korva.local', 'verify-email');
+    expect(code).toMatch(/^\d{6}$/);
+    await expect(m.services.AuthService.verifyEmailToken(code === '000000' ? '111111' : '000000')).rejects.toThrow(
+      'That verification code is not valid.',
+    );
+    expect((await m.services.AuthService.verifyEmailToken(code!)).success).toBe(true);
+    expect(m.state.userStore.user?.setupStage).toBe('needsName');
+  });
+
+  it('a backend failure removes the new sign-in, so the address can register again', async () => {
+    svc.control.force({ path: '/auth/register', status: 500, message: 'Registration is down', times: 1 });
+    await expect(m.services.AuthService.registerWithEmail('retry', 'retry@korva.local', 'secret-12')).rejects.toThrow(
+      'Registration is down',
+    );
+    expect(m.services.AuthService.isRegistering).toBe(false);
+    expect(m.auth.authProvider.currentUser).toBeNull();
+
+    const again = await m.services.AuthService.registerWithEmail('retry', 'retry@korva.local', 'secret-12');
+    expect(again.user?.id).toBeTruthy();
+  });
+
+  it('a taken username fails with the answer’s error text and removes the sign-in too', async () => {
+    await expect(m.services.AuthService.registerWithEmail('mayalind', 'copy@korva.local', 'secret-12')).rejects.toThrow(
+      'That username is already taken.',
+    );
+    expect(m.auth.authProvider.currentUser).toBeNull();
+  });
+
+  it('an existing address gives the provider error unchanged', async () => {
+    const err = await m.services.AuthService.registerWithEmail('someone', theo.email, 'secret-12').catch((e) => e);
+    expect(err.code).toBe('auth/email-already-in-use');
+    expect(m.auth.providerErrorMessage(err)).toBe('That account already exists. Please login instead.');
+    expect(svc.control.requests({ path: '/auth/register' })).toHaveLength(0);
+  });
+
+  it('checks the username length before asking', async () => {
+    await expect(m.services.AuthService.usernameExists('a')).rejects.toThrow('Usernames have to be a minimum of 2 characters.');
+    expect(await m.services.AuthService.usernameExists('mayalind')).toBe(true);
+    expect(svc.control.requests()).toHaveLength(1);
+  });
+});
+
+describe('password reset', () => {
+  it('resets the password with the mailed code and signs in with the new one', async () => {
+    m.state.appStore.appDeviceInfo = { deviceId: 'dev-reset' };
+    await m.services.AuthService.requestPasswordChange(theo.email);
+    expect(localStorage.getItem('pass-reset-email')).toBe(theo.email);
+    const code = svc.control.lastCode(theo.email, 'password-reset')!;
+    await m.services.AuthService.verifyPasswordResetCode(code, theo.email);
+    expect(await m.services.AuthService.changePassword(theo.email, code, 'fresh-password')).toBe(true);
+    expect(m.auth.authProvider.currentUser?.email).toBe(theo.email);
+    const put = only('PUT', '/auth/password');
+    expect(put.headers.authorization).toBeUndefined();
+    expect(put.body).toMatchObject({ email: theo.email, deviceId: 'dev-reset', password: '[redacted]' });
+  });
+
+  it('a 2xx answer without success signs nobody in', async () => {
+    svc.control.force({ path: '/auth/password', method: 'PUT', successFalse: true });
+    await expect(m.services.AuthService.changePassword(theo.email, '123456', 'fresh-password')).rejects.toThrow(
+      'Can’t login you in automatically.',
+    );
+    expect(m.auth.authProvider.currentUser).toBeNull();
+  });
+});
+
+describe('e-mail change', () => {
+  it('completes a change with the code sent to the new address', async () => {
+    await signedIn(theo);
+    expect(await m.services.AuthService.requestEmailChange('theo.new@korva.local')).toBe(true);
+    expect(m.state.userStore.isChangingEmail).toBe(true);
+    const code = svc.control.lastCode('theo.new@korva.local', 'email-change')!;
+    expect(await m.services.AuthService.completeEmailChange(code, theo.email, 'theo.new@korva.local')).toEqual({
+      email: 'theo.new@korva.local',
+    });
+    expect(m.state.appStore.alertMessage?.title).toBe('Success!');
+    expect(m.state.userStore.newEmailAfterChange).toBe('theo.new@korva.local');
+    expect(localStorage.getItem('lastLoginEmail')).toBe('theo.new@korva.local');
+    expect(m.state.userStore.user?.email).toBe('theo.new@korva.local');
+    expect(m.state.userStore.isChangingEmail).toBe(false);
+  });
+
+  it('a change answered without success is a failure and remembers nothing', async () => {
+    await signedIn(theo);
+    localStorage.setItem('lastLoginEmail', theo.email);
+    svc.control.force({ path: '/user/email/verify-change', successFalse: true, message: 'nope' });
+    await expect(m.services.AuthService.completeEmailChange('123456', theo.email, 'x@korva.local')).rejects.toThrow();
+    expect(m.state.appStore.alertMessage?.message).toMatch(/^From the server: /);
+    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.state.userStore.newEmailAfterChange).toBe('');
+    expect(localStorage.getItem('lastLoginEmail')).toBe(theo.email);
+  });
+
+  it.each([
+    ['without the signed-in marker', false, ['1', 'a@b.co', 'c@d.co'], 'You are not logged in'],
+    ['without an old address', true, ['1', '', 'c@d.co'], 'No old email found in URL'],
+    ['without a new address', true, ['1', 'a@b.co', ''], 'No new email found in URL'],
+    ['without a code', true, ['', 'a@b.co', 'c@d.co'], 'No code found in URL'],
+  ])('fails %s', async (_name, marker, [code, oldEmail, newEmail], text) => {
+    if (marker) localStorage.setItem('accessToken', 'signed-in');
+    await expect(m.services.AuthService.completeEmailChange(code!, oldEmail!, newEmail!)).rejects.toThrow(text);
+    expect(svc.control.requests()).toHaveLength(0);
+  });
+
+  it('refuses when the old address is not the current one', async () => {
+    await signedIn(theo);
+    await expect(m.services.AuthService.completeEmailChange('123456', 'old@korva.local', 'x@korva.local')).rejects.toThrow(
+      'That did’t work. Did you already change your email?',
+    );
+    expect(svc.control.requests()).toHaveLength(0);
+  });
+});
+
+describe('account deletion', () => {
+  it('an answer with success false keeps the session and the remembered address', async () => {
+    await signedIn(theo);
+    localStorage.setItem('lastLoginEmail', theo.email);
+    svc.control.force({ path: '/user/delete', successFalse: true });
+    await m.services.AuthService.deleteAccount();
+    expect(m.state.userStore.user?.id).toBe(theo.uid);
+    expect(localStorage.getItem('lastLoginEmail')).toBe(theo.email);
+    const req = only('POST', '/user/delete');
+    expect(req.headers['content-type']).toBeUndefined();
+  });
+
+  it('deletes the account and signs out', async () => {
+    await signedIn(theo);
+    localStorage.setItem('lastLoginEmail', theo.email);
+    await m.services.AuthService.deleteAccount();
+    await expect.poll(() => m.auth.authProvider.currentUser).toBeNull();
+    expect(localStorage.getItem('lastLoginEmail')).toBeNull();
+  });
+});
