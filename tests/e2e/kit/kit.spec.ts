@@ -3,6 +3,13 @@ import AxeBuilder from '@axe-core/playwright';
 import { writeFileSync } from 'node:fs';
 import { ensureHarnessBuilt, startHarnessServer, type HarnessServer } from './harness-server';
 
+declare global {
+  interface Window {
+    __kitReady: boolean;
+    __kitEvents: Array<{ name: string; args: unknown[] }>;
+  }
+}
+
 let server: HarnessServer;
 
 test.beforeAll(async () => {

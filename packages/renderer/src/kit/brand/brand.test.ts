@@ -98,7 +98,7 @@ describe('UserInfo', () => {
     expect(container.querySelector('.title')).toBeNull();
     expect(container.querySelector('.korva-pro-badge')).toBeNull();
     const bg = container.querySelector('[data-testid="user-info-bg"]') as HTMLElement;
-    expect(bg.style.backgroundImage).toContain(guestAvatarUrl());
+    expect(bg.style.backgroundImage).toContain(guestAvatarUrl);
   });
 
   it('a Pro with an empty title shows "Consultant" and the badge over the image', () => {

@@ -130,7 +130,7 @@ describe('Dropdown', () => {
     expect(panel()).not.toBeNull();
     expect(panel()!.classList.contains('opening')).toBe(false);
     expect(focusedLabel()).toBe('Beta');
-    expect(log.mock.calls.some((c) => c[0] === 'onPopoverToggle' && c[1] === true)).toBe(true);
+    expect(log.mock.calls.some((c: unknown[]) => c[0] === 'onPopoverToggle' && c[1] === true)).toBe(true);
   });
 
   it('Arrow Down on the field opens and moves one past the selected option; wraps at both ends inside', async () => {
@@ -203,7 +203,7 @@ describe('Dropdown', () => {
     expect(panel()).toBeNull();
   });
 
-  it.each([
+  it.each<[string, { disabled?: boolean; disabledValue?: string; options?: DropdownOption[] }, string]>([
     ['a disabled dropdown with disabledValue', { disabled: true, disabledValue: 'No Camera Detected' }, 'No Camera Detected'],
     ['an enabled dropdown without options', { options: [] }, '---'],
   ])('%s shows %j and opens on no press or key', async (_name, props, text) => {

@@ -25,12 +25,12 @@ export interface Rendered<P> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function render<P extends Record<string, any>>(
   component: Component<P, any, any>,
-  initial: P = {} as P,
+  initial: Partial<P> = {},
   target?: HTMLElement,
 ): Rendered<P> {
   const container = document.createElement('div');
   (target ?? document.body).appendChild(container);
-  const props = $state(initial);
+  const props = $state(initial) as P;
   const instance = mount(component, { target: container, props }) as Record<string, unknown>;
   flushSync();
   let alive = true;
