@@ -72,6 +72,17 @@ describe('rooms without a client', () => {
     expect(RealtimeService.isListeningForCallUpdates).toBe(false);
   });
 
+  it('drops the pending retries of a conversation room when it is left', () => {
+    vi.useFakeTimers();
+    RealtimeService.listenForTypingNotifications('v1');
+    RealtimeService.listenForTypingNotifications('v1');
+    vi.advanceTimersByTime(250);
+    expect(vi.getTimerCount()).toBe(2);
+    RealtimeService.listenForTypingNotifications('v1', false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(RealtimeService.isListeningForTypingNotifications).toBe(false);
+  });
+
   it('sends nothing and fails nothing when publishing into a room that is not joined', () => {
     configureRealtime({ signedInUserId: () => 'ann' });
     const payload: Record<string, unknown> = { a: 1 };
