@@ -6,6 +6,7 @@ import { shellConfigFromEnv } from './app/config';
 import { createShellServices } from './app/shell-services';
 import { startShell } from './app/startup';
 import { ChromiumPlatform } from './platform/chromium';
+import { createFeedUpdater } from './updates';
 
 const env = process.env;
 const appPath = resolve(import.meta.dirname, '../../..');
@@ -43,7 +44,20 @@ const platform = await ChromiumPlatform.create({
 const shell = startShell({
   platform,
   config: shellConfigFromEnv(env),
-  services: createShellServices,
+  services: createShellServices({
+    createPlatformUpdater: (config) =>
+      createFeedUpdater({
+        config,
+        currentVersion: platform.appVersion(),
+        downloadDir: join(platform.getPath('temp'), 'korva-updates'),
+        relaunch: () => {
+          platform.relaunch();
+          platform.quit();
+        },
+        log: platform.log,
+      }),
+    resourcesPath: appPath,
+  }),
   mainPageAddress: platform.mainPageUrl,
 });
 

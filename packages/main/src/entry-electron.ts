@@ -5,6 +5,7 @@ import { shellConfigFromEnv } from './app/config';
 import { createShellServices } from './app/shell-services';
 import { startShell } from './app/startup';
 import { ElectronPlatform } from './platform/electron';
+import { createElectronUpdater } from './updates/electron-updater';
 
 log.initialize();
 const store = new Store<Record<string, unknown>>();
@@ -18,4 +19,12 @@ const platform = new ElectronPlatform(
   { get: (k) => store.get(k), set: (k, v) => store.set(k, v), has: (k) => store.has(k) },
 );
 
-startShell({ platform, config: shellConfigFromEnv(), services: createShellServices, mainPageAddress: 'chat://-/chat' });
+startShell({
+  platform,
+  config: shellConfigFromEnv(),
+  services: createShellServices({
+    createPlatformUpdater: (config) => createElectronUpdater(config, platform.os),
+    resourcesPath: process.resourcesPath,
+  }),
+  mainPageAddress: 'chat://-/chat',
+});

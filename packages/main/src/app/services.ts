@@ -31,6 +31,8 @@ export interface ShellServices {
   registerChannels(host: ShellBridgeHost, ctx: ShellServiceContext): void;
   /** Writes the default recordings folder when none is set. */
   ensureRecordingsFolder(ctx: ShellServiceContext): void;
+  /** Finishes what must not be cut off by a quit (a recording being encoded). */
+  shutdown(): Promise<void>;
 }
 
 export type ShellServicesFactory = (ctx: ShellServiceContext) => ShellServices;

@@ -15,6 +15,7 @@ function boot(opts: MemoryPlatformOptions = {}, prefill?: (p: MemoryPlatform) =>
     configureEncoder: vi.fn(),
     registerChannels: vi.fn(),
     ensureRecordingsFolder: vi.fn(),
+    shutdown: vi.fn(async () => {}),
   };
   const shell = startShell({
     platform,

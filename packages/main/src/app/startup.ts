@@ -254,6 +254,7 @@ export function startShell(options: ShellOptions): RunningShell {
       }
       services.updater.stopTimer();
       services.destroyReminders();
+      void services.shutdown().catch((err) => log.error('shutdown failed', String(err)));
     });
     for (const [event, state] of [
       ['lock-screen', 'locked'],

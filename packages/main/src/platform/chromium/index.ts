@@ -262,7 +262,6 @@ export class ChromiumPlatform implements ShellPlatform {
         // Every window.open must reach the shell's refusal, not stop at the popup blocker.
         '--disable-popup-blocking',
         '--disable-pinch',
-        '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
         ...this.switches,
         ...(this.options.extraBrowserArgs ?? []),
       ],

@@ -1,0 +1,26 @@
+// The interface's JavaScript as shipped: raw and gzip sizes of the production build.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { BenchResult } from './types';
+
+const root = resolve(import.meta.dirname, '..');
+
+export default async function run(): Promise<BenchResult[]> {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: join(root, 'packages/renderer'), stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('interface build failed');
+  const dir = join(root, 'packages/renderer/dist/assets');
+  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  let raw = 0;
+  let gz = 0;
+  for (const f of files) {
+    const bytes = readFileSync(join(dir, f));
+    raw += bytes.length;
+    gz += gzipSync(bytes, { level: 9 }).length;
+  }
+  return [
+    { name: 'interface JavaScript, raw', value: Math.round(raw / 1024), unit: 'KiB', note: `${files.length} file(s)` },
+    { name: 'interface JavaScript, gzip', value: Math.round(gz / 1024), unit: 'KiB' },
+  ];
+}

@@ -1,0 +1,26 @@
+// `npm run bench`: runs every bench/*.bench.ts (or those named on the command line) and prints their
+// figures. Benchmarks report; they never fail the build.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BenchResult } from './types';
+
+const dir = import.meta.dirname;
+const wanted = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
+  .sort();
+
+for (const file of files) {
+  process.stdout.write(`\n${file}\n`);
+  try {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default: () => Promise<BenchResult[]> };
+    for (const r of await mod.default()) {
+      const ratio = r.floor ? `  (floor ${r.floor} ${r.unit}, ratio ${(r.value / r.floor).toFixed(2)})` : '';
+      process.stdout.write(`  ${r.name}: ${r.value} ${r.unit}${ratio}${r.note ? `  — ${r.note}` : ''}\n`);
+    }
+  } catch (err) {
+    process.stdout.write(`  failed: ${err instanceof Error ? err.message : String(err)}\n`);
+  }
+}

@@ -1,0 +1,47 @@
+// `npm start`: builds the interface when its build is missing, starts the local service with its Auth
+// emulator, then the desktop host against it. Stops everything when the window closes or on Ctrl-C.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { demoAccounts, startLocalService } from '@korva/local-service';
+
+const root = resolve(import.meta.dirname, '..');
+
+if (!existsSync(join(root, 'packages/renderer/dist/index.html'))) {
+  console.log('Building the interface...');
+  const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+const service = await startLocalService();
+console.log('');
+console.log(`KORVA local service: ${service.apiUrl}`);
+console.log(`Auth emulator:       ${service.authEmulatorUrl}`);
+console.log('Demo accounts:');
+for (const d of demoAccounts) console.log(`  ${d.email.padEnd(24)} ${d.password.padEnd(22)} ${d.role}`);
+console.log('');
+
+const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'packages/main/src/entry-chromium.ts'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    KORVA_API_URL: service.apiUrl,
+    KORVA_SITE_BASE_URL: `${service.apiUrl}/`,
+    KORVA_AUTH_EMULATOR_URL: service.authEmulatorUrl,
+    KORVA_REALTIME_PORT: String(service.realtimePort),
+  },
+});
+
+let stopping = false;
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    if (host.exitCode === null) host.kill('SIGTERM');
+    await service.stop();
+  }
+  process.exit(code);
+}
+host.once('exit', (code) => void stop(code ?? 0));
+process.once('SIGINT', () => void stop(0));
+process.once('SIGTERM', () => void stop(0));
