@@ -36,3 +36,8 @@ export function press(node: HTMLElement, options: PressOptions) {
     },
   };
 }
+
+/** The same as an attachment: `{@attach pressable({ onPress })}`. */
+export function pressable(options: PressOptions) {
+  return (node: HTMLElement) => press(node, options).destroy;
+}

@@ -2,9 +2,7 @@
 export function intoFrameOverlays(node: HTMLElement) {
   const layer = document.querySelector('#korvaapp .core-app-overlays');
   if (layer) layer.appendChild(node);
-  return {
-    destroy() {
-      if (layer && node.parentNode === layer) node.remove();
-    },
+  return () => {
+    if (layer && node.parentNode === layer) node.remove();
   };
 }
