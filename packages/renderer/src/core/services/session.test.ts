@@ -160,6 +160,45 @@ describe('sign-in and restore', () => {
   });
 });
 
+describe('publishing a user', () => {
+  it.each([
+    ['needsPhoto', []],
+    ['complete', ['/user/contacts', '/user/cards', '/user/schedule', '/user/history', '/user/statements']],
+  ])('a %s user starts these loads: %j', async (stage, paths) => {
+    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+    const answer = await m.services.AuthService.autoLogin();
+    await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => svc.control.requests({ path: '/user/statements' }).length).toBe(1);
+    svc.control.clearRequests();
+
+    await m.services.AuthService.loadUserData({ ...answer!.user, setupStage: stage });
+    expect(m.state.userStore.user).toMatchObject({ setupStage: stage, isReady: false });
+    await new Promise((r) => setTimeout(r, 300));
+    // The conversations load is skipped: the record's conversations need no update.
+    expect(svc.control.requests().map((r) => r.path).sort()).toEqual([...paths].sort());
+  });
+
+  it('gives contacts without a profile the cached one', async () => {
+    const { contactsCache, userProfilesCache } = m.cache;
+    await contactsCache.store.put({ uid: maya.uid, status: 'active' } as never);
+    await userProfilesCache.store.put({ id: maya.uid, name: 'Cached Maya', username: 'mayalind' } as never);
+    const user = {
+      contacts: {
+        [maya.uid]: { uid: maya.uid, status: 'active' },
+        other: { uid: 'other', status: 'active' },
+        withOwn: { uid: 'withOwn', status: 'active', user: { id: 'withOwn', name: 'Own' } },
+      },
+    } as never;
+    await m.services.AuthService.parseWithContactCache(user);
+    const contacts = (user as { contacts: Record<string, { user?: { name: string } }> }).contacts;
+    expect(contacts[maya.uid]!.user?.name).toBe('Cached Maya');
+    expect(contacts.other!.user).toBeUndefined();
+    expect(contacts.withOwn!.user?.name).toBe('Own');
+    await contactsCache.store.clear();
+    await userProfilesCache.store.clear();
+  });
+});
+
 describe('sign-out', () => {
   it('signs out at the server and locally', async () => {
     m.state.appStore.appDeviceInfo = { deviceId: 'dev-out' };
@@ -309,6 +348,20 @@ describe('e-mail change', () => {
     if (marker) localStorage.setItem('accessToken', 'signed-in');
     await expect(m.services.AuthService.completeEmailChange(code!, oldEmail!, newEmail!)).rejects.toThrow(text);
     expect(svc.control.requests()).toHaveLength(0);
+  });
+
+  it('waits for the user to be ready before sending anything', async () => {
+    await signedIn(theo);
+    await m.services.AuthService.requestEmailChange('theo.later@korva.local');
+    const code = svc.control.lastCode('theo.later@korva.local', 'email-change')!;
+    svc.control.clearRequests();
+    m.state.userStore.user!.isReady = false;
+    const done = m.services.AuthService.completeEmailChange(code, theo.email, 'theo.later@korva.local');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(svc.control.requests()).toHaveLength(0);
+    m.state.userStore.user!.isReady = true;
+    await expect(done).resolves.toEqual({ email: 'theo.later@korva.local' });
+    expect(svc.control.requests({ path: '/user/email/verify-change' })).toHaveLength(1);
   });
 
   it('refuses when the old address is not the current one', async () => {
