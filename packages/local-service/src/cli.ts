@@ -1,13 +1,8 @@
 // `tsx packages/local-service/src/cli.ts`: runs the local service until interrupted.
-import { demoAccounts, startLocalService } from './index';
+import { describeLocalService, startLocalService } from './index';
 
 const service = await startLocalService();
-console.log('');
-console.log(`KORVA local service: ${service.apiUrl}`);
-console.log(`Auth emulator:       ${service.authEmulatorUrl}`);
-console.log('Demo accounts:');
-for (const d of demoAccounts) console.log(`  ${d.email.padEnd(24)} ${d.password.padEnd(22)} ${d.role}`);
-console.log('');
+console.log(['', ...describeLocalService(service), ''].join('\n'));
 
 let stopping = false;
 const stop = async () => {

@@ -151,3 +151,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     throw err;
   }
 }
+
+/** What a start prints: the addresses and the demo accounts with their passwords. */
+export function describeLocalService(service: Pick<LocalService, 'apiUrl' | 'authEmulatorUrl'>): string[] {
+  return [
+    `KORVA local service: ${service.apiUrl}`,
+    `Auth emulator:       ${service.authEmulatorUrl}`,
+    'Demo accounts (e-mail, password, who):',
+    ...demoAccounts.map((d) => `  ${d.email.padEnd(24)} ${d.password.padEnd(22)} ${d.role}`),
+  ];
+}
