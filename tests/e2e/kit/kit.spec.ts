@@ -286,3 +286,58 @@ for (const scenario of ['Form', 'Alert', 'Loading', 'DropdownEdges', 'Tooltips']
     expect(results.violations.filter((v) => v.impact === 'critical').map((v) => v.id)).toEqual([]);
   });
 }
+
+test.describe('layout that needs a real window', () => {
+  const mountUrl = (component: string, props: unknown) =>
+    `component=${component}&props=${encodeURIComponent(JSON.stringify(props))}`;
+
+  for (const [height, centred] of [
+    [800, true],
+    [600, false],
+  ] as const) {
+    test(`a ScreenContainer with centerOnBreakpoint 700 in a ${height}-pixel window is ${centred ? 'centred' : 'top-aligned'}`, async ({ page }) => {
+      await page.setViewportSize({ width: 900, height });
+      await open(page, mountUrl('ScreenContainer', { centerOnBreakpoint: 700, children: '$text:Centre me' }));
+      const column = await rectOf(page, '.korva-screen-container .column');
+      expect(column.width).toBe(360);
+      if (centred) expect(Math.round(column.top + column.height / 2)).toBe(height / 2);
+      else expect(column.top).toBe(0);
+    });
+  }
+
+  test('ButtonRow: hidden, visible, visible gives no gap to the first visible and 12 px to the second', async ({ page }) => {
+    await page.setViewportSize({ width: 600, height: 300 });
+    const buttons = [
+      { config: { title: 'Hidden' }, isHidden: true },
+      { config: { title: 'One' }, isHidden: false },
+      { config: { title: 'Two' }, isHidden: false },
+    ];
+    await open(page, mountUrl('ButtonRow', { buttons }));
+    await page.waitForTimeout(400);
+    const [hidden, one, two] = await Promise.all(
+      ['Hidden', 'One', 'Two'].map((t) => page.locator('.member', { hasText: t }).boundingBox()),
+    );
+    expect(hidden!.width).toBe(0);
+    expect(one!.x).toBe(0);
+    expect(Math.round(two!.x - (one!.x + one!.width))).toBe(0);
+    const oneButton = await page.getByRole('button', { name: 'One' }).boundingBox();
+    const twoButton = await page.getByRole('button', { name: 'Two' }).boundingBox();
+    expect(Math.round(twoButton!.x - (oneButton!.x + oneButton!.width))).toBe(12);
+    // Equal shares of the row; the gap is taken from the second member's share.
+    expect(Math.round(one!.width)).toBe(Math.round(two!.width));
+  });
+
+  for (const [width, narrowed] of [
+    [1400, true],
+    [1200, false],
+  ] as const) {
+    test(`SplitView with a right panel in a ${width}-pixel window ${narrowed ? 'narrows by 375 px' : 'keeps its width'}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 600 });
+      await open(page, mountUrl('SplitView', { hasRightPanel: true, list: '$text:List', detail: '$text:Detail' }));
+      await page.waitForTimeout(600);
+      const view = await rectOf(page, '.korva-split-view');
+      expect(Math.round(view.width)).toBe(narrowed ? width - 375 : width);
+      expect((await rectOf(page, '.korva-split-view .list')).width).toBe(375);
+    });
+  }
+});

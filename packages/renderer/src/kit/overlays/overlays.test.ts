@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { screen } from '@testing-library/dom';
+import { fireEvent, screen } from '@testing-library/dom';
 import { mouseDown, render, settle } from '../testing/render.svelte';
 import { installAnimateStub } from '../testing/animate';
 import { html } from '../testing/snippets';
@@ -152,5 +152,26 @@ describe('LoadingOverlay', () => {
     expect(cancel.className).toContain('style-secondary');
     await mouseDown(cancel);
     expect(cancelAction).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LoadingOverlay keyboard', () => {
+  it('holds the keyboard while shown and gives the focus back when hidden', async () => {
+    const outside = document.createElement('button');
+    outside.textContent = 'Behind';
+    document.body.appendChild(outside);
+    outside.focus();
+    const cancelAction = vi.fn();
+    const { container, rerender } = render(LoadingOverlay, { visible: true, cancelAction });
+    const overlay = container.querySelector<HTMLElement>('.korva-loading-overlay')!;
+    expect(document.activeElement).toBe(overlay);
+    fireEvent.keyDown(overlay, { key: 'Tab' });
+    expect(document.activeElement?.textContent?.trim()).toBe('Cancel');
+    await rerender({ visible: false });
+    // Given back once the 150 ms fade-out has removed the overlay.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(container.querySelector('.korva-loading-overlay')).toBeNull();
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
   });
 });
