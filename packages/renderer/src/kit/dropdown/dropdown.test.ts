@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent } from '@testing-library/dom';
 import { keyDown, mouseDown, render, settle } from '../testing/render.svelte';
 import Dropdown from './Dropdown.svelte';
+import DropdownInScreen from '../testing/DropdownInScreen.svelte';
 import { filterOptions, listGeometry, listRows, stepValue, typeAheadMatch, TypeAhead } from './logic';
 import type { DropdownOption } from '../types';
 
@@ -242,5 +243,26 @@ describe('Dropdown', () => {
     destroy();
     await settle();
     expect(panel()).toBeNull();
+  });
+});
+
+describe('Dropdown inside a sliding screen', () => {
+  it('Escape closes only the open list, not the screen around it', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const onClickBg = vi.fn();
+      render(DropdownInScreen, { onClickBg });
+      await keyDown(document.getElementById('inside')!, 'Enter');
+      await frame();
+      expect(panel()).not.toBeNull();
+      await keyDown(document.activeElement!, 'Escape');
+      expect(panel()).toBeNull();
+      expect(onClickBg).not.toHaveBeenCalled();
+      // With the list closed, Escape reaches the screen again.
+      await keyDown(document.body, 'Escape');
+      expect(onClickBg).toHaveBeenCalledTimes(1);
+    } finally {
+      log.mockRestore();
+    }
   });
 });
