@@ -19,6 +19,7 @@ import {
   type User as ProviderUser,
   type UserCredential,
 } from 'firebase/auth';
+import { setIdTokenProvider } from '../api';
 import { deployment, type FirebaseSettings } from '../config/deployment';
 
 export type { ProviderUser, UserCredential };
@@ -115,6 +116,9 @@ export const authProvider = {
     return onIdTokenChanged(providerAuth(), listener);
   },
 };
+
+// Every bearer request of the request layer takes its token from here.
+setIdTokenProvider((force) => authProvider.idToken(force));
 
 const providerTexts: Record<string, string> = {
   'auth/wrong-password': 'That password is incorrect.',

@@ -1,5 +1,5 @@
 import { setUser as setReporterUser } from '@sentry/browser';
-import { ApiError, apiRequest, setIdTokenProvider, UserReadyEvent } from '../api';
+import { ApiError, apiRequest, UserReadyEvent } from '../api';
 import { authProvider, isProviderError, providerErrorMessage, type UserCredential } from '../auth';
 import { clearLocalCaches, contactsCache, userProfilesCache } from '../cache';
 import { SystemUi } from '../feedback';
@@ -20,8 +20,6 @@ import { MessageService } from './message-service.svelte';
 import { PaymentService } from './payment-service';
 import { ReviewService } from './review-service';
 import { UserService } from './user-service';
-
-setIdTokenProvider((force) => authProvider.idToken(force));
 
 export interface RestoreAnswer {
   user?: { id?: string } & Record<string, unknown>;
