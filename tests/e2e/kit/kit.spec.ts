@@ -341,3 +341,17 @@ test.describe('layout that needs a real window', () => {
     });
   }
 });
+
+test('a remembered position survives a layout that settles late', async ({ page }) => {
+  await open(page, 'scenario=ScrollMemory');
+  const area = page.locator('#frame .korva-scroll');
+  await area.evaluate((n) => n.scrollTo({ top: 1200 }));
+  await expect.poll(() => page.evaluate(() => (window as any).__scrollStore.restorationIds.schedule)).toBe(1200);
+  await page.click('#toggle');
+  await page.click('#short');
+  await page.click('#toggle');
+  // Too short to scroll at first; the stored offset is applied again once the content grows.
+  expect(await area.evaluate((n) => n.scrollTop)).toBe(0);
+  await page.click('#grow');
+  await expect.poll(() => area.evaluate((n) => n.scrollTop)).toBe(1200);
+});
