@@ -153,6 +153,8 @@ export class Model {
   verifyCodes = new Map<string, string>();
   resetCodes = new Map<string, { code: string; expires: number }>();
   emailChanges = new Map<string, { newEmail: string; code: string; expires: number }>();
+  /** Wrong guesses per pending code; a code is void after too many. */
+  codeFailures = new Map<string, number>();
   readonly events = new Events();
 
   constructor(private readonly mailLog: (mail: OutboxMail) => void = () => {}) {}
@@ -166,6 +168,7 @@ export class Model {
     this.verifyCodes.clear();
     this.resetCodes.clear();
     this.emailChanges.clear();
+    this.codeFailures.clear();
     this.events.sent.length = 0;
   }
 

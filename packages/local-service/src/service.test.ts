@@ -152,6 +152,16 @@ describe('session and account', () => {
     expect((await api('PUT', '/auth/password', { body: { email: theo.email, code, password: 'again-pw', deviceId: 'd' } })).status).toBe(400);
   });
 
+  it('voids a reset code after five wrong guesses', async () => {
+    await api('POST', '/auth/password', { body: { email: theo.email } });
+    const code = svc.control.lastCode(theo.email, 'password-reset')!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      expect((await api('POST', '/auth/verify-reset-request', { body: { email: theo.email, code: wrong } })).status).toBe(400);
+    }
+    expect((await api('POST', '/auth/verify-reset-request', { body: { email: theo.email, code } })).status).toBe(400);
+  });
+
   it('changes the e-mail address with the code sent to the new one', async () => {
     const token = await signIn(theo.email, theo.password);
     expect((await api('POST', '/user/email', { token, body: { email: maya.email } })).status).toBe(409);

@@ -25,12 +25,23 @@ function recordDevice(account: Account, info: unknown, loggedIn: boolean): void 
   account.devices[deviceId] = row;
 }
 
+const maxCodeFailures = 5;
+
 function sameCode(given: unknown, expected: string | undefined): boolean {
   return typeof given === 'string' && expected !== undefined && given.trim() === expected;
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { model } = ctx;
+
+  /** Counts a wrong code; after a few the pending code is dropped so six digits cannot be walked. */
+  const wrongCode = (key: string, drop: () => void) => {
+    const n = (model.codeFailures.get(key) ?? 0) + 1;
+    if (n >= maxCodeFailures) {
+      model.codeFailures.delete(key);
+      drop();
+    } else model.codeFailures.set(key, n);
+  };
 
   app.post('/auth/restore', async (req) => {
     const { account } = accountOf(ctx, req);
@@ -102,6 +113,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { success: true };
     }
     if (!sameCode(body.token, model.verifyCodes.get(account.uid))) {
+      wrongCode(`verify:${account.uid}`, () => model.verifyCodes.delete(account.uid));
       throw new HttpError(400, 'That verification code is not valid.');
     }
     model.verifyCodes.delete(account.uid);
@@ -127,6 +139,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const checkReset = (address: string, code: unknown) => {
     const entry = model.resetCodes.get(address.toLowerCase());
     if (!entry || entry.expires < Date.now() || !sameCode(code, entry.code)) {
+      if (entry) wrongCode(`reset:${address.toLowerCase()}`, () => model.resetCodes.delete(address.toLowerCase()));
       throw new HttpError(400, 'That reset code is not valid or has expired.');
     }
   };
@@ -173,6 +186,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new HttpError(400, 'The current email address does not match this account.');
     }
     if (!pending || pending.expires < Date.now() || pending.newEmail.toLowerCase() !== newEmail.toLowerCase() || !sameCode(body.code, pending.code)) {
+      if (pending) wrongCode(`email:${account.uid}`, () => model.emailChanges.delete(account.uid));
       throw new HttpError(400, 'That confirmation code is not valid or has expired.');
     }
     await ctx.admin.update(account.uid, { email: pending.newEmail, emailVerified: true });
