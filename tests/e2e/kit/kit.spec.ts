@@ -355,3 +355,27 @@ test('a remembered position survives a layout that settles late', async ({ page 
   await page.click('#grow');
   await expect.poll(() => area.evaluate((n) => n.scrollTop)).toBe(1200);
 });
+
+for (const key of ['Enter', 'Space']) {
+  test(`a submit button submits its form once on ${key}, and its press fires once`, async ({ page }) => {
+    const props = { title: 'Send', buttonType: 'submit', onClick: '$fn' };
+    await open(page, `component=Button&props=${encodeURIComponent(JSON.stringify(props))}`);
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      const w = window as unknown as { submits: number };
+      w.submits = 0;
+      form.addEventListener('submit', (e) => {
+        e.preventDefault();
+        w.submits += 1;
+      });
+      const button = document.querySelector('button')!;
+      button.before(form);
+      form.appendChild(button);
+    });
+    await page.getByRole('button', { name: 'Send' }).focus();
+    await page.keyboard.press(key);
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (window as unknown as { submits: number }).submits)).toBe(1);
+    expect(await page.evaluate(() => window.__kitEvents.length)).toBe(1);
+  });
+}
