@@ -33,8 +33,11 @@ export interface RegisterAnswer {
   [key: string]: unknown;
 }
 
-/** A restore that failed without the service refusing the account: the session is kept. */
-function isTransient(err: unknown): boolean {
+/**
+ * A restore that failed without the service refusing the account (an outage, a lost connection): the
+ * provider session is kept, so the caller can offer to try again.
+ */
+export function isTransientRestoreFailure(err: unknown): boolean {
   if (err instanceof ApiError) return err.status >= 500 || err.status === 408 || err.status === 429;
   // Network failures (after the request layer's retries) and unreadable answers.
   return true;
@@ -100,7 +103,7 @@ export class AuthService {
       // The window must not stay blocked behind the sign-in overlay.
       SystemUi.loader.hide();
       // Only a refusal of the account ends the session; an outage or a lost connection keeps it.
-      if (!isTransient(err)) void authProvider.signOut().catch((e: unknown) => console.error('sign-out failed', e));
+      if (!isTransientRestoreFailure(err)) void authProvider.signOut().catch((e: unknown) => console.error('sign-out failed', e));
       throw err;
     }
 

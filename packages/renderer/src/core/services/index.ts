@@ -1,4 +1,4 @@
-export { AuthService, type RestoreAnswer, type RegisterAnswer } from './auth-service';
+export { AuthService, isTransientRestoreFailure, type RestoreAnswer, type RegisterAnswer } from './auth-service';
 export { PaymentService, type CardFields, type SaveCardAnswer } from './payment-service';
 export { ReviewService, type NewReview } from './review-service';
 export { UserService } from './user-service';
