@@ -16,19 +16,19 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+// Passed as text: tsx rewrites functions in ways the page cannot run.
+const FIRST_PAINT = `new Promise((res) => {
+  const done = (t) => res(performance.timeOrigin + t);
+  const seen = performance.getEntriesByName('first-contentful-paint')[0];
+  if (seen) return done(seen.startTime);
+  new PerformanceObserver((list) => {
+    const e = list.getEntriesByName('first-contentful-paint')[0];
+    if (e) done(e.startTime);
+  }).observe({ type: 'paint', buffered: true });
+})`;
+
 async function firstPaintEpoch(page: import('playwright-core').Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((res) => {
-        const done = (t: number) => res(performance.timeOrigin + t);
-        const seen = performance.getEntriesByName('first-contentful-paint')[0];
-        if (seen) return done(seen.startTime);
-        new PerformanceObserver((list) => {
-          const e = list.getEntriesByName('first-contentful-paint')[0];
-          if (e) done(e.startTime);
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
+  return page.evaluate(FIRST_PAINT) as Promise<number>;
 }
 
 async function hostColdStart(port: number): Promise<number> {
@@ -62,7 +62,7 @@ async function blankColdStart(): Promise<number> {
     args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
-  await page.setContent('<p>blank</p>');
+  await page.goto('data:text/html,<p>blank</p>');
   const paint = await firstPaintEpoch(page);
   await ctx.close();
   rmSync(dir, { recursive: true, force: true });
