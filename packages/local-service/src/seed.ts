@@ -41,7 +41,7 @@ function base(uid: string, email: string, now: number): Omit<Account, 'username'
 }
 
 export function seedModel(model: Model, now = Date.now()): void {
-  const weekdays = { start: 9 * 3600, end: 17 * 3600 };
+  const weekdays = { start: 9 * 3600, duration: 8 * 3600 };
   const maya: Account = {
     ...base('demo-pro-maya', 'maya.pro@korva.local', now),
     username: 'mayalind',
