@@ -1,6 +1,6 @@
 // Cold start of the Chromium host to the main page's first paint, beside a blank page loaded in the
 // same Chromium (the floor): both measured from process start to first contentful paint.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -34,7 +34,7 @@ async function firstPaintEpoch(page: import('playwright-core').Page): Promise<nu
 async function hostColdStart(port: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-bench-'));
   const t0 = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'packages/main/src/entry-chromium.ts')], {
+  const child = spawn(process.execPath, [join(root, 'packages/main/dist/entry-chromium.mjs')], {
     cwd: root,
     env: { ...process.env, KORVA_CONFIG_DIR: dir, KORVA_HEADLESS: '1', KORVA_REMOTE_DEBUGGING_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -70,6 +70,8 @@ async function blankColdStart(): Promise<number> {
 }
 
 export default async function run(): Promise<BenchResult[]> {
+  const built = spawnSync('npm', ['run', 'build', '-w', '@korva/main'], { cwd: root, stdio: 'ignore' });
+  if (built.status !== 0) throw new Error('shell build failed');
   const host: number[] = [];
   const blank: number[] = [];
   for (let i = 0; i < RUNS; i++) {

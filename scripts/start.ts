@@ -7,11 +7,16 @@ import { demoAccounts, startLocalService } from '@korva/local-service';
 
 const root = resolve(import.meta.dirname, '..');
 
+function run(args: string[]): void {
+  const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
 if (!existsSync(join(root, 'packages/renderer/dist/index.html'))) {
   console.log('Building the interface...');
-  const built = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) process.exit(built.status ?? 1);
+  run(['run', 'build', '-w', '@korva/renderer']);
 }
+// The shell bundles in a moment; rebuilding each time keeps it in step with its sources.
+run(['run', 'build', '--silent', '-w', '@korva/main']);
 
 const service = await startLocalService();
 console.log('');
@@ -21,7 +26,7 @@ console.log('Demo accounts:');
 for (const d of demoAccounts) console.log(`  ${d.email.padEnd(24)} ${d.password.padEnd(22)} ${d.role}`);
 console.log('');
 
-const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'packages/main/src/entry-chromium.ts'), ...process.argv.slice(2)], {
+const host = spawn(process.execPath, [join(root, 'packages/main/dist/entry-chromium.mjs'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: {

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 export const repoRoot = resolve(import.meta.dirname, '../../..');
-const entry = join(repoRoot, 'packages/main/src/entry-chromium.ts');
+// The built shell, as users start it (`npm run build` makes it before the whole-app tests).
+const entry = join(repoRoot, 'packages/main/dist/entry-chromium.mjs');
 
 export function freePort(): Promise<number> {
   return new Promise((res, rej) => {
@@ -43,7 +44,7 @@ export function newConfigDir(): string {
 }
 
 export function spawnHost(configDir: string, args: string[] = [], env: Record<string, string> = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+  return spawn(process.execPath, [entry, ...args], {
     cwd: repoRoot,
     env: {
       ...process.env,

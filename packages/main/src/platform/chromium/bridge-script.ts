@@ -1,12 +1,16 @@
-// Builds the page-side bridge into one script the host injects before any page script runs.
-import { build } from 'esbuild';
+// The page-side bridge as one script the host injects before any page script runs. A built shell
+// ships it prebuilt beside itself; from sources it is bundled on the fly.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const entry = fileURLToPath(import.meta.resolve('@korva/bridge/page-chromium'));
-
 export async function bridgeScript(isMac: boolean): Promise<string> {
+  if (!isMac && import.meta.url.endsWith('/dist/entry-chromium.mjs')) {
+    return readFile(join(import.meta.dirname, 'bridge-page.js'), 'utf8');
+  }
+  const { build } = await import('esbuild');
   const out = await build({
-    entryPoints: [entry],
+    entryPoints: [fileURLToPath(import.meta.resolve('@korva/bridge/page-chromium'))],
     bundle: true,
     write: false,
     format: 'iife',
