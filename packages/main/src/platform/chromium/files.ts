@@ -1,5 +1,5 @@
 // The settings store as a JSON file and the log as an appended text file, both under the config folder.
-import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { format } from 'node:util';
 import type { SettingsStore, ShellLog } from '../types';
@@ -36,6 +36,8 @@ export class JsonSettingsFile implements SettingsStore {
   }
 }
 
+const MAX_LOG_BYTES = 5 * 1024 * 1024;
+
 export class FileLog implements ShellLog {
   private readonly original = { log: console.log, info: console.info, warn: console.warn, error: console.error, debug: console.debug };
 
@@ -44,6 +46,12 @@ export class FileLog implements ShellLog {
     private readonly echo: boolean,
   ) {
     mkdirSync(dirname(path), { recursive: true });
+    // One older file is kept, so the log never grows without bound.
+    try {
+      if (statSync(path).size > MAX_LOG_BYTES) renameSync(path, path.replace(/\.log$/, '.old.log'));
+    } catch {
+      // No log yet.
+    }
   }
 
   private write(level: string, args: unknown[]): void {

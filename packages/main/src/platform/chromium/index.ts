@@ -17,6 +17,7 @@ import type {
   MessageBoxOptions,
   PageGuards,
   PowerEvent,
+  Rect,
   ScreenSource,
   ServeResult,
   SettingsStore,
@@ -103,6 +104,7 @@ export class ChromiumPlatform implements ShellPlatform {
   private badgeCount = 0;
   private readonly reportedPopups = new WeakSet<Page>();
   private readonly recentPopups = new Set<string>();
+  private screen: Rect | undefined;
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -406,12 +408,19 @@ export class ChromiumPlatform implements ShellPlatform {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (err) => this.log.error('page error', err.message));
     this.window = await ChromiumWindow.open(page, this.mainPageUrl, this.log, { width: options.width, height: options.height });
+    this.screen = await page
+      .evaluate('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })')
+      .then((r) => r as Rect)
+      .catch(() => undefined);
+    this.window.on('closed', () => {
+      if (!this.quitting) this.emitApp('window-all-closed');
+    });
     return this.window;
   }
 
   displays(): Display[] {
-    // The window manager keeps Chromium's windows on screen; no display list reaches this host.
-    return [];
+    // The screen the window opened on, as the page sees it; the window manager knows no more here.
+    return this.screen ? [{ primary: true, workArea: this.screen }] : [];
   }
 
   writeClipboardText(text: string) {
