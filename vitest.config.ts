@@ -18,6 +18,7 @@ export default defineConfig({
             'packages/main/src/**/*.test.ts',
             'packages/local-service/src/**/*.test.ts',
             'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
