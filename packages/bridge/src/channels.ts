@@ -218,7 +218,7 @@ function checkKind(kind: ArgKind, v: unknown): boolean {
 
 /**
  * Checks arguments against a channel's specs. Returns the problem as text, or null when they fit.
- * Arguments past the spec are refused too, so a page cannot smuggle extra values to a handler.
+ * Arguments past the declared ones are refused too, so a page cannot smuggle extra values to a handler.
  */
 export function checkArgs(specs: readonly ArgSpec[], args: readonly unknown[]): string | null {
   if (args.length > specs.length) return `expected at most ${specs.length} argument(s), got ${args.length}`;
