@@ -247,6 +247,8 @@ export class ChromiumPlatform implements ShellPlatform {
     const context = await chromium.launchPersistentContext(join(this.options.configDir, 'browser-profile'), {
       executablePath,
       headless: this.headless,
+      // Chromium's sandbox stays on for users; it cannot start as root, so only then is it turned off.
+      chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
       // The shell decides how a signal ends the process.
       handleSIGINT: false,
