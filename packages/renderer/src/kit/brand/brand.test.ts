@@ -114,6 +114,21 @@ describe('UserInfo', () => {
     expect(container.querySelector('.username')!.textContent).toBe('@dana');
   });
 
+  it.each([
+    ['keeps an encoded storage path as it is', 'https://cdn.example/o/users%2Fu1%2Fmd.jpg?alt=media', 'users%2Fu1%2Fmd.jpg'],
+    ['cannot end the quoted address early', 'https://cdn.example/a.jpg"), url("https://evil.example/b.jpg', '%22'],
+  ])('the background picture %s', (_name, md, expected) => {
+    const { container } = render(UserInfo, {
+      userProfile: profile({ profileMedia: { profile: { md } } }),
+      withImage: true,
+    });
+    const style = (container.querySelector('[data-testid="user-info-bg"]') as HTMLElement).style.backgroundImage;
+    expect(style).toContain(expected);
+    expect(style).not.toContain('%252F');
+    // One quoted address: the quotes that open and close it, none inside.
+    expect(style.match(/"/g)).toHaveLength(2);
+  });
+
   it('names are text, never markup', () => {
     const { container } = render(UserInfo, { userProfile: profile({ name: '<img src=x onerror=alert(1)>' }) });
     expect(container.querySelector('img')).toBeNull();

@@ -189,6 +189,15 @@ describe('Checkbox and ToggleSwitch', () => {
     expect(p.checked).toBe(false);
   });
 
+  it.each([
+    [undefined, true],
+    ['heavy', true],
+    ['light', false],
+  ])('a switch caption with titleStyle %j is heavy: %s', (titleStyle, heavy) => {
+    const { container } = render(ToggleSwitch, { title: 'Reminders', ...(titleStyle ? { titleStyle } : {}) });
+    expect(container.querySelector('.caption')!.classList.contains('heavy')).toBe(heavy);
+  });
+
   it('a checkbox with an error shows a cross instead of the check mark', () => {
     const { container } = render(Checkbox, { hasError: true, title: 'Accept' });
     expect(container.querySelector('.has-error')).not.toBeNull();
