@@ -120,14 +120,6 @@ export const authProvider = {
 // Every bearer request of the request layer takes its token from here.
 setIdTokenProvider((force) => authProvider.idToken(force));
 
-const providerTexts: Record<string, string> = {
-  'auth/wrong-password': 'That password is incorrect.',
-  'auth/user-not-found': 'There is no account for that email.',
-  'auth/email-already-in-use': 'That account already exists. Please login instead.',
-  'auth/invalid-credential': 'That username or password is incorrect.',
-  'auth/user-disabled': 'That account is disabled.',
-};
-
 export function isProviderError(err: unknown): err is { code: string; message: string } {
   return (
     typeof err === 'object' &&
@@ -137,14 +129,5 @@ export function isProviderError(err: unknown): err is { code: string; message: s
   );
 }
 
-/**
- * The user text for an authentication error: the fixed texts above, else the error's own message with
- * Firebase's "Firebase: … (auth/code)." wrapping removed.
- */
-export function providerErrorMessage(err: unknown): string {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && providerTexts[code]) return providerTexts[code];
-  const message = err instanceof Error ? err.message : String((err as { message?: unknown } | null)?.message ?? err);
-  const m = /^Firebase: (.*) \([^()]+\)\.$/.exec(message);
-  return m ? `${m[1]!.replace(/\.$/, '')}.` : message;
-}
+// The session layer's name for the one authentication-error text helper.
+export { firebaseErrorMessage as providerErrorMessage } from '../format/auth-errors';

@@ -1,6 +1,6 @@
 // One cache class per table: the reads (as LiveQuery) and writes the rest of the interface uses.
 import Dexie, { type Table } from 'dexie';
-import type { Call, CallDetail, CallHistoryItem, Charge, Contact, Conversation, Payment, UserProfile } from '../records';
+import { toDate, type Call, type CallDetail, type CallHistoryItem, type Charge, type Contact, type Conversation, type Payment, type UserProfile } from '../records';
 import {
   type BookingRow,
   cacheSession,
@@ -51,13 +51,9 @@ function isDate(value: unknown): value is Date {
   return value instanceof Date && !Number.isNaN(value.getTime());
 }
 
-/** Dates must be stored as date values for the date indexes to sort by time. */
+/** Dates must be stored as date values for the date indexes to sort by time; other values stay as they are. */
 function asDate<T>(value: T): T | Date {
-  if (typeof value === 'string' || typeof value === 'number') {
-    const date = new Date(value);
-    if (!Number.isNaN(date.getTime())) return date;
-  }
-  return value;
+  return toDate(value) ?? value;
 }
 
 function toTime(value: Date | number): number {

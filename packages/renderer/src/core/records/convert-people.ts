@@ -310,23 +310,27 @@ function counters<K extends string>(value: unknown, path: string, keys: readonly
   return out;
 }
 
+/** The counters of `UserStats`, shared with its schema. */
+export const userStatsPaymentKeys = ['sent', 'received', 'sentCount', 'receivedCount'] as const;
+export const userStatsCallKeys = [
+  'count',
+  'countAsPro',
+  'freeCount',
+  'freeWithPaymentsCount',
+  'minutes',
+  'minutesAsPro',
+  'amountReceived',
+  'amountSent',
+  'completed',
+  'extended',
+  'recordings',
+] as const;
+
 export const parseUserStats: Read<UserStats> = (value, path = 'stats') => {
   const r = new Reader(value, path);
   return {
-    payments: counters(r.o.payments, r.at('payments'), ['sent', 'received', 'sentCount', 'receivedCount']),
-    calls: counters(r.o.calls, r.at('calls'), [
-      'count',
-      'countAsPro',
-      'freeCount',
-      'freeWithPaymentsCount',
-      'minutes',
-      'minutesAsPro',
-      'amountReceived',
-      'amountSent',
-      'completed',
-      'extended',
-      'recordings',
-    ]),
+    payments: counters(r.o.payments, r.at('payments'), userStatsPaymentKeys),
+    calls: counters(r.o.calls, r.at('calls'), userStatsCallKeys),
     messages: r.numOr('messages', 0),
     contacts: r.numOr('contacts', 0),
   };

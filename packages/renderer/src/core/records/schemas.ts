@@ -36,7 +36,7 @@ import {
   Visibilities,
 } from './enums';
 import { toDate } from './dates';
-import { normaliseLoginMethods, normaliseSmsSettings } from './convert-people';
+import { normaliseLoginMethods, normaliseSmsSettings, userStatsCallKeys, userStatsPaymentKeys } from './convert-people';
 import { CallOptionsSchema, MerchantWithBalanceSchema } from './validate';
 
 export { CallOptionsSchema, MerchantWithBalanceSchema };
@@ -481,20 +481,8 @@ const counters = <K extends string>(keys: readonly K[]) =>
   z.strictObject(Object.fromEntries(keys.map((k) => [k, def(num, 0)])) as Record<K, ReturnType<typeof def<typeof num>>>);
 
 export const UserStatsSchema = z.strictObject({
-  payments: counters(['sent', 'received', 'sentCount', 'receivedCount']),
-  calls: counters([
-    'count',
-    'countAsPro',
-    'freeCount',
-    'freeWithPaymentsCount',
-    'minutes',
-    'minutesAsPro',
-    'amountReceived',
-    'amountSent',
-    'completed',
-    'extended',
-    'recordings',
-  ]),
+  payments: counters(userStatsPaymentKeys),
+  calls: counters(userStatsCallKeys),
   messages: def(num, 0),
   contacts: def(num, 0),
 });

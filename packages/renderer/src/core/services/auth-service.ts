@@ -1,6 +1,7 @@
 import { setUser as setReporterUser } from '@sentry/browser';
 import { ApiError, apiRequest, UserReadyEvent } from '../api';
-import { authProvider, isProviderError, providerErrorMessage, type UserCredential } from '../auth';
+import { authProvider, isProviderError, type UserCredential } from '../auth';
+import { firebaseErrorMessage } from '../format';
 import { clearLocalCaches, contactsCache, userProfilesCache } from '../cache';
 import { SystemUi } from '../feedback';
 import type { User, UserProfile } from '../records';
@@ -69,7 +70,7 @@ export class AuthService {
     try {
       return await authProvider.signInWithEmail(email, password);
     } catch (err) {
-      if (isProviderError(err)) throw new Error(providerErrorMessage(err), { cause: err });
+      if (isProviderError(err)) throw new Error(firebaseErrorMessage(err), { cause: err });
       throw err;
     }
   }

@@ -129,6 +129,15 @@ describe('appStore persisted values', () => {
     expect((availability.times as string[]).slice(0, 3)).toEqual(['00:00', '00:30', '01:00']);
     expect(Object.values(availability.dayRanges!)).toEqual(Array(7).fill([{ start: 0, duration: 86400 }]));
   });
+
+  it('gives the onboarding its own copy of the default week to edit', () => {
+    const first = defaultProOnboardingMemory().availability;
+    first.dayRanges!['1']!.push({ start: 0, duration: 1800 });
+    (first.times as string[]).length = 0;
+    const second = defaultProOnboardingMemory().availability;
+    expect(second.dayRanges!['1']).toEqual([{ start: 0, duration: 86400 }]);
+    expect(second.times).toHaveLength(48);
+  });
 });
 
 describe('appStore banners', () => {

@@ -1,16 +1,9 @@
 import { createSubscriber } from 'svelte/reactivity';
+import { storage } from './plain-entries';
 
 /** Tells whether a parsed stored value can stand for T; a value that cannot reads as the default. */
 export type StoredShapeCheck<T> = (value: unknown) => value is T;
 
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    // Access can throw where storage is disabled.
-    return null;
-  }
-}
 
 function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);

@@ -1,3 +1,4 @@
+import { defaultAvailability, normalizeAvailability } from '../availability/availability';
 import type { Availability, CallHistoryItem, Contact } from '../records';
 
 /** Tab and per-tab interface state, kept under "app-state". Dates come back from JSON as ISO texts. */
@@ -63,21 +64,9 @@ export interface ProOnboardingMemory {
   availability: Availability;
 }
 
-const halfHours = Array.from({ length: 48 }, (_, i) => {
-  const h = String(Math.floor(i / 2)).padStart(2, '0');
-  return `${h}:${i % 2 ? '30' : '00'}`;
-});
-
-/** Open all week in New York: the default availability in its normalised form. */
+/** The engine's default availability in its normalised form, as a fresh copy the onboarding may edit. */
 export function defaultOnboardingAvailability(): Availability {
-  const day = () => [{ start: 0, duration: 86400 }];
-  return {
-    days: [0, 1, 2, 3, 4, 5, 6],
-    times: [...halfHours],
-    overrides: [],
-    timezone: 'America/New_York',
-    dayRanges: { '0': day(), '1': day(), '2': day(), '3': day(), '4': day(), '5': day(), '6': day() },
-  } as Availability;
+  return normalizeAvailability(defaultAvailability);
 }
 
 export function defaultProOnboardingMemory(): ProOnboardingMemory {

@@ -12,7 +12,8 @@ export type PlainEntryKey = (typeof plainEntryKeys)[keyof typeof plainEntryKeys]
 /** The marker's value: a flag, nothing secret. */
 export const signedInMarkerValue = 'signed-in';
 
-function storage(): Storage | null {
+/** The window's local storage, or null where it is missing or access throws (storage disabled). */
+export function storage(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {
