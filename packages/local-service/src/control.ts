@@ -1,5 +1,6 @@
-// Test-only controls: the request log, forced answers for a route, and reset. The log keeps headers as
-// they arrived (the header rules are part of the contract) but never card data or passwords.
+// Test-only controls: the request log, forced answers for a route, realtime connections, and reset. The log
+// keeps headers as they arrived (the header rules are part of the contract) but never card data or passwords.
+import type { RealtimeConnectionControl } from './realtime-hook';
 
 export interface LoggedRequest {
   seq: number;
@@ -103,5 +104,38 @@ export class ControlState {
     r.used++;
     if (r.times !== undefined && r.used >= r.times) this.rules.splice(i, 1);
     return r;
+  }
+}
+
+/** Realtime connection actions of the control API, by the name of their route. */
+export const realtimeActions = ['drop', 'disconnect', 'fail', 'suspend', 'reauth'] as const;
+export type RealtimeAction = (typeof realtimeActions)[number];
+
+/** Longest hold a suspension may ask for, so a mistyped one cannot hold a user for good. */
+export const maxSuspendMs = 10 * 60_000;
+
+/** Runs one realtime action from an untrusted request body; a RangeError names what is wrong. */
+export function applyRealtimeAction(control: RealtimeConnectionControl, action: RealtimeAction, body: unknown): number {
+  const b = (body && typeof body === 'object' ? body : {}) as { target?: unknown; ms?: unknown };
+  if (typeof b.target !== 'string' || b.target.trim() === '') {
+    throw new RangeError('target (a connection id or a uid) is required.');
+  }
+  const target = b.target;
+  switch (action) {
+    case 'drop':
+      return control.drop(target);
+    case 'disconnect':
+      return control.disconnect(target);
+    case 'fail':
+      return control.fail(target);
+    case 'reauth':
+      return control.requestReauth(target);
+    case 'suspend': {
+      const ms = b.ms;
+      if (typeof ms !== 'number' || !Number.isInteger(ms) || ms <= 0 || ms > maxSuspendMs) {
+        throw new RangeError(`ms must be a whole number of milliseconds from 1 to ${maxSuspendMs}.`);
+      }
+      return control.suspend(target, ms);
+    }
   }
 }

@@ -3,11 +3,11 @@ import { ControlState, type ForceRule, type LoggedRequest } from './control';
 import { EmulatorAdmin, startAuthEmulator, type AuthEmulator } from './emulator';
 import type { Ctx } from './http';
 import { Model, type OutboxMail } from './model';
-import { loadRealtimeBroker, type RealtimeModule } from './realtime-hook';
+import { loadRealtimeBroker, type RealtimeConnectionControl, type RealtimeConnectionInfo, type RealtimeModule } from './realtime-hook';
 import { demoAccounts, seedModel, seedProvider, type DemoAccount } from './seed';
 import { buildServer } from './server';
 
-export type { DemoAccount, ForceRule, LoggedRequest, OutboxMail };
+export type { DemoAccount, ForceRule, LoggedRequest, OutboxMail, RealtimeConnectionControl, RealtimeConnectionInfo };
 export { demoAccounts };
 
 export interface LocalServiceOptions {
@@ -43,6 +43,8 @@ export interface LocalControl {
   clearForces(): void;
   publish(channel: string, name: string, data: unknown): void;
   events(): { channel: string; name: string; data: unknown; at: string }[];
+  /** Live realtime connections: list, drop, disconnect, fail, suspend, ask to renew; throws without a broker. */
+  realtime: RealtimeConnectionControl;
 }
 
 export interface LocalService {
@@ -55,6 +57,21 @@ export interface LocalService {
   model: Model;
   control: LocalControl;
   stop(): Promise<void>;
+}
+
+function realtimeControlOf(realtime: RealtimeModule | null): RealtimeConnectionControl {
+  const c = () => {
+    if (!realtime) throw new Error('Realtime is not available.');
+    return realtime.broker.control;
+  };
+  return {
+    connections: () => c().connections(),
+    drop: (target) => c().drop(target),
+    disconnect: (target) => c().disconnect(target),
+    fail: (target) => c().fail(target),
+    suspend: (target, ms) => c().suspend(target, ms),
+    requestReauth: (target) => c().requestReauth(target),
+  };
 }
 
 function envPort(name: string, fallback: number): number {
@@ -143,6 +160,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         clearForces: () => control.clearForces(),
         publish: (channel, name, data) => model.events.publish(channel, name, data),
         events: () => [...model.events.sent],
+        realtime: realtimeControlOf(realtime),
       },
       stop: () => (stopped ??= stopAll()),
     };

@@ -131,8 +131,15 @@ export class Events {
   publish(channel: string, name: string, data: unknown): void {
     this.sent.push({ channel, name, data, at: new Date().toISOString() });
     if (this.sent.length > 1000) this.sent.splice(0, this.sent.length - 1000);
-    this.broker?.publish(channel, name, { __msgid: randomUUID(), ...(data as object) });
+    // Clients drop a repeated __msgid, so an object gets a fresh one unless it brings its own; anything else
+    // goes out as it is (spreading a text or a list would turn it into an object of its characters).
+    const payload = isPlainObject(data) ? { __msgid: randomUUID(), ...data } : data;
+    this.broker?.publish(channel, name, payload);
   }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function newId(prefix: string): string {

@@ -6,10 +6,33 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Model } from './model';
 import { verifyIdToken } from './tokens';
 
+export interface RealtimeConnectionInfo {
+  connectionId: string;
+  uid: string | null;
+  channels: string[];
+  held: boolean;
+}
+
+/** Controls over live connections; a target is a connection id or a uid, and each answers how many it hit. */
+export interface RealtimeConnectionControl {
+  connections(): RealtimeConnectionInfo[];
+  /** Cuts the socket with no farewell, as a network loss would. */
+  drop(target: string): number;
+  /** Tells the client it is disconnected, then closes the socket. */
+  disconnect(target: string): number;
+  /** A connection-level error: the client's connection fails for good. */
+  fail(target: string): number;
+  /** Cuts the target's sockets and leaves its new connections unanswered for `ms`. */
+  suspend(target: string, ms: number): number;
+  /** Asks the client to renew its token now. */
+  requestReauth(target: string): number;
+}
+
 /** The surface of the realtime broker in ./realtime (built separately). */
 export interface RealtimeBroker {
   attach(server: Server): void;
   publish(channel: string, name: string, data: unknown): void;
+  control: RealtimeConnectionControl;
   close(): Promise<void>;
 }
 

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { ControlState, redact, type LoggedRequest } from './control';
+import { applyRealtimeAction, ControlState, realtimeActions, redact, type LoggedRequest } from './control';
 import { accountOf, HttpError, type Ctx } from './http';
 import type { RealtimeModule } from './realtime-hook';
 import { authRoutes } from './routes/auth';
@@ -135,6 +135,23 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
       ctx.model.events.publish(b.channel, b.name, b.data ?? {});
       return { success: true };
     });
+    const connections = () => {
+      const c = opts.realtime?.broker.control;
+      if (!c) throw new HttpError(503, 'Realtime is not available.');
+      return c;
+    };
+    app.get(`${controlPrefix}/realtime/connections`, async () => ({ connections: connections().connections() }));
+    for (const action of realtimeActions) {
+      app.post(`${controlPrefix}/realtime/${action}`, async (req) => {
+        const c = connections();
+        try {
+          return { success: true, count: applyRealtimeAction(c, action, req.body) };
+        } catch (err) {
+          if (err instanceof RangeError) throw new HttpError(400, err.message);
+          throw err;
+        }
+      });
+    }
   }
   return app;
 }

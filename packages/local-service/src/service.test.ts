@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as Ably from 'ably';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from './index';
 import { mintCustomToken } from './tokens';
 
@@ -365,5 +366,151 @@ describe('configuration, CORS and the control API', () => {
     const overHttp = (await api('GET', '/__control/requests')).body.requests as unknown[];
     expect(overHttp.length).toBe(svc.control.requests().length);
     expect((await api('POST', '/__control/force', { body: { path: 'config' } })).status).toBe(400);
+  });
+});
+
+describe('realtime through the service', () => {
+  const clients: Ably.Realtime[] = [];
+  const authCalls: Record<string, number> = {};
+
+  afterEach(async () => {
+    for (const c of clients.splice(0)) {
+      if (c.connection.state === 'closed' || c.connection.state === 'failed') continue;
+      const closed = c.connection.whenState('closed');
+      c.close();
+      await Promise.race([closed, new Promise((res) => setTimeout(res, 2000))]);
+    }
+  });
+
+  /** A real SDK client whose token callback asks GET /realtime/auth with the person's ID token. */
+  async function live(who: { email: string; password: string; uid: string }): Promise<Ably.Realtime> {
+    const idToken = await signIn(who.email, who.password);
+    const c = new Ably.Realtime({
+      endpoint: '127.0.0.1',
+      port: svc.realtimePort,
+      tls: false,
+      useBinaryProtocol: false,
+      echoMessages: false,
+      logLevel: 0,
+      authCallback: (_params, done) => {
+        authCalls[who.uid] = (authCalls[who.uid] ?? 0) + 1;
+        fetch(`${svc.apiUrl}/realtime/auth`, { headers: { authorization: `Bearer ${idToken}` } })
+          .then(async (res) => (res.ok ? done(null, (await res.json()) as Ably.TokenDetails) : done(res.statusText, null)))
+          .catch((err: Error) => done(err.message, null));
+      },
+    });
+    clients.push(c);
+    await c.connection.whenState('connected');
+    return c;
+  }
+
+  function collect(c: Ably.Realtime, channel: string): { got: Ably.InboundMessage[]; attached: Promise<unknown> } {
+    const got: Ably.InboundMessage[] = [];
+    const attached = c.channels.get(channel).subscribe((m) => void got.push(m));
+    return { got, attached };
+  }
+
+  it('tells both people of payments and the reviewed person of new ratings on their own channels', async () => {
+    const theoLive = collect(await live(theo), theo.uid);
+    const mayaLive = collect(await live(maya), maya.uid);
+    await Promise.all([theoLive.attached, mayaLive.attached]);
+    const token = await signIn(theo.email, theo.password);
+
+    const review = await api('POST', '/review/add', { token, body: { userId: maya.uid, rating: 4, review: 'Clear advice' } });
+    const paid = await api('POST', `/user/${maya.uid}/pay`, {
+      token,
+      body: { toUid: maya.uid, fromUid: theo.uid, action: 'offer', amount: 900 },
+    });
+    const paymentId = (paid.body.payment as { id: string }).id;
+
+    await expect.poll(() => mayaLive.got.map((m) => m.name)).toEqual(['account:update', 'payment:new']);
+    expect(mayaLive.got[0]!.data).toEqual({ ratings: review.body.ratings, __msgid: expect.any(String) });
+    expect(mayaLive.got[1]!.data).toMatchObject({ id: paymentId, amount: 900, fromUid: theo.uid });
+    // The service's own messages carry no sender.
+    expect(mayaLive.got[0]!.clientId).toBeUndefined();
+    await expect.poll(() => theoLive.got.map((m) => m.name)).toEqual(['payment:new']);
+    expect(theoLive.got[0]!.data).toMatchObject({ id: paymentId, toUid: maya.uid, __msgid: expect.any(String) });
+  });
+
+  it.each([
+    ['an object gets a message id', { a: 1 }, { a: 1, __msgid: expect.any(String) }],
+    ['an object keeps its own message id', { a: 1, __msgid: 'm1' }, { a: 1, __msgid: 'm1' }],
+    ['a text goes out as it is', 'plain words', 'plain words'],
+    ['a list goes out as it is', [1, 2], [1, 2]],
+  ])('publishes any event from the control API: %s', async (_label, data, expected) => {
+    const theoLive = collect(await live(theo), theo.uid);
+    await theoLive.attached;
+    expect((await api('POST', '/__control/publish', { body: { channel: theo.uid, name: 'config:update', data } })).status).toBe(200);
+    await expect.poll(() => theoLive.got.length).toBe(1);
+    expect(theoLive.got[0]).toMatchObject({ name: 'config:update', data: expected });
+  });
+
+  const act = async (action: string, body: Record<string, unknown>) => api('POST', `/__control/realtime/${action}`, { body });
+
+  it('drops, disconnects, suspends, asks to renew and fails a connection from the control API', async () => {
+    const c = await live(theo);
+    await c.channels.get(theo.uid).attach();
+    const listed = (await api('GET', '/__control/realtime/connections')).body.connections;
+    expect(listed).toEqual([{ connectionId: c.connection.id, uid: theo.uid, channels: [theo.uid], held: false }]);
+
+    // A drop looks like a network loss: the client comes back on its own, resuming the same connection.
+    const id = c.connection.id;
+    const dropped = c.connection.whenState('disconnected');
+    expect((await act('drop', { target: theo.uid })).body).toEqual({ success: true, count: 1 });
+    await dropped;
+    await c.connection.whenState('connected');
+    expect(c.connection.id).toBe(id);
+
+    const told = c.connection.whenState('disconnected');
+    expect((await act('disconnect', { target: c.connection.id })).body.count).toBe(1);
+    expect((await told)?.reason?.code).toBe(80003);
+    await c.connection.whenState('connected');
+
+    const before = authCalls[theo.uid]!;
+    expect((await act('reauth', { target: theo.uid })).body.count).toBe(1);
+    await expect.poll(() => authCalls[theo.uid]).toBe(before + 1);
+    expect(c.connection.state).toBe('connected');
+
+    const started = Date.now();
+    const suspended = c.connection.whenState('disconnected');
+    expect((await act('suspend', { target: theo.uid, ms: 900 })).body.count).toBe(1);
+    await suspended;
+    await c.connection.whenState('connected');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(800);
+
+    const failed = c.connection.whenState('failed');
+    expect((await act('fail', { target: theo.uid })).body.count).toBe(1);
+    expect((await failed)?.reason?.code).toBe(80000);
+    await expect.poll(() => svc.control.realtime.connections()).toEqual([]);
+  }, 30_000);
+
+  it.each([
+    ['drop', {}, 400, /target/],
+    ['fail', { target: '  ' }, 400, /target/],
+    ['suspend', { target: 'demo-customer-theo' }, 400, /ms must be/],
+    ['suspend', { target: 'demo-customer-theo', ms: 10 * 60_000 + 1 }, 400, /ms must be/],
+    ['suspend', { target: 'demo-customer-theo', ms: 1.5 }, 400, /ms must be/],
+    ['disconnect', { target: 'nobody' }, 200, undefined],
+  ])('answers %s with %j: %i', async (action, body, status, message) => {
+    const res = await act(action, body);
+    expect(res.status).toBe(status);
+    if (message) expect(res.body.message).toMatch(message);
+    else expect(res.body).toEqual({ success: true, count: 0 });
+  });
+
+  it('answers 503 for connection controls when the service runs without a broker', async () => {
+    const rest = await startLocalService({ port: 0, authEmulatorUrl: svc.authEmulatorUrl, control: true, realtime: false, log: () => {} });
+    try {
+      const res = await fetch(`${rest.apiUrl}/__control/realtime/drop`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ target: theo.uid }),
+      });
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ message: 'Realtime is not available.' });
+      expect(() => rest.control.realtime.connections()).toThrow('Realtime is not available.');
+    } finally {
+      await rest.stop();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import * as Ably from 'ably';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Action, createRealtimeBroker, registerRealtimeAuthRoute, type RealtimeBroker, type RealtimeBrokerOptions } from './index';
@@ -379,5 +379,52 @@ describe('wire protocol details', () => {
     await closed;
     expect(frames.at(-1)).toMatchObject({ action: Action.ERROR, error: { code: 40000 } });
     expect(rig.broker.control.connections()).toEqual([]);
+  });
+
+  it.each([
+    ['a refused socket', 'access_token=nope&format=json'],
+    ['a live connection', 'live'],
+  ])('survives a malformed frame on %s and keeps serving', async (_label, query) => {
+    const q = query === 'live' ? `access_token=${rig.broker.issueToken('ann').token}&format=json` : query;
+    // An unmasked frame right behind the handshake: a protocol error before any answer could go out.
+    const answer = await upgradeAnswer(`/?${q}`, Buffer.from([0x81, 0x02, 0x68, 0x69]));
+    expect(answer).toMatch(/^HTTP\/1\.1 101/);
+    const ann = client('ann');
+    await ann.connection.whenState('connected');
+    expect(rig.broker.control.connections().map((c) => c.uid)).toEqual(['ann']);
+  });
+
+  function upgradeAnswer(path: string, after?: Buffer): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(rig.port, '127.0.0.1', () => {
+        const head = Buffer.from(
+          `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        );
+        // In one write, so the frame arrives with the handshake.
+        socket.write(after ? Buffer.concat([head, after]) : head);
+      });
+      let text = '';
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      socket.setTimeout(3000, () => {
+        socket.destroy();
+        resolve(`${text}(no answer)`);
+      });
+    });
+  }
+
+  it('closes an upgrade for another path when nothing else handles it, and leaves it to a handler that does', async () => {
+    expect(await upgradeAnswer('/media')).toMatch(/^HTTP\/1\.1 404/);
+    const other = (_req: unknown, socket: import('node:stream').Duplex) => {
+      socket.end('HTTP/1.1 418 Teapot\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    };
+    rig.app.server.on('upgrade', other);
+    try {
+      expect(await upgradeAnswer('/media')).toMatch(/^HTTP\/1\.1 418/);
+    } finally {
+      rig.app.server.off('upgrade', other);
+    }
   });
 });

@@ -362,6 +362,9 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
   }
 
   function onSocket(ws: WebSocket, req: IncomingMessage): void {
+    // A protocol error (an oversized or malformed frame) is emitted on the socket; unheard, it would throw
+    // and take the whole service down, refused sockets included.
+    ws.on('error', () => ws.terminate());
     const params = new URL(req.url ?? '/', 'ws://127.0.0.1').searchParams;
     const format = params.get('format');
     if (format && format !== 'json') {
@@ -415,10 +418,16 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
     startConnection(conn, resumeError);
   }
 
-  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  function onUpgrade(this: Server, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // Other upgrade handlers (the call-media relay) own every path but the root.
     const path = new URL(req.url ?? '/', 'ws://127.0.0.1').pathname;
-    if (path !== '/') return;
+    if (path !== '/') {
+      // With no other handler nobody would ever answer it, and the socket would stay open for good.
+      if (this.listenerCount('upgrade') <= 1) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => onSocket(ws, req));
   }
 
