@@ -62,20 +62,20 @@ describe('TextField change rule', () => {
 
   it('the error replaces the hint; a blank error shows the hint', async () => {
     const { container, rerender } = render(TextField, { value: '', hint: 'Six digits', error: '  ' });
-    expect(container.querySelector('.help')!.textContent).toBe('Six digits');
+    expect(container.querySelector('.korva-help')!.textContent).toBe('Six digits');
     await rerender({ error: 'Wrong code' });
-    expect(container.querySelector('.help.error')!.textContent).toBe('Wrong code');
+    expect(container.querySelector('.korva-help.error')!.textContent).toBe('Wrong code');
   });
 
   it('with showErrorOnTyping false the error hides while focused and shows after blur', async () => {
     const { container } = render(TextField, { value: '', error: 'Required', showErrorOnTyping: false });
-    expect(container.querySelector('.help.error')).not.toBeNull();
+    expect(container.querySelector('.korva-help.error')).not.toBeNull();
     fireEvent.focus(input(container));
     await settle();
-    expect(container.querySelector('.help.error')).toBeNull();
+    expect(container.querySelector('.korva-help.error')).toBeNull();
     fireEvent.blur(input(container));
     await settle();
-    expect(container.querySelector('.help.error')).not.toBeNull();
+    expect(container.querySelector('.korva-help.error')).not.toBeNull();
   });
 
   it('a password starts hidden; the eye toggles it without taking focus', async () => {
@@ -241,7 +241,7 @@ describe('SectionHeader and TextArea', () => {
     const { container } = render(SectionHeader, props);
     const header = container.querySelector('.korva-section-header');
     if (rule === null) expect(header).toBeNull();
-    else expect(!!header!.querySelector('.rule')).toBe(rule);
+    else expect(!!header!.querySelector('.korva-rule')).toBe(rule);
   });
 
   it('a text area shows the placeholder only when expanded, and the error look for a non-blank error', async () => {
