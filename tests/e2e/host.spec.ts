@@ -106,3 +106,28 @@ test('bounds saved after a move are restored at the next start', async () => {
     .poll(async () => ((await cdp2.send('Browser.getWindowBounds', { windowId: w2.windowId })) as { bounds: object }).bounds)
     .toMatchObject({ left: 120, top: 80, width: 1100, height: 760 });
 });
+
+test('the shell services answer through the running host: reminders, recordings folder, updates', async () => {
+  host = await startHost({ env: { XDG_VIDEOS_DIR: '/tmp/korva-e2e-videos' } });
+  const result = await host.page.evaluate(async () => {
+    const fired: Array<{ id: string; isDate: boolean; type: string }> = [];
+    window.shellBridge.onSchedulerEvent((_ctx, entry) => fired.push({ id: entry.id, isDate: entry.date instanceof Date, type: entry.type }));
+    window.shellBridge.addToScheduler('booking-1', new Date(Date.now() + 2600));
+    window.shellBridge.addToScheduler('booking-1', new Date(Date.now() + 400), 'reminder');
+    window.shellBridge.addToScheduler('booking-2', new Date(Date.now() - 1000));
+    await new Promise((r) => setTimeout(r, 4500));
+    return {
+      fired,
+      folder: await window.shellBridge.getSaveRecordingsPath(),
+      canRecord: await window.shellBridge.hasEnoughRecordingDiskspace(),
+      update: await window.shellBridge.checkForUpdate(),
+    };
+  });
+  expect(result.fired).toEqual([
+    { id: 'booking-1', isDate: true, type: 'reminder' },
+    { id: 'booking-1', isDate: true, type: 'call' },
+  ]);
+  expect(result.folder).toBe('/tmp/korva-e2e-videos');
+  expect(result.canRecord).toBe(true);
+  expect(result.update).toBeNull(); // no publish configuration in a development checkout
+});
