@@ -23,7 +23,7 @@ export { default as LoadingOverlay } from './overlays/LoadingOverlay.svelte';
 export { default as AlertDialog } from './overlays/AlertDialog.svelte';
 export { default as AppLoadingOverlay } from './overlays/AppLoadingOverlay.svelte';
 export { default as AppAlertDialog } from './overlays/AppAlertDialog.svelte';
-export { cleanMarkup } from './overlays/markup';
+export { cleanMarkup, escapeMarkup } from './overlays/markup';
 
 export { default as Button } from './buttons/Button.svelte';
 export { default as ButtonRow } from './buttons/ButtonRow.svelte';

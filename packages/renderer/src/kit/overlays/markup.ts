@@ -31,3 +31,8 @@ export function cleanMarkup(html: string): string {
   cleanInto(parsed.body, holder, out);
   return holder.innerHTML;
 }
+
+/** Outside text (server messages, user names) made safe to place inside an alert's markup. */
+export function escapeMarkup(text: string): string {
+  return String(text ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

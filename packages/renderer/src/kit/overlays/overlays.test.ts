@@ -5,7 +5,7 @@ import { installAnimateStub } from '../testing/animate';
 import { html } from '../testing/snippets';
 import AlertDialog from './AlertDialog.svelte';
 import LoadingOverlay from './LoadingOverlay.svelte';
-import { cleanMarkup } from './markup';
+import { cleanMarkup, escapeMarkup } from './markup';
 import type { AlertRequest } from '../types';
 
 beforeAll(installAnimateStub);
@@ -117,6 +117,18 @@ describe('cleanMarkup', () => {
     ['<svg><script>x</script></svg>t', 't'],
   ])('%s → %s', (input, output) => {
     expect(cleanMarkup(input)).toBe(output);
+  });
+});
+
+describe('escapeMarkup', () => {
+  it('keeps an outside name as text inside the interface\'s own markup', async () => {
+    const name = 'Ann <img src=x onerror="window.__pwned=1"> & "Bo"';
+    const { container } = render(AlertDialog, {
+      alert: { message: `Share @<b>${escapeMarkup(name)}</b>’s profile`, useHtml: true },
+    });
+    const bold = container.querySelector('.message b')!;
+    expect(bold.textContent).toBe(name);
+    expect(container.querySelector('.message img')).toBeNull();
   });
 });
 
