@@ -1,7 +1,7 @@
 import { apiRequest } from '../api';
 import { bookingsCache, conversationsCache, messagesCache, paymentsCache, type MessageInput } from '../cache';
 import { appStore, userStore } from '../state';
-import { parseCall, parsePayment, parseConversation, toDate, type Call, type Conversation, type Payment } from '../records';
+import { parseConversation, parseMessageList, toDate, type Call, type Conversation, type Payment } from '../records';
 
 type ConversationLike = Omit<Conversation, 'updated'> & { updated?: Date | string };
 
@@ -79,27 +79,19 @@ export class MessageService {
     const messages: MessageInput[] = [];
     const rows: Conversation[] = [];
     for (const c of conversations) {
-      for (const m of c.messages ?? []) {
-        const raw = m as unknown as Record<string, unknown>;
-        if (raw.booking && typeof raw.booking === 'object' && (raw.booking as { id?: unknown }).id) {
-          bookings.push(parseCall(raw.booking));
-        }
-        if (raw.payment && typeof raw.payment === 'object' && (raw.payment as { id?: unknown }).id) {
-          payments.push(parsePayment(raw.payment));
-        }
-        const created = toDate(raw.created) ?? toDate(raw.updated);
-        const msg = {
-          ...(m as object),
+      const path = `conversations.${c.id}`;
+      for (const m of parseMessageList(c.messages, `${path}.messages`)) {
+        if (m.booking?.id) bookings.push(m.booking);
+        if (m.payment?.id) payments.push(m.payment);
+        messages.push({
+          ...m,
           conversationId: c.id!,
-          created,
-          updated: toDate(raw.updated),
-          booking: raw.booking ? { id: (raw.booking as { id?: string }).id } : undefined,
-          payment: raw.payment ? { id: (raw.payment as { id?: string }).id } : undefined,
-        } as MessageInput;
-        messages.push(msg);
+          booking: m.booking ? { id: m.booking.id } : undefined,
+          payment: m.payment ? { id: m.payment.id } : undefined,
+        });
       }
       const { messages: _dropped, ...rest } = c;
-      rows.push(parseConversation({ ...rest, updated: toDate(rest.updated) ?? new Date(0) }));
+      rows.push(parseConversation({ ...rest, updated: toDate(rest.updated) ?? new Date(0) }, path));
     }
     rows.sort((a, b) => b.updated.getTime() - a.updated.getTime());
     if (bookings.length) bookingsCache.updateBookings(bookings);

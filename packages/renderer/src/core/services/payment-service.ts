@@ -1,6 +1,6 @@
 import { apiRequest } from '../api';
 import { paymentsCache } from '../cache';
-import { parseMonthlyStatement, parsePaymentCard, toDate, type MonthlyStatement, type Payment, type PaymentCard } from '../records';
+import { parseMonthlyStatement, parsePayment, parsePaymentCard, type MonthlyStatement, type Payment, type PaymentCard } from '../records';
 import { appStore, userStore } from '../state';
 import type { NotificationMessage } from '../state';
 import { AuthService } from './auth-service';
@@ -114,15 +114,10 @@ export class PaymentService {
   }
 
   /** Converts a payment record; `created` and `updated` texts become dates. */
-  static parseDirectPayment<T extends Payment>(payment: T | unknown): Payment {
-    const p = payment as Record<string, unknown> | null;
-    if (!p || typeof p !== 'object' || !p.id) throw new Error('expected direct payment to have id');
-    const out = { ...p } as unknown as Payment;
-    const created = toDate(p.created);
-    const updated = toDate(p.updated);
-    if (created) out.created = created;
-    if (updated) out.updated = updated;
-    return out;
+  static parseDirectPayment(payment: unknown): Payment {
+    const id = (payment as { id?: unknown } | null)?.id;
+    if (!payment || typeof payment !== 'object' || !id) throw new Error('expected direct payment to have id');
+    return parsePayment(payment);
   }
 
   static async getStatements(): Promise<MonthlyStatement[]> {

@@ -172,6 +172,22 @@ describe('direct payments and statements', () => {
   it('parseDirectPayment needs an id', () => {
     expect(() => s.PaymentService.parseDirectPayment({ fromUid: 'a', toUid: 'b' })).toThrow('expected direct payment to have id');
   });
+
+  it('parseDirectPayment converts through the payment record: dates, known fields, a clear error for a broken one', () => {
+    const payment = s.PaymentService.parseDirectPayment({
+      id: 'p1',
+      fromUid: 'a',
+      toUid: 'b',
+      amount: 1500,
+      created: '2024-03-05T15:00:00.000Z',
+      updated: 'not a date',
+      serverOnly: true,
+    });
+    expect(payment).toEqual({ id: 'p1', fromUid: 'a', toUid: 'b', amount: 1500, created: new Date('2024-03-05T15:00:00.000Z') });
+    // Already converted payments (the realtime and call paths) pass through unchanged.
+    expect(s.PaymentService.parseDirectPayment(payment)).toEqual(payment);
+    expect(() => s.PaymentService.parseDirectPayment({ id: 'p2', toUid: 'b' })).toThrow('payment.fromUid is missing');
+  });
 });
 
 describe('reviews', () => {

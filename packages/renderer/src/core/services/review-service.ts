@@ -1,9 +1,7 @@
 import { apiRequest } from '../api';
 import { userProfilesCache } from '../cache';
-import { noAccessTokenMessage } from '../api';
 import { parseRatings, parseReview, type Review, type UserProfile } from '../records';
 import { userStore } from '../state';
-import { authProvider } from '../auth';
 
 export interface NewReview {
   callId: string;
@@ -59,10 +57,11 @@ export class ReviewService {
     return true;
   }
 
-  /** A page of someone's reviews (the signed-in user's without uid), merged into the user record. */
+  /**
+   * A page of someone's reviews (the signed-in user's without uid), merged into the user record. Without
+   * an ID token the request layer fails with "Can't get access token" before anything is sent.
+   */
   static async getReviews(uid?: string, before?: Date): Promise<Review[]> {
-    const token = await authProvider.idToken();
-    if (!token) throw new Error(noAccessTokenMessage);
     const user = userStore.user;
     // The own profile pages with its own id; that is the signed-in user too.
     const own = !uid || uid === user?.id;
