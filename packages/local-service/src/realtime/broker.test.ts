@@ -415,8 +415,12 @@ describe('wire protocol details', () => {
     });
   }
 
-  it('closes an upgrade for another path when nothing else handles it, and leaves it to a handler that does', async () => {
-    expect(await upgradeAnswer('/media')).toMatch(/^HTTP\/1\.1 404/);
+  it.each(['/media', '//[', '//x:99999/'])('closes an upgrade for %s when nothing else handles it, and keeps serving', async (path) => {
+    expect(await upgradeAnswer(path)).toMatch(/^HTTP\/1\.1 404/);
+    await client('ann').connection.whenState('connected');
+  });
+
+  it('leaves an upgrade for another path to a handler that takes it', async () => {
     const other = (_req: unknown, socket: import('node:stream').Duplex) => {
       socket.end('HTTP/1.1 418 Teapot\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     };

@@ -420,7 +420,13 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
 
   function onUpgrade(this: Server, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // Other upgrade handlers (the call-media relay) own every path but the root.
-    const path = new URL(req.url ?? '/', 'ws://127.0.0.1').pathname;
+    // An unparsable target (a thrown error here would stop the whole service) is nobody's path.
+    let path: string | null = null;
+    try {
+      path = new URL(req.url ?? '/', 'ws://127.0.0.1').pathname;
+    } catch {
+      path = null;
+    }
     if (path !== '/') {
       // With no other handler nobody would ever answer it, and the socket would stay open for good.
       if (this.listenerCount('upgrade') <= 1) {
