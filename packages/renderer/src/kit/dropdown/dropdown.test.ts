@@ -171,6 +171,21 @@ describe('Dropdown', () => {
     expect(panel()).toBeNull();
   });
 
+  it('follows a value the owner writes after a pick, without reporting it back', async () => {
+    const { fieldEl, onChange, props, rerender } = setup({ value: 'alpha' });
+    fireEvent.click(fieldEl);
+    await settle();
+    await frame();
+    await mouseDown(optionButtons()[2]);
+    expect(onChange).toHaveBeenCalledExactlyOnceWith({ value: 'gamma', label: 'Gamma' });
+    await rerender({ value: 'beta' });
+    expect(fieldEl.textContent).toContain('Beta');
+    expect(props.value).toBe('beta');
+    await rerender({ value: 'unknown' });
+    expect(fieldEl.textContent).toContain('Beta');
+    expect(onChange).toHaveBeenCalledOnce();
+  });
+
   it('a click on the field toggles; Escape and a press outside close', async () => {
     const { fieldEl } = setup();
     fireEvent.click(fieldEl);
