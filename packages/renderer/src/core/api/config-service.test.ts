@@ -74,6 +74,25 @@ describe('ConfigService', () => {
     expect(ConfigService.lastFetch).toBe(Date.now());
   });
 
+  it('converts the answers and refuses an unreadable one, keeping the configuration held', async () => {
+    const held = appConfig();
+    appStore.appConfig = held;
+    const { countries: _c, ...withoutCountries } = appConfig();
+    backend({
+      '/config': { status: 200, body: { ...withoutCountries, socketProtocol: 'smoke-signals' } },
+      '/search/config': { status: 200, body: { topCategories: [{ name: 'Art', docs: '3' }, { name: 'Tech', docs: 2 }], featuredPros: {}, extra: 1 } },
+    });
+    const out = await ConfigService.loadConfigs();
+    expect(out.appConfig).toMatchObject({ status: 'rejected', reason: { path: 'config.socketProtocol' } });
+    expect(appStore.appConfig).toEqual(held);
+    // The unreadable category entry is dropped; the rest of the record stays usable.
+    expect(appStore.exploreConfig).toEqual({ topCategories: [{ name: 'Tech', docs: 2 }], featuredPros: {} });
+
+    backend({ '/config': { status: 200, body: withoutCountries }, '/search/config': { status: 200, body: exploreConfig } });
+    await ConfigService.loadConfigs();
+    expect(appStore.appConfig?.countries).toEqual(['US']);
+  });
+
   it('never fails itself, even when both requests fail', async () => {
     backend({});
     const out = await ConfigService.loadConfigs();

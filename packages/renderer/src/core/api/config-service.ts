@@ -1,4 +1,4 @@
-import type { AppConfig, ExploreConfig } from '../records';
+import { parseAppConfig, parseExploreConfig, type AppConfig, type ExploreConfig } from '../records';
 import { appStore } from '../state/app-store.svelte';
 import { deployment, type FirebaseSettings } from '../config/deployment';
 import { apiRequest } from './rest';
@@ -35,7 +35,8 @@ export class ConfigService {
   }
 
   static async getConfig(): Promise<AppConfig> {
-    const config = await apiRequest<AppConfig>('/config', { auth: 'none' });
+    // An unreadable answer fails here and leaves the current configuration in place.
+    const config = parseAppConfig(await apiRequest('/config', { auth: 'none' }));
     ConfigService.updateConfig(config);
     return config;
   }
@@ -49,7 +50,7 @@ export class ConfigService {
   }
 
   static async getExploreConfig(): Promise<ExploreConfig> {
-    const config = await apiRequest<ExploreConfig>('/search/config', { auth: 'none' });
+    const config = parseExploreConfig(await apiRequest('/search/config', { auth: 'none' }));
     appStore.exploreConfig = config;
     console.log('ExploreConfig loaded', config);
     return config;
