@@ -102,8 +102,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   let realtime: RealtimeModule | null = null;
   let app: ReturnType<typeof buildServer> | null = null;
   const stopAll = async () => {
-    await app?.close().catch(() => {});
+    // The broker first: the HTTP server's close waits for every socket, upgraded ones included.
     await realtime?.broker.close().catch(() => {});
+    await app?.close().catch(() => {});
     await emulator?.stop();
   };
 

@@ -514,3 +514,32 @@ describe('realtime through the service', () => {
     }
   });
 });
+
+describe('stopping', () => {
+  it('stops while a realtime client is still connected, and the client is told', async () => {
+    const other = await startLocalService({ port: 0, authEmulatorUrl: svc.authEmulatorUrl, control: true, log: () => {} });
+    const idToken = await signIn(theo.email, theo.password);
+    const c = new Ably.Realtime({
+      endpoint: '127.0.0.1',
+      port: other.realtimePort,
+      tls: false,
+      useBinaryProtocol: false,
+      logLevel: 0,
+      authCallback: (_params, done) => {
+        fetch(`${other.apiUrl}/realtime/auth`, { headers: { authorization: `Bearer ${idToken}` } })
+          .then(async (res) => (res.ok ? done(null, (await res.json()) as Ably.TokenDetails) : done(res.statusText, null)))
+          .catch((err: Error) => done(err.message, null));
+      },
+    });
+    try {
+      await c.connection.whenState('connected');
+      const left = c.connection.whenState('disconnected');
+      const stopped = await Promise.race([other.stop().then(() => 'stopped'), new Promise((res) => setTimeout(res, 8000, 'still running'))]);
+      expect(stopped).toBe('stopped');
+      expect((await left)?.reason?.code).toBe(80003);
+    } finally {
+      c.close();
+      await other.stop();
+    }
+  }, 30_000);
+});
