@@ -7,7 +7,7 @@ export type * from './types-passkeys';
 export type * from './types-payloads';
 
 export { parseIsoDate, toDate } from './dates';
-export { RecordError, setRecordIssueReporter, type RecordIssue } from './read';
+export { readEach, RecordError, setRecordIssueReporter, type RecordIssue } from './read';
 export { recordToJson, type JsonValue } from './json';
 export {
   callOptionsDefaults,

@@ -108,13 +108,16 @@ export class AuthService {
       throw err;
     }
 
-    if (answer?.user?.id) {
-      await AuthService.loadUserData(answer.user);
-      if (answer.call?.id) appStore.activeCall = CallService.parseCallDocument(answer.call);
-      SystemUi.loader.hide();
-    } else {
-      userStore.user = null;
-      console.error('restore error');
+    try {
+      if (answer?.user?.id) {
+        await AuthService.loadUserData(answer.user);
+        if (answer.call?.id) appStore.activeCall = CallService.parseCallDocument(answer.call);
+      } else {
+        userStore.user = null;
+        console.error('restore error');
+      }
+    } finally {
+      // An unreadable user or call record fails the restore, but must not leave the overlay up.
       SystemUi.loader.hide();
     }
     return answer;

@@ -1,6 +1,6 @@
 import { apiRequest } from '../api';
 import { bookingsCache, callHistoryCache } from '../cache';
-import { parseCall, parseCallHistoryItem, type Call, type CallHistoryItem } from '../records';
+import { parseCall, parseCallHistoryItem, readEach, RecordError, type Call, type CallHistoryItem } from '../records';
 
 /** Calls and bookings; this module grows with the call operations. */
 export class CallService {
@@ -10,15 +10,20 @@ export class CallService {
     return parseCall(call);
   }
 
+  /** Converts a page of call history; unreadable items are dropped and reported, not the whole page. */
   static parseHistoryItems(items: readonly unknown[]): CallHistoryItem[] {
-    return items.map((i) => parseCallHistoryItem(i));
+    return readEach([...items], 'history', parseCallHistoryItem);
   }
 
   /** Loads the user's scheduled calls into the bookings cache. */
   static async getScheduledCalls(): Promise<true> {
     const answer = await apiRequest<{ calls?: unknown }>('/user/schedule');
     if (Array.isArray(answer.calls)) {
-      const calls = answer.calls.map((c) => CallService.parseCallDocument(c));
+      // One unreadable booking must not keep the others out of the cache.
+      const calls = readEach(answer.calls, 'calls', (value, path) => {
+        if (!(value as { id?: unknown } | null)?.id) throw new RecordError(`${path}.id is missing`, `${path}.id`);
+        return parseCall(value, path);
+      });
       console.log('scheduled calls', calls.length);
       if (calls.length) bookingsCache.updateBookings(calls);
     }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookingsCache, clearLocalCaches, conversationsCache, messagesCache, paymentsCache } from '../cache';
 import { connectCacheSession } from '../cache/db';
+import { setRecordIssueReporter } from '../records';
 import { callJson, messageJson, paymentJson } from '../records/fixtures/server-json';
 import { MessageService } from './message-service.svelte';
 
@@ -53,5 +54,36 @@ describe('mergeIntoCache', () => {
     ).rejects.toThrow("expected conversation to have an id, can't merge into cache");
     expect(await messagesCache.store.count()).toBe(0);
     expect(await conversationsCache.store.count()).toBe(0);
+  });
+
+  it('leaves out what cannot be read and writes the rest of the batch', async () => {
+    const issues: unknown[] = [];
+    setRecordIssueReporter((issue) => issues.push(issue));
+    try {
+      await MessageService.mergeIntoCache([
+        { id: 'conv-broken', userIds: ['u1', 'u3'], updated: '2024-03-05T15:00:00.000Z', messages: [{ ...messageJson, id: 'm9' }] },
+        {
+          ...conversationJson,
+          messages: [
+            { ...messageJson, payment: { id: 'pay-bad', amount: 'lots' } },
+            { ...messageJson, id: 'm2', senderId: undefined },
+            { ...messageJson, id: 'm3', booking: callJson },
+          ],
+        },
+      ] as never);
+    } finally {
+      setRecordIssueReporter(null);
+    }
+    expect((await conversationsCache.store.toArray()).map((c) => c.id)).toEqual(['conv-u1-u2']);
+    const rows = await messagesCache.store.orderBy('id').toArray();
+    expect(rows.map((m) => [m.id, m.payment, m.booking])).toEqual([
+      ['m1', undefined, undefined],
+      ['m3', undefined, { id: 'call1' }],
+    ]);
+    await expect.poll(() => bookingsCache.store.count()).toBe(1);
+    expect(await paymentsCache.store.count()).toBe(0);
+    expect(issues.map((i) => (i as { path: string }).path)).toEqual(
+      expect.arrayContaining(['conversations[0].host', 'conversations[1].messages[1].senderId']),
+    );
   });
 });

@@ -1,7 +1,7 @@
 import { apiRequest } from '../api';
 import { bookingsCache, conversationsCache, messagesCache, paymentsCache, type MessageInput } from '../cache';
 import { appStore, userStore } from '../state';
-import { parseConversation, parseMessageList, toDate, type Call, type Conversation, type Payment } from '../records';
+import { parseConversation, parseMessageList, readEach, toDate, type Call, type Conversation, type Payment } from '../records';
 
 type ConversationLike = Omit<Conversation, 'updated'> & { updated?: Date | string };
 
@@ -74,24 +74,30 @@ export class MessageService {
     for (const c of conversations) {
       if (!c.id) throw new Error("expected conversation to have an id, can't merge into cache");
     }
+    // A conversation that cannot be read is left out (and reported) with its messages; the rest of the
+    // batch is still written, since the fetch time has already moved past it.
+    const converted = readEach([...conversations], 'conversations', (value, path) => {
+      const c = value as ConversationLike;
+      const { messages: list, ...rest } = c;
+      const row = parseConversation({ ...rest, updated: toDate(rest.updated) ?? new Date(0) }, path);
+      return { row, messages: parseMessageList(list, `${path}.messages`) };
+    });
     const bookings: Call[] = [];
     const payments: Payment[] = [];
     const messages: MessageInput[] = [];
     const rows: Conversation[] = [];
-    for (const c of conversations) {
-      const path = `conversations.${c.id}`;
-      for (const m of parseMessageList(c.messages, `${path}.messages`)) {
+    for (const { row, messages: list } of converted) {
+      for (const m of list) {
         if (m.booking?.id) bookings.push(m.booking);
         if (m.payment?.id) payments.push(m.payment);
         messages.push({
           ...m,
-          conversationId: c.id!,
+          conversationId: row.id!,
           booking: m.booking ? { id: m.booking.id } : undefined,
           payment: m.payment ? { id: m.payment.id } : undefined,
         });
       }
-      const { messages: _dropped, ...rest } = c;
-      rows.push(parseConversation({ ...rest, updated: toDate(rest.updated) ?? new Date(0) }, path));
+      rows.push(row);
     }
     rows.sort((a, b) => b.updated.getTime() - a.updated.getTime());
     if (bookings.length) bookingsCache.updateBookings(bookings);

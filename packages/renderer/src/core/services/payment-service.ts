@@ -1,6 +1,6 @@
 import { apiRequest } from '../api';
 import { paymentsCache } from '../cache';
-import { parseMonthlyStatement, parsePayment, parsePaymentCard, type MonthlyStatement, type Payment, type PaymentCard } from '../records';
+import { parseMonthlyStatement, parsePayment, parsePaymentCard, readEach, type MonthlyStatement, type Payment, type PaymentCard } from '../records';
 import { appStore, userStore } from '../state';
 import type { NotificationMessage } from '../state';
 import { AuthService } from './auth-service';
@@ -19,8 +19,10 @@ export interface SaveCardAnswer {
   [key: string]: unknown;
 }
 
+// An unreadable entry is dropped (and reported) rather than failing the list: a failed cards load would
+// keep the user from ever becoming ready.
 function parseCards(list: unknown[]): PaymentCard[] {
-  return list.map((c) => parsePaymentCard(c));
+  return readEach(list, 'cards', parsePaymentCard);
 }
 
 /** Cards, direct payments and statements. Keeps no state: results go to the user and app stores. */
@@ -123,7 +125,7 @@ export class PaymentService {
   static async getStatements(): Promise<MonthlyStatement[]> {
     const answer = await apiRequest<{ statements?: unknown }>('/user/statements');
     if (Array.isArray(answer.statements) && answer.statements.length > 0) {
-      const list = answer.statements.map((s) => parseMonthlyStatement(s));
+      const list = readEach(answer.statements, 'statements', parseMonthlyStatement);
       appStore.statementsList.current = list;
       return list;
     }

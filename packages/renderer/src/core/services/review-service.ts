@@ -1,6 +1,6 @@
 import { apiRequest } from '../api';
 import { userProfilesCache } from '../cache';
-import { parseRatings, parseReview, type Review, type UserProfile } from '../records';
+import { parseRatings, parseReview, readEach, type Review, type UserProfile } from '../records';
 import { userStore } from '../state';
 
 export interface NewReview {
@@ -69,7 +69,7 @@ export class ReviewService {
     console.log('getReviews', path);
     const answer = await apiRequest<{ reviews?: unknown }>(path, { query: { before: before?.getTime() } });
     if (!Array.isArray(answer.reviews) || answer.reviews.length === 0) return [];
-    const received = answer.reviews.map((r) => ReviewService.parseReviewObject(r));
+    const received = readEach(answer.reviews, 'reviews', parseReview);
     if (user) {
       let target: Review[] | undefined;
       if (own) target = user.reviews ??= [];

@@ -1,5 +1,6 @@
 // The session, payment and review services against the real local service and Auth emulator.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callJson } from '../records/fixtures/server-json';
 import { startTestService, type TestService } from './test-support';
 
 type Modules = {
@@ -136,6 +137,23 @@ describe('sign-in and restore', () => {
     expect(m.state.appStore.loadingMessage).toBeUndefined();
   });
 
+  it('an unreadable user record fails the restore naming the field, keeps the session and takes the overlay down', async () => {
+    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+    svc.control.force({ path: '/auth/restore', status: 200, body: { user: { id: theo.uid, email: 42 } } });
+    m.state.appStore.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
+    await expect(m.services.AuthService.autoLogin()).rejects.toMatchObject({ name: 'RecordError' });
+    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.state.userStore.user).toBeNull();
+    expect(m.auth.authProvider.currentUser).not.toBeNull();
+  });
+
+  it('an unreadable card in the answer is left out; the others load and the user becomes ready', async () => {
+    const card = { id: 'card_ok', isDefault: true, last4: '4242', name: 'Theo', brand: 'Visa' };
+    svc.control.force({ path: '/user/cards', status: 200, body: { cards: [{ id: 'card_bad', last4: 4444 }, card] } });
+    const user = await signedIn(theo);
+    expect(user.stripe?.customer?.cards?.map((c) => c.id)).toEqual(['card_ok']);
+  });
+
   it('a failed cards load is tried again until the user is ready', async () => {
     svc.control.force({ path: '/user/cards', status: 502, message: 'Bad gateway', times: 1 });
     await m.services.AuthService.loginWithEmail(theo.email, theo.password);
@@ -176,6 +194,16 @@ describe('publishing a user', () => {
     await new Promise((r) => setTimeout(r, 300));
     // The conversations load is skipped: the record's conversations need no update.
     expect(svc.control.requests().map((r) => r.path).sort()).toEqual([...paths].sort());
+  });
+
+  it('background loads keep the readable entries of an answer that holds an unreadable one', async () => {
+    const booking = { ...callJson, id: 'call-ok' };
+    const item = { id: 'h-ok', duration: 600, date: '2024-03-05T15:00:00.000Z', userId: maya.uid, name: 'Maya', subtitle: 'Call' };
+    svc.control.force({ path: '/user/schedule', status: 200, body: { calls: [{ id: 'call-bad', requested: 'soon' }, booking, { userIds: [] }] } });
+    svc.control.force({ path: '/user/history', status: 200, body: { history: [{ ...item, id: 'h-bad', duration: 'long' }, item] } });
+    await signedIn(theo);
+    await expect.poll(async () => (await m.cache.bookingsCache.store.toArray()).map((b) => b.id)).toEqual(['call-ok']);
+    await expect.poll(async () => (await m.cache.callHistoryCache.store.toArray()).map((h) => h.id)).toEqual(['h-ok']);
   });
 
   it('gives contacts without a profile the cached one', async () => {
