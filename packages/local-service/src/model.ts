@@ -131,9 +131,9 @@ export class Events {
   publish(channel: string, name: string, data: unknown): void {
     this.sent.push({ channel, name, data, at: new Date().toISOString() });
     if (this.sent.length > 1000) this.sent.splice(0, this.sent.length - 1000);
-    // Clients drop a repeated __msgid, so an object gets a fresh one unless it brings its own; anything else
-    // goes out as it is (spreading a text or a list would turn it into an object of its characters).
-    const payload = isPlainObject(data) ? { __msgid: randomUUID(), ...data } : data;
+    // Clients drop a repeated __msgid, so an object (or nothing) gets a fresh one unless it brings its own;
+    // anything else goes out as it is (spreading a text or a list would turn it into an object of its characters).
+    const payload = data === undefined || data === null || isPlainObject(data) ? { __msgid: randomUUID(), ...data } : data;
     this.broker?.publish(channel, name, payload);
   }
 }

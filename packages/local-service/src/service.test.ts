@@ -437,6 +437,7 @@ describe('realtime through the service', () => {
     ['an object keeps its own message id', { a: 1, __msgid: 'm1' }, { a: 1, __msgid: 'm1' }],
     ['a text goes out as it is', 'plain words', 'plain words'],
     ['a list goes out as it is', [1, 2], [1, 2]],
+    ['null is an empty object', null, { __msgid: expect.any(String) }],
   ])('publishes any event from the control API: %s', async (_label, data, expected) => {
     const theoLive = collect(await live(theo), theo.uid);
     await theoLive.attached;
