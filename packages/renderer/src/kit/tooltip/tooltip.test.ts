@@ -111,6 +111,29 @@ describe('tooltip behaviour', () => {
     expect(el.getAttribute('title')).toBe('Original');
   });
 
+  it('a changed preferred side applies to the label from then on', async () => {
+    const r = render(TooltipHost, { titles: ['Contacts'] });
+    const [el] = items(r.container);
+    await enter(el);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(document.querySelector('.korva-tooltip')!.classList.contains('side-right')).toBe(true);
+    await r.rerender({ side: 'below' });
+    await leave(el);
+    await enter(el);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(document.querySelectorAll('.tooltip-popover .korva-tooltip')).toHaveLength(1);
+    expect(document.querySelector('.korva-tooltip')!.classList.contains('side-below')).toBe(true);
+  });
+
+  it('removed while hovered, the element gets its title back', async () => {
+    const r = render(TooltipHost, { titles: ['Contacts'] });
+    const [el] = items(r.container);
+    await enter(el);
+    expect(el.hasAttribute('title')).toBe(false);
+    r.destroy();
+    expect(el.getAttribute('title')).toBe('Contacts');
+  });
+
   it('removing the behaviour deletes the host layer and cancels a pending show', async () => {
     const r = render(TooltipHost, {});
     const [a, b] = items(r.container);

@@ -49,6 +49,16 @@ export function tooltip(node: HTMLElement, preferred: Side | string = 'right') {
   let host: HTMLDivElement | null = null;
   let label: Label | null = null;
   let component: Record<string, unknown> | null = null;
+  let hovered = false;
+  let shown = false;
+
+  function mountLabel(into: HTMLElement) {
+    component = mount(TooltipPopover, {
+      target: into,
+      props: { title: text ?? '', anchorName, preferredDirection: side },
+    });
+    label = component as unknown as Label;
+  }
 
   function show() {
     delay = 0;
@@ -59,22 +69,21 @@ export function tooltip(node: HTMLElement, preferred: Side | string = 'right') {
       host.style.cssText =
         'background:transparent;border:none;padding:0;margin:0;overflow:visible;inset:0;width:0;height:0;';
       document.body.appendChild(host);
-      component = mount(TooltipPopover, {
-        target: host,
-        props: { title: text ?? '', anchorName, preferredDirection: side },
-      });
-      label = component as unknown as Label;
+      mountLabel(host);
     }
     if (typeof host.showPopover === 'function' && !host.matches(':popover-open')) host.showPopover();
     label?.show();
+    shown = true;
   }
 
   function hideHost() {
+    shown = false;
     if (host && typeof host.hidePopover === 'function' && host.matches(':popover-open')) host.hidePopover();
     label?.hide();
   }
 
   function onEnter() {
+    hovered = true;
     node.removeAttribute('title');
     cancelShared();
     pendingShowOf = node;
@@ -86,6 +95,7 @@ export function tooltip(node: HTMLElement, preferred: Side | string = 'right') {
   }
 
   function onLeave() {
+    hovered = false;
     cancelShared();
     hideHost();
     node.setAttribute('title', text ?? '');
@@ -100,13 +110,22 @@ export function tooltip(node: HTMLElement, preferred: Side | string = 'right') {
 
   return {
     update(next: Side | string = 'right') {
+      if (next === side) return;
       side = next;
+      // The label keeps its host layer; only its preferred side changes.
+      if (host && component) {
+        void unmount(component);
+        mountLabel(host);
+        if (shown) label?.show();
+      }
     },
     destroy() {
       node.removeEventListener('pointerenter', onEnter);
       node.removeEventListener('pointerleave', onLeave);
       if (pendingShowOf === node) cancelShared();
       node.style.removeProperty('anchor-name');
+      // Removed while the pointer rests on it: the element keeps its own title.
+      if (hovered) node.setAttribute('title', text ?? '');
       unregisterAnchor(anchorName);
       if (host) {
         hideHost();
