@@ -1,21 +1,12 @@
 // Shared constants: the public profile link, the guest picture and the default availability.
 import { deployment } from '../config/deployment';
-
-function withTrailingSlash(base: string): string {
-  const trimmed = base.trim();
-  return trimmed.endsWith('/') ? trimmed : `${trimmed}/`;
-}
-
-function withScheme(host: string): string {
-  const trimmed = host.trim().replace(/\/+$/, '');
-  return /^https?:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
-}
+import { normaliseApiBase, siteBaseUrl } from '../api/urls';
 
 /** The public web site's profile path: a person's link is this base followed by the username. */
-export const profileLinkBase: string = `${withTrailingSlash(deployment.siteBase)}profile/`;
+export const profileLinkBase: string = `${siteBaseUrl}profile/`;
 
 /** Host of the profile pictures; the deployment may name one, else the API host serves them. */
-export const profileMediaHost: string = withScheme(
+export const profileMediaHost: string = normaliseApiBase(
   (deployment as { mediaHost?: string }).mediaHost ?? deployment.apiHost,
 );
 
