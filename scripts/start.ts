@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { demoAccounts, startLocalService } from '@korva/local-service';
+import { describeLocalService, startLocalService } from '@korva/local-service';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -19,12 +19,7 @@ if (!existsSync(join(root, 'packages/renderer/dist/index.html'))) {
 run(['run', 'build', '--silent', '-w', '@korva/main']);
 
 const service = await startLocalService();
-console.log('');
-console.log(`KORVA local service: ${service.apiUrl}`);
-console.log(`Auth emulator:       ${service.authEmulatorUrl}`);
-console.log('Demo accounts:');
-for (const d of demoAccounts) console.log(`  ${d.email.padEnd(24)} ${d.password.padEnd(22)} ${d.role}`);
-console.log('');
+console.log(['', ...describeLocalService(service), ''].join('\n'));
 
 const host = spawn(process.execPath, [join(root, 'packages/main/dist/entry-chromium.mjs'), ...process.argv.slice(2)], {
   cwd: root,
