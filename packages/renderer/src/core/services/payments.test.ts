@@ -246,6 +246,16 @@ describe('reviews', () => {
     await expect(run()).rejects.toThrow(text);
   });
 
+  it('an answer with unreadable ratings fails and leaves the reviewed contact as it was', async () => {
+    await signIn(theo);
+    const review = { id: 'rev_new', rating: 4, fromUid: theo.uid, created: '2024-03-05T15:00:00.000Z' };
+    svc.control.force({ path: '/review/add', status: 200, body: { review, ratings: { count: 'many' } } });
+    const contactUser = () => state.userStore.user!.contacts[maya.uid]!.user as { ratings: unknown; reviews?: unknown[] };
+    const before = JSON.stringify([contactUser().ratings, contactUser().reviews]);
+    await expect(s.ReviewService.addReview({ callId: 'c', rating: 4, userId: maya.uid })).rejects.toThrow('ratings.count');
+    expect(JSON.stringify([contactUser().ratings, contactUser().reviews])).toBe(before);
+  });
+
   it('getReviews without a sign-in fails before any request', async () => {
     await expect(s.ReviewService.getReviews()).rejects.toThrow("Can't get access token");
     expect(svc.control.requests()).toHaveLength(0);

@@ -28,12 +28,15 @@ export class ReviewService {
     if (input.review) body.review = input.review;
     const answer = await apiRequest<{ ratings?: unknown; review?: unknown }>('/review/add', { method: 'POST', body });
     if (!answer.ratings || !answer.review) throw new Error('Error updating user.');
+    // Both are read before anything changes, so an unreadable answer leaves the contact as it was.
+    const review = ReviewService.parseReviewObject(answer.review);
+    const ratings = parseRatings(answer.ratings);
     const user = userStore.user;
     if (user) {
       const contactUser = user.contacts?.[input.userId]?.user as UserProfile | undefined;
       if (contactUser) {
-        (contactUser.reviews ??= []).push(ReviewService.parseReviewObject(answer.review));
-        contactUser.ratings = parseRatings(answer.ratings);
+        (contactUser.reviews ??= []).push(review);
+        contactUser.ratings = ratings;
       }
       saveSnapshot();
     }
