@@ -7,6 +7,7 @@ export {
   buildUrl,
   setIdTokenProvider,
   noAccessTokenMessage,
+  unreadableAnswerMessage,
   type ApiRequest,
   type AuthMode,
   type HttpMethod,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiRequest, noAccessTokenMessage, setIdTokenProvider, type ApiRequest } from './rest';
+import { apiRequest, noAccessTokenMessage, setIdTokenProvider, unreadableAnswerMessage, type ApiRequest } from './rest';
 import { ApiError } from './errors';
 import { apiBaseUrl } from './urls';
 import { CancelScheduledCallError } from '../feedback/cancel-scheduled-call-error';
@@ -106,6 +106,11 @@ describe('apiRequest', () => {
   it.each([200, 500])('fails with the JSON reader error when a %i body is not JSON', async (status) => {
     answer(status, '<html>oops</html>');
     await expect(apiRequest('/x')).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it.each(['null', '[]', '"ok"', '42'])('fails with a clear error when a 2xx body is %s instead of a record', async (body) => {
+    answer(200, body);
+    await expect(apiRequest('/x')).rejects.toThrow(unreadableAnswerMessage);
   });
 
   it('sends nothing when a token is needed and none can be had', async () => {

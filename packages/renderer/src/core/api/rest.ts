@@ -21,6 +21,8 @@ export function setIdTokenProvider(provider: IdTokenProvider | null): void {
 
 export const noAccessTokenMessage = "Can't get access token";
 
+export const unreadableAnswerMessage = 'The service sent an answer that could not be read.';
+
 export interface ApiRequest {
   method?: HttpMethod;
   /** Defaults to "bearer": only the public operations say "none". */
@@ -97,7 +99,12 @@ export async function apiRequest<T = unknown>(path: string, req: ApiRequest = {}
 
   const res = await fetchWithRetry(buildUrl(path, req.query, req.baseUrl), init, 1, req.attempts);
   const data: unknown = await res.json();
-  if (res.ok) return data as T;
+  if (res.ok) {
+    // Every operation answers with a record; anything else (null, a list, a bare value) would make the
+    // operations fail on reading its fields.
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new Error(unreadableAnswerMessage);
+    return data as T;
+  }
 
   // A body without a message still has to tell the user something.
   const message = messageOf(data) ?? req.fallbackMessage ?? `Request failed with status ${res.status}`;
