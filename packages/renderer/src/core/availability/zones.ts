@@ -123,16 +123,7 @@ function dayOffsets(zone: string, day: number): DayOffsets {
     const first = rawOffset(zone, start);
     const last = rawOffset(zone, end);
     let change = end + 1;
-    if (first !== last) {
-      let lo = start;
-      let hi = end;
-      while (hi - lo > 1) {
-        const mid = Math.floor((lo + hi) / 2);
-        if (rawOffset(zone, mid) === last) hi = mid;
-        else lo = mid;
-      }
-      change = hi;
-    }
+    if (first !== last) change = bisectTransition((t) => rawOffset(zone, t), start, end);
     entry = { first, last, change };
     if (days.size >= 5000) days.clear();
     days.set(day, entry);
@@ -218,16 +209,20 @@ export interface OffsetSegment {
 }
 
 /** The first instant in (a, b] whose offset is that of b; a and b must have different offsets. */
-function findTransition(zone: string, a: number, b: number): number {
-  const target = zoneOffset(zone, b);
+function bisectTransition(offsetAt: (t: number) => number, a: number, b: number): number {
+  const target = offsetAt(b);
   let lo = a;
   let hi = b;
   while (hi - lo > 1) {
     const mid = Math.floor((lo + hi) / 2);
-    if (zoneOffset(zone, mid) === target) hi = mid;
+    if (offsetAt(mid) === target) hi = mid;
     else lo = mid;
   }
   return hi;
+}
+
+function findTransition(zone: string, a: number, b: number): number {
+  return bisectTransition((t) => zoneOffset(zone, t), a, b);
 }
 
 function segmentsWithin(zone: string, start: number, end: number, out: OffsetSegment[]): void {
