@@ -215,6 +215,7 @@ describe('checkForAccountUpdates', () => {
     ['a non-Pro', () => makeUser({ userType: 'standard' }), undefined],
     ['a Pro whose record arrived 300 s ago or less', () => makeUser({ userType: 'pro' }), 300_000],
   ])('does nothing for %s', async (_name, user, fetchedAgo) => {
+    vi.useFakeTimers(); // the 300 s boundary must not move while the test runs
     const store = fresh();
     const fetchPro = vi.fn(async () => {});
     store.fetchProAccount = fetchPro;
