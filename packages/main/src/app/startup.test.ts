@@ -262,6 +262,13 @@ describe('call mode', () => {
     expect(platform.requestQuit()).toBe(true);
     expect(services.destroyReminders).toHaveBeenCalled();
   });
+
+  it('lets a quit through when the window is already gone, even in a call', async () => {
+    const { platform, win } = await bootReady();
+    await platform.host!.dispatchRequest(sender, 'set-call-mode', [true]);
+    win.destroyed = true; // closed by the window manager, past any guard
+    expect(platform.requestQuit()).toBe(true);
+  });
 });
 
 describe('window requests', () => {

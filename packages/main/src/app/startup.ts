@@ -247,9 +247,11 @@ export function startShell(options: ShellOptions): RunningShell {
         .catch((err) => log.error('Failed create window:', String(err)));
     });
     platform.on('before-quit', (event) => {
-      if (callMode) {
+      const win = currentWindow();
+      // With no window left there is nobody to ask; holding the quit would leave a process with no window.
+      if (callMode && win) {
         event.preventDefault();
-        currentWindow()?.send('app-quit-attempt', true);
+        win.send('app-quit-attempt', true);
         return;
       }
       services.updater.stopTimer();
