@@ -102,7 +102,6 @@ export class ChromiumPlatform implements ShellPlatform {
   private launching: Promise<void> | undefined;
   private quitting = false;
   private badgeCount = 0;
-  private readonly reportedPopups = new WeakSet<Page>();
   private readonly recentPopups = new Set<string>();
   private screen: Rect | undefined;
 
@@ -317,20 +316,18 @@ export class ChromiumPlatform implements ShellPlatform {
       await context.route('**/*', (route, request) => this.guardRequest(guards, route, request));
     }
     context.on('page', (page) => {
-      if (!this.window || page === this.window.page) return;
+      if (!guards || !this.window || page === this.window.page) return;
       // New windows are always refused: their first address goes to the opener, the window closes.
-      const report = (url: string) => {
-        if (!url || url.startsWith('about:') || url.startsWith('chrome-error:') || this.reportedPopups.has(page)) return;
-        this.reportedPopups.add(page);
-        if (guards) this.reportPopup(guards, url);
-      };
-      report(page.url());
-      if (!this.reportedPopups.has(page)) {
-        page.once('request', (r) => report(r.url()));
-        setTimeout(() => void page.close().catch(() => undefined), 2000).unref();
-      } else {
-        void page.close().catch(() => undefined);
+      // Their first load is usually routed (and reported) before this event; a blank one waits for it briefly.
+      const close = () => void page.close().catch(() => undefined);
+      const url = page.url();
+      if (url === '' || url.startsWith('about:')) {
+        page.once('request', (r) => this.reportPopup(guards, r.url()));
+        setTimeout(close, 2000).unref();
+        return;
       }
+      if (!url.startsWith('chrome-error:')) this.reportPopup(guards, url);
+      close();
     });
   }
 
@@ -355,10 +352,7 @@ export class ChromiumPlatform implements ShellPlatform {
     if (!win || page !== win.page) {
       // A page other than the main window: a new window's first load.
       // The popup's page object may not exist yet while its first request is routed.
-      if (win && !url.startsWith('about:') && !(page && this.reportedPopups.has(page))) {
-        if (page) this.reportedPopups.add(page);
-        this.reportPopup(guards, url);
-      }
+      if (win && !url.startsWith('about:')) this.reportPopup(guards, url);
       if (page) void page.close().catch(() => undefined);
       return route.abort('blockedbyclient');
     }
