@@ -5,3 +5,4 @@ export { UserService } from './user-service';
 export { ContactService } from './contact-service';
 export { MessageService } from './message-service.svelte';
 export { CallService } from './call-service';
+export { ScheduleService } from './schedule-service';
