@@ -31,7 +31,7 @@ export default defineConfig({
           name: 'renderer',
           environment: 'jsdom',
           include: ['packages/renderer/src/**/*.test.ts'],
-          setupFiles: ['packages/renderer/src/test-setup.ts'],
+          setupFiles: ['packages/renderer/src/testing/setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { findFfmpeg, RecordingService, recordingEncoderArgs } from '../packages/main/src/media/index';
-import { makeTestWebm, probe } from '../packages/main/src/media/test-media';
+import { makeTestWebm, probe } from '../packages/main/src/media/testing/test-media';
 
 interface BenchResult {
   name: string;

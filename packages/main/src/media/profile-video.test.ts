@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ShellBridgeHost } from '@korva/bridge/shell';
 import type { VideoProcessRequest } from '@korva/bridge';
 import { createProfileVideoService, encodeProgress, findFfmpeg, parseTimeMark, registerProfileVideoChannels } from './index';
-import { makeTestWebm, probe } from './test-media';
+import { makeTestWebm, probe } from './testing/test-media';
 
 let dir: string;
 let work: string;

@@ -9,7 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RecordingJob } from '@korva/bridge';
 import { findFfmpeg, RecordingService } from './index';
-import { probe } from './test-media';
+import { probe } from './testing/test-media';
 
 function chromiumPath(): string | undefined {
   for (const name of ['chromium', 'chromium-browser']) {

@@ -15,7 +15,7 @@ import {
   registerRecordingChannels,
   type FreeSpaceReader,
 } from './index';
-import { makeTestWebm, probe } from './test-media';
+import { makeTestWebm, probe } from './testing/test-media';
 
 const MiB = 1024 * 1024;
 let dir: string;

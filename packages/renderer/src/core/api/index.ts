@@ -14,4 +14,3 @@ export {
   type IdTokenProvider,
 } from './rest';
 export { ConfigService, configRefreshIntervalMs, type LoadedConfigs } from './config-service';
-export * from './events';

@@ -6,7 +6,7 @@ export {
   type AlertButton,
   type AlertMessage,
   type LoadingMessage,
-} from './messages';
+} from '../state/messages';
 export { CancelScheduledCallError } from './cancel-scheduled-call-error';
 export {
   soundUrls,

@@ -1,5 +1,5 @@
 import { appStore } from '../state/app-store.svelte';
-import { appInForegroundEventName } from '../api/events';
+import { appInForegroundEventName } from '../events';
 
 const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
 

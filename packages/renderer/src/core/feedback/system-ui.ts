@@ -5,7 +5,7 @@ import {
   defaultSecondaryButtonTitle,
   type AlertMessage,
   type LoadingMessage,
-} from './messages';
+} from '../state/messages';
 
 export interface SystemNotificationRequest {
   title: string;

@@ -1,6 +1,6 @@
 import * as Ably from 'ably';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBroker, unsignedIdToken, type BrokerHarness } from './broker-harness';
+import { startBroker, unsignedIdToken, type BrokerHarness } from '../testing/broker-harness';
 import { seenMessageIds } from './duplicates';
 import {
   configureRealtime,

@@ -37,7 +37,7 @@ import {
   UserProfileSchema,
   UserSchema,
 } from './schemas';
-import { callJson, contactJson, messageJson, paymentJson, profileJson, userJson } from './fixtures/server-json';
+import { callJson, contactJson, messageJson, paymentJson, profileJson, userJson } from '../testing/server-json';
 
 const clone = <T>(v: T): T => structuredClone(v);
 

@@ -1,5 +1,6 @@
 import { setUser as setReporterUser } from '@sentry/browser';
-import { ApiError, apiRequest, UserReadyEvent } from '../api';
+import { ApiError, apiRequest } from '../api';
+import { UserReadyEvent } from '../events';
 import { authProvider, isProviderError, type UserCredential } from '../auth';
 import { firebaseErrorMessage } from '../format';
 import { clearLocalCaches, contactsCache, userProfilesCache } from '../cache';

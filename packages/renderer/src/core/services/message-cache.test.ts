@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bookingsCache, clearLocalCaches, conversationsCache, messagesCache, paymentsCache } from '../cache';
 import { connectCacheSession } from '../cache/db';
 import { setRecordIssueReporter } from '../records';
-import { callJson, messageJson, paymentJson } from '../records/fixtures/server-json';
+import { callJson, messageJson, paymentJson } from '../testing/server-json';
 import { MessageService } from './message-service.svelte';
 
 const conversationJson = {

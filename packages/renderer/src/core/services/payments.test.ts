@@ -1,6 +1,6 @@
 // Payment and review operations against the real local service.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './test-support';
+import { startTestService, type TestService } from '../testing/test-service';
 
 let svc: TestService;
 let s: typeof import('./index');

@@ -1,7 +1,7 @@
 // The session, payment and review services against the real local service and Auth emulator.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { callJson } from '../records/fixtures/server-json';
-import { startTestService, type TestService } from './test-support';
+import { callJson } from '../testing/server-json';
+import { startTestService, type TestService } from '../testing/test-service';
 
 type Modules = {
   services: typeof import('./index');

@@ -1,8 +1,8 @@
 import { untrack } from 'svelte';
 import type { AppConfig, Call, Contact, DeviceInfo, ExploreConfig, MonthlyStatement } from '../records';
 import type { RecordingJob } from '@korva/bridge';
-import { appInForegroundEventName, dispatchWindowEvent } from '../api/events';
-import type { AlertMessage, LoadingMessage } from '../feedback/messages';
+import { appInForegroundEventName, dispatchWindowEvent } from '../events';
+import type { AlertMessage, LoadingMessage } from './messages';
 import { LocalStorageValue } from './local-storage-value.svelte';
 import {
   defaultPersistedAppState,

@@ -1,7 +1,7 @@
 import { untrack } from 'svelte';
 import type { CallOptions, Contact, Message, MerchantWithBalance, PasskeyInfo, SetupStage, User } from '../records';
 import { callOptionsDefaults, validateCallOptions } from '../records';
-import { UserReadyEvent, dispatchWindowEvent } from '../api/events';
+import { UserReadyEvent, dispatchWindowEvent } from '../events';
 
 export const accountRefreshIntervalMs = 300_000;
 

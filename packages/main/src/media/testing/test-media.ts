@@ -1,7 +1,7 @@
 // Test media made with FFmpeg's own generators, and an ffprobe reader for the results.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { findFfmpeg } from './ffmpeg';
+import { findFfmpeg } from '../ffmpeg';
 
 const exec = promisify(execFile);
 

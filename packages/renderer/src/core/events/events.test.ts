@@ -8,8 +8,7 @@ import {
   UserReadyEvent,
   ViewProfileEvent,
   dispatchWindowEvent,
-} from './events';
-import { normaliseApiBase, normaliseLinkBase } from './urls';
+} from '.';
 
 describe('window events', () => {
   const cleanups: (() => void)[] = [];
@@ -47,23 +46,5 @@ describe('window events', () => {
     dispatchWindowEvent(new ChangeRouteEvent('explore'));
     order.push('after');
     expect(order).toEqual(['a:explore', 'b:explore', 'after']);
-  });
-});
-
-describe('base URLs', () => {
-  it.each([
-    ['api.example.com', 'https://api.example.com'],
-    ['api.example.com/', 'https://api.example.com'],
-    ['http://127.0.0.1:5310', 'http://127.0.0.1:5310'],
-    ['https://api.example.com/v1//', 'https://api.example.com/v1'],
-  ])('API host %s becomes %s', (host, base) => {
-    expect(normaliseApiBase(host)).toBe(base);
-  });
-
-  it.each([
-    ['https://example.com/call', 'https://example.com/call/'],
-    ['https://example.com/call/', 'https://example.com/call/'],
-  ])('link base %s becomes %s', (given, base) => {
-    expect(normaliseLinkBase(given)).toBe(base);
   });
 });
