@@ -11,6 +11,7 @@ export {
 export {
   realtimeHandlers,
   setRealtimeHandlers,
+  resetRealtimeHandlers,
   userChannelEvents,
   type RealtimeHandler,
   type RealtimeHandlers,

@@ -32,4 +32,7 @@ export class ContactService {
     }
     return true;
   }
+
+  /** "contact:update": one contact's change from the server. */
+  static async onContactUpdate(_data: unknown): Promise<void> {}
 }

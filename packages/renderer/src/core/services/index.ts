@@ -6,3 +6,5 @@ export { ContactService } from './contact-service';
 export { MessageService } from './message-service.svelte';
 export { CallService } from './call-service';
 export { ScheduleService } from './schedule-service';
+export { startSignedInSession, stopSignedInSession } from './session-start';
+export { sessionRealtimeHandlers } from './realtime-handlers.svelte';

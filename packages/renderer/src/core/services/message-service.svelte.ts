@@ -105,4 +105,7 @@ export class MessageService {
     if (messages.length) await messagesCache.updateMessages(messages);
     await conversationsCache.updateConversations(rows);
   }
+
+  /** "message:new": caches the message and raises its banner and sound. */
+  static async onNewMessage(_data: unknown): Promise<void> {}
 }

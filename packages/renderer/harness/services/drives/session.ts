@@ -1,0 +1,63 @@
+// Signing in and out, the session's wiring, and the stores' state as the screens would read it.
+import { configureAuthProvider } from '../../../src/core/auth';
+import { localCacheDb } from '../../../src/core/cache';
+import { AuthService, startSignedInSession, stopSignedInSession } from '../../../src/core/services';
+import { appStore, userStore } from '../../../src/core/state';
+import { until } from '../drive';
+
+let configured = false;
+
+export const drives = {
+  /** Signs in through the Auth emulator, restores the session and starts its wiring; answers the uid. */
+  async signIn(email: string, password: string, deviceId: string): Promise<string> {
+    if (!configured) {
+      await configureAuthProvider({ persistence: 'memory' });
+      configured = true;
+    }
+    appStore.appDeviceInfo = { deviceId, appVersion: '5.0.0', appType: 'desktop' };
+    await AuthService.loginWithEmail(email, password);
+    await AuthService.autoLogin();
+    await until(() => !!userStore.user?.isReady, 'the user to be ready');
+    startSignedInSession();
+    await until(() => appStore.realtimeConnectionStatus.isActive, 'the realtime connection');
+    return userStore.user!.id;
+  },
+
+  async signOut(): Promise<void> {
+    stopSignedInSession();
+    await AuthService.doLocalSignout();
+  },
+
+  /** The stores' parts the tests look at. */
+  state() {
+    return {
+      uid: userStore.user?.id ?? null,
+      contacts: userStore.user?.contacts ?? {},
+      conversations: userStore.user?.conversations ?? {},
+      unreadMessages: userStore.unreadMessages.length,
+      typingNotice: userStore.typingNotice ?? null,
+      banners: appStore.notificationMessages.map(({ onClick: _c, buttons: _b, ...rest }) => rest),
+      alert: appStore.alertMessage ? { title: appStore.alertMessage.title, message: appStore.alertMessage.message } : null,
+      appConfig: appStore.appConfig ?? null,
+      activeCall: appStore.activeCall ?? null,
+      isOnCallOnOtherDevice: appStore.isOnCallOnOtherDevice,
+      realtimeActive: appStore.realtimeConnectionStatus.isActive,
+      viewingConversationId: appStore.viewingConversationId,
+    };
+  },
+
+  /** Rows of one cache table, optionally only those whose `field` equals `value`. */
+  async cacheRows(table: string, field?: string, value?: string): Promise<unknown[]> {
+    const store = localCacheDb.table(table);
+    return field ? store.filter((row: Record<string, unknown>) => row[field] === value).toArray() : store.toArray();
+  },
+
+  clearBanners(): void {
+    appStore.clearAllMessages();
+  },
+
+  /** Puts a conversation on screen (or none with ""). */
+  viewConversation(conversationId: string): void {
+    appStore.viewingConversationId = conversationId;
+  },
+};

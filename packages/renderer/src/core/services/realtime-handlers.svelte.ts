@@ -1,0 +1,275 @@
+// What each server event on the user's channel (and "call:update" in a call room) changes here. The
+// realtime service routes the events and drops repeated payloads; each handler reads its payload from
+// `unknown`, so an unreadable one fails that handler alone.
+import { ConfigService } from '../api';
+import { dispatchWindowEvent, SecurityUpdateEvent } from '../events';
+import { bookingsCache, callHistoryCache, contactsCache, messagesCache, userProfilesCache } from '../cache';
+import { fadeOutRingtones, SystemUi } from '../feedback';
+import { deepMerge } from '../format/merge';
+import { createLogger } from '../log';
+import { RealtimeService, type RealtimeHandlers, type RealtimeSender } from '../realtime';
+import {
+  accountUpdateOtherKeys,
+  parseAccountUpdate,
+  parseAppConfig,
+  parseCallDetail,
+  parseCallUpdate,
+  parseContactDeletePayload,
+  parseMessagesReadPayload,
+  parseStatementTotals,
+  RecordError,
+  type Call,
+  type MonthlyStatement,
+  type Payment,
+  type Review,
+  type StatementTotals,
+} from '../records';
+import { appStore, userStore } from '../state';
+import { CallService } from './call-service';
+import { ContactService } from './contact-service';
+import { MessageService } from './message-service.svelte';
+import { PaymentService } from './payment-service';
+import { ReviewService } from './review-service';
+import { ScheduleService } from './schedule-service';
+import { AuthService } from './auth-service';
+
+const log = createLogger('realtime-handlers');
+
+function record(value: unknown, what: string): Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new RecordError(`${what} is not a record`, what);
+  return value as Record<string, unknown>;
+}
+
+export function onContactDelete(data: unknown): void {
+  const { uid } = parseContactDeletePayload(data);
+  log.info('contact deleted');
+  const contact = userStore.user?.contacts?.[uid];
+  if (contact) {
+    contact.status = 'none';
+    void contactsCache.removeContact(uid).catch((err: unknown) => log.error('removeContact failed', err));
+  }
+  const state = appStore.appState.current;
+  if (state.contacts.selectedContactUid === uid) {
+    appStore.appState.current = { ...state, contacts: { ...state.contacts, selectedContactUid: undefined, isShowingProfile: false } };
+  }
+  messagesCache.deleteConversationsForUserId(uid);
+}
+
+export function onMessagesRead(data: unknown): Promise<void> {
+  const { messageIds, readId } = parseMessagesReadPayload(data);
+  log.info('onMessagesRead');
+  return messagesCache.markMessagesRead(messageIds, readId);
+}
+
+/** The banner of a completed payment to the user's payout account. */
+export function notifyOnPaymentComplete(payment: Payment): void {
+  const user = userStore.user;
+  if (!user || payment.status !== 'complete') return;
+  const merchantId = userStore.proAccount?.id;
+  if (!payment.merchantId || payment.merchantId !== merchantId) return;
+  const otherUid = payment.fromUid === user.id ? payment.toUid : payment.fromUid;
+  const other = otherUid ? user.contacts?.[otherUid]?.user : undefined;
+  appStore.addMessage({
+    title: 'Payment received',
+    name: other?.name || 'Unknown',
+    profilePic: other?.profilePic || '',
+    ...(payment.message ? { message: payment.message } : {}),
+    amount: (payment.amount ?? 0) / 100,
+    type: 'payment',
+    isClickable: false,
+    suppressInApp: false,
+  });
+}
+
+export function onNewPayment(data: unknown): void {
+  log.info('new payment request');
+  const payment = PaymentService.parseDirectPayment(data);
+  const call = appStore.activeCall;
+  if (!call?.id || payment.callId !== call.id) return;
+  appStore.activeCall = { ...call, payments: [...(call.payments ?? []), payment] };
+  notifyOnPaymentComplete(payment);
+}
+
+export function onPaymentUpdate(data: unknown): void {
+  log.info('updated payment request');
+  const payment = PaymentService.parseDirectPayment(data);
+  if (!payment.callId) {
+    notifyOnPaymentComplete(payment);
+    PaymentService.updatePaymentRequest(payment);
+    return;
+  }
+  const call = appStore.activeCall;
+  if (!call?.id || payment.callId !== call.id) return;
+  const payments = [...(call.payments ?? [])];
+  const at = payments.findIndex((p) => p.id === payment.id);
+  if (at >= 0) payments[at] = { ...payments[at], ...payment };
+  else payments.push(payment);
+  appStore.activeCall = { ...call, payments };
+  notifyOnPaymentComplete(payment);
+}
+
+const participantConsentKeys = ['recordingRequest', 'isRecording', 'canAlwaysRecord', 'extendCallState'] as const;
+
+/** A peer may change only the consent and extension fields of the two participants. */
+function peerUpdate(update: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { id: update.id };
+  for (const side of ['initiator', 'receiver'] as const) {
+    const p = update[side];
+    if (!p || typeof p !== 'object') continue;
+    const kept: Record<string, unknown> = {};
+    for (const key of participantConsentKeys) if (key in p) kept[key] = (p as Record<string, unknown>)[key];
+    if (Object.keys(kept).length) out[side] = kept;
+  }
+  return out;
+}
+
+export async function onCallUpdate(data: unknown, stopOnEnd = false, sender?: RealtimeSender): Promise<void> {
+  log.info('onCallUpdate');
+  const raw = record(data, 'call:update');
+  if (raw.bookingAction !== undefined && (!sender || sender.fromService)) {
+    ScheduleService.updateScheduledCall(raw, true);
+    return;
+  }
+  const fromPeer = !!sender && !sender.fromService;
+  const update = parseCallUpdate(fromPeer ? peerUpdate(raw) : raw) as Partial<Call>;
+  if (!update.id) throw new Error('expected call to have an id');
+  const active = appStore.activeCall;
+  if (!active) {
+    appStore.isOnCallOnOtherDevice = false;
+  } else if (active.id === update.id) {
+    const merged = deepMerge($state.snapshot(active) as Call, update);
+    appStore.activeCall = merged;
+    appStore.isOnCallOnOtherDevice = merged.completed || merged.wasCanceled ? false : isHandledElsewhere(merged);
+    if (merged.wasScheduled) bookingsCache.updateBookings([merged]);
+  } else {
+    // Another call's news must not change the call in progress.
+    log.info('call update for another call ignored');
+  }
+  if (stopOnEnd && (update.completed || update.wasCanceled) && active?.id === update.id) {
+    appStore.activeCall = undefined;
+    appStore.isOnCallOnOtherDevice = false;
+    RealtimeService.listenForCallUpdates(update.id, false);
+  }
+  fadeOutRingtones();
+}
+
+function isHandledElsewhere(call: Call): boolean {
+  const check = (CallService as { isActiveCallAlreadyHandled?: (c: Call) => boolean }).isActiveCallAlreadyHandled;
+  return check ? check(call) : false;
+}
+
+export async function onAccountSignout(data: unknown): Promise<void> {
+  const notice = data && typeof data === 'object' ? (data as { deviceId?: unknown; message?: unknown }) : {};
+  const own = appStore.appDeviceInfo?.deviceId;
+  if (typeof notice.deviceId === 'string' && notice.deviceId !== '' && notice.deviceId === own) return;
+  await AuthService.doLocalSignout();
+  if (typeof notice.message === 'string' && notice.message !== '') SystemUi.alert.show({ message: notice.message });
+}
+
+function sortReviews(list: Review[]): Review[] {
+  return list.sort((a, b) => (b.created?.getTime() ?? 0) - (a.created?.getTime() ?? 0));
+}
+
+export function onAccountUpdate(data: unknown): void {
+  log.info('onAccountUpdate');
+  const user = userStore.user;
+  if (!user) return;
+  const update = parseAccountUpdate(data);
+  if (update.stripe) user.stripe = { ...user.stripe, ...update.stripe } as typeof user.stripe;
+  if (update.security) dispatchWindowEvent(new SecurityUpdateEvent(update.security));
+  if (update.reviews) {
+    const received = update.reviews.map((r) => ReviewService.parseReviewObject(r));
+    const ids = new Set(received.map((r) => r.id));
+    user.reviews = sortReviews([...(user.reviews ?? []).filter((r) => !ids.has(r.id)), ...received]);
+  }
+  if (update.proDetails) {
+    const overrides = update.proDetails.availability?.overrides;
+    if (overrides) update.proDetails.availability!.overrides = ScheduleService.parseAvailabilityOverrides(overrides);
+    user.proDetails = update.proDetails;
+  }
+  if (update.proAccount && user.stripe?.merchant) user.stripe.merchant = { ...user.stripe.merchant, ...update.proAccount };
+  const fields = user as unknown as Record<string, unknown>;
+  for (const key of ['callOptionsDefaults', 'userType', 'profileMedia', 'ratings'] as const) {
+    if (update[key] !== undefined) fields[key] = update[key];
+  }
+  for (const [key, value] of Object.entries(accountUpdateOtherKeys(data))) {
+    log.info('onAccountUpdate key update', key);
+    fields[key] = value;
+  }
+  const snapshot = userStore.userSnapshot;
+  if (snapshot) userProfilesCache.updateUser(snapshot);
+}
+
+function zeroTotals(type: StatementTotals['type'], period: string, of: StatementTotals): StatementTotals {
+  return {
+    type,
+    id: `${type}-${period}`,
+    month: of.month,
+    year: of.year,
+    calls: 0,
+    totalMinutes: 0,
+    totalCallAmount: 0,
+    purchases: 0,
+    totalPurchasesAmount: 0,
+  };
+}
+
+export function onStatementsUpdate(data: unknown): void {
+  log.info('onStatementsUpdate');
+  const totals = parseStatementTotals(data);
+  const period = totals.id.slice(totals.id.indexOf('-') + 1);
+  const list: MonthlyStatement[] = [...appStore.statementsList.current];
+  const at = list.findIndex((s) => s[totals.type]?.id === totals.id);
+  if (at >= 0) list[at] = { ...list[at]!, [totals.type]: totals };
+  else {
+    const other = totals.type === 'earned' ? 'billed' : 'earned';
+    list.push({ [totals.type]: totals, [other]: zeroTotals(other, period, totals) } as unknown as MonthlyStatement);
+  }
+  const key = (s: MonthlyStatement) => (s.billed?.id ?? '').replace(/^billed-/, '');
+  list.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
+  appStore.statementsList.current = list;
+}
+
+export function onNewHistoryItem(data: unknown): Promise<void> {
+  return callHistoryCache.updateCallHistoryItems(CallService.parseHistoryItems([data]));
+}
+
+export function onHistoryUpdate(data: unknown): Promise<void> {
+  const { id, detail } = record(data, 'history:update');
+  if (typeof id !== 'string' || id === '') throw new RecordError('history:update.id is missing', 'history:update.id');
+  return callHistoryCache.updateCallDetail(id, parseCallDetail(detail, 'history:update.detail'));
+}
+
+export function onConfigUpdate(data: unknown): void {
+  if (data === undefined || data === null) return;
+  log.info('updating config');
+  ConfigService.updateConfig(parseAppConfig(data));
+}
+
+export function onContactUpdate(data: unknown): Promise<void> {
+  return ContactService.onContactUpdate(data);
+}
+
+export function onNewMessage(data: unknown): Promise<void> {
+  return MessageService.onNewMessage(data);
+}
+
+/**
+ * The handlers a signed-in session installs. Another service adds its own by one line here, naming a
+ * function of its module; names left out keep doing nothing.
+ */
+export const sessionRealtimeHandlers: Partial<RealtimeHandlers> = {
+  onNewMessage,
+  onContactUpdate,
+  onContactDelete,
+  onMessagesRead,
+  onNewPayment,
+  onPaymentUpdate,
+  onCallUpdate,
+  onAccountSignout,
+  onAccountUpdate,
+  onStatementsUpdate,
+  onNewHistoryItem,
+  onHistoryUpdate,
+  onConfigUpdate,
+};

@@ -1,0 +1,32 @@
+// The work a signed-in session starts and ends: the cache joined to the stores, the realtime handlers
+// installed, the realtime connection opened. The signed-in frame calls it once the user is known.
+import { connectCacheToStores } from '../cache/wiring';
+import { createLogger } from '../log';
+import { RealtimeService, resetRealtimeHandlers, setRealtimeHandlers } from '../realtime';
+import { sessionRealtimeHandlers } from './realtime-handlers.svelte';
+
+const log = createLogger('session-start');
+
+let running: (() => void) | null = null;
+
+/** Starts the session's wiring; a second call while one runs returns the same stop. */
+export function startSignedInSession(): () => void {
+  if (running) return running;
+  const disconnectCache = connectCacheToStores();
+  setRealtimeHandlers(sessionRealtimeHandlers);
+  void RealtimeService.startListeners().catch((err: unknown) => log.error('realtime start failed', err));
+  const stop = () => {
+    if (running !== stop) return;
+    running = null;
+    RealtimeService.closeListeners(false);
+    resetRealtimeHandlers();
+    disconnectCache();
+  };
+  running = stop;
+  return stop;
+}
+
+/** Ends the running session's wiring, if any (sign-out). */
+export function stopSignedInSession(): void {
+  running?.();
+}
