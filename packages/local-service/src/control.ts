@@ -40,13 +40,12 @@ const secretKeys = new Set(['number', 'cvc', 'password', 'token', 'code']);
 export function redact(value: unknown, depth = 0): unknown {
   if (depth > 6 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) {
-    if (secretKeys.has(k) && v !== undefined && v !== null && v !== '') {
-      out[k] = k === 'number' && typeof v === 'string' ? `••••${v.replace(/\D/g, '').slice(-4)}` : '[redacted]';
-    } else out[k] = redact(v, depth + 1);
-  }
-  return out;
+  return Object.fromEntries(
+    Object.entries(value).map(([k, v]) => {
+      if (!secretKeys.has(k) || v === undefined || v === null || v === '') return [k, redact(v, depth + 1)];
+      return [k, k === 'number' && typeof v === 'string' ? `••••${v.replace(/\D/g, '').slice(-4)}` : '[redacted]'];
+    }),
+  );
 }
 
 export function pathMatches(pattern: string, path: string): boolean {

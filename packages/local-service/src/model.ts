@@ -66,8 +66,10 @@ export interface Account {
   rate?: number;
   proDetails?: Record<string, unknown>;
   visibility: 'visible' | 'hidden' | 'favorites';
-  contacts: Record<string, ContactRow>;
-  devices: Record<string, DeviceRow>;
+  /** By uid. Maps, not objects, wherever outside text is the key: an id like "__proto__" is just an id. */
+  contacts: Map<string, ContactRow>;
+  /** By device id. */
+  devices: Map<string, DeviceRow>;
   cards: StoredCard[];
   customerId: string;
   isLoggedIn: boolean;

@@ -32,8 +32,8 @@ function base(uid: string, email: string, now: number): Omit<Account, 'username'
     lastActive: daysAgo(now, 0),
     timezone: 'America/New_York',
     visibility: 'visible',
-    contacts: {},
-    devices: {},
+    contacts: new Map(),
+    devices: new Map(),
     cards: [],
     customerId: `cus_${uid}`,
     isLoggedIn: false,
@@ -91,10 +91,10 @@ export function seedModel(model: Model, now = Date.now()): void {
     updated: daysAgo(now, days),
     profileUpdated: daysAgo(now, days),
   });
-  theo.contacts[maya.uid] = contact(maya.uid, 3);
-  maya.contacts[theo.uid] = contact(theo.uid, 3);
-  ines.contacts[maya.uid] = contact(maya.uid, 10);
-  maya.contacts[ines.uid] = contact(ines.uid, 10);
+  theo.contacts.set(maya.uid, contact(maya.uid, 3));
+  maya.contacts.set(theo.uid, contact(theo.uid, 3));
+  ines.contacts.set(maya.uid, contact(maya.uid, 10));
+  maya.contacts.set(ines.uid, contact(ines.uid, 10));
 
   for (const a of [maya, theo, ines, admin]) model.accounts.set(a.uid, a);
 

@@ -40,8 +40,9 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
 
     const [path, q = ''] = req.url.split('?', 2) as [string, string?];
     if (path.startsWith(controlPrefix)) return;
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    const headers = Object.fromEntries(
+      Object.entries(req.headers).flatMap(([k, v]) => (v === undefined ? [] : [[k, Array.isArray(v) ? v.join(', ') : v]])),
+    ) as Record<string, string>;
     const entry = control.log({
       at: new Date().toISOString(),
       method: req.method,

@@ -189,7 +189,50 @@ describe('session and account', () => {
     const token = await signIn(theo.email, theo.password);
     await api('POST', '/auth/restore', { token, body: { deviceInfo: { deviceId: 'dev-9' } } });
     expect((await api('POST', '/auth/logout', { token, body: { deviceId: 'dev-9' } })).body).toEqual({ success: true });
-    expect(svc.model.accounts.get(theo.uid)!.devices['dev-9']!.isLoggedIn).toBe(false);
+    expect(svc.model.accounts.get(theo.uid)!.devices.get('dev-9')!.isLoggedIn).toBe(false);
+  });
+});
+
+describe('ids that name members of Object.prototype', () => {
+  const keys = ['__proto__', 'constructor', 'prototype'];
+  // Every route that takes an id, with a body that gets past its other checks. Logouts before and after the
+  // device is known; the last one names a field of a device row.
+  const routes = (id: string): [string, string, unknown?][] => [
+    ['POST', '/auth/logout', { deviceId: id }],
+    ['POST', '/auth/restore', { deviceInfo: { deviceId: id } }],
+    ['POST', '/auth/logout', { deviceId: id }],
+    ['POST', '/auth/logout', { deviceId: 'deviceId' }],
+    ['DELETE', `/user/card/${id}`],
+    ['POST', `/user/card/${id}/set-default`],
+    ['POST', `/user/${id}/pay`, { action: 'offer', amount: 100 }],
+    ['POST', `/payment/${id}/accept`],
+    ['GET', `/payment/${id}/cancel`],
+    ['POST', '/review/add', { userId: id, rating: 5 }],
+    ['POST', `/review/${id}/reply`, { text: 'Thanks' }],
+    ['GET', `/user/${id}/reviews`],
+  ];
+  const members = () => [Object.prototype, Object, Function.prototype].map((o) => Object.getOwnPropertyNames(o).sort());
+
+  it.each(keys)('%s: no route fails or writes to the shared prototypes', async (id) => {
+    const before = members();
+    const token = await signIn(theo.email, theo.password);
+    for (const [method, path, body] of routes(id)) {
+      const res = await api(method, path, { token, body });
+      expect.soft(res.status, `${method} ${path}`).toBeLessThan(500);
+    }
+    expect(members()).toEqual(before);
+    expect(({} as Record<string, unknown>).isLoggedIn).toBeUndefined();
+  });
+
+  it.each(keys)('%s: a device of that id is kept, listed and signed out like any other', async (id) => {
+    const token = await signIn(theo.email, theo.password);
+    const restored = await api('POST', '/auth/restore', { token, body: { deviceInfo: { deviceId: id, appType: 'desktop' } } });
+    expect(restored.status).toBe(200);
+    const devices = (restored.body.user as { devices: object }).devices;
+    expect(Object.entries(devices)).toEqual([[id, expect.objectContaining({ deviceId: id, isLoggedIn: true, appType: 'desktop' })]]);
+    expect(await api('POST', '/auth/logout', { token, body: { deviceId: id } })).toEqual({ status: 200, body: { success: true } });
+    const after = (await api('POST', '/auth/restore', { token, body: {} })).body.user as { devices: object };
+    expect(Object.entries(after.devices)).toEqual([[id, expect.objectContaining({ isLoggedIn: false })]]);
   });
 });
 

@@ -53,19 +53,25 @@ export function profileJson(model: Model, a: Account) {
   return out;
 }
 
+/** A person's contacts by uid, each with the other's profile while that account exists. */
+export function contactsJson(model: Model, a: Account) {
+  // fromEntries defines each key as its own property, so a uid like "__proto__" stays an entry.
+  return Object.fromEntries(
+    [...a.contacts].map(([uid, row]) => {
+      const other = model.accounts.get(uid);
+      return [uid, other ? { ...row, user: profileJson(model, other) } : row];
+    }),
+  );
+}
+
 export function userJson(model: Model, a: Account) {
-  const contacts: Record<string, unknown> = {};
-  for (const [uid, row] of Object.entries(a.contacts)) {
-    const other = model.accounts.get(uid);
-    contacts[uid] = other ? { ...row, user: profileJson(model, other) } : row;
-  }
   const out: Record<string, unknown> = {
     ...profileJson(model, a),
     email: a.email,
-    contacts,
+    contacts: contactsJson(model, a),
     created: a.created,
     updated: a.updated,
-    devices: a.devices,
+    devices: Object.fromEntries(a.devices),
     isLoggedIn: a.isLoggedIn,
     public: { email: false, phone: false },
     loginMethods: ['password'],

@@ -58,17 +58,20 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-const controls: Record<string, (body: Record<string, unknown>) => unknown> = {
-  publish: (b) => {
-    broker.publish(String(b.channel), String(b.name), b.data);
-    return { ok: true };
-  },
-  drop: (b) => ({ count: broker.control.drop(String(b.target)) }),
-  disconnect: (b) => ({ count: broker.control.disconnect(String(b.target)) }),
-  fail: (b) => ({ count: broker.control.fail(String(b.target)) }),
-  reauth: (b) => ({ count: broker.control.requestReauth(String(b.target)) }),
-  suspend: (b) => ({ count: broker.control.suspend(String(b.target), Number(b.ms)) }),
-};
+const controls = new Map<string, (body: Record<string, unknown>) => unknown>([
+  [
+    'publish',
+    (b) => {
+      broker.publish(String(b.channel), String(b.name), b.data);
+      return { ok: true };
+    },
+  ],
+  ['drop', (b) => ({ count: broker.control.drop(String(b.target)) })],
+  ['disconnect', (b) => ({ count: broker.control.disconnect(String(b.target)) })],
+  ['fail', (b) => ({ count: broker.control.fail(String(b.target)) })],
+  ['reauth', (b) => ({ count: broker.control.requestReauth(String(b.target)) })],
+  ['suspend', (b) => ({ count: broker.control.suspend(String(b.target), Number(b.ms)) })],
+]);
 
 const server = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -92,8 +95,8 @@ const server = createServer((req, res) => {
         for (const [uid, m] of Object.entries(body)) rooms.set(uid, m as RoomMembership);
         return answer(res, 200, { ok: true });
       }
-      const op = /^\/control\/(\w+)$/.exec(url.pathname)?.[1];
-      if (req.method === 'POST' && op && controls[op]) return answer(res, 200, controls[op](await readJson(req)));
+      const op = controls.get(/^\/control\/(\w+)$/.exec(url.pathname)?.[1] ?? '');
+      if (req.method === 'POST' && op) return answer(res, 200, op(await readJson(req)));
       answer(res, 404, { message: 'Not found' });
     } catch (err) {
       answer(res, 400, { message: err instanceof Error ? err.message : String(err) });

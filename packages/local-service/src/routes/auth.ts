@@ -12,7 +12,7 @@ function recordDevice(account: Account, info: unknown, loggedIn: boolean): void 
   const deviceId = typeof d.deviceId === 'string' && d.deviceId.length <= 200 ? d.deviceId : undefined;
   if (!deviceId) return;
   const now = nowIso();
-  const prev = account.devices[deviceId];
+  const prev = account.devices.get(deviceId);
   const row: DeviceRow = {
     deviceId,
     appVersion: typeof d.appVersion === 'string' ? d.appVersion.slice(0, 50) : prev?.appVersion,
@@ -22,7 +22,7 @@ function recordDevice(account: Account, info: unknown, loggedIn: boolean): void 
     created: prev?.created ?? now,
     lastActive: now,
   };
-  account.devices[deviceId] = row;
+  account.devices.set(deviceId, row);
 }
 
 const maxCodeFailures = 5;
@@ -57,8 +57,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { account } = accountOf(ctx, req);
     const body = bodyOf(req);
     const deviceId = typeof body.deviceId === 'string' ? body.deviceId : undefined;
-    if (deviceId && account.devices[deviceId]) account.devices[deviceId]!.isLoggedIn = false;
-    account.isLoggedIn = Object.values(account.devices).some((d) => d.isLoggedIn);
+    const device = deviceId === undefined ? undefined : account.devices.get(deviceId);
+    if (device) device.isLoggedIn = false;
+    account.isLoggedIn = [...account.devices.values()].some((d) => d.isLoggedIn);
     return { success: true };
   });
 
@@ -90,8 +91,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       lastActive: now,
       timezone: 'UTC',
       visibility: 'visible',
-      contacts: {},
-      devices: {},
+      contacts: new Map(),
+      devices: new Map(),
       cards: [],
       customerId: newId('cus'),
       isLoggedIn: true,
@@ -199,7 +200,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/user/delete', async (req) => {
     const { account } = accountOf(ctx, req);
     model.accounts.delete(account.uid);
-    for (const other of model.accounts.values()) delete other.contacts[account.uid];
+    for (const other of model.accounts.values()) other.contacts.delete(account.uid);
     for (const [id, r] of model.reviews) if (r.toUid === account.uid) model.reviews.delete(id);
     model.statements.delete(account.uid);
     await ctx.admin.deleteUser(account.uid).catch((err: unknown) => ctx.log(`provider delete failed: ${String(err)}`));

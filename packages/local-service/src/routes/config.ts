@@ -23,16 +23,21 @@ export function configRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/search/config', async () => {
     const pros = [...ctx.model.accounts.values()].filter((a) => a.userType === 'pro' && a.visibility === 'visible');
-    const featured: Record<string, { uid: string; user: unknown }[]> = { general: [] };
+    const general: { uid: string; user: unknown }[] = [];
+    const featured = new Map([['general', general]]);
     for (const a of pros) {
       const entry = { uid: a.uid, user: profileJson(ctx.model, a) };
-      featured.general!.push(entry);
-      for (const c of (a.proDetails?.categories as string[] | undefined) ?? []) (featured[c] ??= []).push(entry);
+      general.push(entry);
+      for (const c of (a.proDetails?.categories as string[] | undefined) ?? []) {
+        const list = featured.get(c);
+        if (list) list.push(entry);
+        else featured.set(c, [entry]);
+      }
     }
     const topCategories = appConfig.categories.map((c) => ({
       name: c.name,
       docs: pros.filter((a) => ((a.proDetails?.categories as string[] | undefined) ?? []).includes(c.id)).length,
     }));
-    return { topCategories, featuredPros: featured };
+    return { topCategories, featuredPros: Object.fromEntries(featured) };
   });
 }

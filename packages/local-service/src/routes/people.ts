@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, type Ctx } from '../http';
-import { profileJson } from '../views';
+import { contactsJson } from '../views';
 
 // The loads a session starts at sign-in. Conversations, bookings and history are not modelled yet, so
 // their lists are empty.
@@ -9,12 +9,7 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/user/contacts', async (req) => {
     const { account } = accountOf(ctx, req);
-    const contacts: Record<string, unknown> = {};
-    for (const [uid, row] of Object.entries(account.contacts)) {
-      const other = model.accounts.get(uid);
-      contacts[uid] = other ? { ...row, user: profileJson(model, other) } : row;
-    }
-    return { contacts };
+    return { contacts: contactsJson(model, account) };
   });
 
   app.get('/user/messages', async (req) => {
