@@ -1,5 +1,7 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { CardBrand } from './cards';
+import { CalendarBook } from './calendar';
+import { CallBook } from './calls';
 
 // The in-memory state of the stand-in. Records are kept in the JSON form the client receives (dates as
 // ISO texts, amounts in cents, rates and statement totals in dollars).
@@ -165,8 +167,12 @@ export class Model {
   /** Wrong guesses per pending code; a code is void after too many. */
   codeFailures = new Map<string, number>();
   readonly events = new Events();
+  readonly calls: CallBook = new CallBook(this, this.events);
+  readonly calendar = new CalendarBook(this.events);
 
-  constructor(private readonly mailLog: (mail: OutboxMail) => void = () => {}) {}
+  constructor(private readonly mailLog: (mail: OutboxMail) => void = () => {}) {
+    this.calls.hooks.calendarSync = (call) => this.calendar.syncBooking(call, (uid) => this.accounts.get(uid)?.name ?? 'a guest');
+  }
 
   clear(): void {
     this.accounts.clear();
@@ -178,6 +184,8 @@ export class Model {
     this.resetCodes.clear();
     this.emailChanges.clear();
     this.codeFailures.clear();
+    this.calls.clear();
+    this.calendar.clear();
     this.events.sent.length = 0;
   }
 
@@ -223,8 +231,8 @@ export class Model {
   }
 
   /** The rooms a person may join live; calls and conversations fill these as the model grows. */
-  roomsOf(_uid: string): { calls: string[]; conversations: string[] } {
-    return { calls: [], conversations: [] };
+  roomsOf(uid: string): { calls: string[]; conversations: string[] } {
+    return { calls: this.calls.roomsOf(uid), conversations: [] };
   }
 
   /** The month's statement of a person, created on first use. */

@@ -1,4 +1,5 @@
 import type { EmulatorAdmin } from './emulator';
+import { hostOptions, newParticipant, zonedMs } from './calls';
 import type { Account, Model, StoredReview } from './model';
 
 export interface DemoAccount {
@@ -97,6 +98,7 @@ export function seedModel(model: Model, now = Date.now()): void {
   maya.contacts.set(ines.uid, contact(ines.uid, 10));
 
   for (const a of [maya, theo, ines, admin]) model.accounts.set(a.uid, a);
+  seedCalls(model, now);
 
   const reviews: StoredReview[] = [
     { id: 'rev_demo_1', fromUid: theo.uid, toUid: maya.uid, callId: 'call_demo_1', rating: 5, text: 'Clear, practical advice. I got the offer.', created: daysAgo(now, 30) },
@@ -117,6 +119,40 @@ export function seedModel(model: Model, now = Date.now()): void {
   theoStatement.billed.calls = 2;
   theoStatement.billed.totalMinutes = 55;
   theoStatement.billed.totalCallAmount = 137.5;
+}
+
+/** A confirmed Theo–Maya booking, a past call in both histories, and Maya's linked calendar. */
+function seedCalls(model: Model, now: number): void {
+  const theo = 'demo-customer-theo';
+  const maya = 'demo-pro-maya';
+  // Three weekdays ahead at 14:00 New York time, clear of the slots tests book.
+  const day = new Date(now);
+  let ahead = 0;
+  while (ahead < 3) {
+    day.setUTCDate(day.getUTCDate() + 1);
+    if (day.getUTCDay() !== 0 && day.getUTCDay() !== 6) ahead++;
+  }
+  const start = zonedMs('America/New_York', day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), 14, 0);
+  const booking = model.calls.newCall({
+    id: 'call_demo_booking',
+    initiator: newParticipant(theo, false, 'waiting'),
+    receiver: newParticipant(maya, true, 'pending'),
+    options: hostOptions(model.accounts.get(maya), 2.5, 30),
+    rate: 2.5,
+    duration: 30,
+    requested: new Date(start).toISOString(),
+    expires: new Date(start + 30 * 60_000).toISOString(),
+    wasScheduled: true,
+    bookingStatus: 'confirmed',
+    bookingAction: 'accept',
+    message: 'Salary negotiation prep',
+  });
+  model.calls.pastCall(theo, maya, now - 5 * 86_400_000 - 3_600_000, 20, 2.5, false);
+  const mayaEmail = model.accounts.get(maya)!.email;
+  model.calendar.link(maya, mayaEmail, 'America/New_York');
+  const busyDay = zonedMs('America/New_York', day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), 9, 0);
+  model.calendar.addEvent(maya, { from: new Date(busyDay).toISOString(), to: new Date(busyDay + 3_600_000).toISOString(), isAllDay: false, title: 'Team stand-up' });
+  model.calendar.syncBooking(booking, (uid) => model.accounts.get(uid)?.name ?? 'a guest');
 }
 
 export async function seedProvider(admin: EmulatorAdmin): Promise<void> {

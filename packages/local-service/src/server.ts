@@ -3,6 +3,9 @@ import { applyRealtimeAction, ControlState, realtimeActions, redact, type Logged
 import { accountOf, HttpError, type Ctx } from './http';
 import type { RealtimeModule } from './realtime-hook';
 import { authRoutes } from './routes/auth';
+import { calendarRoutes } from './routes/calendar';
+import { callRoutes } from './routes/calls';
+import { callControlRoutes } from './routes/calls-control';
 import { configRoutes } from './routes/config';
 import { paymentRoutes } from './routes/payments';
 import { peopleRoutes } from './routes/people';
@@ -97,6 +100,8 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   paymentRoutes(app, ctx);
   reviewRoutes(app, ctx);
   peopleRoutes(app, ctx);
+  callRoutes(app, ctx);
+  calendarRoutes(app, ctx);
 
   // Token material for the realtime client comes from the broker, which checks the ID token itself.
   if (opts.realtime) opts.realtime.registerAuthRoute(app);
@@ -107,6 +112,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
     });
 
   if (opts.controlApi) {
+    callControlRoutes(app, ctx);
     app.post(`${controlPrefix}/reset`, async () => {
       await opts.onReset?.();
       return { success: true };

@@ -82,5 +82,8 @@ export function userJson(model: Model, a: Account) {
       customer: { id: a.customerId, cards: a.cards.map(cardJson), status: 'active' },
     },
   };
+  if (model.calendar.integrations.has(a.uid)) out.calendarIntegrations = { google: model.calendar.integrationOf(a.uid) };
+  const current = model.calls.currentCallOf(a.uid);
+  if (current) out.currentCallId = current.id;
   return out;
 }

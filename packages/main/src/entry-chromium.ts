@@ -18,7 +18,7 @@ function localDeployment(): Record<string, unknown> | undefined {
   return {
     apiHost: api.origin,
     siteBase: env.KORVA_SITE_BASE_URL || `${api.origin}/`,
-    webCallBase: `${api.origin}/call/`,
+    webCallBase: `${api.origin}/join/`,
     ...(env.KORVA_AUTH_EMULATOR_URL ? { authEmulatorUrl: env.KORVA_AUTH_EMULATOR_URL } : {}),
     realtime: { endpoint: api.hostname, port: Number(env.KORVA_REALTIME_PORT || api.port), tls: false },
     localMode: true,

@@ -17,13 +17,4 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { conversations: [] };
   });
 
-  app.get('/user/schedule', async (req) => {
-    accountOf(ctx, req);
-    return { calls: [] };
-  });
-
-  app.get('/user/history', async (req) => {
-    accountOf(ctx, req);
-    return { history: [] };
-  });
 }

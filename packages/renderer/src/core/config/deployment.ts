@@ -31,7 +31,7 @@ export interface DeploymentSettings {
 
 const localDefaults: DeploymentSettings = {
   apiHost: 'http://127.0.0.1:5310',
-  webCallBase: 'http://127.0.0.1:5310/call/',
+  webCallBase: 'http://127.0.0.1:5310/join/',
   siteBase: 'http://127.0.0.1:5310/',
   firebase: {
     // The emulator accepts any key; this one only has the hosted key's shape.

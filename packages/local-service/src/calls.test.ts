@@ -1,0 +1,380 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  billedMinutes,
+  customerFeePercent,
+  hostOptions,
+  isOpen,
+  processingFeeCents,
+  zonedMs,
+  type CallOptions,
+} from './calls';
+import { startLocalService, type LocalService } from './index';
+
+describe('fee arithmetic', () => {
+  it.each([
+    [0, 0],
+    [100, 33], // 2.9 c + 30 c, rounded up
+    [6000, 204],
+    [30000, 900], // $300: exactly $9.00, not a cent more
+    [60000, 1770],
+  ])('processing fee of %i cents is %i cents', (amount, fee) => {
+    expect(processingFeeCents(amount)).toBe(fee);
+  });
+
+  it.each([
+    ['begun minutes count', 0, 61_000, 30, 0, { minutes: 2, billed: 2 }],
+    ['capped at the allowed length', 0, 40 * 60_000, 30, 0, { minutes: 30, billed: 30 }],
+    ['free minutes come off', 0, 10 * 60_000, 30, 15, { minutes: 10, billed: 0 }],
+    ['no limit', 0, 90 * 60_000, 0, 5, { minutes: 90, billed: 85 }],
+  ])('billed minutes: %s', (_n, start, end, maxTime, free, want) => {
+    expect(billedMinutes(start, end, maxTime, free)).toEqual(want);
+  });
+
+  const opts = (cancellationWindow: CallOptions['cancellationWindow'], cancellationFee = 50) =>
+    hostOptions(undefined, 2, 30, { cancellationWindow, cancellationFee });
+  const h = 3_600_000;
+  it.each([
+    ['anytime', 100 * h, 50],
+    ['24hr', 25 * h, 0],
+    ['24hr', 23 * h, 50],
+    ['1hr', 2 * h, 0],
+    ['1hr', 0.5 * h, 50],
+  ] as const)('a customer cancelling a %s booking %d ms ahead pays %i %%', (window, ahead, pct) => {
+    expect(customerFeePercent(opts(window), ahead, 0)).toBe(pct);
+  });
+});
+
+describe('availability rules', () => {
+  const zone = 'America/New_York';
+  const weekdays = { start: 9 * 3600, duration: 8 * 3600 };
+  const availability = {
+    timezone: zone,
+    dayRanges: { '0': [], '1': [weekdays], '2': [weekdays], '3': [weekdays], '4': [weekdays], '5': [weekdays], '6': [] },
+    overrides: [{ date: new Date(zonedMs(zone, 2027, 0, 9, 10, 0)).toISOString(), enabled: true }],
+  };
+  it.each([
+    ['a weekday morning', zonedMs(zone, 2027, 0, 5, 10, 0), 30, true],
+    ['the last half hour of the day', zonedMs(zone, 2027, 0, 5, 16, 30), 30, true],
+    ['running past the end', zonedMs(zone, 2027, 0, 5, 16, 30), 60, false],
+    ['before opening', zonedMs(zone, 2027, 0, 5, 8, 30), 30, false],
+    ['a Saturday', zonedMs(zone, 2027, 0, 9, 11, 0), 30, false],
+    ['a Saturday opened by an override', zonedMs(zone, 2027, 0, 9, 10, 0), 30, true],
+    ['a summer weekday (other offset)', zonedMs(zone, 2027, 6, 7, 9, 0), 30, true],
+  ])('%s', (_n, at, minutes, open) => {
+    expect(isOpen(availability, at, minutes)).toBe(open);
+  });
+
+  it('reads wall time across a zone change', () => {
+    expect(new Date(zonedMs(zone, 2027, 2, 14, 10, 0)).toISOString()).toBe('2027-03-14T14:00:00.000Z');
+    expect(new Date(zonedMs(zone, 2027, 2, 13, 10, 0)).toISOString()).toBe('2027-03-13T15:00:00.000Z');
+  });
+});
+
+// The routes, against the running service.
+
+let svc: LocalService;
+
+beforeAll(async () => {
+  svc = await startLocalService({ port: 0, authEmulatorPort: 0, control: true, realtime: false, log: () => {} });
+}, 120_000);
+afterAll(async () => {
+  await svc?.stop();
+}, 30_000);
+beforeEach(async () => {
+  await svc.control.reset();
+});
+
+const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
+const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
+const ines = { email: 'ines@korva.local', password: 'korva-demo-reviewer', uid: 'demo-customer-ines' };
+
+async function signIn(who: { email: string; password: string }): Promise<string> {
+  const res = await fetch(`${svc.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: who.email, password: who.password, returnSecureToken: true }),
+  });
+  return String(((await res.json()) as { idToken: string }).idToken);
+}
+
+type Answer = { status: number; body: Record<string, any> };
+async function api(method: string, path: string, token?: string, body?: unknown): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(svc.apiUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, body: (await res.json()) as Record<string, any> };
+}
+
+const events = (name: string, channel?: string) =>
+  svc.control.events().filter((e) => e.name === name && (channel === undefined || e.channel === channel));
+
+/** The next weekday at least `days` ahead, at a New York wall time. */
+function weekdayAhead(days: number, hour: number, minute = 0): number {
+  const d = new Date(Date.now() + days * 86_400_000);
+  while (d.getUTCDay() === 0 || d.getUTCDay() === 6) d.setUTCDate(d.getUTCDate() + 1);
+  return zonedMs('America/New_York', d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), hour, minute);
+}
+
+describe('a call from request to history', () => {
+  it('rings, connects each side with its own token, extends, records and bills both sides', async () => {
+    const [m, t] = await Promise.all([signIn(maya), signIn(theo)]);
+    const placed = await api('POST', `/user/${theo.uid}/call`, m, { options: { maxTime: 30 }, deviceInfo: { deviceId: 'maya-1' } });
+    expect(placed.status).toBe(200);
+    const id = placed.body.call.id as string;
+    expect(placed.body.call).toMatchObject({ initiator: { uid: maya.uid, status: 'waiting', isHost: true }, receiver: { uid: theo.uid, status: 'pending' } });
+    expect(placed.body.call.agoraToken).toBeUndefined();
+    expect(events('call:new', theo.uid)).toHaveLength(1);
+    expect(events('call:initiated', maya.uid)).toHaveLength(1);
+    expect(svc.model.roomsOf(theo.uid).calls).toContain(id);
+
+    // The caller cannot connect before the answer.
+    expect((await api('POST', `/call/${id}/connect?useEncryption=true`, m, {})).status).toBe(409);
+    expect((await api('GET', `/call/${id}/respond`, t)).body).toEqual({ success: true });
+    const tc = await api('POST', `/call/${id}/connect?useEncryption=true`, t, { options: { maxTime: 30 }, deviceInfo: { deviceId: 'theo-1' } });
+    const mc = await api('POST', `/call/${id}/connect?useEncryption=true`, m, {});
+    expect(tc.body.call.agoraChannel).toBe(mc.body.call.agoraChannel);
+    expect(tc.body.call.agoraToken).toBeTruthy();
+    expect(tc.body.call.agoraToken).not.toBe(mc.body.call.agoraToken);
+    expect(tc.body.call.agoraEncryption.key).toMatch(/^([0-9a-f]{2})+$/);
+    expect(Buffer.from(tc.body.call.agoraEncryption.salt, 'base64')).toHaveLength(32);
+    expect(svc.model.calls.checkToken(id, theo.uid, tc.body.call.agoraToken)).toBe(true);
+    expect(svc.model.calls.checkToken(id, maya.uid, tc.body.call.agoraToken)).toBe(false);
+    // No event carries a credential.
+    for (const e of svc.control.events()) expect(JSON.stringify(e.data)).not.toMatch(/agoraToken|agoraEncryption/);
+
+    const expires = Date.parse(tc.body.call.expires);
+    const ext = await api('POST', `/call/${id}/extend`, m, { minutes: 15 });
+    expect(Date.parse(ext.body.call.expires) - expires).toBe(15 * 60_000);
+    expect(ext.body.call.options.maxTime).toBe(45);
+    const update = events('call:update').at(-1)!;
+    expect((update.data as any).options.maxTime).toBe(45);
+    expect(events('call:update').filter((e) => (e.data as any).options?.maxTime === 45).map((e) => e.channel).sort()).toEqual(
+      [`call:${id}`, maya.uid, theo.uid].sort(),
+    );
+
+    expect((await api('POST', `/call/${id}/record`, t, { state: 'start', callId: id })).status).toBe(200);
+    expect((await api('POST', `/call/${id}/record`, t, { state: 'stop', callId: id })).status).toBe(200);
+
+    const ended = await api('GET', `/call/${id}/end`, m);
+    expect(ended.body.call).toMatchObject({ completed: true, initiator: { status: 'ended' }, receiver: { status: 'ended' } });
+    expect(events('history:new').map((e) => e.channel).sort()).toEqual([maya.uid, theo.uid].sort());
+    expect(events('statements:update').map((e) => (e.data as any).type).sort()).toEqual(['billed', 'earned']);
+
+    const detail = await api('POST', `/user/history/${id}/detail`, m);
+    expect(detail.body.call).toMatchObject({ isHost: true, completed: true, wasBooked: false, rate: 2.5 });
+    const charge = detail.body.call.callCharges[0];
+    // One begun minute at $2.50, the 15 extended minutes not used.
+    expect(charge).toMatchObject({ amount: 250, duration: 1, fees: { stripe: 38, korva: 25 }, refundStatus: 'none' });
+    expect(detail.body.call.recordings).toHaveLength(1);
+    expect((await api('POST', `/user/history/${id}/detail`, t)).body.call.isHost).toBe(false);
+
+    const history = await api('GET', '/user/history', t);
+    expect(history.body.history[0]).toMatchObject({ id, userId: maya.uid, name: 'Maya Lindqvist', recordings: 1 });
+  });
+
+  it('refuses what a step does not allow, changing nothing', async () => {
+    const [m, t, i] = await Promise.all([signIn(maya), signIn(theo), signIn(ines)]);
+    const id = (await api('POST', `/user/${theo.uid}/call`, m, {})).body.call.id as string;
+    const before = JSON.stringify(svc.model.calls.get(id));
+    const cases: [string, string, string | undefined, unknown, number][] = [
+      ['an outsider reads it', 'GET', i, undefined, 403],
+      ['an outsider ends it', 'GET', i, undefined, 403],
+      ['extend before it runs', 'POST', m, { minutes: 15 }, 409],
+      ['extend by 20', 'POST', m, { minutes: 20 }, 400],
+      ['record before it runs', 'POST', t, { state: 'start' }, 409],
+      ['record with another state', 'POST', t, { state: 'pause' }, 400],
+      ['the caller responds', 'GET', m, undefined, 409],
+    ];
+    const paths = ['', '/end', '/extend', '/extend', '/record', '/record', '/respond'];
+    for (const [k, [name, method, token, body, status]] of cases.entries()) {
+      const res = await api(method, `/call/${id}${paths[k]}`, token, body);
+      expect([name, res.status, typeof res.body.message]).toEqual([name, status, 'string']);
+    }
+    expect(JSON.stringify(svc.model.calls.get(id))).toBe(before);
+    expect((await api('POST', `/user/${theo.uid}/call`, m, { options: { maxTime: -1 } })).status).toBe(400);
+    expect((await api('POST', `/user/${theo.uid}/call`, m, { options: { rate: 'free' } })).status).toBe(400);
+  });
+
+  it('an unanswered request expires: both hear it, and ending it says it expired', async () => {
+    const m = await signIn(maya);
+    const id = (await api('POST', `/user/${theo.uid}/call`, m, {})).body.call.id as string;
+    expect((await api('POST', `/__control/call/${id}/expire`)).status).toBe(200);
+    const last = events('call:update').filter((e) => e.channel === theo.uid).at(-1)!;
+    expect(last.data).toMatchObject({ id, wasCanceled: true, receiver: { status: 'ended' } });
+    const end = await api('GET', `/call/${id}/end`, m);
+    expect(end.status).toBe(409);
+    expect(end.body.message).toContain('expired');
+  });
+
+  it('a refund marks the charge and sends each side its new detail', async () => {
+    const call = (await api('POST', '/__control/past-call', undefined, { initiator: theo.uid, receiver: maya.uid, started: -3_600_000, minutes: 10 })).body.call;
+    expect((await api('POST', `/__control/call/${call.id}/refund`, undefined, {})).status).toBe(200);
+    const updates = events('history:update');
+    expect(updates.map((e) => e.channel).sort()).toEqual([maya.uid, theo.uid].sort());
+    expect((updates[0]!.data as any).detail.callCharges[0].refundStatus).toBe('refunded');
+    expect((await api('POST', `/__control/call/${call.id}/refund`, undefined, {})).status).toBe(409);
+  });
+});
+
+describe('bookings', () => {
+  const at10 = () => weekdayAhead(2, 10);
+  const booking = (requested: number, extra: Record<string, unknown> = {}) => ({
+    initiator: { uid: theo.uid, isHost: false },
+    receiver: { uid: maya.uid, isHost: true },
+    requested: new Date(requested).toISOString(),
+    duration: 30,
+    rate: 0,
+    ...extra,
+  });
+
+  it('books inside availability, refuses the same time again and times outside it, then confirms', async () => {
+    const [m, t] = await Promise.all([signIn(maya), signIn(theo)]);
+    const made = await api('POST', `/user/${maya.uid}/book`, t, booking(at10(), { message: 'Mock interview' }));
+    expect(made.status).toBe(200);
+    const id = made.body.call.id;
+    // The Pro's rate holds, not the one the customer sent.
+    expect(made.body.call).toMatchObject({ bookingStatus: 'requested', bookingAction: 'request', rate: 2.5, wasScheduled: true });
+    expect(events('call:update').filter((e) => (e.data as any).bookingAction === 'request').map((e) => e.channel)).toEqual(
+      expect.arrayContaining([maya.uid, theo.uid]),
+    );
+    const again = await api('POST', `/user/${maya.uid}/book`, t, booking(at10()));
+    expect(again.status).toBe(409);
+    expect(again.body.message).toMatch(/booked/);
+    const early = await api('POST', `/user/${maya.uid}/book`, t, booking(weekdayAhead(2, 7)));
+    expect([early.status, early.body.message]).toEqual([409, 'Maya Lindqvist is not available at that time.']);
+    for (const bad of [{ duration: 20 }, { requested: 'soon' }, { requested: new Date(Date.now() - 3_600_000).toISOString() }, { message: 'x'.repeat(501) }]) {
+      expect((await api('POST', `/user/${maya.uid}/book`, t, booking(at10() + 86_400_000, bad))).status).toBe(400);
+    }
+
+    expect((await api('POST', `/call/${id}/confirm`, t, { useWallet: false })).status).toBe(403);
+    const ok = await api('POST', `/call/${id}/confirm`, m, { useWallet: false });
+    expect(ok.body.call).toMatchObject({ bookingStatus: 'confirmed', bookingAction: 'accept' });
+    // Maya's linked calendar gets the call.
+    expect(svc.model.calendar.eventsOf(maya.uid).some((e) => e.callId === id)).toBe(true);
+    const schedule = await api('GET', '/user/schedule', t);
+    expect(schedule.body.calls.map((c: any) => c.id)).toContain(id);
+  });
+
+  it('the busy intervals of a person: bookings and, when linked, Google busy times', async () => {
+    const t = await signIn(theo);
+    const from = weekdayAhead(4, 12);
+    await api('POST', '/__control/calendar/event', undefined, { uid: maya.uid, from: new Date(from).toISOString(), to: new Date(from + 3_600_000).toISOString(), title: 'Dentist' });
+    await api('POST', '/__control/calendar/event', undefined, { uid: maya.uid, from: new Date(from).toISOString(), to: new Date(from + 86_400_000).toISOString(), isAllDay: true });
+    expect(events('calendar:update', maya.uid).length).toBeGreaterThanOrEqual(2);
+    const res = await api('GET', `/user/${maya.uid}/availability?after=${Date.now()}&asPro=1&timezone=America%2FNew_York`, t);
+    expect(res.body.availability.timezone).toBe('America/New_York');
+    const kinds = res.body.bookings.map((b: any) => `${b.source}/${b.kind}/${b.isAllDay}`);
+    expect(kinds).toContain('korva/scheduled-call/false');
+    expect(kinds).toContain('google/external/false');
+    expect(kinds).not.toContain('google/external/true');
+    // Another person's labels stay theirs.
+    expect(res.body.bookings.every((b: any) => b.label === undefined)).toBe(true);
+    expect((await api('GET', `/user/${theo.uid}/availability`, t)).body.availability).toBeUndefined();
+    expect((await api('GET', `/user/${maya.uid}/availability?after=yesterday`, t)).status).toBe(400);
+    // A Google busy time refuses a booking over it.
+    const over = await api('POST', `/user/${maya.uid}/book`, t, booking(from));
+    expect(over.status).toBe(409);
+  });
+
+  it('cancellation: a customer under "24hr" inside the window pays the fee, outside gets everything back', async () => {
+    const t = await signIn(theo);
+    const make = async (ahead: number) =>
+      (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: ahead, duration: 30, prepaid: true, requirePrepayForBookings: true })).body.call.id as string;
+    const far = await make(48 * 3_600_000);
+    const near = await make(2 * 3_600_000);
+    await api('POST', `/call/${far}/cancel`, t, { reason: 'Plans changed' });
+    await api('POST', `/call/${near}/cancel`, t, {});
+    const tx = (id: string) => svc.model.calls.get(id)!.transactions[0]!;
+    expect([tx(far).refunded, tx(far).refundStatus]).toEqual([7500, 'refunded']);
+    // Maya keeps 50 %.
+    expect(tx(near).refunded).toBe(3750);
+    expect(svc.model.calls.get(far)).toMatchObject({ bookingStatus: 'canceled', canceledBy: theo.uid, canceledReason: 'Plans changed' });
+    expect((await api('POST', `/call/${far}/cancel`, t, {})).status).toBe(409);
+  });
+
+  it('a host cancelling a paid booking far ahead pays the processing fee, or is refused with 402 without card or balance', async () => {
+    const m = await signIn(maya);
+    svc.model.calls.balances.set(maya.uid, 0);
+    const id = (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: 96 * 3_600_000, duration: 60, rate: 5, prepaid: true, requirePrepayForBookings: true })).body.call.id;
+    const refused = await api('POST', `/call/${id}/cancel`, m, {});
+    expect(refused).toEqual({ status: 402, body: { message: expect.any(String), reason: 'payment-method-required' } });
+    expect(svc.model.calls.get(id)!.bookingStatus).toBe('confirmed');
+    svc.model.calls.balances.set(maya.uid, 10_000);
+    expect((await api('POST', `/call/${id}/cancel`, m, {})).status).toBe(200);
+    // $300 of booking: $9.00 processing fee, and the customer gets all $300 back.
+    expect(svc.model.calls.balances.get(maya.uid)).toBe(10_000 - 900);
+    expect(svc.model.calls.get(id)!.transactions[0]!.refunded).toBe(30_000);
+  });
+
+  it('the party asked declines a request; a request expires at its start', async () => {
+    const m = await signIn(maya);
+    const a = (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: 5 * 3_600_000, status: 'requested' })).body.call.id;
+    await api('POST', `/call/${a}/cancel`, m, { reason: 'Busy' });
+    expect(svc.model.calls.get(a)).toMatchObject({ bookingStatus: 'denied', bookingAction: 'deny' });
+    const b = (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: 300, status: 'requested' })).body.call.id;
+    await expect.poll(() => svc.model.calls.get(b)!.bookingStatus, { timeout: 3000 }).toBe('expired');
+    expect((await api('POST', `/call/${b}/confirm`, m, {})).status).toBe(409);
+  });
+
+  it('starting a confirmed booking rings the other person', async () => {
+    const t = await signIn(theo);
+    const id = (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: 60_000 })).body.call.id;
+    const started = await api('POST', `/call/${id}/start`, t, { deviceInfo: { deviceId: 'theo-1' } });
+    expect(started.body.call).toMatchObject({ id, initiator: { uid: theo.uid, status: 'waiting' }, receiver: { uid: maya.uid, status: 'pending' } });
+    expect(events('call:new', maya.uid).at(-1)!.data).toMatchObject({ id });
+    const later = (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: 3 * 3_600_000 })).body.call.id;
+    expect((await api('POST', `/call/${later}/start`, t, {})).status).toBe(409);
+  });
+
+  it('the seeds: a confirmed Theo–Maya booking and a past call in both histories', async () => {
+    const t = await signIn(theo);
+    const schedule = (await api('GET', '/user/schedule', t)).body.calls;
+    expect(schedule).toEqual([expect.objectContaining({ id: 'call_demo_booking', bookingStatus: 'confirmed' })]);
+    const history = (await api('GET', '/user/history', t)).body.history;
+    expect(history).toHaveLength(1);
+    const detail = (await api('POST', `/user/history/${history[0].id}/detail`, t)).body.call;
+    expect(detail.callCharges[0].amount).toBe(5000);
+  });
+});
+
+describe('Google Calendar stand-in', () => {
+  async function consent(token: string) {
+    const start = await api('POST', '/app/integrations/calendar/google/start', token);
+    expect(start.body).toEqual({ authorizeUrl: expect.stringMatching(/\/calendar-consent\/[0-9a-f-]{36}$/), requestId: expect.any(String) });
+    return start.body as { authorizeUrl: string; requestId: string };
+  }
+
+  it('Allow links it and announces the request; Deny reports an error; a used request is gone', async () => {
+    const t = await signIn(theo);
+    const a = await consent(t);
+    const html = await (await fetch(a.authorizeUrl)).text();
+    expect(html).toContain('theo@korva.local');
+    expect((await fetch(`${a.authorizeUrl}/allow`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' })).status).toBe(200);
+    expect(events('calendar:integration', theo.uid).at(-1)!.data).toEqual({ action: 'connect', status: 'success', requestId: a.requestId, provider: 'google' });
+    expect((await api('GET', '/user/calendar/google', t)).body.integration).toMatchObject({ status: 'connected', checkExternalAvailability: true });
+    expect((await fetch(a.authorizeUrl)).status).toBe(404);
+
+    const d = await consent(t);
+    await fetch(`${d.authorizeUrl}/deny`, { method: 'POST' });
+    expect(events('calendar:integration', theo.uid).at(-1)!.data).toMatchObject({ action: 'connect', status: 'error', requestId: d.requestId, message: expect.any(String) });
+  });
+
+  it('settings and a disconnect announced with its request id', async () => {
+    const m = await signIn(maya);
+    expect((await api('POST', '/user/calendar/google/settings', m, { includeAllDayEvents: 'yes' })).status).toBe(400);
+    expect((await api('POST', '/user/calendar/google/settings', m, { includeAllDayEvents: true })).body.integration.includeAllDayEvents).toBe(true);
+    const off = await api('POST', '/user/calendar/google/disconnect', m, { deleteEvents: true, requestId: 'req-1' });
+    expect(off.body.integration.status).toBe('disconnected');
+    await expect.poll(() => events('calendar:integration', maya.uid).at(-1)?.data).toMatchObject({ action: 'disconnect', requestId: 'req-1' });
+    expect(svc.model.calendar.eventsOf(maya.uid).some((e) => e.callId)).toBe(false);
+  });
+
+  it('the consent page escapes outside text', async () => {
+    const t = await signIn(theo);
+    svc.model.accounts.get(theo.uid)!.email = '<img src=x onerror=alert(1)>@korva.local';
+    const html = await (await fetch((await consent(t)).authorizeUrl)).text();
+    expect(html).not.toContain('<img');
+    expect(html).toContain('&lt;img');
+  });
+});

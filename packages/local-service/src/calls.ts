@@ -1,0 +1,688 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { Account, Events, Model, StatementTotals } from './model';
+
+// Calls and bookings of the stand-in: one record per call in the JSON form the client reads, the media
+// credentials of each participant beside it (never inside it), the charges made at the end, and the timers
+// that expire unanswered requests, bookings at their start and calls at their limit.
+
+export type ParticipantStatus = 'waiting' | 'pending' | 'responding' | 'joining' | 'joined' | 'ended';
+export type BookingStatus = 'requested' | 'confirmed' | 'denied' | 'canceled' | 'expired';
+export type BookingAction = 'request' | 'accept' | 'deny' | 'cancel' | 'offer';
+export type CancellationWindow = 'anytime' | '1hr' | '24hr';
+
+export interface RecordSpan {
+  started: string;
+  ended?: string;
+}
+
+export interface Participant {
+  uid: string;
+  isHost: boolean;
+  status: ParticipantStatus;
+  deviceInfo?: Record<string, unknown>;
+  joined?: string;
+  recordings: RecordSpan[];
+  isRecording: boolean;
+  canAlwaysRecord: boolean;
+  recordingRequest: string | null;
+  extendCallState: string | null;
+}
+
+export interface CallOptions {
+  rate: number;
+  maxTime: number;
+  freeMinutes: number;
+  canExtend: boolean;
+  canRecord: boolean;
+  isFree: boolean;
+  requirePrepayForBookings: boolean;
+  cancellationFee: number;
+  cancellationWindow: CancellationWindow;
+}
+
+export interface Transaction {
+  txnId: string;
+  completed: boolean;
+  /** Cents. */
+  amount: number;
+  maxTime: number;
+  time: string;
+  refundStatus: 'none' | 'pending' | 'refunded' | 'disabled';
+  /** Cents given back. */
+  refunded?: number;
+  /** The booking's payment at confirmation (extensions are paid as they come). */
+  prepaid?: boolean;
+}
+
+export interface Charge {
+  id: string;
+  /** Cents. */
+  amount: number;
+  duration?: number;
+  date: string;
+  message?: string;
+  refundStatus: 'none' | 'pending' | 'refunded' | 'disabled';
+  refundReason?: string;
+  canRefundUntil: string;
+  fees: { stripe: number; korva: number };
+}
+
+export interface StoredCall {
+  id: string;
+  initiator: Participant;
+  receiver: Participant;
+  options: CallOptions;
+  /** Dollars per minute. */
+  rate: number;
+  /** Booked or allowed minutes. */
+  duration: number;
+  requested: string;
+  expires?: string;
+  started?: string;
+  ended?: string;
+  endedBy?: string;
+  updated: string;
+  completed: boolean;
+  wasCanceled: boolean;
+  wasScheduled: boolean;
+  bookingStatus?: BookingStatus;
+  bookingAction?: BookingAction;
+  canceled?: string;
+  canceledBy?: string;
+  canceledReason?: string;
+  message?: string;
+  transactions: Transaction[];
+  agoraChannel?: string;
+  /** Set once the call has been billed. */
+  charges?: Charge[];
+}
+
+/** Whole minutes a request rings before it expires. */
+export const ringMs = 60_000;
+/** How long after the end a charge can be refunded. */
+export const refundWindowMs = 7 * 86_400_000;
+/** The stand-in's own service fee, in percent of a call's charge. */
+export const serviceFeePercent = 10;
+/** Lengths a call may be extended by. */
+export const extendMinutes = [15, 30, 45] as const;
+export const bookingMinutes = [15, 30, 45, 60] as const;
+/** The host pays a processing fee when cancelling a paid booking this far ahead. */
+export const hostFeeNoticeMs = 72 * 3_600_000;
+
+/** Card processing: 2.9 % + 30 c, in whole cents, rounded up. */
+export function processingFeeCents(amountCents: number): number {
+  return amountCents > 0 ? Math.ceil((29 * amountCents + 30_000) / 1000) : 0;
+}
+
+export function serviceFeeCents(amountCents: number): number {
+  return amountCents > 0 ? Math.ceil((amountCents * serviceFeePercent) / 100) : 0;
+}
+
+/** Minutes billed for a call: whole minutes begun, within the allowed length, less the free ones. */
+export function billedMinutes(startedMs: number, endedMs: number, maxTime: number, freeMinutes: number): { minutes: number; billed: number } {
+  const span = Math.max(0, endedMs - startedMs);
+  let minutes = Math.ceil(span / 60_000);
+  if (maxTime > 0) minutes = Math.min(minutes, maxTime);
+  return { minutes, billed: Math.max(0, minutes - Math.max(0, freeMinutes)) };
+}
+
+export function rateCents(rate: number): number {
+  return Math.round(rate * 100);
+}
+
+/** Percent of the prepaid amount a customer loses by cancelling now. */
+export function customerFeePercent(options: CallOptions, requestedMs: number, nowMs: number): number {
+  const ahead = requestedMs - nowMs;
+  const inside =
+    options.cancellationWindow === 'anytime' ||
+    (options.cancellationWindow === '1hr' && ahead < 3_600_000) ||
+    (options.cancellationWindow === '24hr' && ahead < 86_400_000);
+  return inside ? Math.min(100, Math.max(0, options.cancellationFee)) : 0;
+}
+
+/** The host's fee for cancelling a paid booking: only far enough ahead, as the cancellation text says. */
+export function hostCancellationFeeCents(call: StoredCall, nowMs: number): number {
+  const paid = call.transactions[0]?.prepaid === true;
+  if (!paid || call.options.rate <= 0 || Date.parse(call.requested) - nowMs <= hostFeeNoticeMs) return 0;
+  return processingFeeCents(rateCents(call.options.rate) * call.options.maxTime);
+}
+
+/** Wall-clock weekday and seconds after midnight of an instant in a zone. */
+export function wallTime(zone: string, ms: number): { day: number; seconds: number } {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    weekday: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date(ms));
+  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
+  const day = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(get('weekday'));
+  return { day, seconds: Number(get('hour')) * 3600 + Number(get('minute')) * 60 + Number(get('second')) };
+}
+
+/** Epoch milliseconds of a wall-clock time in a zone (month 0-based, as Date.UTC takes it). */
+export function zonedMs(zone: string, year: number, month: number, date: number, hour: number, minute: number): number {
+  const want = Date.UTC(year, month, date, hour, minute);
+  const offsetAt = (ms: number) => {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    }).formatToParts(new Date(ms));
+    const n = (t: string) => Number(parts.find((p) => p.type === t)?.value);
+    return Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute')) - ms;
+  };
+  const first = want - offsetAt(want);
+  return want - offsetAt(first);
+}
+
+interface StoredAvailability {
+  timezone?: unknown;
+  dayRanges?: unknown;
+  overrides?: unknown;
+}
+
+/** Whether each half hour from `fromMs` for `minutes` is open in the weekly availability. */
+export function isOpen(availability: StoredAvailability | undefined, fromMs: number, minutes: number): boolean {
+  if (!availability) return true;
+  const zone = typeof availability.timezone === 'string' && availability.timezone ? availability.timezone : 'America/New_York';
+  const ranges = (availability.dayRanges ?? {}) as Record<string, { start: number; duration: number }[] | undefined>;
+  const overrides = Array.isArray(availability.overrides) ? (availability.overrides as { date?: unknown; enabled?: unknown }[]) : [];
+  for (let t = fromMs; t < fromMs + minutes * 60_000; t += 1_800_000) {
+    const o = overrides.find((x) => typeof x.date === 'string' && Date.parse(x.date) === t);
+    if (o) {
+      if (o.enabled !== true) return false;
+      continue;
+    }
+    const { day, seconds } = wallTime(zone, t);
+    const open = (ranges[String(day)] ?? []).some((r) => seconds >= r.start && seconds + 1800 <= r.start + r.duration);
+    if (!open) return false;
+  }
+  return true;
+}
+
+export interface BusyInterval {
+  from: string;
+  to: string;
+  isAllDay: boolean;
+  kind: 'scheduled-call' | 'external';
+  source: 'korva' | 'google';
+  provider: string;
+  label?: string;
+}
+
+function participant(uid: string, isHost: boolean, status: ParticipantStatus): Participant {
+  return { uid, isHost, status, recordings: [], isRecording: false, canAlwaysRecord: false, recordingRequest: null, extendCallState: null };
+}
+
+export function newParticipant(uid: string, isHost: boolean, status: ParticipantStatus, deviceInfo?: Record<string, unknown>): Participant {
+  const p = participant(uid, isHost, status);
+  if (deviceInfo) p.deviceInfo = deviceInfo;
+  return p;
+}
+
+/** What a person's Pro settings make of a call's options. */
+export function hostOptions(host: Account | undefined, rate: number, maxTime: number, extra: Partial<CallOptions> = {}): CallOptions {
+  const pd = (host?.proDetails ?? {}) as Record<string, unknown>;
+  const windows: CancellationWindow[] = ['anytime', '1hr', '24hr'];
+  const defaults = (pd.callOptionsDefaults ?? {}) as Record<string, unknown>;
+  return {
+    rate,
+    maxTime,
+    freeMinutes: 0,
+    canExtend: defaults.canExtend !== false,
+    canRecord: defaults.canRecord !== false,
+    isFree: rate === 0,
+    requirePrepayForBookings: pd.requirePrepayForBookings === true,
+    cancellationFee: typeof pd.cancellationFee === 'number' ? pd.cancellationFee : 0,
+    cancellationWindow: windows.includes(pd.cancellationWindow as CancellationWindow) ? (pd.cancellationWindow as CancellationWindow) : 'anytime',
+    ...extra,
+  };
+}
+
+export function proRate(a: Account | undefined): number {
+  const r = (a?.proDetails as { rate?: unknown } | undefined)?.rate ?? a?.rate;
+  return typeof r === 'number' && Number.isFinite(r) && r >= 0 ? r : 0;
+}
+
+export interface CallBookHooks {
+  /** A booking change also reaches both people as a message in their conversation. */
+  bookingMessage?(call: StoredCall, from: string): void;
+  /** A confirmed or cancelled booking joins or leaves linked calendars. */
+  calendarSync?(call: StoredCall): void;
+}
+
+export class CallBook {
+  readonly calls = new Map<string, StoredCall>();
+  /** Media tokens by call id, then uid. */
+  private readonly tokens = new Map<string, Map<string, string>>();
+  private readonly keys = new Map<string, { key: string; salt: string }>();
+  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Pro balances in cents, from their earnings here. */
+  readonly balances = new Map<string, number>();
+  hooks: CallBookHooks = {};
+
+  constructor(
+    readonly model: Model,
+    private readonly events: Events,
+  ) {}
+
+  clear(): void {
+    for (const t of this.timers.values()) clearTimeout(t);
+    this.timers.clear();
+    this.calls.clear();
+    this.tokens.clear();
+    this.keys.clear();
+    this.balances.clear();
+  }
+
+  get(id: string): StoredCall | undefined {
+    return this.calls.get(id);
+  }
+
+  static isParty(call: StoredCall, uid: string): boolean {
+    return !!uid && (call.initiator.uid === uid || call.receiver.uid === uid);
+  }
+
+  static own(call: StoredCall, uid: string): Participant {
+    return call.initiator.uid === uid ? call.initiator : call.receiver;
+  }
+
+  static other(call: StoredCall, uid: string): Participant {
+    return call.initiator.uid === uid ? call.receiver : call.initiator;
+  }
+
+  static host(call: StoredCall): Participant {
+    return call.receiver.isHost ? call.receiver : call.initiator;
+  }
+
+  static customer(call: StoredCall): Participant {
+    return call.receiver.isHost ? call.initiator : call.receiver;
+  }
+
+  newCall(fields: Omit<StoredCall, 'id' | 'updated' | 'completed' | 'wasCanceled' | 'transactions'> & Partial<StoredCall>): StoredCall {
+    const now = new Date().toISOString();
+    const call: StoredCall = {
+      id: fields.id ?? `call_${randomBytes(9).toString('base64url')}`,
+      updated: now,
+      completed: false,
+      wasCanceled: false,
+      transactions: [],
+      ...fields,
+    };
+    this.calls.set(call.id, call);
+    this.arm(call);
+    return call;
+  }
+
+  /** The call as one person reads it: their own media token, the key only for a participant. */
+  view(call: StoredCall, asker: string | null): Record<string, unknown> {
+    const out: Record<string, unknown> = structuredClone(call) as unknown as Record<string, unknown>;
+    delete out.charges;
+    for (const t of out.transactions as Record<string, unknown>[]) {
+      delete t.refunded;
+      delete t.prepaid;
+    }
+    out.userIds = [call.initiator.uid, call.receiver.uid].filter(Boolean);
+    if (asker && CallBook.isParty(call, asker)) {
+      const token = this.tokens.get(call.id)?.get(asker);
+      if (token) {
+        out.agoraToken = token;
+        const key = this.keys.get(call.id);
+        if (key) out.agoraEncryption = { ...key };
+      }
+    }
+    return out;
+  }
+
+  /** Everything but the credentials: what goes out in events, which both people and the room share. */
+  publicView(call: StoredCall): Record<string, unknown> {
+    return this.view(call, null);
+  }
+
+  /** Gives a participant a media token bound to the call and their uid, and the call its channel and key. */
+  connect(call: StoredCall, uid: string): void {
+    call.agoraChannel ??= `korva-${call.id}`;
+    if (!this.keys.has(call.id)) {
+      this.keys.set(call.id, { key: randomBytes(32).toString('hex'), salt: randomBytes(32).toString('base64') });
+    }
+    const tokens = this.tokens.get(call.id) ?? new Map<string, string>();
+    if (!tokens.has(uid)) tokens.set(uid, `lrt.${Buffer.from(JSON.stringify({ c: call.id, u: uid })).toString('base64url')}.${randomBytes(24).toString('base64url')}`);
+    this.tokens.set(call.id, tokens);
+  }
+
+  /** Whether a media token is the one issued to that participant of that call (for the media relay). */
+  checkToken(callId: string, uid: string, token: string): boolean {
+    return !!token && this.tokens.get(callId)?.get(uid) === token;
+  }
+
+  touch(call: StoredCall): void {
+    call.updated = new Date().toISOString();
+  }
+
+  /** "call:update" to both people and in the call's room, once (one message id). */
+  announce(call: StoredCall, extra: Record<string, unknown> = {}): void {
+    this.touch(call);
+    const payload = { ...this.publicView(call), ...extra, __msgid: randomUUID() };
+    for (const uid of [call.initiator.uid, call.receiver.uid]) if (uid) this.events.publishToUser(uid, 'call:update', payload);
+    this.events.publish(`call:${call.id}`, 'call:update', payload);
+  }
+
+  /** A new request: "call:new" to the person called and "call:initiated" on the caller's channel. */
+  ring(call: StoredCall, callerUid: string): void {
+    const other = CallBook.other(call, callerUid).uid;
+    if (other) this.events.publishToUser(other, 'call:new', this.publicView(call));
+    this.events.publishToUser(callerUid, 'call:initiated', this.publicView(call));
+  }
+
+  roomsOf(uid: string): string[] {
+    const out: string[] = [];
+    for (const c of this.calls.values()) if (CallBook.isParty(c, uid)) out.push(c.id);
+    return out;
+  }
+
+  /** The live call a person takes part in, if any. */
+  currentCallOf(uid: string): StoredCall | undefined {
+    for (const c of this.calls.values()) {
+      if (CallBook.isParty(c, uid) && !c.ended && !c.wasCanceled && (c.started || !c.bookingStatus)) return c;
+    }
+    return undefined;
+  }
+
+  /** Busy intervals of a person's bookings; labels only for the person themselves. */
+  busyOf(uid: string, afterMs: number, asker: string): BusyInterval[] {
+    const out: BusyInterval[] = [];
+    for (const c of this.calls.values()) {
+      if (!CallBook.isParty(c, uid) || !c.wasScheduled) continue;
+      if (c.bookingStatus !== 'confirmed' && c.bookingStatus !== 'requested') continue;
+      const from = Date.parse(c.requested);
+      const to = from + c.duration * 60_000;
+      if (to <= afterMs) continue;
+      const b: BusyInterval = { from: c.requested, to: new Date(to).toISOString(), isAllDay: false, kind: 'scheduled-call', source: 'korva', provider: 'korva' };
+      if (asker === uid) b.label = 'Scheduled call';
+      out.push(b);
+    }
+    return out;
+  }
+
+  // Timers.
+
+  private clearTimer(id: string): void {
+    const t = this.timers.get(id);
+    if (t) clearTimeout(t);
+    this.timers.delete(id);
+  }
+
+  private at(id: string, ms: number, run: () => void): void {
+    this.clearTimer(id);
+    // setTimeout holds at most about 24.8 days; a later moment is re-armed when that one passes.
+    const wait = Math.min(Math.max(0, ms - Date.now()), 2_000_000_000);
+    const t = setTimeout(() => {
+      this.timers.delete(id);
+      if (Date.now() < ms) return this.at(id, ms, run);
+      run();
+    }, wait);
+    t.unref?.();
+    this.timers.set(id, t);
+  }
+
+  /** Sets the timer that fits the call's state: a request expires, a booking request expires at its start, a call ends at its limit. */
+  arm(call: StoredCall): void {
+    this.clearTimer(call.id);
+    if (call.ended || call.wasCanceled) return;
+    if (call.bookingStatus === 'requested' && !call.started) {
+      this.at(call.id, Date.parse(call.requested), () => this.expireBooking(call));
+    } else if (call.started && call.expires) {
+      this.at(call.id, Date.parse(call.expires), () => this.end(call, null));
+    } else if (!call.bookingStatus && call.expires) {
+      this.at(call.id, Date.parse(call.expires), () => this.expireRequest(call));
+    }
+  }
+
+  expireBooking(call: StoredCall): void {
+    if (call.bookingStatus !== 'requested') return;
+    call.bookingStatus = 'expired';
+    call.bookingAction = 'cancel';
+    this.clearTimer(call.id);
+    this.announce(call);
+  }
+
+  /** A request nobody answered: over for both. */
+  expireRequest(call: StoredCall): void {
+    if (call.started || call.ended) return;
+    const now = new Date().toISOString();
+    call.wasCanceled = true;
+    call.canceledReason = 'expired';
+    call.ended = now;
+    call.initiator.status = 'ended';
+    call.receiver.status = 'ended';
+    this.clearTimer(call.id);
+    this.announce(call);
+  }
+
+  isExpiredRequest(call: StoredCall): boolean {
+    return call.canceledReason === 'expired';
+  }
+
+  /** Ends a call: a started one is billed; one that never started counts as cancelled. */
+  end(call: StoredCall, by: string | null, at = new Date()): void {
+    if (call.ended) return;
+    this.clearTimer(call.id);
+    call.ended = at.toISOString();
+    if (by) call.endedBy = by;
+    call.initiator.status = 'ended';
+    call.receiver.status = 'ended';
+    for (const p of [call.initiator, call.receiver]) {
+      p.isRecording = false;
+      const last = p.recordings[p.recordings.length - 1];
+      if (last && !last.ended) last.ended = call.ended;
+    }
+    if (!call.started) {
+      call.wasCanceled = true;
+      this.announce(call);
+      return;
+    }
+    call.completed = true;
+    this.bill(call);
+    this.announce(call);
+    this.publishHistory(call);
+  }
+
+  /** Charges the call's minutes (or the prepaid booking) and updates both statements. */
+  bill(call: StoredCall, publish = true): void {
+    const started = Date.parse(call.started ?? call.requested);
+    const ended = Date.parse(call.ended ?? new Date().toISOString());
+    const { minutes, billed } = billedMinutes(started, ended, call.options.maxTime, call.options.freeMinutes);
+    const prepaid = call.transactions.find((t) => t.prepaid && t.completed);
+    const amount = prepaid ? prepaid.amount - (prepaid.refunded ?? 0) : billed * rateCents(call.rate);
+    const fees = { stripe: processingFeeCents(amount), korva: serviceFeeCents(amount) };
+    const endedIso = new Date(ended).toISOString();
+    call.charges = [
+      {
+        id: `chg_${randomBytes(9).toString('base64url')}`,
+        amount,
+        duration: minutes,
+        date: endedIso,
+        refundStatus: amount > 0 ? 'none' : 'disabled',
+        canRefundUntil: new Date(ended + refundWindowMs).toISOString(),
+        fees,
+      },
+    ];
+    const host = CallBook.host(call).uid;
+    const customer = CallBook.customer(call).uid;
+    if (host) this.balances.set(host, (this.balances.get(host) ?? 0) + amount - fees.stripe - fees.korva);
+    const when = new Date(ended);
+    const add = (t: StatementTotals) => {
+      t.calls += 1;
+      t.totalMinutes += minutes;
+      t.totalCallAmount = Math.round(t.totalCallAmount * 100 + amount) / 100;
+    };
+    if (customer) {
+      const billedTotals = this.model.statementFor(customer, when).billed;
+      add(billedTotals);
+      if (publish) this.events.publishToUser(customer, 'statements:update', billedTotals);
+    }
+    if (host) {
+      const earned = this.model.statementFor(host, when).earned;
+      add(earned);
+      if (publish) this.events.publishToUser(host, 'statements:update', earned);
+    }
+  }
+
+  /** A history row of a finished call for one of its people. */
+  historyItem(call: StoredCall, uid: string): Record<string, unknown> {
+    const other = this.model.accounts.get(CallBook.other(call, uid).uid);
+    const charge = call.charges?.[0];
+    const spans = [...call.initiator.recordings, ...call.receiver.recordings];
+    return {
+      id: call.id,
+      duration: charge?.duration ?? 0,
+      date: call.started ?? call.requested,
+      userId: other?.uid ?? '',
+      name: other?.name ?? 'Guest User',
+      subtitle: other ? `@${other.username}` : '@unknown',
+      profilePic: '',
+      purchases: this.purchasesOf(call).length,
+      recordings: spans.length,
+    };
+  }
+
+  private purchasesOf(call: StoredCall) {
+    return [...this.model.payments.values()].filter((p) => p.callId === call.id && p.status === 'complete');
+  }
+
+  /** The detail of a finished call as one of its people reads it. */
+  detail(call: StoredCall, uid: string): Record<string, unknown> {
+    const own = CallBook.own(call, uid);
+    const charges = call.charges ?? [];
+    const purchases = this.purchasesOf(call).map((p) => ({
+      id: p.id,
+      amount: p.amount,
+      date: p.updated,
+      ...(p.message ? { message: p.message } : {}),
+      refundStatus: 'none',
+      canRefundUntil: new Date(Date.parse(p.updated) + refundWindowMs).toISOString(),
+      fees: { stripe: processingFeeCents(p.amount), korva: serviceFeeCents(p.amount) },
+    }));
+    const recordings = [...call.initiator.recordings, ...call.receiver.recordings].map((r, i) => ({
+      id: `${call.id}-rec-${i + 1}`,
+      start: r.started,
+      duration: Math.max(0, Math.round((Date.parse(r.ended ?? call.ended ?? r.started) - Date.parse(r.started)) / 1000)),
+    }));
+    const totalFees = { stripe: 0, korva: 0 };
+    for (const c of [...charges, ...purchases]) {
+      if (c.refundStatus === 'refunded') continue;
+      totalFees.stripe += c.fees.stripe;
+      totalFees.korva += c.fees.korva;
+    }
+    return {
+      id: call.id,
+      start: call.started ?? call.requested,
+      ...(call.ended ? { end: call.ended } : {}),
+      completed: call.completed,
+      rate: call.rate,
+      isHost: own.isHost,
+      callCharges: charges,
+      purchases,
+      recordings,
+      totalFees,
+      freeMinutes: call.options.freeMinutes,
+      wasFree: call.rate === 0 || call.options.isFree,
+      wasBooked: call.wasScheduled,
+    };
+  }
+
+  /** Finished calls of a person, newest first, before a time. */
+  historyOf(uid: string, beforeMs?: number): Record<string, unknown>[] {
+    return [...this.calls.values()]
+      .filter((c) => c.completed && CallBook.isParty(c, uid))
+      .filter((c) => beforeMs === undefined || Date.parse(c.started ?? c.requested) < beforeMs)
+      .sort((a, b) => Date.parse(b.started ?? b.requested) - Date.parse(a.started ?? a.requested))
+      .slice(0, 25)
+      .map((c) => this.historyItem(c, uid));
+  }
+
+  publishHistory(call: StoredCall): void {
+    for (const p of [call.initiator, call.receiver]) {
+      if (p.uid) this.events.publishToUser(p.uid, 'history:new', this.historyItem(call, p.uid));
+    }
+  }
+
+  /** Refunds a charge of a finished call; both people get the new detail. */
+  refund(call: StoredCall, chargeId?: string, reason?: string): Charge {
+    const charge = chargeId ? call.charges?.find((c) => c.id === chargeId) : call.charges?.[0];
+    if (!charge) throw new RangeError('That charge was not found.');
+    if (charge.refundStatus === 'refunded') throw new RangeError('That charge was already refunded.');
+    if (charge.refundStatus === 'disabled') throw new RangeError('That charge cannot be refunded.');
+    charge.refundStatus = 'refunded';
+    if (reason) charge.refundReason = reason;
+    const host = CallBook.host(call).uid;
+    if (host) this.balances.set(host, (this.balances.get(host) ?? 0) - (charge.amount - charge.fees.stripe - charge.fees.korva));
+    for (const p of [call.initiator, call.receiver]) {
+      if (p.uid) this.events.publishToUser(p.uid, 'history:update', { id: call.id, detail: this.detail(call, p.uid) });
+    }
+    return charge;
+  }
+
+  /** A billed call that ended in the past; `publish` false for seeds, which nobody is listening to. */
+  pastCall(from: string, to: string, startedMs: number, minutes: number, rate?: number, publish = true): StoredCall {
+    const a = this.model.accounts.get(from);
+    const b = this.model.accounts.get(to);
+    const receiverHosts = b?.userType !== 'standard' || a?.userType === 'standard';
+    const host = receiverHosts ? b : a;
+    const r = rate ?? proRate(host);
+    const endedMs = startedMs + minutes * 60_000;
+    const call = this.newCall({
+      initiator: newParticipant(from, !receiverHosts, 'ended'),
+      receiver: newParticipant(to, receiverHosts, 'ended'),
+      options: hostOptions(host, r, minutes),
+      rate: r,
+      duration: minutes,
+      requested: new Date(startedMs).toISOString(),
+      started: new Date(startedMs).toISOString(),
+      ended: new Date(endedMs).toISOString(),
+      endedBy: from,
+      completed: true,
+      wasScheduled: false,
+    });
+    call.updated = call.ended!;
+    this.bill(call, publish);
+    if (publish) this.publishHistory(call);
+    return call;
+  }
+
+  /** Cancels a booking. A customer loses the window's fee of a prepaid booking; a host refunds in full. */
+  cancelBooking(call: StoredCall, by: string, reason: string, now = Date.now()): { feeCents: number; refundCents: number } {
+    const wasRequest = call.bookingStatus === 'requested';
+    const isHost = CallBook.own(call, by).isHost;
+    const paid = call.transactions[0];
+    let feeCents = 0;
+    let refundCents = 0;
+    if (!wasRequest && paid?.prepaid) {
+      const pct = isHost ? 0 : customerFeePercent(call.options, Date.parse(call.requested), now);
+      const kept = Math.round((paid.amount * pct) / 100);
+      refundCents = paid.amount - kept;
+      paid.refunded = refundCents;
+      paid.refundStatus = refundCents > 0 ? 'refunded' : 'none';
+      if (isHost) feeCents = hostCancellationFeeCents(call, now);
+    }
+    if (feeCents > 0) this.balances.set(by, (this.balances.get(by) ?? 0) - feeCents);
+    // The party asked turning a request down declines it.
+    call.bookingStatus = wasRequest && call.initiator.uid !== by ? 'denied' : 'canceled';
+    call.bookingAction = call.bookingStatus === 'denied' ? 'deny' : 'cancel';
+    call.canceled = new Date(now).toISOString();
+    call.canceledBy = by;
+    if (reason) call.canceledReason = reason;
+    this.clearTimer(call.id);
+    this.hooks.calendarSync?.(call);
+    this.hooks.bookingMessage?.(call, by);
+    this.announce(call);
+    return { feeCents, refundCents };
+  }
+}
