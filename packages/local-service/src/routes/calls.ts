@@ -105,7 +105,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     const other = model.accounts.get(otherUid);
     if (!other) throw new HttpError(404, 'That person was not found.');
     if (otherUid === account.uid) throw new HttpError(400, 'You cannot call yourself.');
-    if (account.contacts[otherUid]?.isBlocked || other.contacts[account.uid]?.isBlocked) throw new HttpError(403, 'You cannot call this person.');
+    if (account.contacts.get(otherUid)?.isBlocked || other.contacts.get(account.uid)?.isBlocked) throw new HttpError(403, 'You cannot call this person.');
     if (book.currentCallOf(otherUid)?.started) throw new HttpError(409, `${other.name} is on another call.`);
     const opts = optionsOf(body);
     const receiverHosts = hostIsReceiver(account, other, asCustomer);
@@ -386,7 +386,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     const receiver = (body.receiver ?? {}) as Record<string, unknown>;
     if (initiator.uid !== undefined && initiator.uid !== account.uid) throw new HttpError(403, 'A booking can only be made from your own account.');
     if (receiver.uid !== undefined && receiver.uid !== otherUid) throw new HttpError(400, 'The booking is for another person.');
-    if (account.contacts[otherUid]?.isBlocked || other.contacts[account.uid]?.isBlocked) throw new HttpError(403, 'You cannot book this person.');
+    if (account.contacts.get(otherUid)?.isBlocked || other.contacts.get(account.uid)?.isBlocked) throw new HttpError(403, 'You cannot book this person.');
     const now = Date.now();
     const { requested, duration } = bookingTimes(body, now);
     const receiverHosts = typeof receiver.isHost === 'boolean' ? receiver.isHost : hostIsReceiver(account, other, false);
