@@ -13,6 +13,7 @@ import {
   type MessageRow,
   type PaymentRow,
   type UserProfileRow,
+  unreadMark,
 } from './db';
 import { dbQuery, type LiveQuery } from './live-query';
 
@@ -128,14 +129,16 @@ export class MessagesCache extends TableCache<MessageRow> {
     const rows = keyed('updateMessages', messages, (m) => m.id).map((m) => {
       const row = { ...m, created: asDate(m.created), updated: asDate(m.updated) } as Record<string, unknown>;
       if (m.updated === undefined) delete row['updated'];
-      // The unread mark is the cache's own: the hooks compute it for every stored row.
-      delete row['calculated'];
+      // The unread mark is the cache's own, whatever the row came with.
+      row['calculated'] = { unread: unreadMark(m.senderId, m.readIds) };
       // Only the id of an attached payment or booking is kept; the records live in their own tables.
       if (m.payment && typeof m.payment === 'object') row['payment'] = { id: m.payment.id };
       if (m.booking && typeof m.booking === 'object') row['booking'] = { id: m.booking.id };
       return row as unknown as MessageRow;
     });
-    if (await mayWrite('updateMessages')) await this.store.bulkPut(rows);
+    if (!(await mayWrite('updateMessages'))) return;
+    await this.store.bulkPut(rows);
+    this.db.reportLatestMessages(rows);
   }
 
   async markMessagesRead(messageIds: readonly string[], userId: string): Promise<void> {
@@ -147,8 +150,7 @@ export class MessagesCache extends TableCache<MessageRow> {
         if (!row) continue;
         const readIds = Array.isArray(row.readIds) ? [...row.readIds] : [];
         if (!readIds.includes(userId)) readIds.push(userId);
-        // The update hook recomputes the unread mark from the new readIds.
-        await this.store.update(row.id, { readIds });
+        await this.store.update(row.id, { readIds, calculated: { unread: unreadMark(row.senderId, readIds) } });
       }
     });
   }

@@ -1,5 +1,5 @@
-// The local cache database: schema, row shapes, the unread-mark hooks and the seam to the session state.
-import Dexie, { type Table, type Transaction } from 'dexie';
+// The local cache database: schema, row shapes, the unread mark and the seam to the session state.
+import Dexie, { type Table } from 'dexie';
 import type {
   Call,
   CallHistoryItem,
@@ -98,51 +98,30 @@ export class LocalCacheDb extends Dexie {
   userProfiles!: Table<UserProfileRow, string>;
   contacts!: Table<ContactRow, string>;
 
-  // Newest created message of each conversation written by a transaction, reported once it commits.
-  private readonly latestByTransaction = new WeakMap<Transaction, Map<string, Date>>();
-
   constructor(name: string = localCacheDbName) {
-    super(name);
+    // Without Dexie's shared query cache a live query hands out the rows it read instead of a deep
+    // copy of them (40 % of a 10,000-row read); each query still runs again on every change.
+    super(name, { cache: 'disabled' });
+    // No table hooks: any hook makes a bulk put read each existing row first. The cache's own writes
+    // compute the unread mark (MessagesCache).
     this.version(localCacheSchemaVersion).stores(localCacheSchema);
-
-    this.messages.hook('creating', (_key, row, trans) => {
-      row.calculated = { unread: unreadMark(row.senderId, row.readIds) };
-      if (typeof row.conversationId === 'string' && row.created instanceof Date) {
-        this.noteLatest(trans, row.conversationId, row.created);
-      }
-    });
-
-    this.messages.hook('updating', (changes, _key, row) => {
-      const mods = changes as Record<string, unknown>;
-      // A put of an existing key arrives here with the new row's fields as changes; when the new row
-      // carries no mark the change would delete it, so it is computed again like a changed readIds.
-      const dropsMark =
-        ('calculated' in mods && mods['calculated'] === undefined) ||
-        ('calculated.unread' in mods && mods['calculated.unread'] === undefined);
-      if (!('readIds' in mods) && !dropsMark) return undefined;
-      const readIds = 'readIds' in mods ? mods['readIds'] : row.readIds;
-      const senderId = 'senderId' in mods ? mods['senderId'] : row.senderId;
-      return { calculated: { unread: unreadMark(senderId, readIds) } };
-    });
   }
 
-  private noteLatest(trans: Transaction, conversationId: string, created: Date): void {
-    let latest = this.latestByTransaction.get(trans);
-    if (!latest) {
-      latest = new Map();
-      this.latestByTransaction.set(trans, latest);
-      const pending = latest;
-      // One report per conversation per write: the user store keeps only the newest time anyway.
-      trans.on('complete', () => {
-        setTimeout(() => {
-          // A database closed meanwhile (at shutdown) has nobody left to tell.
-          if (!this.isOpen()) return;
-          for (const [id, date] of pending) void this.updateConversationLastestMessageSent(id, date);
-        }, lastMessageUpdateDelayMs);
-      });
+  /** Shortly after a write of messages, raises the last-message time of each conversation it touched. */
+  reportLatestMessages(rows: readonly { conversationId: unknown; created: unknown }[]): void {
+    // One report per conversation per write: the user store keeps only the newest time anyway.
+    const latest = new Map<string, Date>();
+    for (const { conversationId, created } of rows) {
+      if (typeof conversationId !== 'string' || !(created instanceof Date)) continue;
+      const seen = latest.get(conversationId);
+      if (!seen || seen.getTime() < created.getTime()) latest.set(conversationId, created);
     }
-    const seen = latest.get(conversationId);
-    if (!seen || seen.getTime() < created.getTime()) latest.set(conversationId, created);
+    if (latest.size === 0) return;
+    setTimeout(() => {
+      // A database closed meanwhile (at shutdown) has nobody left to tell.
+      if (!this.isOpen()) return;
+      for (const [id, date] of latest) void this.updateConversationLastestMessageSent(id, date);
+    }, lastMessageUpdateDelayMs);
   }
 
   async updateConversationLastestMessageSent(conversationId: string, date: Date): Promise<void> {
