@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DayRanges, TimeRange } from '../records';
 import {
+  availabilityChecker,
   availabilityInTimezone,
   convertDayRanges,
   defaultAvailability,
@@ -231,7 +232,11 @@ describe('availabilityInTimezone', () => {
   });
 });
 
-describe('isAvailableAt', () => {
+// The grid's checker must answer exactly as the single look-up does.
+describe.each([
+  ['isAvailableAt', isAvailableAt],
+  ['availabilityChecker', (a: Parameters<typeof isAvailableAt>[0], date: Date) => availabilityChecker(a)(date)],
+])('%s', (_, availableAt) => {
   // Tuesday 3 March 2026, New York (EST, UTC-5).
   const tuesday = (time: string) => new Date(`2026-03-03T${time}:00-05:00`);
   const pro = {
@@ -253,30 +258,35 @@ describe('isAvailableAt', () => {
     ['14:00', true], // opened by an override outside every range
     ['14:30', false],
   ])('at %s is %s', (time, expected) => {
-    expect(isAvailableAt(pro, tuesday(time))).toBe(expected);
+    expect(availableAt(pro, tuesday(time))).toBe(expected);
   });
 
   it('ignores seconds for the ranges, but an override matches only its exact minute', () => {
-    expect(isAvailableAt(pro, new Date(tuesday('11:59').getTime() + 59_000))).toBe(true);
-    expect(isAvailableAt(pro, new Date(tuesday('10:00').getTime() + 1))).toBe(true);
+    expect(availableAt(pro, new Date(tuesday('11:59').getTime() + 59_000))).toBe(true);
+    expect(availableAt(pro, new Date(tuesday('10:00').getTime() + 1))).toBe(true);
+  });
+
+  it('takes the first of two overrides at one minute, and reads text dates', () => {
+    const twice = { ...pro, overrides: [{ date: tuesday('09:30'), enabled: false }, { date: '2026-03-03T14:30:00.000Z', enabled: true }] };
+    expect(availableAt(twice, tuesday('09:30'))).toBe(false);
   });
 
   it('is always true without an availability', () => {
-    expect(isAvailableAt(undefined, new Date())).toBe(true);
-    expect(isAvailableAt(null, new Date())).toBe(true);
+    expect(availableAt(undefined, new Date())).toBe(true);
+    expect(availableAt(null, new Date())).toBe(true);
   });
 
   it('reads wall-clock time on days the clocks change, in both hemispheres', () => {
     const sundayNine = { timezone: 'America/New_York', dayRanges: week({ '0': [{ start: h(9), duration: h(1) }] }), overrides: [] };
-    expect(isAvailableAt(sundayNine, new Date('2026-03-08T13:00:00Z'))).toBe(true); // 09:00 EDT
-    expect(isAvailableAt(sundayNine, new Date('2026-03-08T12:30:00Z'))).toBe(false); // 08:30 EDT
-    expect(isAvailableAt(sundayNine, new Date('2026-03-08T14:00:00Z'))).toBe(false); // 10:00 EDT
+    expect(availableAt(sundayNine, new Date('2026-03-08T13:00:00Z'))).toBe(true); // 09:00 EDT
+    expect(availableAt(sundayNine, new Date('2026-03-08T12:30:00Z'))).toBe(false); // 08:30 EDT
+    expect(availableAt(sundayNine, new Date('2026-03-08T14:00:00Z'))).toBe(false); // 10:00 EDT
 
     const repeated = { timezone: 'Australia/Sydney', dayRanges: week({ '0': [{ start: h(2), duration: 1800 }] }), overrides: [] };
     // 02:00 to 03:00 happens twice in Sydney on 5 April 2026: 15:00Z (AEDT) and 16:00Z (AEST).
-    expect(isAvailableAt(repeated, new Date('2026-04-04T15:00:00Z'))).toBe(true);
-    expect(isAvailableAt(repeated, new Date('2026-04-04T16:00:00Z'))).toBe(true);
-    expect(isAvailableAt(repeated, new Date('2026-04-04T15:30:00Z'))).toBe(false);
+    expect(availableAt(repeated, new Date('2026-04-04T15:00:00Z'))).toBe(true);
+    expect(availableAt(repeated, new Date('2026-04-04T16:00:00Z'))).toBe(true);
+    expect(availableAt(repeated, new Date('2026-04-04T15:30:00Z'))).toBe(false);
   });
 });
 

@@ -214,20 +214,53 @@ function dayRangesOf(source: AvailabilityInput, key: DayKey): TimeRange[] {
   return out;
 }
 
+/** The weekday (0 is Sunday) and the minute of the day, in seconds, of the instant's wall-clock time. */
+function wallClockMinute(zone: string, ms: number): { weekday: number; time: number } {
+  const local = localMs(zone, ms);
+  const day = Math.floor(local / DAY_MS);
+  return { weekday: weekdayOfDay(day), time: Math.floor((local - day * DAY_MS) / 60_000) * 60 };
+}
+
+function holds(ranges: readonly TimeRange[], time: number): boolean {
+  // Membership in the merged ranges is membership in any of the clean ones.
+  for (const r of ranges) if (r.start <= time && time < r.start + r.duration) return true;
+  return false;
+}
+
+function zoneOf(a: AvailabilityInput): string {
+  return a.timezone !== undefined ? resolveTimezone(a.timezone) : localTimezone();
+}
+
 export function isAvailableAt(a: AvailabilityInput | null | undefined, date: Date): boolean {
   if (a === null || a === undefined) return true;
   const ms = date.getTime();
-  // Grids ask this thousands of times, so only the parts of normalisation the answer needs are done.
+  // A single question: only the parts of normalisation the answer needs are done.
   const override = overrideAt(a.overrides, ms);
   if (override !== undefined) return override;
-  const zone = a.timezone !== undefined ? resolveTimezone(a.timezone) : localTimezone();
-  const local = localMs(zone, ms);
-  const day = Math.floor(local / DAY_MS);
-  const time = Math.floor((local - day * DAY_MS) / 60_000) * 60;
-  // Membership in the merged ranges is membership in any of the clean ones.
-  return dayRangesOf(a, String(weekdayOfDay(day)) as DayKey).some(
-    (r) => r.start <= time && time < r.start + r.duration,
-  );
+  const { weekday, time } = wallClockMinute(zoneOf(a), ms);
+  return holds(dayRangesOf(a, String(weekday) as DayKey), time);
+}
+
+/**
+ * isAvailableAt for many instants of one availability (a grid of slots): the weekday ranges are cleaned
+ * and the overrides indexed by time once, so each look-up reads one map entry instead of every override.
+ */
+export function availabilityChecker(a: AvailabilityInput | null | undefined): (date: Date | number) => boolean {
+  if (a === null || a === undefined) return () => true;
+  const overrides = new Map<number, boolean>();
+  // The first override at an instant holds, as in isAvailableAt.
+  for (const { date, enabled } of parseOverrides(a.overrides)) {
+    if (!overrides.has(date.getTime())) overrides.set(date.getTime(), enabled);
+  }
+  const zone = zoneOf(a);
+  const week = dayKeys.map((key) => dayRangesOf(a, key));
+  return (date) => {
+    const ms = typeof date === 'number' ? date : date.getTime();
+    const override = overrides.get(ms);
+    if (override !== undefined) return override;
+    const { weekday, time } = wallClockMinute(zone, ms);
+    return holds(week[weekday]!, time);
+  };
 }
 
 const weekdayNames = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
