@@ -126,11 +126,13 @@ export class MessagesCache extends TableCache<MessageRow> {
   }
 
   async updateMessages(messages: readonly MessageInput[]): Promise<void> {
+    const me = cacheSession().userId();
     const rows = keyed('updateMessages', messages, (m) => m.id).map((m) => {
-      const row = { ...m, created: asDate(m.created), updated: asDate(m.updated) } as Record<string, unknown>;
-      if (m.updated === undefined) delete row['updated'];
       // The unread mark is the cache's own, whatever the row came with.
-      row['calculated'] = { unread: unreadMark(m.senderId, m.readIds) };
+      const row = { ...m, created: asDate(m.created), calculated: { unread: unreadMark(m.senderId, m.readIds, me) } } as Record<string, unknown>;
+      // Deleting a key from every row would slow each row's copy into the database; it is rarely there.
+      if (m.updated !== undefined) row['updated'] = asDate(m.updated);
+      else if ('updated' in row) delete row['updated'];
       // Only the id of an attached payment or booking is kept; the records live in their own tables.
       if (m.payment && typeof m.payment === 'object') row['payment'] = { id: m.payment.id };
       if (m.booking && typeof m.booking === 'object') row['booking'] = { id: m.booking.id };
