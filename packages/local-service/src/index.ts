@@ -6,6 +6,7 @@ import { Model, type OutboxMail } from './model';
 import { loadRealtimeBroker, type RealtimeConnectionControl, type RealtimeConnectionInfo, type RealtimeModule } from './realtime-hook';
 import { demoAccounts, seedModel, seedProvider, type DemoAccount } from './seed';
 import { buildServer } from './server';
+import { consoleSink, createLogger, type LogSink } from './log';
 
 export type { DemoAccount, ForceRule, LoggedRequest, OutboxMail, RealtimeConnectionControl, RealtimeConnectionInfo };
 export { demoAccounts };
@@ -25,7 +26,7 @@ export interface LocalServiceOptions {
   seed?: boolean;
   allowedOrigins?: string[];
   /** Where the service's log lines go; default the console. */
-  log?: (line: string) => void;
+  log?: LogSink;
   /** Load the realtime broker when present (default true). */
   realtime?: boolean;
   /** Forward the emulator's own output to the log. */
@@ -82,8 +83,10 @@ function envPort(name: string, fallback: number): number {
 
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const projectId = options.projectId ?? 'demo-korva';
-  const log = options.log ?? ((line: string) => console.log(`[local-service] ${line}`));
-  const model = new Model((mail) => log(`mail to ${mail.to}: ${mail.subject}: ${mail.code}`));
+  const sink = options.log ?? consoleSink;
+  const log = createLogger('local-service', sink);
+  const mailLog = createLogger('mail', sink);
+  const model = new Model((mail) => mailLog.info(`mail to ${mail.to}: ${mail.subject}: ${mail.code}`));
   const control = new ControlState();
 
   let emulator: AuthEmulator | null = null;
@@ -94,7 +97,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     emulator = await startAuthEmulator({
       projectId,
       port: options.authEmulatorPort ?? envPort('KORVA_AUTH_EMULATOR_PORT', 9099),
-      log: options.emulatorLog ? (l) => log(`[auth] ${l}`) : undefined,
+      log: options.emulatorLog ? createLogger('auth-emulator', sink).info : undefined,
     });
     admin = emulator.admin;
   }
@@ -122,9 +125,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     };
     await reset();
 
-    if (options.realtime !== false) realtime = await loadRealtimeBroker(model, projectId, log);
+    if (options.realtime !== false) realtime = await loadRealtimeBroker(model, projectId, createLogger('realtime', sink));
     model.events.broker = realtime?.broker ?? null;
-    const ctx: Ctx = { model, admin, projectId, log };
+    const ctx: Ctx = { model, admin, projectId, log: createLogger('api', sink).info };
     app = buildServer(ctx, {
       control,
       controlApi: options.control ?? process.env.KORVA_LOCAL_CONTROL === '1',
@@ -135,10 +138,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     await app.listen({ host: '127.0.0.1', port: options.port ?? envPort('KORVA_LOCAL_PORT', 5310) });
     const port = (app.server.address() as AddressInfo).port;
     realtime?.broker.attach(app.server);
-    if (!realtime) log('realtime broker not present; REST only');
+    if (!realtime) log.info('realtime broker not present; REST only');
 
     const apiUrl = `http://127.0.0.1:${port}`;
-    log(`listening on ${apiUrl} (auth emulator ${admin.url})`);
+    log.info(`listening on ${apiUrl} (auth emulator ${admin.url})`);
     let stopped: Promise<void> | null = null;
     return {
       apiUrl,

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Model } from './model';
 import { verifyIdToken } from './tokens';
+import type { Logger } from './log';
 
 export interface RealtimeConnectionInfo {
   connectionId: string;
@@ -52,7 +53,7 @@ type BrokerFactory = (opts: {
 export async function loadRealtimeBroker(
   model: Model,
   projectId: string,
-  log: (line: string) => void,
+  log: Logger,
 ): Promise<RealtimeModule | null> {
   const file = join(dirname(fileURLToPath(String(import.meta.url))), 'realtime', 'index.ts');
   if (!existsSync(file)) return null;
@@ -72,7 +73,7 @@ export async function loadRealtimeBroker(
       }
     },
     roomsOf: (uid) => model.roomsOf(uid),
-    log: (line) => log(`[realtime] ${line}`),
+    log: log.info,
   });
   return { broker, registerAuthRoute: (app) => registerRealtimeAuthRoute(app, broker) };
 }

@@ -7,6 +7,7 @@ import { createShellServices } from './app/shell-services';
 import { startShell } from './app/startup';
 import { ChromiumPlatform } from './platform/chromium';
 import { createFeedUpdater } from './updates';
+import { createLogger, setShellLog } from './log';
 
 const env = process.env;
 const appPath = resolve(import.meta.dirname, '../../..');
@@ -40,6 +41,7 @@ const platform = await ChromiumPlatform.create({
   opener: env.KORVA_OPENER || undefined,
   echoLog: env.KORVA_ECHO_LOG === '1',
 });
+setShellLog(platform.log);
 
 const shell = startShell({
   platform,
@@ -54,7 +56,7 @@ const shell = startShell({
           platform.relaunch();
           platform.quit();
         },
-        log: platform.log,
+        log: createLogger('feed-updater', platform.log),
       }),
     resourcesPath: appPath,
   }),

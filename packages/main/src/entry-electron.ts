@@ -6,11 +6,13 @@ import { createShellServices } from './app/shell-services';
 import { startShell } from './app/startup';
 import { ElectronPlatform } from './platform/electron';
 import { createElectronUpdater } from './updates/electron-updater';
+import { setShellLog } from './log';
 
 log.initialize();
 const store = new Store<Record<string, unknown>>();
 const platform = new ElectronPlatform(
   {
+    debug: (...a: unknown[]) => log.debug(...a),
     info: (...a: unknown[]) => log.info(...a),
     warn: (...a: unknown[]) => log.warn(...a),
     error: (...a: unknown[]) => log.error(...a),
@@ -18,6 +20,7 @@ const platform = new ElectronPlatform(
   },
   { get: (k) => store.get(k), set: (k, v) => store.set(k, v), has: (k) => store.has(k) },
 );
+setShellLog(platform.log);
 
 startShell({
   platform,

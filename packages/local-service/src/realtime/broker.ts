@@ -192,7 +192,7 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
     });
     later(conn, grant.expires - now, () => {
       if (conn.grant !== grant) return;
-      log(`realtime: token expired on ${conn.id}`);
+      log(`token expired on ${conn.id}`);
       end(conn, { action: Action.DISCONNECTED, error: errors.tokenExpired() });
     });
   }
@@ -221,7 +221,7 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
       else if (conn.ws.readyState === conn.ws.OPEN) conn.ws.ping();
     }, Math.max(50, Math.floor(maxIdleInterval / 2)));
     scheduleTokenTimers(conn);
-    log(`realtime: connected ${conn.id} for ${conn.grant.uid ?? 'a channel token'}`);
+    log(`connected ${conn.id} for ${conn.grant.uid ?? 'a channel token'}`);
   }
 
   function deliver(channel: string, messages: WireMessage[], from: Connection | null): void {
@@ -256,7 +256,7 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
       return nack(conn, msg, errors.badRequest('A publish needs a channel, a msgSerial and messages'));
     }
     if (!may(conn.grant, channel, 'publish')) {
-      log(`realtime: publish refused on ${channel} for ${conn.grant.uid ?? 'a channel token'}`);
+      log(`publish refused on ${channel} for ${conn.grant.uid ?? 'a channel token'}`);
       return nack(conn, msg, errors.publishDenied(channel));
     }
     const room = roomOf(channel)!;
@@ -292,7 +292,7 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
       return send(conn, { action: Action.ERROR, error: errors.badRequest('An attach needs a channel') });
     }
     if (!may(conn.grant, channel, 'subscribe')) {
-      log(`realtime: attach refused on ${channel} for ${conn.grant.uid ?? 'a channel token'}`);
+      log(`attach refused on ${channel} for ${conn.grant.uid ?? 'a channel token'}`);
       return send(conn, { action: Action.ERROR, channel, error: errors.channelDenied(channel) });
     }
     conn.channels.add(channel);
@@ -375,7 +375,7 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
     const grant = token ? tokens.lookup(token) : 'unknown';
     if (grant === 'unknown' || grant === 'expired') {
       // A token error makes the client fetch a new token and try again.
-      log(`realtime: connection refused (${grant} token)`);
+      log(`connection refused (${grant} token)`);
       return refuse(ws, grant === 'expired' ? errors.tokenExpired() : errors.tokenUnknown(), true);
     }
     const v = Number(params.get('v') ?? protocolVersion);

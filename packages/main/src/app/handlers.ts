@@ -4,6 +4,7 @@ import type { ScreenShareSourcesResult } from '@korva/bridge';
 import type { ShellBridgeHost } from '@korva/bridge/shell';
 import type { ShellPlatform, ShellWindow } from '../platform/types';
 import { isOpenableExternally } from './guards';
+import { createLogger } from '../log';
 
 export const DEV_APP_VERSION = '6.1.1';
 const PRIVACY_PANES: Record<string, string> = { camera: 'Privacy_Camera', microphone: 'Privacy_Microphone' };
@@ -39,7 +40,7 @@ export async function listScreenShareSources(platform: ShellPlatform): Promise<S
 
 export function registerWindowHandlers(host: ShellBridgeHost, deps: WindowHandlerDeps): void {
   const { platform } = deps;
-  const log = platform.log;
+  const log = createLogger('window-handlers', platform.log);
 
   host.handle('reload-app', () => {
     deps.destroyReminders();

@@ -1,6 +1,7 @@
 // The macOS application menu and the offer to move into the Applications folder.
 import type { MenuItemModel, ShellPlatform } from '../platform/types';
 import { MAIN_MENU_EVENT, type MainEventBus } from './events';
+import { createLogger } from '../log';
 
 export function buildApplicationMenu(deps: {
   platform: ShellPlatform;
@@ -10,6 +11,7 @@ export function buildApplicationMenu(deps: {
   const { platform, mainEvents } = deps;
   if (platform.os !== 'darwin') return;
   const menu = platform.defaultApplicationMenu();
+  const log = createLogger('menu', platform.log);
 
   if (platform.isPackaged) {
     for (const top of menu) {
@@ -34,10 +36,10 @@ export function buildApplicationMenu(deps: {
             if (answer === false || answer === null) {
               await platform.showMessageBox({ type: 'info', message: 'No updates available', buttons: ['OK'] });
             } else {
-              platform.log.info('Update checked', answer);
+              log.info('Update checked', answer);
             }
           })
-          .catch((err) => platform.log.error('Update check failed', String(err)));
+          .catch((err) => log.error('Update check failed', String(err)));
       },
     });
     if (!platform.isPackaged) {

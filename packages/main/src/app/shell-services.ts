@@ -15,6 +15,7 @@ import { ReminderScheduler, registerReminderChannels } from '../reminders';
 import { createAutoUpdater, registerUpdateChannels, showReadyInTitleBar, type CreatePlatformUpdater } from '../updates';
 import type { ShellServices, ShellServicesFactory } from './services';
 import { appVersionOf } from './handlers';
+import { createLogger } from '../log';
 
 export interface ShellServicesOptions {
   /** The platform's updater: electron-updater in production, the feed updater on the Chromium host. */
@@ -26,7 +27,8 @@ export interface ShellServicesOptions {
 export function createShellServices(options: ShellServicesOptions): ShellServicesFactory {
   return (ctx) => {
     const { platform, settings } = ctx;
-    const log = platform.log;
+    const log = createLogger('shell-services', platform.log);
+    const named = (name: string) => createLogger(name, platform.log);
     const send = <C extends EventChannel>(channel: C, ...args: EventChannels[C]) => {
       const win = platform.getAllWindows().find((w) => !w.isDestroyed());
       win?.send(channel, ...args);
@@ -42,23 +44,23 @@ export function createShellServices(options: ShellServicesOptions): ShellService
       createPlatformUpdater: options.createPlatformUpdater,
       mainEvents: ctx.mainEvents,
       updateEvents: ctx.updateEvents,
-      log,
+      log: named('updater'),
       app: platform,
     });
-    const reminders = new ReminderScheduler({ log, fire: (entry) => send('scheduler-event', entry) });
+    const reminders = new ReminderScheduler({ log: named('reminders'), fire: (entry) => send('scheduler-event', entry) });
     const recording = new RecordingService({
       settings,
-      log,
+      log: named('recording'),
       send,
       ffmpegPath,
       videosFolder: () => platform.getPath('videos'),
       pickFolder: (dir) => platform.showFolderPicker(dir),
     });
-    const video = createProfileVideoService({ ffmpegPath, tempDir: () => platform.getPath('temp'), log, send });
+    const video = createProfileVideoService({ ffmpegPath, tempDir: () => platform.getPath('temp'), log: named('profile-video'), send });
     const passkeys = createNativePasskeyService({
       os: platform.os,
       load: createNativePasskeyLoader({ os: platform.os, resourcesPath: options.resourcesPath }),
-      log,
+      log: named('passkeys'),
     });
 
     const services: ShellServices = {

@@ -11,6 +11,7 @@ import { createLinkOpener, createPageGuards, makeAllowedOrigins, pageKey, type L
 import { appVersionOf, registerWindowHandlers } from './handlers';
 import { buildApplicationMenu, offerMoveToApplications } from './menu';
 import type { ShellServiceContext, ShellServices, ShellServicesFactory } from './services';
+import { createLogger } from '../log';
 
 export const WINDOW_BACKGROUND = '#181A22';
 const HIDDEN_CONTEXT_ENTRIES = ['copyImage', 'saveImageAs', 'inspect', 'services', 'selectAll'] as const;
@@ -39,7 +40,8 @@ export interface RunningShell {
 
 export function startShell(options: ShellOptions): RunningShell {
   const { platform, config } = options;
-  const log = platform.log;
+  const log = createLogger('startup', platform.log);
+  const named = (name: string) => createLogger(name, platform.log);
 
   // 1. Event buses and updater state.
   const mainEvents = new MainEventBus();
@@ -54,15 +56,15 @@ export function startShell(options: ShellOptions): RunningShell {
     siteBaseUrl: config.siteBaseUrl,
     openExternal: (url) => platform.openExternal(url),
     showProfileInApp,
-    log,
+    log: named('links'),
   });
 
   // 2. Guards for every page the platform creates.
-  platform.installPageGuards(createPageGuards({ allowed: makeAllowedOrigins(options.mainPageAddress), links, log }));
+  platform.installPageGuards(createPageGuards({ allowed: makeAllowedOrigins(options.mainPageAddress), links, log: named('page-guards') }));
 
   // 3. Settings store with the window defaults.
   const settings = platform.openSettings();
-  ensureWindowConfig(settings, log);
+  ensureWindowConfig(settings, named('window-config'));
 
   const ctx: ShellServiceContext = { platform, settings, mainEvents, updateEvents, mainWindow: () => mainWindow };
   const services: ShellServices = options.services(ctx);
@@ -110,11 +112,11 @@ export function startShell(options: ShellOptions): RunningShell {
 
   const host = new ShellBridgeHost({
     isTrustedSender: (sender) => pageKey(sender.url) === pageKey(options.mainPageAddress),
-    log,
+    log: named('bridge'),
   });
   platform.connectBridge(host);
 
-  const deepLinks = new DeepLinkDelivery({ mainWindow: () => mainWindow, log });
+  const deepLinks = new DeepLinkDelivery({ mainWindow: () => mainWindow, log: named('deep-links') });
   const bounds = new BoundsKeeper({ store: settings, displays: () => platform.displays() });
 
   const createMainWindow = async (): Promise<ShellWindow> => {

@@ -19,6 +19,7 @@ export interface Display {
 }
 
 export interface ShellLog {
+  debug?(...args: unknown[]): void;
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;

@@ -82,7 +82,7 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   function startPeriodicChecks(): void {
     stopPeriodic();
     periodic = setInterval(() => {
-      deps.log.info('*** checking for new updates ***');
+      deps.log.info('checking for new updates');
       checkForUpdates().catch((err: unknown) => deps.log.warn('update check failed:', messageOf(err)));
     }, UPDATE_CHECK_PERIOD_MS);
   }

@@ -317,7 +317,7 @@ describe('auto-updater timers', () => {
     expect(s.platform.checks).toBe(1);
     await vi.advanceTimersByTimeAsync(900_000);
     expect(s.platform.checks).toBe(2);
-    expect(s.log.info).toHaveBeenCalledWith('*** checking for new updates ***');
+    expect(s.log.info).toHaveBeenCalledWith('checking for new updates');
 
     s.platform.answers.push({ version: '6.3.0' });
     await vi.advanceTimersByTimeAsync(900_000);

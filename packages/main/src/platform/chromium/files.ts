@@ -64,6 +64,9 @@ export class FileLog implements ShellLog {
     if (this.echo) this.original.error.call(console, line.trimEnd());
   }
 
+  debug(...args: unknown[]) {
+    this.write('debug', args);
+  }
   info(...args: unknown[]) {
     this.write('info', args);
   }

@@ -30,6 +30,7 @@ import { FileLog, JsonSettingsFile } from './files';
 import { acquireInstanceLock } from './instance-lock';
 import { startStaticServer, type StaticServer } from './static-server';
 import { ChromiumWindow } from './window';
+import { createLogger, type Logger } from '../../log';
 
 export interface ChromiumHostOptions {
   /** Root of the application's files (holds packages/renderer/dist and static/images). */
@@ -88,6 +89,7 @@ export class ChromiumPlatform implements ShellPlatform {
   readonly argv: readonly string[];
   readonly appPath: string;
   readonly log: FileLog;
+  private readonly hostLog: Logger;
   readonly isPackaged: boolean;
   readonly mainPageUrl: string;
   readonly headless: boolean;
@@ -113,6 +115,7 @@ export class ChromiumPlatform implements ShellPlatform {
     this.argv = [process.execPath, ...options.argv];
     this.isPackaged = options.isPackaged;
     this.log = new FileLog(join(options.configDir, 'logs', 'main.log'), options.echoLog ?? false);
+    this.hostLog = createLogger('chromium-host', this.log);
     this.mainPageUrl = `${server.origin}/chat`;
     this.headless = options.headless ?? !hasDisplay();
   }
@@ -140,7 +143,7 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   openSettings(): SettingsStore {
-    return new JsonSettingsFile(join(this.options.configDir, 'settings.json'), this.log);
+    return new JsonSettingsFile(join(this.options.configDir, 'settings.json'), createLogger('settings-file', this.log));
   }
 
   async machineId(): Promise<string> {
@@ -182,14 +185,14 @@ export class ChromiumPlatform implements ShellPlatform {
       );
       return true;
     } catch (err) {
-      this.log.warn('could not register the link handler', String(err));
+      this.hostLog.warn('could not register the link handler', String(err));
       return false;
     }
   }
 
   initErrorReporting(options: ErrorReportingOptions) {
     if (!options.dsn) {
-      this.log.info('error reporting off: no endpoint set');
+      this.hostLog.info('error reporting off: no endpoint set');
       return;
     }
     void import('@sentry/node')
@@ -203,7 +206,7 @@ export class ChromiumPlatform implements ShellPlatform {
           beforeSend: (event) => options.beforeSend(event) as typeof event | null,
         }),
       )
-      .catch((err) => this.log.error('error reporting failed to start', String(err)));
+      .catch((err) => this.hostLog.error('error reporting failed to start', String(err)));
   }
 
   installContextMenu(): { dispose(): void } {
@@ -240,7 +243,7 @@ export class ChromiumPlatform implements ShellPlatform {
     if (!executablePath) throw new Error('Chromium was not found: install it (apt-get install chromium) or set KORVA_CHROMIUM');
     if (this.headless) {
       const notice = 'No display found: KORVA runs headless (set DISPLAY to see its window).';
-      this.log.warn(notice);
+      this.hostLog.warn(notice);
       process.stderr.write(`${notice}\n`);
     }
     const context = await chromium.launchPersistentContext(join(this.options.configDir, 'browser-profile'), {
@@ -289,7 +292,7 @@ export class ChromiumPlatform implements ShellPlatform {
         try {
           decoded = decodeWire(String(message)) as typeof decoded;
         } catch {
-          this.log.warn('bridge message refused: not readable');
+          this.hostLog.warn('bridge message refused: not readable');
           return encodeWire({ ok: false, error: { message: 'Bridge message unreadable', code: 'refused' } });
         }
         const channel = typeof decoded?.channel === 'string' ? decoded.channel : '';
@@ -402,8 +405,8 @@ export class ChromiumPlatform implements ShellPlatform {
     await this.whenReady();
     const context = this.context!;
     const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (err) => this.log.error('page error', err.message));
-    this.window = await ChromiumWindow.open(page, this.mainPageUrl, this.log, { width: options.width, height: options.height });
+    page.on('pageerror', (err) => this.hostLog.error('page error', err.message));
+    this.window = await ChromiumWindow.open(page, this.mainPageUrl, createLogger('chromium-window', this.log), { width: options.width, height: options.height });
     this.screen = await page
       .evaluate('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })')
       .then((r) => r as Rect)
@@ -422,7 +425,7 @@ export class ChromiumPlatform implements ShellPlatform {
   writeClipboardText(text: string) {
     void this.window?.page
       .evaluate((t) => navigator.clipboard.writeText(t), text)
-      .catch((err) => this.log.warn('clipboard write failed', String(err)));
+      .catch((err) => this.hostLog.warn('clipboard write failed', String(err)));
   }
 
   openExternal(url: string): Promise<void> {
@@ -438,7 +441,7 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   showItemInFolder(path: string) {
-    this.openExternal(dirname(path)).catch((err) => this.log.warn('could not show the file', String(err)));
+    this.openExternal(dirname(path)).catch((err) => this.hostLog.warn('could not show the file', String(err)));
   }
 
   setBadgeCount(count: number) {
@@ -464,7 +467,7 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
-    this.log.info('message box', options.type, options.title ?? '', options.message);
+    this.hostLog.info('message box', options.type, options.title ?? '', options.message);
     return 0;
   }
 
@@ -474,7 +477,7 @@ export class ChromiumPlatform implements ShellPlatform {
       let out = '';
       child.stdout.on('data', (d: Buffer) => (out += d.toString()));
       child.once('error', () => {
-        this.log.warn('no folder picker on this system (zenity)');
+        this.hostLog.warn('no folder picker on this system (zenity)');
         resolve(undefined);
       });
       child.once('close', (code) => resolve(code === 0 && out.trim() ? out.trim() : undefined));

@@ -42,6 +42,9 @@ export class MemoryLog implements ShellLog {
   private add(level: string, args: unknown[]) {
     this.lines.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' ')}`);
   }
+  debug(...args: unknown[]) {
+    this.add('debug', args);
+  }
   info(...args: unknown[]) {
     this.add('info', args);
   }

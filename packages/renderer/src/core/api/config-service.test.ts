@@ -3,6 +3,7 @@ import type { AppConfig, ExploreConfig } from '../records';
 import { ConfigService } from './config-service';
 import { apiBaseUrl } from './urls';
 import { appStore } from '../state/app-store.svelte';
+import { captureLog } from '../../testing/log';
 
 const appConfig = (): AppConfig =>
   ({
@@ -44,7 +45,6 @@ describe('ConfigService', () => {
     ConfigService.lastFetch = 0;
     appStore.appConfig = undefined;
     appStore.exploreConfig = undefined;
-    vi.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -53,6 +53,7 @@ describe('ConfigService', () => {
   });
 
   it('loads both records without a token and stores them, categories sorted by name', async () => {
+    const log = captureLog();
     const seen = backend({ '/config': { status: 200, body: appConfig() }, '/search/config': { status: 200, body: exploreConfig } });
     const out = await ConfigService.loadConfigs();
     expect(out.appConfig.status).toBe('fulfilled');
@@ -60,7 +61,7 @@ describe('ConfigService', () => {
     expect(appStore.appConfig?.categories.map((c) => c.name)).toEqual(['Art', 'écriture', 'zoology']);
     expect(appStore.exploreConfig).toEqual(exploreConfig);
     expect(seen.map((s) => s.headers['Authorization'])).toEqual([undefined, undefined]);
-    expect(console.log).toHaveBeenCalledWith('ExploreConfig loaded', exploreConfig);
+    expect(log.of('config-service')).toContainEqual(['ExploreConfig loaded', exploreConfig]);
     expect(ConfigService.lastFetch).toBe(Date.now());
   });
 

@@ -2,6 +2,9 @@ import { parseAppConfig, parseExploreConfig, type AppConfig, type ExploreConfig 
 import { appStore } from '../state/app-store.svelte';
 import { deployment, type FirebaseSettings } from '../config/deployment';
 import { apiRequest } from './rest';
+import { createLogger } from '../log';
+
+const log = createLogger('config-service');
 
 export const configRefreshIntervalMs = 300_000;
 
@@ -52,7 +55,7 @@ export class ConfigService {
   static async getExploreConfig(): Promise<ExploreConfig> {
     const config = parseExploreConfig(await apiRequest('/search/config', { auth: 'none' }));
     appStore.exploreConfig = config;
-    console.log('ExploreConfig loaded', config);
+    log.debug('ExploreConfig loaded', config);
     return config;
   }
 }

@@ -18,6 +18,7 @@ import {
 } from './caches';
 import { type CacheSession, LocalCacheDb, type MessageInput, connectCacheSession, localCacheDb } from './db';
 import type { LiveValue } from './live-query';
+import { captureLog } from '../../testing/log';
 
 const ME = 'me';
 const ANN = 'ann';
@@ -198,11 +199,10 @@ describe('message reads', () => {
   });
 
   it('stores the rows that have an id and reports the others', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = captureLog();
     await caches.messages.updateMessages([msg('e', 50), { ...msg('x', 51), id: undefined }]);
     expect(await caches.db.messages.get('e')).toBeDefined();
-    expect(error).toHaveBeenCalledWith('updateMessages: skipped 1 rows without an id');
-    error.mockRestore();
+    expect(log.lines).toContainEqual({ level: 'error', name: 'caches', args: ['updateMessages: skipped 1 rows without an id'] });
   });
 
   it('deletes the messages of whole conversations', async () => {
@@ -302,18 +302,17 @@ describe('contacts and profiles', () => {
   });
 
   it('are stored without the user, stamped, and sorted descending by the chosen field', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLog();
     const before = Date.now();
     caches.contacts.updateContacts([contact('a', 1), contact('b', 3)]);
     caches.contacts.updateContact(contact('c', 2));
-    expect(log).toHaveBeenCalledWith('updateContact', 'c');
+    expect(log.of('caches')).toContainEqual(['updateContact', 'c']);
     await vi.waitFor(async () => expect(await caches.db.contacts.count()).toBe(3));
     const row = await caches.contacts.getContactById('a').promise;
     expect(row).not.toHaveProperty('user');
     expect(row?.cachedAt).toBeGreaterThanOrEqual(before);
     expect((await caches.contacts.getAllContactsSorted().promise).map((c) => c.uid)).toEqual(['b', 'c', 'a']);
     expect((await caches.contacts.getAllContactsSorted('updated').promise).map((c) => c.uid)).toEqual(['a', 'c', 'b']);
-    log.mockRestore();
   });
 
   it('keep a removed contact’s row with status none, and ignore unknown ones', async () => {
@@ -330,13 +329,12 @@ describe('contacts and profiles', () => {
   });
 
   it('find profiles by id and by username', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLog();
     caches.profiles.updateUser({ id: 'u1', username: 'ann_k', name: 'Ann' } as UserProfile);
-    expect(log).toHaveBeenCalledWith('updateUser', 'u1');
+    expect(log.of('caches')).toContainEqual(['updateUser', 'u1']);
     await vi.waitFor(async () => expect((await caches.profiles.getUserByUsername('ann_k').promise)?.id).toBe('u1'));
     expect((await caches.profiles.getUserById('u1').promise)?.cachedAt).toBeTypeOf('number');
     expect(await caches.profiles.getUserByUsername('nobody').promise).toBeUndefined();
-    log.mockRestore();
   });
 });
 
@@ -505,7 +503,7 @@ describe('clearLocalCaches', () => {
   });
 
   it('drops writes of the ended session that land after sign-out, until someone signs in', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = captureLog();
     signIn(undefined);
     await clearLocalCaches();
     // A late answer of the old session's background load.
@@ -514,7 +512,7 @@ describe('clearLocalCaches', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(await localCacheDb.messages.count()).toBe(0);
     expect(await localCacheDb.payments.count()).toBe(0);
-    expect(warn).toHaveBeenCalledWith('updateMessages: dropped, the session has ended');
+    expect(log.of('caches')).toContainEqual(['updateMessages: dropped, the session has ended']);
 
     signIn(ANN);
     await messagesCache.updateMessages([msg('fresh', 0, { senderId: ME })]);
@@ -524,6 +522,5 @@ describe('clearLocalCaches', () => {
     await messagesCache.updateMessages([msg('signed-out', 1)]);
     expect(await localCacheDb.messages.count()).toBe(2);
     await clearLocalCaches();
-    warn.mockRestore();
   });
 });

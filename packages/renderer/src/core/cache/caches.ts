@@ -16,6 +16,9 @@ import {
   unreadMark,
 } from './db';
 import { dbQuery, type LiveQuery } from './live-query';
+import { createLogger } from '../log';
+
+const log = createLogger('caches');
 
 /** The schedule service's grace period after a booking's start before it stops counting as upcoming. */
 export const bookingExpirationGraceMs = 5 * 60 * 1000;
@@ -36,7 +39,7 @@ async function mayWrite(what: string): Promise<boolean> {
   await afterClear();
   if (clearedSinceSignIn) {
     if (!cacheSession().userId()) {
-      console.warn(`${what}: dropped, the session has ended`);
+      log.warn(`${what}: dropped, the session has ended`);
       return false;
     }
     clearedSinceSignIn = false;
@@ -64,7 +67,7 @@ function toTime(value: Date | number): number {
 /** Rows without a usable key cannot be stored; they are reported and the others are written. */
 function keyed<T>(what: string, rows: readonly T[], key: (row: T) => unknown): T[] {
   const good = rows.filter((row) => row !== null && typeof row === 'object' && isKey(key(row)));
-  if (good.length < rows.length) console.error(`${what}: skipped ${rows.length - good.length} rows without an id`);
+  if (good.length < rows.length) log.error(`${what}: skipped ${rows.length - good.length} rows without an id`);
   return good;
 }
 
@@ -72,7 +75,7 @@ function keyed<T>(what: string, rows: readonly T[], key: (row: T) => unknown): T
 function background(what: string, write: () => Promise<unknown>): void {
   void mayWrite(what)
     .then((ok) => (ok ? write() : undefined))
-    .catch((error: unknown) => console.error(`${what} failed`, error));
+    .catch((error: unknown) => log.error(`${what} failed`, error));
 }
 
 abstract class TableCache<Row, Key extends string = string> {
@@ -244,7 +247,7 @@ export class ContactsCache extends TableCache<ContactRow> {
   }
 
   updateContact(contact: Contact): void {
-    console.log('updateContact', contact?.uid);
+    log.debug('updateContact', contact?.uid);
     this.updateContacts([contact]);
   }
 
@@ -265,9 +268,9 @@ export class ContactsCache extends TableCache<ContactRow> {
 
 export class UserProfilesCache extends TableCache<UserProfileRow> {
   updateUser(profile: UserProfile): void {
-    console.log('updateUser', profile?.id);
+    log.debug('updateUser', profile?.id);
     if (!profile || !isKey(profile.id)) {
-      console.error('updateUser: skipped a profile without an id');
+      log.error('updateUser: skipped a profile without an id');
       return;
     }
     const row: UserProfileRow = { ...profile, cachedAt: Date.now() };

@@ -9,6 +9,9 @@ import type {
   Payment,
   UserProfile,
 } from '../records';
+import { createLogger } from '../log';
+
+const log = createLogger('cache-db');
 
 export const localCacheDbName = 'korva-chat-local-cache';
 export const localCacheSchemaVersion = 9;
@@ -132,7 +135,7 @@ export class LocalCacheDb extends Dexie {
       const other = (conversation.userIds ?? []).find((id) => id !== me);
       if (other !== undefined) session.updateLastMessage(other, date);
     } catch (error) {
-      console.error('updateConversationLastestMessageSent failed', error);
+      log.error('updateConversationLastestMessageSent failed', error);
     }
   }
 }

@@ -1,5 +1,8 @@
 // A read of the local cache that a caller runs once or observes live.
 import { liveQuery, type Subscription } from 'dexie';
+import { createLogger } from '../log';
+
+const log = createLogger('live-query');
 
 /**
  * An observable value in the store shape Svelte reads with `$value`: a subscriber is called at once with
@@ -36,7 +39,7 @@ export class LiveQuery<T> {
           for (const run of [...runs]) run(result);
         },
         // A failed run keeps the last value; the next change runs the query again.
-        error: (error: unknown) => console.error('live cache query failed', error),
+        error: (error: unknown) => log.error('live cache query failed', error),
       });
     };
 

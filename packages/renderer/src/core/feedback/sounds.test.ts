@@ -13,6 +13,7 @@ import {
 import { appStore } from '../state/app-store.svelte';
 import { network } from '../api/network.svelte';
 import type { Call } from '../records';
+import { captureLog } from '../../testing/log';
 
 let players: HTMLAudioElement[] = [];
 let playResult: () => Promise<void> = async () => {};
@@ -105,12 +106,12 @@ describe('short sounds', () => {
   });
 
   it('logs a player that refuses to start and releases a started one after 5 s', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = captureLog();
     playResult = async () => {
       throw new DOMException('blocked', 'NotAllowedError');
     };
     await playWarningSound();
-    expect(error).toHaveBeenCalledWith('Error playing audio:', expect.any(DOMException));
+    expect(log.of('sounds')).toContainEqual(['Error playing audio:', expect.any(DOMException)]);
 
     playResult = async () => {};
     await playWarningSound();
@@ -162,12 +163,12 @@ describe('ringtone', () => {
   });
 
   it('logs a ringtone that cannot start and keeps no entry', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = captureLog();
     playResult = async () => {
       throw new Error('no audio device');
     };
     await playRingtone();
-    expect(error).toHaveBeenCalledWith('Error playing ringtone:', expect.any(Error));
+    expect(log.of('sounds')).toContainEqual(['Error playing ringtone:', expect.any(Error)]);
     expect(activeRingtones).toHaveLength(0);
   });
 

@@ -1,5 +1,8 @@
 import { appStore } from '../state/app-store.svelte';
 import { appInForegroundEventName } from '../events';
+import { createLogger } from '../log';
+
+const log = createLogger('sounds');
 
 const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
 
@@ -65,7 +68,7 @@ export async function playSound(url: string, volume = 1, skipInForeground = fals
   try {
     src = await loadAsset(url);
   } catch (err) {
-    console.warn('Sound could not be loaded:', err);
+    log.warn('Sound could not be loaded:', err);
     return;
   }
   if (skipInForeground && appStore.isAppInForeground) return;
@@ -74,7 +77,7 @@ export async function playSound(url: string, volume = 1, skipInForeground = fals
   try {
     await player.play();
   } catch (err) {
-    console.error('Error playing audio:', err);
+    log.error('Error playing audio:', err);
     return;
   }
   setTimeout(() => release(player), soundReleaseDelayMs);
@@ -128,7 +131,7 @@ export async function playRingtone(): Promise<void> {
   try {
     src = await loadAsset(soundUrls.ringtone);
   } catch (err) {
-    console.warn('Ringtone could not be loaded:', err);
+    log.warn('Ringtone could not be loaded:', err);
     return;
   }
   const inForeground = appStore.isAppInForeground;
@@ -138,7 +141,7 @@ export async function playRingtone(): Promise<void> {
   try {
     await player.play();
   } catch (err) {
-    console.error('Error playing ringtone:', err);
+    log.error('Error playing ringtone:', err);
     return;
   }
   const entry: ActiveRingtone = { player, type: 'ringtone', isFading: false };

@@ -6,6 +6,9 @@ import {
   type AlertMessage,
   type LoadingMessage,
 } from '../state/messages';
+import { createLogger } from '../log';
+
+const log = createLogger('system-ui');
 
 export interface SystemNotificationRequest {
   title: string;
@@ -73,7 +76,7 @@ export const SystemUi = {
       try {
         shown = new Notification(title, options);
       } catch (err) {
-        console.warn('Notification could not be shown:', err);
+        log.warn('Notification could not be shown:', err);
         return undefined;
       }
       shownNotifications.push(shown);
@@ -82,7 +85,7 @@ export const SystemUi = {
         const i = shownNotifications.indexOf(shown);
         if (i >= 0) shownNotifications.splice(i, 1);
         const bridge = typeof window !== 'undefined' ? window.shellBridge : undefined;
-        bridge?.bringAppToFront?.().catch((err: unknown) => console.warn('bringAppToFront failed:', err));
+        bridge?.bringAppToFront?.().catch((err: unknown) => log.warn('bringAppToFront failed:', err));
         if (typeof window !== 'undefined') window.focus();
         onClick?.();
       };

@@ -1,5 +1,9 @@
 // User texts for authentication errors.
 
+import { createLogger } from '../log';
+
+const log = createLogger('auth-errors');
+
 const texts: Readonly<Record<string, string>> = {
   'auth/wrong-password': 'That password is incorrect.',
   'auth/user-not-found': 'There is no account for that email.',
@@ -27,6 +31,6 @@ export function firebaseErrorMessage(error: unknown): string {
   } else {
     text = String(error);
   }
-  console.info('firebase error', text, code);
+  log.info('firebase error', text, code);
   return text;
 }

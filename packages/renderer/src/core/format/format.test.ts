@@ -15,6 +15,7 @@ import {
   tidyText,
   usernameFromProfileLink,
 } from './index';
+import { captureLog } from '../../testing/log';
 
 describe('formatCurrency', () => {
   it.each([
@@ -135,14 +136,14 @@ describe('firebaseErrorMessage', () => {
     [new Error('boom'), 'boom'],
     ['offline', 'offline'],
   ])('%j gives %j', (error, text) => {
-    vi.spyOn(console, 'info').mockImplementation(() => {});
+    captureLog();
     expect(firebaseErrorMessage(error)).toBe(text);
   });
 
   it('logs the text and the code', () => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+    const log = captureLog();
     firebaseErrorMessage({ code: 'auth/user-disabled' });
-    expect(info).toHaveBeenCalledWith('firebase error', 'That account is disabled.', 'auth/user-disabled');
+    expect(log.lines).toEqual([{ level: 'info', name: 'auth-errors', args: ['firebase error', 'That account is disabled.', 'auth/user-disabled'] }]);
   });
 });
 

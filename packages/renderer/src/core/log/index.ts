@@ -23,9 +23,11 @@ const consoleSink: LogSink = (level, name, args) => {
 let threshold: LogLevel = 'info';
 let sink: LogSink = consoleSink;
 
-/** Lines below this level are dropped (debug lines are off unless asked for). */
-export function setLogLevel(level: LogLevel): void {
+/** Lines below this level are dropped (debug lines are off unless asked for). Returns the previous level. */
+export function setLogLevel(level: LogLevel): LogLevel {
+  const previous = threshold;
   threshold = level;
+  return previous;
 }
 
 /** Replaces where lines go; with no argument, back to the console. Returns the previous sink. */

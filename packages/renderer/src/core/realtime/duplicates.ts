@@ -1,4 +1,7 @@
-import { realtimeTrace } from './trace';
+import { createLogger } from '../log';
+import { tracer } from './trace';
+
+const trace = tracer(createLogger('realtime-duplicates'));
 
 /** How long a received `__msgid` counts as already seen. */
 export const duplicateWindowMs = 10_000;
@@ -9,7 +12,7 @@ export const seenMessageIds = new Map<string, number>();
 export function purgeOldMessageIds(now = Date.now()): void {
   for (const [id, at] of seenMessageIds) {
     if (now - at > duplicateWindowMs) {
-      realtimeTrace('deleting old message from history', id);
+      trace('deleting old message from history', id);
       seenMessageIds.delete(id);
     }
   }

@@ -3,10 +3,7 @@ import { isDuplicateRealtimeMessage, seenMessageIds } from './duplicates';
 import { configureRealtime, resetRealtimeEnvironment, type RealtimeActiveCall } from './environment';
 import { RealtimeService, resetRealtimeState } from './realtime-service';
 import { logTimestampPrefix } from './trace';
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
+import { captureLog } from '../../testing/log';
 
 afterEach(() => {
   resetRealtimeState();
@@ -61,10 +58,10 @@ describe('rooms without a client', () => {
 
   it('retries a join every 100 ms until cancelled by a stop', () => {
     vi.useFakeTimers();
-    const log = vi.mocked(console.log);
+    const log = captureLog();
     RealtimeService.listenForCallUpdates('c1');
     vi.advanceTimersByTime(350);
-    const retries = () => log.mock.calls.filter((c) => c.includes('retry listenForCallUpdates')).length;
+    const retries = () => log.of('realtime-service').filter((c) => c.includes('retry listenForCallUpdates')).length;
     expect(retries()).toBe(4);
     RealtimeService.listenForCallUpdates('c1', false);
     vi.advanceTimersByTime(1000);

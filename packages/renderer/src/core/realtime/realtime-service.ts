@@ -2,7 +2,11 @@ import * as Ably from 'ably';
 import { isDuplicateRealtimeMessage } from './duplicates';
 import { realtimeEnvironment as env, type RealtimeCallParticipant } from './environment';
 import { realtimeHandlers, userChannelEvents, type RealtimeHandlers, type RealtimeSender } from './handlers';
-import { realtimeTrace as trace } from './trace';
+import { tracer } from './trace';
+import { createLogger } from '../log';
+
+const log = createLogger('realtime-service');
+const trace = tracer(log);
 
 type Timer = ReturnType<typeof setTimeout>;
 type Listener = (message: Ably.InboundMessage) => void;
@@ -59,10 +63,10 @@ function invoke(name: string, run: () => unknown): void {
   try {
     const result = run();
     if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (err: unknown) => console.error(`realtime handler ${name} failed`, err));
+      (result as Promise<unknown>).then(undefined, (err: unknown) => log.error(`realtime handler ${name} failed`, err));
     }
   } catch (err) {
-    console.error(`realtime handler ${name} failed`, err);
+    log.error(`realtime handler ${name} failed`, err);
   }
 }
 
@@ -100,7 +104,7 @@ function onTypingNotice(message: Ably.InboundMessage): void {
 }
 
 function onConversationUpdate(message: Ably.InboundMessage): void {
-  trace('conversation update', message.data);
+  trace('conversation update', message.name);
 }
 
 function syncCalendarUpdateSubscription(): void {
@@ -191,7 +195,7 @@ function openRealtimeConnection(idToken: string, uid: string): void {
     // A later "connected" of the same client (after "suspended") only brings the status back.
     if (own.connected) return;
     own.connected = true;
-    trace('***** Ably connection id: ' + id);
+    trace('realtime connection id', id);
     for (const [callId, stopOnEnd] of [...callRoomsToRejoin]) RealtimeService.listenForCallUpdates(callId, true, stopOnEnd);
     callRoomsToRejoin.clear();
     RealtimeService.toggleRoomListeners(true);

@@ -1,3 +1,5 @@
+import type { Logger } from '../log';
+
 /** Local date (short) and time (medium) in front of realtime traces. */
 export function logTimestampPrefix(now = new Date()): string {
   const date = now.toLocaleDateString(undefined, { dateStyle: 'short' });
@@ -5,6 +7,7 @@ export function logTimestampPrefix(now = new Date()): string {
   return `${date} ${time}`;
 }
 
-export function realtimeTrace(...parts: unknown[]): void {
-  console.log(logTimestampPrefix(), ...parts);
+/** Realtime traces: debug lines of the module's logger, stamped with the local time. */
+export function tracer(log: Logger): (...parts: unknown[]) => void {
+  return (...parts) => log.debug(logTimestampPrefix(), ...parts);
 }

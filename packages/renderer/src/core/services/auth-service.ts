@@ -22,6 +22,9 @@ import { MessageService } from './message-service.svelte';
 import { PaymentService } from './payment-service';
 import { ReviewService } from './review-service';
 import { UserService } from './user-service';
+import { createLogger } from '../log';
+
+const log = createLogger('auth-service');
 
 export interface RestoreAnswer {
   user?: { id?: string } & Record<string, unknown>;
@@ -105,7 +108,7 @@ export class AuthService {
       // The window must not stay blocked behind the sign-in overlay.
       SystemUi.loader.hide();
       // Only a refusal of the account ends the session; an outage or a lost connection keeps it.
-      if (!isTransientRestoreFailure(err)) void authProvider.signOut().catch((e: unknown) => console.error('sign-out failed', e));
+      if (!isTransientRestoreFailure(err)) void authProvider.signOut().catch((e: unknown) => log.error('sign-out failed', e));
       throw err;
     }
 
@@ -115,7 +118,7 @@ export class AuthService {
         if (answer.call?.id) appStore.activeCall = CallService.parseCallDocument(answer.call);
       } else {
         userStore.user = null;
-        console.error('restore error');
+        log.error('restore error');
       }
     } finally {
       // An unreadable user or call record fails the restore, but must not leave the overlay up.
@@ -157,7 +160,7 @@ export class AuthService {
 
   static async fetchData(): Promise<void> {
     const session = ++AuthService.session;
-    const report = (what: string) => (err: unknown) => console.error(`${what} failed`, err);
+    const report = (what: string) => (err: unknown) => log.error(`${what} failed`, err);
     void ContactService.getContacts().catch(report('getContacts'));
     void MessageService.getConversations().catch(report('getConversations'));
     void AuthService.loadCards(session, 0);
@@ -172,7 +175,7 @@ export class AuthService {
     try {
       await PaymentService.getPaymentMethods();
     } catch (err) {
-      console.error('getPaymentMethods failed', err);
+      log.error('getPaymentMethods failed', err);
       if (session !== AuthService.session || !userStore.user || userStore.user.isReady) return;
       const delay = cardsRetryDelaysMs[Math.min(attempt, cardsRetryDelaysMs.length - 1)]!;
       clearTimeout(AuthService.cardsRetry);
@@ -211,14 +214,14 @@ export class AuthService {
     try {
       await authProvider.signOut();
     } catch (err) {
-      console.error('provider sign-out failed', err);
+      log.error('provider sign-out failed', err);
     }
-    void clearLocalCaches().catch((err: unknown) => console.error('clearLocalCaches failed', err));
+    void clearLocalCaches().catch((err: unknown) => log.error('clearLocalCaches failed', err));
     setReporterUser(null);
     appStore.statementsList.current = [];
     appStore.resetAppState();
     clearSignedInMarker();
-    console.log('local signout complete');
+    log.info('local signout complete');
   }
 
   static async registerWithEmail(username: string, email: string, password: string): Promise<RegisterAnswer> {
@@ -229,7 +232,7 @@ export class AuthService {
       try {
         answer = await apiRequest<RegisterAnswer>('/auth/register', { method: 'POST', body: { username } });
         if (!answer?.user?.id && answer?.error) {
-          console.error('json error');
+          log.error('json error');
           throw new Error(String(answer.error));
         }
       } catch (err) {
@@ -237,7 +240,7 @@ export class AuthService {
         await authProvider
           .deleteAccount(credential.user)
           .catch(() => authProvider.signOut())
-          .catch((e: unknown) => console.error('could not remove the unregistered account', e));
+          .catch((e: unknown) => log.error('could not remove the unregistered account', e));
         throw err;
       }
       if (answer.user?.id) {
@@ -351,7 +354,7 @@ export class AuthService {
     try {
       await authProvider.idToken(true);
     } catch (err) {
-      console.warn('token refresh after the email change failed', err);
+      log.warn('token refresh after the email change failed', err);
     }
     userStore.newEmailAfterChange = newEmail;
     writePlainEntry(plainEntryKeys.lastLoginEmail, newEmail);

@@ -1,6 +1,9 @@
 import { apiRequest } from '../api';
 import { bookingsCache, callHistoryCache } from '../cache';
 import { parseCall, parseCallHistoryItem, readEach, RecordError, type Call, type CallHistoryItem } from '../records';
+import { createLogger } from '../log';
+
+const log = createLogger('call-service');
 
 /** Calls and bookings; this module grows with the call operations. */
 export class CallService {
@@ -24,7 +27,7 @@ export class CallService {
         if (!(value as { id?: unknown } | null)?.id) throw new RecordError(`${path}.id is missing`, `${path}.id`);
         return parseCall(value, path);
       });
-      console.log('scheduled calls', calls.length);
+      log.debug('scheduled calls', calls.length);
       if (calls.length) bookingsCache.updateBookings(calls);
     }
     return true;
@@ -36,7 +39,7 @@ export class CallService {
     if (older) {
       const oldest = await callHistoryCache.getOldestDate();
       if (oldest) before = oldest.getTime();
-      console.log('getCallHistory', before ?? '');
+      log.debug('getCallHistory', before ?? '');
     }
     const answer = await apiRequest<{ history?: unknown }>('/user/history', { query: { before } });
     if (!Array.isArray(answer.history) || answer.history.length === 0) return false;

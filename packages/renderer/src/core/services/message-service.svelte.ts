@@ -2,6 +2,9 @@ import { apiRequest } from '../api';
 import { bookingsCache, conversationsCache, messagesCache, paymentsCache, type MessageInput } from '../cache';
 import { appStore, userStore } from '../state';
 import { parseConversation, parseMessageList, readEach, toDate, type Call, type Conversation, type Payment } from '../records';
+import { createLogger } from '../log';
+
+const log = createLogger('message-service');
 
 type ConversationLike = Omit<Conversation, 'updated'> & { updated?: Date | string };
 
@@ -25,7 +28,7 @@ export class MessageService {
         if (typeof updated === 'string' && updated !== '') {
           entry.updated = new Date(updated);
         } else {
-          console.log(`getConversations conversation ${id} has no updated date`);
+          log.debug(`getConversations conversation ${id} has no updated date`);
           stale = true;
           break;
         }
@@ -40,11 +43,9 @@ export class MessageService {
       }
       if (!stale || (await conversationsCache.isEmpty())) {
         appStore.lastMessageFetch.current = Date.now();
-        console.log('*** getConversations no need to update conversations');
         return undefined;
       }
     }
-    console.log('*** getConversations called');
     const since = appStore.lastMessageFetch.current;
     appStore.lastMessageFetch.current = Date.now();
     const ids = Object.keys(map ?? {});
@@ -60,7 +61,7 @@ export class MessageService {
           if (full.length) await messagesCache.deleteConversationsMessages(full);
           await MessageService.mergeIntoCache(list);
         } catch (err) {
-          console.error('getConversations merge failed', err);
+          log.error('getConversations merge failed', err);
         }
       }
       return true;

@@ -2,6 +2,9 @@ import { apiRequest } from '../api';
 import { userProfilesCache } from '../cache';
 import { parseRatings, parseReview, readEach, type Review, type UserProfile } from '../records';
 import { userStore } from '../state';
+import { createLogger } from '../log';
+
+const log = createLogger('review-service');
 
 export interface NewReview {
   callId: string;
@@ -52,7 +55,7 @@ export class ReviewService {
     const review = ReviewService.parseReviewObject(answer.review);
     const own = userStore.user?.reviews?.find((r) => r.id === id);
     if (own) {
-      console.log('review reply update');
+      log.debug('review reply update');
       own.replied = review.replied;
       own.reply = review.reply;
     }
@@ -69,7 +72,7 @@ export class ReviewService {
     // The own profile pages with its own id; that is the signed-in user too.
     const own = !uid || uid === user?.id;
     const path = own ? '/user/reviews' : `/user/${encodeURIComponent(uid!)}/reviews`;
-    console.log('getReviews', path);
+    log.debug('getReviews', path);
     const answer = await apiRequest<{ reviews?: unknown }>(path, { query: { before: before?.getTime() } });
     if (!Array.isArray(answer.reviews) || answer.reviews.length === 0) return [];
     const received = readEach(answer.reviews, 'reviews', parseReview);
@@ -85,7 +88,7 @@ export class ReviewService {
         const merged = [...target.filter((r) => !ids.has(r.id)), ...received].sort(newestFirst);
         target.splice(0, target.length, ...merged);
       } else {
-        console.log('no contact in user object');
+        log.debug('no contact in user object');
       }
       saveSnapshot();
     }

@@ -1,6 +1,9 @@
 import { conversationsCache } from '../cache';
 import { parseUser, type User, type UserConversation } from '../records';
 import { MessageService } from './message-service.svelte';
+import { createLogger } from '../log';
+
+const log = createLogger('user-service');
 
 /** Operations on the signed-in user's own account; this module grows with the profile operations. */
 export class UserService {
@@ -18,11 +21,11 @@ export class UserService {
       for (const c of conversations) {
         const withMessages = c.latestMessage ? { ...c, messages: [c.latestMessage] } : c;
         void MessageService.mergeIntoCache([withMessages]).catch((err: unknown) =>
-          console.error('first conversations fill failed', err),
+          log.error('first conversations fill failed', err),
         );
       }
     } catch (err) {
-      console.error('first conversations fill failed', err);
+      log.error('first conversations fill failed', err);
     }
   }
 }

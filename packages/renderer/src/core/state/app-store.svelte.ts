@@ -15,6 +15,9 @@ import type { NotificationMessage } from './notification-message';
 import type { ActionPanelRequest } from './action-panel';
 import { userStore } from './user-store.svelte';
 import { trackForeground } from './foreground';
+import { createLogger } from '../log';
+
+const log = createLogger('app-store');
 
 export const masterClockIntervalMs = 1000;
 
@@ -124,7 +127,7 @@ export class AppStore {
       .then((path) => {
         if (typeof path === 'string' && path && !this.saveRecordingsPath) this.saveRecordingsPath = path;
       })
-      .catch((err: unknown) => console.warn('Could not read the recordings folder:', err));
+      .catch((err: unknown) => log.warn('Could not read the recordings folder:', err));
     return () => {
       clearInterval(clock);
       stopEffects();

@@ -1,5 +1,8 @@
 import { createSubscriber } from 'svelte/reactivity';
 import { storage } from './plain-entries';
+import { createLogger } from '../log';
+
+const log = createLogger('local-storage-value');
 
 /** Tells whether a parsed stored value can stand for T; a value that cannot reads as the default. */
 export type StoredShapeCheck<T> = (value: unknown) => value is T;
@@ -105,7 +108,7 @@ export class LocalStorageValue<T> {
       if (value === undefined) s.removeItem(this.key);
       else s.setItem(this.key, JSON.stringify(value));
     } catch (err) {
-      console.error(`Could not store "${this.key}":`, err);
+      log.error(`Could not store "${this.key}":`, err);
     }
   }
 

@@ -1,5 +1,9 @@
 // Plain-text entries of local storage (not JSON): the signed-in marker and two remembered addresses.
 
+import { createLogger } from '../log';
+
+const log = createLogger('plain-entries');
+
 export const plainEntryKeys = {
   /** Present while a user is signed in; never holds a token. */
   signedInMarker: 'accessToken',
@@ -33,7 +37,7 @@ export function writePlainEntry(key: PlainEntryKey, value: string): void {
   try {
     storage()?.setItem(key, value);
   } catch (err) {
-    console.error(`Could not store "${key}":`, err);
+    log.error(`Could not store "${key}":`, err);
   }
 }
 

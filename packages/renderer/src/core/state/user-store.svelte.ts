@@ -2,6 +2,9 @@ import { untrack } from 'svelte';
 import type { CallOptions, Contact, Message, MerchantWithBalance, PasskeyInfo, SetupStage, User } from '../records';
 import { callOptionsDefaults, validateCallOptions } from '../records';
 import { UserReadyEvent, dispatchWindowEvent } from '../events';
+import { createLogger } from '../log';
+
+const log = createLogger('user-store');
 
 export const accountRefreshIntervalMs = 300_000;
 
@@ -95,7 +98,7 @@ export class UserStore {
       await fetch();
     } catch (err) {
       // Not shown: the next tick tries again.
-      console.warn('Pro account refresh failed:', err);
+      log.warn('Pro account refresh failed:', err);
     } finally {
       this.isCheckingForAccountUpdates = false;
     }

@@ -5,6 +5,7 @@ import Dropdown from './Dropdown.svelte';
 import DropdownInScreen from '../testing/DropdownInScreen.svelte';
 import { filterOptions, listGeometry, listRows, stepValue, typeAheadMatch, TypeAhead } from './logic';
 import type { DropdownOption } from '../types';
+import { captureLog } from '../../testing/log';
 
 const opts = (labels: string[]): DropdownOption[] => labels.map((label) => ({ value: label.toLowerCase(), label }));
 const zones: DropdownOption[] = [
@@ -94,12 +95,9 @@ const optionButtons = () => [...document.querySelectorAll<HTMLButtonElement>('bu
 const focusedLabel = () => (document.activeElement as HTMLElement | null)?.textContent?.trim();
 
 describe('Dropdown', () => {
-  let log: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
-    log = vi.spyOn(console, 'log').mockImplementation(() => {});
     Element.prototype.scrollIntoView ??= () => {};
   });
-  afterEach(() => log.mockRestore());
 
   function setup(props: Partial<Parameters<typeof render>[1]> & { options?: DropdownOption[] } = {}) {
     const onChange = vi.fn();
@@ -125,13 +123,14 @@ describe('Dropdown', () => {
   });
 
   it.each(['Enter', ' '])('%j on the field opens the list and focuses the selected option', async (key) => {
+    const log = captureLog();
     const { select } = setup({ value: 'beta' });
     await keyDown(select, key);
     await frame();
     expect(panel()).not.toBeNull();
     expect(panel()!.classList.contains('opening')).toBe(false);
     expect(focusedLabel()).toBe('Beta');
-    expect(log.mock.calls.some((c: unknown[]) => c[0] === 'onPopoverToggle' && c[1] === true)).toBe(true);
+    expect(log.of('dropdown').some((c) => c[0] === 'onPopoverToggle' && c[1] === true)).toBe(true);
   });
 
   it('Arrow Down on the field opens and moves one past the selected option; wraps at both ends inside', async () => {

@@ -13,6 +13,7 @@ import InvitesOverlay from './InvitesOverlay.svelte';
 import SplitView from './SplitView.svelte';
 import { focusTrapStack } from './focus-trap-stack';
 import { mountedScreens, openScreens } from './screens.svelte';
+import { captureLog } from '../../testing/log';
 
 const covers = (c: HTMLElement) => [...c.querySelectorAll<HTMLElement>('.korva-cover')];
 
@@ -108,21 +109,21 @@ describe('NavBarTabs', () => {
 describe('FocusTrap', () => {
   it('without focusable content logs a warning and keeps working', async () => {
     vi.useFakeTimers();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const log = captureLog();
     try {
       render(FocusTrap, { children: html('<p>Nothing to focus</p>') });
       await vi.advanceTimersByTimeAsync(10);
-      expect(warn).toHaveBeenCalled();
-      expect(String(warn.mock.calls[0][1])).toMatch(/tabbable|focusable/);
+      const warnings = log.lines.filter((l) => l.name === 'focus-trap' && l.level === 'warn');
+      expect(warnings).not.toHaveLength(0);
+      expect(String(warnings[0]!.args[1])).toMatch(/tabbable|focusable/);
     } finally {
-      warn.mockRestore();
       vi.useRealTimers();
     }
   });
 
   it('activates after its delay, joins the shared stack, pauses the one below and leaves on unmount', async () => {
     vi.useFakeTimers();
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = captureLog();
     try {
       const outer = render(FocusTrap, { focusDelay: 300, children: html('<div><button>Outer</button></div>') });
       await vi.advanceTimersByTimeAsync(290);
@@ -139,11 +140,10 @@ describe('FocusTrap', () => {
       inner.destroy();
       await settle();
       expect(focusTrapStack.length).toBe(1);
-      expect(log.mock.calls.map((c) => c[0])).toEqual(expect.arrayContaining(['FocusTrap unmounted', 'FocusTrap destroy']));
+      expect(log.of('focus-trap').map((c) => c[0])).toEqual(expect.arrayContaining(['FocusTrap unmounted', 'FocusTrap destroy']));
       outer.destroy();
       expect(focusTrapStack.length).toBe(0);
     } finally {
-      log.mockRestore();
       vi.useRealTimers();
     }
   });
