@@ -8,7 +8,7 @@ test.afterEach(async () => host?.stop());
 test('the page sees shellBridge before its first script, and requests answer across it', async () => {
   host = await startHost();
   const { page } = host;
-  await expect(page.getByTestId('main-page')).toBeVisible();
+  await expect(page.locator('#korvaapp')).toBeVisible();
   // A script registered after the host's runs before the page's own; it must already find the bridge.
   await page.addInitScript(() => {
     (globalThis as Record<string, unknown>).__bridgeAtFirstScript = typeof (globalThis as Record<string, unknown>).shellBridge;
@@ -31,7 +31,6 @@ test('the page sees shellBridge before its first script, and requests answer acr
   expect(answers).toMatchObject({ members: 41, frozen: true, rawBinding: 'undefined', version: '5.0.0', isMac: false });
   expect(answers.device).toMatchObject({ appVersion: '6.1.1', appType: 'desktop' });
   expect(answers.device.deviceId).toMatch(/^\w{16,}$/);
-  await expect(page.getByText('5.0.0')).toBeVisible();
 });
 
 test('a deep link given to a second launch reaches the page while the second process exits 0', async () => {
@@ -62,7 +61,7 @@ test('full-page navigations and new windows are refused and handed to the opener
   });
   await expect.poll(() => opened(host)).toEqual(['https://example.com/elsewhere', 'https://example.com/popup']);
   expect(page.url()).toBe(start);
-  await expect(page.getByTestId('main-page')).toBeVisible();
+  await expect(page.locator('#korvaapp')).toBeVisible();
   await expect.poll(() => browser.contexts()[0]!.pages().length).toBe(1);
 });
 

@@ -23,6 +23,7 @@ function localDeployment(): Record<string, unknown> | undefined {
     ...(env.KORVA_AUTH_EMULATOR_URL ? { authEmulatorUrl: env.KORVA_AUTH_EMULATOR_URL } : {}),
     realtime: { endpoint: api.hostname, port: Number(env.KORVA_REALTIME_PORT || api.port), tls: false },
     localMode: true,
+    ...(env.KORVA_PASSKEYS_ENABLED !== undefined ? { passkeysEnabled: env.KORVA_PASSKEYS_ENABLED !== '0' } : {}),
   };
 }
 
@@ -39,6 +40,7 @@ const platform = await ChromiumPlatform.create({
   extraBrowserArgs,
   deployment: localDeployment(),
   opener: env.KORVA_OPENER || undefined,
+  relaunchLog: env.KORVA_RELAUNCH_LOG || undefined,
   echoLog: env.KORVA_ECHO_LOG === '1',
 });
 setShellLog(platform.log);
@@ -59,6 +61,7 @@ const shell = startShell({
         log: createLogger('feed-updater', platform.log),
       }),
     resourcesPath: appPath,
+    updateConfigPath: env.KORVA_UPDATE_CONFIG || undefined,
   }),
   mainPageAddress: platform.mainPageUrl,
 });

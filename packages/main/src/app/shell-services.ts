@@ -22,6 +22,8 @@ export interface ShellServicesOptions {
   createPlatformUpdater: CreatePlatformUpdater;
   /** Where a packaged application keeps its resources (the native passkey module). */
   resourcesPath: string;
+  /** The update configuration; `app-update.yml` beside the application by default. */
+  updateConfigPath?: string;
 }
 
 export function createShellServices(options: ShellServicesOptions): ShellServicesFactory {
@@ -40,7 +42,7 @@ export function createShellServices(options: ShellServicesOptions): ShellService
       arch: process.arch,
       currentVersion: appVersionOf(platform),
       isDevelopment: !platform.isPackaged,
-      configPath: join(platform.appPath, 'app-update.yml'),
+      configPath: options.updateConfigPath ?? join(platform.appPath, 'app-update.yml'),
       createPlatformUpdater: options.createPlatformUpdater,
       mainEvents: ctx.mainEvents,
       updateEvents: ctx.updateEvents,

@@ -17,7 +17,7 @@ export type {
   ScrollStore,
   UserType,
 } from './types';
-export { press, isPressKey } from './press';
+export { press, pressable, isPressKey } from './press';
 
 export { default as LoadingOverlay } from './overlays/LoadingOverlay.svelte';
 export { default as AlertDialog } from './overlays/AlertDialog.svelte';
@@ -78,3 +78,21 @@ export { default as CollapsingSections } from './form/CollapsingSections.svelte'
 export { normaliseAmount } from './form/rules';
 
 export { default as Dropdown } from './dropdown/Dropdown.svelte';
+
+export { default as NotificationBanner } from './banners/NotificationBanner.svelte';
+export { default as BannerFrame } from './banners/BannerFrame.svelte';
+export { stackedBannerHeight, bannerGeometry } from './banners/geometry.svelte';
+
+export { default as TabBadge } from './tabs/TabBadge.svelte';
+export { default as MessagesTabIcon } from './tabs/MessagesTabIcon.svelte';
+export { default as CallsTabIcon } from './tabs/CallsTabIcon.svelte';
+export { default as ExploreTabIcon } from './tabs/ExploreTabIcon.svelte';
+export { default as StatementsTabIcon } from './tabs/StatementsTabIcon.svelte';
+export { default as ScheduleTabIcon } from './tabs/ScheduleTabIcon.svelte';
+
+export { default as VisibilityIcon } from './panel/VisibilityIcon.svelte';
+export { default as ActionPanelIcon } from './panel/ActionPanelIcon.svelte';
+export { default as ActionPanel } from './panel/ActionPanel.svelte';
+export { default as VisibilityButton } from './panel/VisibilityButton.svelte';
+export { placePanel, panelListId, type AnchorRect, type PanelPlacement } from './panel/placement';
+export { default as PendingScreen } from './layout/PendingScreen.svelte';

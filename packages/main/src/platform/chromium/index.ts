@@ -2,7 +2,7 @@
 // application window; the interface's build is served over loopback; the bridge is injected before any
 // page script; the shell's guards apply to every page.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Server } from 'node:net';
@@ -49,6 +49,8 @@ export interface ChromiumHostOptions {
   deployment?: Record<string, unknown>;
   /** Command that opens links and folders; xdg-open by default. */
   opener?: string;
+  /** When set, a relaunch is written to this file instead of starting a new host (tests). */
+  relaunchLog?: string;
   echoLog?: boolean;
 }
 
@@ -385,6 +387,11 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   relaunch() {
+    if (this.options.relaunchLog) {
+      // Tests record the request instead of starting a second host.
+      appendFileSync(this.options.relaunchLog, `relaunch ${new Date().toISOString()}\n`);
+      return;
+    }
     const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore' });
     child.unref();
   }
@@ -446,6 +453,7 @@ export class ChromiumPlatform implements ShellPlatform {
 
   setBadgeCount(count: number) {
     this.badgeCount = count;
+    this.log.info(`badge count ${count}`);
   }
 
   focusApp() {

@@ -15,7 +15,7 @@ export interface LoadedConfigs {
 
 /** The remote configuration: fetched at start, refreshed when Explore opens, replaced by pushes. */
 export class ConfigService {
-  static readonly passkeysEnabled = true;
+  static readonly passkeysEnabled = deployment.passkeysEnabled;
   static readonly useNativePasskeyAuth = true;
   static readonly firebaseConfig: Readonly<FirebaseSettings> = deployment.firebase;
   /** When the last load settled (epoch ms); 0 before the first. */

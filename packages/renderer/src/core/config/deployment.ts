@@ -27,6 +27,8 @@ export interface DeploymentSettings {
   videoCallAppId: string;
   errorReportingDsn: string;
   localMode: boolean;
+  /** Offer passkey sign-in. */
+  passkeysEnabled: boolean;
 }
 
 const localDefaults: DeploymentSettings = {
@@ -49,6 +51,7 @@ const localDefaults: DeploymentSettings = {
   videoCallAppId: 'local',
   errorReportingDsn: '',
   localMode: true,
+  passkeysEnabled: true,
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };

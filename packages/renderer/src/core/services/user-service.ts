@@ -1,5 +1,7 @@
+import { apiRequest } from '../api';
 import { conversationsCache } from '../cache';
-import { parseUser, type User, type UserConversation } from '../records';
+import { userStore } from '../state';
+import { parseUser, type User, type UserConversation, type Visibility } from '../records';
 import { MessageService } from './message-service.svelte';
 import { createLogger } from '../log';
 
@@ -26,6 +28,26 @@ export class UserService {
       }
     } catch (err) {
       log.error('first conversations fill failed', err);
+    }
+  }
+
+  /** Keeps only the characters a username may hold: ASCII letters, digits, ".", "-" and "_". */
+  static sanitizeUsername(text: string): string {
+    return (text ?? '').replace(/[^A-Za-z0-9._-]/g, '');
+  }
+
+  /**
+   * Sends a visibility the caller has already written into the user; any failure, refused or not
+   * answered, puts the previous value back.
+   */
+  static async setVisibility(visibility: Visibility, previous: Visibility): Promise<unknown> {
+    try {
+      const answer = await apiRequest<{ success?: boolean }>('/user/visibility', { method: 'POST', body: { visibility } });
+      if (answer?.success !== true && userStore.user) userStore.user.visibility = previous;
+      return answer;
+    } catch (err) {
+      if (userStore.user) userStore.user.visibility = previous;
+      throw err;
     }
   }
 }

@@ -15,7 +15,7 @@ export interface NotificationMessage {
   /** "messages/<conversation>/<message>", "invite/<uid>", "call-<id>", "msg-<ms>", "rec-<ms>". */
   id?: string;
   /** "message" when absent. */
-  type?: 'message' | 'payment' | 'booking' | 'recording';
+  type?: 'message' | 'payment' | 'booking' | 'recording' | 'profile';
   title: string;
   message?: string;
   /** The person concerned; empty for system banners. */

@@ -1,0 +1,26 @@
+// What the call-timer page knows of the call running in another window.
+import { timerView } from './logic';
+
+export const activeCallChannel = 'active_call';
+
+export class CallTimerState {
+  started = $state(false);
+  timeRemaining = $state(0);
+  timeElapsed = $state(0);
+  readonly view = $derived(timerView(this.started, this.timeRemaining));
+
+  receive(data: unknown): void {
+    if (!data || typeof data !== 'object') return;
+    const m = data as { timeRemaining?: unknown; timeElapsed?: unknown; started?: unknown; ended?: unknown };
+    if (typeof m.timeRemaining === 'number' && Number.isFinite(m.timeRemaining)) this.timeRemaining = m.timeRemaining;
+    if (typeof m.timeElapsed === 'number' && Number.isFinite(m.timeElapsed)) this.timeElapsed = m.timeElapsed;
+    if (m.started === true) this.started = true;
+    if (m.ended === true) this.started = false;
+  }
+
+  listen(): () => void {
+    const channel = new BroadcastChannel(activeCallChannel);
+    channel.onmessage = (event: MessageEvent) => this.receive(event.data);
+    return () => channel.close();
+  }
+}

@@ -1,0 +1,55 @@
+// The start-up gate: the shell's update answer and the remote configuration decide what shows first.
+import type { ShellBridge, UpdateCheckResult } from '@korva/bridge';
+import type { LoadedConfigs } from '../core/api';
+import { createLogger } from '../core/log';
+import { gateScreen, isUpdateRecord, type ConfigState } from './logic';
+
+const log = createLogger('start-gate');
+
+/** A download may fail for good; the update screen asks again this often and moves on when it has gone. */
+export const downloadRecheckMs = 10_000;
+
+export class GateState {
+  update = $state<UpdateCheckResult | undefined>(undefined);
+  configState = $state<ConfigState>('pending');
+  readonly screen = $derived(gateScreen(this.update, this.configState));
+
+  constructor(
+    private readonly bridge: Pick<ShellBridge, 'checkForUpdate'>,
+    private readonly loadConfigs: () => Promise<LoadedConfigs>,
+  ) {}
+
+  async askForUpdate(): Promise<void> {
+    try {
+      this.update = (await this.bridge.checkForUpdate()) ?? null;
+    } catch (err) {
+      log.error('Error checking for update', err instanceof Error ? err.message : String(err));
+      this.update = null;
+    }
+  }
+
+  async loadConfig(): Promise<void> {
+    try {
+      const { appConfig, exploreConfig } = await this.loadConfigs();
+      this.configState = appConfig.status === 'fulfilled' && exploreConfig.status === 'fulfilled' ? 'success' : 'failed';
+    } catch (err) {
+      log.error('Error loading config', err instanceof Error ? err.message : String(err));
+      this.configState = 'failed';
+    }
+  }
+
+  /** While a download is shown, asks the shell again; an answer that is no longer a record moves the gate on. */
+  watchDownload(): () => void {
+    const timer = setInterval(() => {
+      if (!isUpdateRecord(this.update) || this.update.status !== 'downloading') return;
+      this.bridge
+        .checkForUpdate()
+        .then((answer) => {
+          if (!isUpdateRecord(answer)) this.update = answer ?? null;
+          else if (answer.status !== 'downloading') this.update = answer;
+        })
+        .catch((err: unknown) => log.warn('update recheck failed', err instanceof Error ? err.message : String(err)));
+    }, downloadRecheckMs);
+    return () => clearInterval(timer);
+  }
+}

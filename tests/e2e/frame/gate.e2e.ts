@@ -1,0 +1,31 @@
+import { expect, test } from '@playwright/test';
+import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
+
+let app: RunningApp | undefined;
+test.afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+test('a cold start checks for updates, waits for the configuration, then shows the welcome screen', async () => {
+  app = await startApp({
+    beforeHost: (s) => {
+      s.control.force({ path: '/config', delayMs: 2500, times: 1 });
+      s.control.force({ path: '/search/config', delayMs: 300, times: 1 });
+    },
+  });
+  const { page } = app;
+  await expect(page.getByText('Getting data...')).toBeVisible();
+  await shootAndCheck(page, 'start-connecting');
+  await expect(page.locator('#korvaapp[data-onboarding-route="welcome"]')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Password', exact: true })).toBeVisible();
+  expect(await page.title()).toBe('KORVA Roze');
+  await shootAndCheck(page, 'welcome');
+});
+
+test('signed in as the demo customer, the tab frame shows', async () => {
+  app = await startApp();
+  await signIn(app.page, 'theo@korva.local', 'korva-demo-customer');
+  await expect(app.page.locator('[data-pending="ContactsScreen"]')).toBeVisible();
+  await shootAndCheck(app.page, 'frame');
+});

@@ -1,0 +1,60 @@
+// The whole app for a test: the local service with its Auth emulator, then the Chromium host pointed at it.
+import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect } from '@playwright/test';
+import { startHost, type HostOptions, type RunningHost } from './host';
+import { startLocalService, type LocalServiceHandle, type StartOptions } from './local-service';
+
+export interface RunningApp {
+  service: LocalServiceHandle & { logLines: string[] };
+  host: RunningHost;
+  page: Page;
+  stop(): Promise<void>;
+}
+
+export async function startApp(opts: { host?: HostOptions; service?: StartOptions; beforeHost?: (s: LocalServiceHandle) => Promise<void> | void } = {}): Promise<RunningApp> {
+  const service = await startLocalService(opts.service);
+  await opts.beforeHost?.(service);
+  let host: RunningHost;
+  try {
+    host = await startHost({
+      ...opts.host,
+      env: {
+        KORVA_API_URL: service.apiUrl,
+        KORVA_AUTH_EMULATOR_URL: service.authEmulatorUrl,
+        KORVA_REALTIME_PORT: String(service.realtimePort),
+        ...opts.host?.env,
+      },
+    });
+  } catch (err) {
+    await service.stop();
+    throw err;
+  }
+  return {
+    service,
+    host,
+    page: host.page,
+    async stop() {
+      await host.stop();
+      await service.stop();
+    },
+  };
+}
+
+/** Signs in through the real sign-in form. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor();
+  await page.getByRole('button', { name: 'Password', exact: true }).dispatchEvent('mousedown');
+  await page.locator('#email').fill(email);
+  await page.locator('#password').fill(password);
+  await page.locator('#password').press('Enter');
+  await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
+}
+
+/** A screenshot under test-results/ and an axe run with no critical violation. */
+export async function shootAndCheck(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+  const results = await new AxeBuilder({ page }).analyze();
+  const critical = results.violations.filter((v) => v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(critical, `critical accessibility violations on ${name}`).toEqual([]);
+}
