@@ -9,7 +9,7 @@ import {
   ViewProfileEvent,
   dispatchWindowEvent,
   type RequestProfile,
-} from '../core/api';
+} from '../core/events';
 import { bookingsCache, conversationsCache } from '../core/cache';
 import { createLogger } from '../core/log';
 import type { Call, UserProfile } from '../core/records';

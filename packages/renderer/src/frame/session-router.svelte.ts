@@ -2,7 +2,7 @@
 // them: deep links, recording notices, the update and schedule time-zone alerts, the offline reload.
 import type { DeliveryContext, RecordingJob, ShellBridge } from '@korva/bridge';
 import { untrack } from 'svelte';
-import { ViewProfileEvent, dispatchWindowEvent } from '../core/api';
+import { ViewProfileEvent, dispatchWindowEvent } from '../core/events';
 import { authProvider, type ProviderUser } from '../core/auth';
 import { localTimezone, timezoneMismatchKey } from '../core/availability/zones';
 import { SystemUi } from '../core/feedback';

@@ -1,7 +1,7 @@
 // The tab bar's live counts, the dock badge and the "change-route" event.
 import type { ShellBridge } from '@korva/bridge';
 import { untrack } from 'svelte';
-import { ChangeRouteEvent } from '../core/api';
+import { ChangeRouteEvent } from '../core/events';
 import { bookingsCache, messagesCache, type LiveValue } from '../core/cache';
 import { createLogger } from '../core/log';
 import { appStore, userStore } from '../core/state';
