@@ -34,7 +34,7 @@ export interface ForceRule {
   body?: Record<string, unknown>;
 }
 
-const secretKeys = new Set(['number', 'cvc', 'password', 'token', 'code']);
+const secretKeys = new Set(['number', 'cvc', 'password', 'token', 'code', 'credential']);
 
 /** A copy of a request body fit for the log: card numbers, codes and passwords masked. */
 export function redact(value: unknown, depth = 0): unknown {

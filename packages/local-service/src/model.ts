@@ -2,6 +2,7 @@ import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { CardBrand } from './cards';
 import { CalendarBook } from './calendar';
 import { CallBook } from './calls';
+import { PasskeyState } from './passkeys';
 
 // The in-memory state of the stand-in. Records are kept in the JSON form the client receives (dates as
 // ISO texts, amounts in cents, rates and statement totals in dollars).
@@ -169,6 +170,7 @@ export class Model {
   readonly events = new Events();
   readonly calls: CallBook = new CallBook(this, this.events);
   readonly calendar = new CalendarBook(this.events);
+  readonly passkeys = new PasskeyState();
 
   constructor(private readonly mailLog: (mail: OutboxMail) => void = () => {}) {
     this.calls.hooks.calendarSync = (call) => this.calendar.syncBooking(call, (uid) => this.accounts.get(uid)?.name ?? 'a guest');
@@ -187,6 +189,7 @@ export class Model {
     this.calls.clear();
     this.calendar.clear();
     this.events.sent.length = 0;
+    this.passkeys.clear();
   }
 
   byEmail(email: string): Account | undefined {

@@ -33,6 +33,8 @@ export interface RealtimeConnectionControl {
 export interface RealtimeBroker {
   attach(server: Server): void;
   publish(channel: string, name: string, data: unknown): void;
+  /** A token that may only subscribe to one channel, as the realtime client's token material. */
+  issueChannelToken(channel: string, ttlMs?: number): unknown;
   control: RealtimeConnectionControl;
   close(): Promise<void>;
 }

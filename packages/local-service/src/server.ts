@@ -7,6 +7,7 @@ import { calendarRoutes } from './routes/calendar';
 import { callRoutes } from './routes/calls';
 import { callControlRoutes } from './routes/calls-control';
 import { configRoutes } from './routes/config';
+import { passkeyControlRoutes, passkeyRoutes } from './routes/passkeys';
 import { paymentRoutes } from './routes/payments';
 import { peopleRoutes } from './routes/people';
 import { reviewRoutes } from './routes/reviews';
@@ -102,6 +103,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   peopleRoutes(app, ctx);
   callRoutes(app, ctx);
   calendarRoutes(app, ctx);
+  passkeyRoutes(app, ctx, opts.realtime);
 
   // Token material for the realtime client comes from the broker, which checks the ID token itself.
   if (opts.realtime) opts.realtime.registerAuthRoute(app);
@@ -117,6 +119,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
       await opts.onReset?.();
       return { success: true };
     });
+    passkeyControlRoutes(app, ctx, controlPrefix);
     app.get(`${controlPrefix}/requests`, async () => ({ requests: control.requests }));
     app.delete(`${controlPrefix}/requests`, async () => {
       control.clearLog();

@@ -74,7 +74,7 @@ export function userJson(model: Model, a: Account) {
     devices: Object.fromEntries(a.devices),
     isLoggedIn: a.isLoggedIn,
     public: { email: false, phone: false },
-    loginMethods: ['password'],
+    loginMethods: model.passkeys.list(a.uid).length > 0 ? ['password', 'passkey'] : ['password'],
     setupStage: a.setupStage,
     timezone: a.timezone,
     verified: a.verified,
