@@ -1,5 +1,5 @@
 import { setUser as setReporterUser } from '@sentry/browser';
-import { ApiError, apiRequest } from '../api';
+import { ApiError, apiRequest, ConfigService } from '../api';
 import { UserReadyEvent } from '../events';
 import { authProvider, isProviderError, type UserCredential } from '../auth';
 import { firebaseErrorMessage } from '../format';
@@ -23,8 +23,57 @@ import { PaymentService } from './payment-service';
 import { ReviewService } from './review-service';
 import { UserService } from './user-service';
 import { createLogger } from '../log';
+import { parsePasskeyInfo, type PasskeyInfo, type PasskeyLoginOptions, type PasskeyRegistrationOptions } from '../records';
+import {
+  canFallbackToBrowserFlow,
+  nativePasskeyErrorMessage,
+  normalizeNativePasskeyError,
+  toAssertionCredentialJson,
+  toNativeAssertionRequest,
+  toNativeRegistrationRequest,
+  toRegistrationCredentialJson,
+  type AssertionCredentialJson,
+  type RegistrationCredentialJson,
+} from './passkey-conversions';
+import { createDesktopPasskeyFlowListener, type DesktopPasskeyFlowListener } from './passkey-flow-listener';
 
 const log = createLogger('auth-service');
+
+const passkeysOffMessage = 'Passkeys are not enabled in this app.';
+/** The name a passkey registered from this app gets unless the caller names it (1 to 64 characters). */
+export const defaultPasskeyDeviceName = 'KORVA Desktop';
+
+function shell() {
+  return typeof window !== 'undefined' ? window.shellBridge : undefined;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A passkey request: a non-2xx answer or a missing field fails with the answer's message, else `fixed`. */
+async function passkeyRequest<T extends object>(
+  path: string,
+  req: { method: 'GET' | 'POST' | 'DELETE'; auth: 'none' | 'bearer'; body?: unknown },
+  fixed: string,
+  needs: (answer: Record<string, unknown>) => boolean = () => true,
+): Promise<T> {
+  const answer = await apiRequest<Record<string, unknown>>(path, { ...req, fallbackMessage: fixed });
+  if (!needs(answer)) throw new Error(typeof answer.message === 'string' && answer.message ? answer.message : fixed);
+  return answer as T;
+}
+
+const hasText = (...keys: string[]) => (a: Record<string, unknown>) => keys.every((k) => typeof a[k] === 'string' && a[k] !== '');
+
+/** Fails without a request when nobody is signed in. */
+async function requireIdToken(message: string): Promise<void> {
+  if (!(await authProvider.idToken(false))) throw new Error(message);
+}
+
+function emailBody(email: string | undefined): { email?: string } {
+  const e = email || AuthService.currentEmail;
+  return e ? { email: e } : {};
+}
 
 export interface RestoreAnswer {
   user?: { id?: string } & Record<string, unknown>;
@@ -375,5 +424,221 @@ export class AuthService {
       void AuthService.doLocalSignout();
     }
     return answer;
+  }
+  // ---- Passkeys ----
+
+  /** The browser hand-off this client is waiting for; only it may take a code from a deep link. */
+  private static pendingHandOff: DesktopPasskeyFlowListener | null = null;
+
+  static async canUseNativePasskeys(): Promise<boolean> {
+    const bridge = shell();
+    if (!ConfigService.useNativePasskeyAuth || !bridge?.isMac) return false;
+    try {
+      return (await bridge.nativePasskeyIsAvailable()) === true;
+    } catch (err) {
+      log.warn('Native passkey availability check failed.', errorText(err));
+      return false;
+    }
+  }
+
+  static async loginWithPasskey(email?: string): Promise<void> {
+    if (!ConfigService.passkeysEnabled) throw new Error(passkeysOffMessage);
+    if (!(await AuthService.canUseNativePasskeys())) return AuthService.loginWithPasskeyBrowser(email);
+    const options = await AuthService.requestNativeLoginOptions(email);
+    let credential: AssertionCredentialJson;
+    try {
+      const result = await shell()!.nativePasskeyGetCredential(toNativeAssertionRequest(options));
+      credential = toAssertionCredentialJson(result);
+    } catch (err) {
+      const failure = normalizeNativePasskeyError(err);
+      if (!canFallbackToBrowserFlow(failure)) throw new Error(nativePasskeyErrorMessage(failure, 'login'));
+      log.warn('Native passkey sign in failed, falling back to browser flow.', failure.code, failure.message);
+      return AuthService.loginWithPasskeyBrowser(email);
+    }
+    await AuthService.verifyNativePasskeyLogin(options.challengeId, credential);
+  }
+
+  static requestNativeLoginOptions(email?: string): Promise<PasskeyLoginOptions> {
+    return passkeyRequest<PasskeyLoginOptions>(
+      '/auth/passkey/login/options',
+      { method: 'POST', auth: 'none', body: emailBody(email) },
+      'Unable to start passkey sign in.',
+      (a) => typeof a.challengeId === 'string' && a.options !== undefined && a.options !== null,
+    );
+  }
+
+  static async verifyNativePasskeyLogin(challengeId: string, credential: AssertionCredentialJson): Promise<void> {
+    const answer = await passkeyRequest<{ customToken: string }>(
+      '/auth/passkey/login/verify',
+      { method: 'POST', auth: 'none', body: { challengeId, credential } },
+      'Unable to complete passkey sign in.',
+      hasText('customToken'),
+    );
+    await authProvider.signInWithCustomToken(answer.customToken);
+  }
+
+  static async loginWithPasskeyBrowser(email?: string): Promise<void> {
+    const { flowId, authorizeUrl } = await passkeyRequest<{ flowId: string; authorizeUrl: string }>(
+      '/auth/passkey/desktop/start',
+      { method: 'POST', auth: 'none', body: emailBody(email) },
+      'Unable to start passkey sign in.',
+      hasText('authorizeUrl', 'flowId'),
+    );
+
+    let listener: DesktopPasskeyFlowListener;
+    try {
+      listener = await AuthService.createDesktopPasskeyFlowListener(flowId);
+    } catch (err) {
+      // Without a listener the flow can never finish here: close it at the service too.
+      void AuthService.cancelDesktopPasskeyFlow(flowId).catch((e: unknown) =>
+        log.warn('Passkey desktop flow cancellation failed.', errorText(e)),
+      );
+      throw err;
+    }
+
+    // The service's flow is cancelled exactly once, by the user or by a failure.
+    let cancelled = false;
+    const cancelAction = () => {
+      if (cancelled) return;
+      cancelled = true;
+      listener.cancelWait();
+      listener.close();
+      SystemUi.loader.hide();
+      void AuthService.cancelDesktopPasskeyFlow(flowId).catch((e: unknown) =>
+        log.warn('Passkey desktop flow cancellation failed.', errorText(e)),
+      );
+    };
+
+    AuthService.pendingHandOff = listener;
+    SystemUi.loader.show('Waiting for passkey sign in in your browser...', true, false, true, cancelAction);
+    try {
+      const opened = (await shell()?.openExternalUrl(authorizeUrl)) === true;
+      if (!opened) throw new Error('Unable to open your browser to complete passkey sign in.');
+      const code = await listener.waitForResult();
+      listener.close();
+      if (AuthService.pendingHandOff === listener) AuthService.pendingHandOff = null;
+      SystemUi.loader.show('Logging in...', true, true);
+      await AuthService.completeDesktopPasskeyLogin(code);
+    } catch (err) {
+      listener.close();
+      SystemUi.loader.hide();
+      if (!cancelled) {
+        cancelled = true;
+        void AuthService.cancelDesktopPasskeyFlow(flowId).catch((e: unknown) =>
+          log.warn('Passkey desktop flow cleanup failed.', errorText(e)),
+        );
+      }
+      throw err;
+    } finally {
+      if (AuthService.pendingHandOff === listener) AuthService.pendingHandOff = null;
+    }
+  }
+
+  static createDesktopPasskeyFlowListener(flowId: string): Promise<DesktopPasskeyFlowListener> {
+    return createDesktopPasskeyFlowListener(flowId);
+  }
+
+  /**
+   * A code from an "auth/passkey" link. It completes only the hand-off this client is waiting for, and only
+   * while nobody is signed in; any other link is ignored, so a page cannot sign this app into an account of
+   * its choosing. Returns whether the code was taken.
+   */
+  static acceptPasskeyDeepLink(code: string): boolean {
+    const pending = AuthService.pendingHandOff;
+    if (!pending || !code || authProvider.currentUser) {
+      log.info('passkey link ignored: no passkey sign in is waiting for it');
+      return false;
+    }
+    pending.deliverCode(code);
+    return true;
+  }
+
+  static async completeDesktopPasskeyLogin(code: string): Promise<void> {
+    if (!ConfigService.passkeysEnabled) throw new Error(passkeysOffMessage);
+    const answer = await passkeyRequest<{ customToken: string }>(
+      '/auth/passkey/desktop/finish',
+      { method: 'POST', auth: 'none', body: { code } },
+      'Unable to complete passkey sign in.',
+      hasText('customToken'),
+    );
+    await authProvider.signInWithCustomToken(answer.customToken);
+  }
+
+  static async cancelDesktopPasskeyFlow(flowId: string): Promise<void> {
+    await passkeyRequest('/auth/passkey/desktop/cancel', { method: 'POST', auth: 'none', body: { flowId } }, 'Unable to cancel passkey sign in.');
+  }
+
+  static async addPasskey(deviceName: string = defaultPasskeyDeviceName): Promise<{ success: true }> {
+    if (!ConfigService.passkeysEnabled) throw new Error(passkeysOffMessage);
+    if (!(await AuthService.canUseNativePasskeys())) return AuthService.addPasskeyBrowser(deviceName);
+    const options = await AuthService.requestNativeRegistrationOptions();
+    let credential: RegistrationCredentialJson;
+    try {
+      const result = await shell()!.nativePasskeyCreateCredential(toNativeRegistrationRequest(options));
+      credential = toRegistrationCredentialJson(result);
+    } catch (err) {
+      const failure = normalizeNativePasskeyError(err);
+      if (!canFallbackToBrowserFlow(failure)) throw new Error(nativePasskeyErrorMessage(failure, 'register'));
+      log.warn('Native passkey registration failed, falling back to browser flow.', failure.code, failure.message);
+      return AuthService.addPasskeyBrowser(deviceName);
+    }
+    await AuthService.verifyNativePasskeyRegistration(options.challengeId, credential, deviceName);
+    return { success: true };
+  }
+
+  static async addPasskeyBrowser(deviceName: string): Promise<{ success: true }> {
+    await requireIdToken('You must be logged in to add a passkey.');
+    const { authorizeUrl } = await passkeyRequest<{ authorizeUrl: string }>(
+      '/auth/passkey/desktop/register/start',
+      { method: 'POST', auth: 'bearer', body: { deviceName } },
+      'Unable to start passkey registration.',
+      hasText('authorizeUrl'),
+    );
+    if ((await shell()?.openExternalUrl(authorizeUrl)) !== true) {
+      throw new Error('Unable to open your browser to complete passkey registration.');
+    }
+    return { success: true };
+  }
+
+  static async requestNativeRegistrationOptions(): Promise<PasskeyRegistrationOptions> {
+    await requireIdToken('You must be logged in to add a passkey.');
+    return passkeyRequest<PasskeyRegistrationOptions>(
+      '/auth/passkey/register/options',
+      { method: 'POST', auth: 'bearer', body: {} },
+      'Unable to start passkey registration.',
+      (a) => typeof a.challengeId === 'string' && a.options !== undefined && a.options !== null,
+    );
+  }
+
+  static async verifyNativePasskeyRegistration(
+    challengeId: string,
+    credential: RegistrationCredentialJson,
+    deviceName: string,
+  ): Promise<void> {
+    await requireIdToken('You must be logged in to add a passkey.');
+    await passkeyRequest(
+      '/auth/passkey/register/verify',
+      { method: 'POST', auth: 'bearer', body: { challengeId, deviceName, credential } },
+      'Unable to complete passkey registration.',
+      (a) => a.success === true,
+    );
+  }
+
+  static async getPasskeys(): Promise<PasskeyInfo[]> {
+    if (!ConfigService.passkeysEnabled) return [];
+    await requireIdToken('You must be logged in to view passkeys.');
+    const answer = await passkeyRequest<{ passkeys?: unknown }>('/auth/passkey', { method: 'GET', auth: 'bearer' }, 'Unable to load passkeys.');
+    return Array.isArray(answer.passkeys) ? answer.passkeys.map((p, i) => parsePasskeyInfo(p, `passkeys[${i}]`)) : [];
+  }
+
+  static async deletePasskey(credentialId: string): Promise<void> {
+    if (!ConfigService.passkeysEnabled) throw new Error(passkeysOffMessage);
+    await requireIdToken('You must be logged in to manage passkeys.');
+    await passkeyRequest(
+      `/auth/passkey/${encodeURIComponent(credentialId)}`,
+      { method: 'DELETE', auth: 'bearer' },
+      'Unable to delete passkey.',
+      (a) => a.success === true,
+    );
   }
 }
