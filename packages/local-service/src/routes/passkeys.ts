@@ -258,4 +258,16 @@ export function passkeyControlRoutes(app: FastifyInstance, ctx: Ctx, prefix: str
     }
     return { success: true, holdResults: state.holdResults, authorizeUrl: state.authorizeUrlOverride };
   });
+
+  // Ends a waiting sign-in flow as if the page's ceremony had succeeded for `uid` (tests of the app's side).
+  app.post(`${prefix}/passkeys/complete`, async (req) => {
+    const body = bodyOf(req);
+    const state = ctx.model.passkeys;
+    const flow = state.liveFlow(typeof body.flowId === 'string' ? body.flowId : '', 'login');
+    if (!flow) throw new HttpError(404, 'No such open sign-in flow.');
+    if (typeof body.uid !== 'string' || !ctx.model.accounts.has(body.uid)) throw new HttpError(400, 'uid must name an account.');
+    const code = state.issueCode(flow, body.uid);
+    if (!state.holdResults) ctx.model.events.publish(`passkey:${flow.id}`, 'result', { status: 'success', code });
+    return { success: true, code };
+  });
 }
