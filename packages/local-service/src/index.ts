@@ -141,6 +141,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     if (!realtime) log.info('realtime broker not present; REST only');
 
     const apiUrl = `http://127.0.0.1:${port}`;
+    model.users.mediaBase = apiUrl;
     log.info(`listening on ${apiUrl} (auth emulator ${admin.url})`);
     let stopped: Promise<void> | null = null;
     return {

@@ -3,6 +3,7 @@ import type { CardBrand } from './cards';
 import { CalendarBook } from './calendar';
 import { CallBook } from './calls';
 import { PasskeyState } from './passkeys';
+import { UserBook } from './users';
 
 // The in-memory state of the stand-in. Records are kept in the JSON form the client receives (dates as
 // ISO texts, amounts in cents, rates and statement totals in dollars).
@@ -171,6 +172,7 @@ export class Model {
   readonly calls: CallBook = new CallBook(this, this.events);
   readonly calendar = new CalendarBook(this.events);
   readonly passkeys = new PasskeyState();
+  readonly users = new UserBook(this.events);
 
   constructor(private readonly mailLog: (mail: OutboxMail) => void = () => {}) {
     this.calls.hooks.calendarSync = (call) => this.calendar.syncBooking(call, (uid) => this.accounts.get(uid)?.name ?? 'a guest');
@@ -190,6 +192,7 @@ export class Model {
     this.calendar.clear();
     this.events.sent.length = 0;
     this.passkeys.clear();
+    this.users.clear();
   }
 
   byEmail(email: string): Account | undefined {

@@ -7,9 +7,12 @@ import { calendarRoutes } from './routes/calendar';
 import { callRoutes } from './routes/calls';
 import { callControlRoutes } from './routes/calls-control';
 import { configRoutes } from './routes/config';
+import { mediaRoutes } from './routes/media';
 import { passkeyControlRoutes, passkeyRoutes } from './routes/passkeys';
 import { paymentRoutes } from './routes/payments';
 import { peopleRoutes } from './routes/people';
+import { proRoutes } from './routes/pro';
+import { profileRoutes } from './routes/profile';
 import { reviewRoutes } from './routes/reviews';
 
 export interface ServerOptions {
@@ -104,6 +107,9 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   callRoutes(app, ctx);
   calendarRoutes(app, ctx);
   passkeyRoutes(app, ctx, opts.realtime);
+  profileRoutes(app, ctx);
+  mediaRoutes(app, ctx);
+  proRoutes(app, ctx);
 
   // Token material for the realtime client comes from the broker, which checks the ID token itself.
   if (opts.realtime) opts.realtime.registerAuthRoute(app);

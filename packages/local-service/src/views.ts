@@ -1,8 +1,8 @@
 import type { Account, Model, StoredCard, StoredPayment, StoredReview } from './model';
+import { merchantJson } from './users';
 
 // The JSON forms of the records the client reads.
 
-const noPic = { sm: '', md: '', lg: '' };
 
 export function cardJson(c: StoredCard) {
   return { id: c.id, brand: c.brand, last4: c.last4, name: c.name, isDefault: c.isDefault };
@@ -43,7 +43,7 @@ export function profileJson(model: Model, a: Account) {
     conversations: {},
     email: '',
     isAvailable: true,
-    profileMedia: { extra: [], video: '', profile: noPic },
+    profileMedia: model.users.mediaJson(a.uid),
     ratings: model.ratingsOf(a.uid),
     reviews: model.reviewsOf(a.uid).slice(0, 20).map(reviewJson),
   };
@@ -73,7 +73,7 @@ export function userJson(model: Model, a: Account) {
     updated: a.updated,
     devices: Object.fromEntries(a.devices),
     isLoggedIn: a.isLoggedIn,
-    public: { email: false, phone: false },
+    ...model.users.accountJson(a.uid),
     loginMethods: model.passkeys.list(a.uid).length > 0 ? ['password', 'passkey'] : ['password'],
     setupStage: a.setupStage,
     timezone: a.timezone,
@@ -82,6 +82,8 @@ export function userJson(model: Model, a: Account) {
       customer: { id: a.customerId, cards: a.cards.map(cardJson), status: 'active' },
     },
   };
+  const merchant = model.users.extras.get(a.uid)?.merchant;
+  if (merchant) (out.stripe as Record<string, unknown>).merchant = merchantJson(merchant);
   if (model.calendar.integrations.has(a.uid)) out.calendarIntegrations = { google: model.calendar.integrationOf(a.uid) };
   const current = model.calls.currentCallOf(a.uid);
   if (current) out.currentCallId = current.id;

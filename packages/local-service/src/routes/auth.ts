@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { accountOf, authOf, bodyOf, email, HttpError, nowIso, text, type Ctx } from '../http';
 import { newId, sixDigitCode, type Account, type DeviceRow } from '../model';
 import { userJson } from '../views';
+import { checkUsername } from './profile';
 
 const codeLifetimeMs = 60 * 60 * 1000;
-const usernamePattern = /^[A-Za-z0-9._]{2,30}$/;
 
 function recordDevice(account: Account, info: unknown, loggedIn: boolean): void {
   if (!info || typeof info !== 'object') return;
@@ -72,9 +72,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const auth = authOf(ctx, req);
     const username = text(bodyOf(req), 'username', { max: 100 }).trim();
     if (model.accounts.has(auth.uid)) throw new HttpError(409, 'This account is already registered.');
-    if (!usernamePattern.test(username)) {
-      throw new HttpError(400, 'Usernames may use letters, digits, "." and "_" (2 to 30 characters).');
-    }
+    checkUsername(username);
     if (model.byUsername(username)) return { error: 'That username is already taken.' };
     if (!auth.email) throw new HttpError(400, 'This sign-in has no email address.');
     const now = nowIso();

@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountOf, bodyOf, HttpError, param, query, type Ctx } from '../http';
 import type { Account } from '../model';
+import { newNonce, sendPage } from '../pages/html';
 import { browserBundlePath, endedPage, registrationPage, signInPage } from '../pages/passkey-pages';
 import { deviceNameOf, passkeyInfoJson, type Flow, type PasskeyState } from '../passkeys';
 import type { RealtimeModule } from '../realtime-hook';
@@ -26,21 +26,6 @@ function browserBundle(): Buffer {
     bundle = readFileSync(join(dirname(entry), '..', 'dist', 'bundle', 'index.umd.min.js'));
   }
   return bundle;
-}
-
-function sendPage(reply: FastifyReply, html: string, nonce: string, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('x-content-type-options', 'nosniff')
-    .header('cache-control', 'no-store')
-    // The address holds the flow's secret id.
-    .header('referrer-policy', 'no-referrer')
-    .header(
-      'content-security-policy',
-      `default-src 'none'; script-src 'self' 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'`,
-    )
-    .send(html);
 }
 
 function securityUpdate(state: PasskeyState, uid: string, action: 'added' | 'revoked', credentialId: string) {
@@ -167,7 +152,7 @@ export function passkeyRoutes(app: FastifyInstance, ctx: Ctx, realtime: Realtime
 
   const showPage = (kind: Flow['kind'], render: (flow: Flow, nonce: string, base: string) => string) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
-      const nonce = randomBytes(16).toString('base64');
+      const nonce = newNonce();
       const title = kind === 'login' ? 'Sign in to KORVA' : 'Add a passkey';
       let flow: Flow;
       try {

@@ -1,0 +1,294 @@
+import type { FastifyInstance } from 'fastify';
+import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
+import type { Account, Model } from '../model';
+import { userJson } from '../views';
+import { appConfig } from './config';
+
+// The signed-in person's own profile: fields, public contact details, visibility, username, availability,
+// categories, category suggestions and reports.
+
+/** Letters, digits, ".", "-" and "_", 2 to 32 characters; "." and ".." would resolve away as path segments. */
+export const usernamePattern = /^[A-Za-z0-9._-]{2,32}$/;
+export const usernameRuleText = 'Usernames may use letters, digits, ".", "-" and "_" (2 to 32 characters).';
+
+export function checkUsername(value: string): void {
+  if (!usernamePattern.test(value) || value === '..') throw new HttpError(400, usernameRuleText);
+}
+
+const reportReasons = new Set(['offensive', 'illegal', 'spam', 'scam', 'dislike', 'other']);
+const socialKeys = ['fb', 'ig', 'tt', 'li', 'tw'] as const;
+const maxRate = 1000;
+
+function optText(body: Record<string, unknown>, key: string, max: number): string | undefined {
+  const v = body[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'string') throw new HttpError(400, `${key} must be text.`);
+  const t = v.trim();
+  if (t.length > max) throw new HttpError(400, `${key} may have at most ${max} characters.`);
+  return t;
+}
+
+function optBool(body: Record<string, unknown>, key: string): boolean | undefined {
+  const v = body[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== 'boolean') throw new HttpError(400, `${key} must be true or false.`);
+  return v;
+}
+
+function webAddress(value: string, key: string): string {
+  if (value === '') return value;
+  let url: URL;
+  try {
+    url = new URL(/^https?:\/\//i.test(value) ? value : `https://${value}`);
+  } catch {
+    throw new HttpError(400, `${key} must be a web address.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, `${key} must be a web address.`);
+  return value;
+}
+
+const profileKeys = new Set(['name', 'job', 'bio', 'rate', 'callOptionsDefaults', 'phone', 'phoneCountry', 'smsReminders', 'social', 'website', 'country']);
+
+/** The changes of a profile update, checked whole before anything is written. */
+function profileChanges(body: Record<string, unknown>) {
+  for (const k of Object.keys(body)) if (!profileKeys.has(k)) throw new HttpError(400, `${k} cannot be changed here.`);
+  const name = optText(body, 'name', 100);
+  if (name === '') throw new HttpError(400, 'Please enter your name.');
+  const rate = body.rate;
+  if (rate !== undefined && (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0 || rate > maxRate)) {
+    throw new HttpError(400, `rate must be a number from 0 to ${maxRate}.`);
+  }
+  const phone = optText(body, 'phone', 32);
+  if (phone && !/^\+?[0-9 ()-]{4,32}$/.test(phone)) throw new HttpError(400, 'Please enter a valid phone number.');
+  const phoneCountry = optText(body, 'phoneCountry', 2);
+  if (phoneCountry !== undefined && phoneCountry !== '' && !/^[A-Za-z]{2}$/.test(phoneCountry)) {
+    throw new HttpError(400, 'phoneCountry must be a two-letter country code.');
+  }
+  let social: Record<string, string> | undefined;
+  if (body.social !== undefined) {
+    if (!body.social || typeof body.social !== 'object' || Array.isArray(body.social)) throw new HttpError(400, 'social must be a record.');
+    const s = body.social as Record<string, unknown>;
+    for (const k of Object.keys(s)) if (!(socialKeys as readonly string[]).includes(k)) throw new HttpError(400, `social.${k} is not a known link.`);
+    social = {};
+    for (const k of socialKeys) {
+      const v = optText(s, k, 200);
+      if (v !== undefined) social[k] = v;
+    }
+  }
+  const website = optText(body, 'website', 300);
+  const callOptionsDefaults = body.callOptionsDefaults;
+  if (callOptionsDefaults !== undefined && (!callOptionsDefaults || typeof callOptionsDefaults !== 'object' || Array.isArray(callOptionsDefaults))) {
+    throw new HttpError(400, 'callOptionsDefaults must be a record.');
+  }
+  if (callOptionsDefaults !== undefined && JSON.stringify(callOptionsDefaults).length > 4000) throw new HttpError(400, 'callOptionsDefaults is too large.');
+  return {
+    name,
+    job: optText(body, 'job', 100),
+    bio: optText(body, 'bio', 2000),
+    rate: rate as number | undefined,
+    phone,
+    phoneCountry: phoneCountry?.toUpperCase(),
+    smsReminders: optBool(body, 'smsReminders'),
+    social,
+    website: website === undefined ? undefined : webAddress(website, 'website'),
+    callOptionsDefaults: callOptionsDefaults as Record<string, unknown> | undefined,
+  };
+}
+
+/** Availability as the schedule route serves it; only the parts given are replaced. */
+function availabilityChanges(body: Record<string, unknown>) {
+  const out: Record<string, unknown> = {};
+  const tz = body.timezone;
+  if (tz !== undefined) {
+    if (typeof tz !== 'string' || tz.length > 64) throw new HttpError(400, 'timezone must be a time zone name.');
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    } catch {
+      throw new HttpError(400, `${tz} is not a known time zone.`);
+    }
+    out.timezone = tz;
+  }
+  if (body.dayRanges !== undefined) {
+    const d = body.dayRanges;
+    if (!d || typeof d !== 'object' || Array.isArray(d)) throw new HttpError(400, 'dayRanges must be a record of days.');
+    const ranges: Record<string, { start: number; duration: number }[]> = {};
+    for (const [day, list] of Object.entries(d)) {
+      if (!/^[0-6]$/.test(day)) throw new HttpError(400, `dayRanges has an unknown day ${JSON.stringify(day)}.`);
+      if (!Array.isArray(list) || list.length > 48) throw new HttpError(400, `dayRanges.${day} must be a list of ranges.`);
+      ranges[day] = list.map((r) => {
+        const { start, duration } = (r ?? {}) as { start?: unknown; duration?: unknown };
+        if (typeof start !== 'number' || typeof duration !== 'number' || start < 0 || start >= 86_400 || duration <= 0 || duration > 86_400) {
+          throw new HttpError(400, `dayRanges.${day} has a range outside the day.`);
+        }
+        return { start, duration };
+      });
+    }
+    out.dayRanges = ranges;
+  }
+  if (body.days !== undefined) {
+    if (!Array.isArray(body.days) || body.days.some((x) => !Number.isInteger(x) || (x as number) < 0 || (x as number) > 6)) {
+      throw new HttpError(400, 'days must be a list of weekdays 0 to 6.');
+    }
+    out.days = body.days;
+  }
+  if (body.times !== undefined) {
+    if (!body.times || typeof body.times !== 'object' || JSON.stringify(body.times).length > 4000) throw new HttpError(400, 'times must be a record.');
+    out.times = body.times;
+  }
+  let override: { date: string; enabled: boolean } | undefined;
+  if (body.override !== undefined) {
+    const o = (body.override ?? {}) as { date?: unknown; enabled?: unknown };
+    if (typeof o.date !== 'string' || Number.isNaN(Date.parse(o.date)) || typeof o.enabled !== 'boolean') {
+      throw new HttpError(400, 'override needs a date and enabled.');
+    }
+    override = { date: o.date, enabled: o.enabled };
+  }
+  return { fields: out, override };
+}
+
+/** Tells every contact what others now see of this person. */
+export function announceProfile(model: Model, a: Account, patch: Record<string, unknown>): void {
+  if (Object.keys(patch).length === 0) return;
+  const at = nowIso();
+  for (const uid of a.contacts.keys()) {
+    const row = model.accounts.get(uid)?.contacts.get(a.uid);
+    if (row) row.profileUpdated = at;
+    model.events.publishToUser(uid, 'contact:update', { uid: a.uid, changedData: { profileUpdated: at, user: patch } });
+  }
+}
+
+export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { model } = ctx;
+
+  app.post('/user/profile', async (req) => {
+    const { account } = accountOf(ctx, req);
+    const c = profileChanges(bodyOf(req));
+    const extras = model.users.of(account.uid);
+    const patch: Record<string, unknown> = {};
+    if (c.name !== undefined && c.name !== account.name) patch.name = account.name = c.name;
+    if (c.bio !== undefined && c.bio !== (account.bio ?? '')) patch.bio = account.bio = c.bio;
+    if (c.rate !== undefined && c.rate !== account.rate) {
+      patch.rate = account.rate = c.rate;
+      if (account.proDetails) account.proDetails.rate = c.rate;
+    }
+    if (c.job !== undefined) {
+      extras.job = c.job;
+      if (account.proDetails) account.proDetails.job = c.job;
+      if (c.job !== account.title) patch.title = account.title = c.job;
+    }
+    if (c.phone !== undefined) extras.phone = c.phone;
+    if (c.phoneCountry !== undefined) extras.phoneCountry = c.phoneCountry;
+    if (c.smsReminders !== undefined) extras.smsReminders = c.smsReminders;
+    if (c.social !== undefined) extras.social = c.social;
+    if (c.website !== undefined) extras.website = c.website;
+    if (c.callOptionsDefaults !== undefined) extras.callOptionsDefaults = c.callOptionsDefaults;
+    if (c.name !== undefined && account.setupStage === 'needsName') account.setupStage = 'needsBio';
+    else if (c.bio !== undefined && account.setupStage === 'needsBio') account.setupStage = 'needsPhoto';
+    account.updated = nowIso();
+    announceProfile(model, account, patch);
+    return { success: true, user: userJson(model, account) };
+  });
+
+  app.post('/user/public-fields', async (req) => {
+    const { account } = accountOf(ctx, req);
+    const body = bodyOf(req);
+    const email = optBool(body, 'email');
+    const phone = optBool(body, 'phone');
+    if (email === undefined || phone === undefined) throw new HttpError(400, 'email and phone must both be true or false.');
+    model.users.of(account.uid).publicFields = { email, phone };
+    return { email, phone };
+  });
+
+  app.post('/user/visibility', async (req) => {
+    const { account } = accountOf(ctx, req);
+    const v = bodyOf(req).visibility;
+    if (v !== 'visible' && v !== 'hidden' && v !== 'favorites') throw new HttpError(400, 'visibility must be visible, hidden or favorites.');
+    account.visibility = v;
+    account.updated = nowIso();
+    // Each contact sees this person as available by the new rule: "favorites" only where they are favourited.
+    for (const [uid, mine] of account.contacts) {
+      const theirs = model.accounts.get(uid)?.contacts.get(account.uid);
+      if (!theirs) continue;
+      const isAvailable = v === 'visible' || (v === 'favorites' && mine.isFavorite);
+      if (theirs.isAvailable === isAvailable) continue;
+      theirs.isAvailable = isAvailable;
+      theirs.updated = nowIso();
+      model.events.publishToUser(uid, 'contact:update', { uid: account.uid, changedData: { isAvailable } });
+    }
+    return { success: true };
+  });
+
+  app.post('/user/username', async (req) => {
+    const { account } = accountOf(ctx, req);
+    const body = bodyOf(req);
+    if (typeof body.username !== 'string') throw new HttpError(400, 'Missing username.');
+    const username = body.username.trim();
+    const checkOnly = body.checkOnly === true;
+    checkUsername(username);
+    const holder = model.byUsername(username);
+    const taken = holder !== undefined && holder.uid !== account.uid;
+    // A check answers whether the name is taken (the username editor reads success that way).
+    if (checkOnly) return { success: taken };
+    if (taken) return { success: false, message: 'That username is already taken.' };
+    if (username !== account.username) {
+      account.username = username;
+      account.updated = nowIso();
+      announceProfile(model, account, { username });
+    }
+    return { success: true };
+  });
+
+  app.post('/user/availability', async (req) => {
+    const { account } = accountOf(ctx, req);
+    const { fields, override } = availabilityChanges(bodyOf(req));
+    const details = (account.proDetails ??= {});
+    const current = (details.availability ?? {}) as Record<string, unknown>;
+    const next: Record<string, unknown> = { ...current, ...fields };
+    if (override) {
+      const list = Array.isArray(current.overrides) ? (current.overrides as { date: string }[]).filter((o) => o.date !== override.date) : [];
+      next.overrides = [...list, override];
+    } else if (!Array.isArray(next.overrides)) next.overrides = [];
+    details.availability = next;
+    account.updated = nowIso();
+    return { success: true };
+  });
+
+  app.post('/user/pro/categories', async (req) => {
+    const { account } = accountOf(ctx, req);
+    const ids = bodyOf(req).ids;
+    const known = new Set(appConfig.categories.filter((c) => !c.deleted).map((c) => c.id));
+    if (!Array.isArray(ids) || ids.length > known.size || ids.some((id) => typeof id !== 'string' || !known.has(id))) {
+      throw new HttpError(400, 'ids must list known categories.');
+    }
+    if (new Set(ids).size !== ids.length) throw new HttpError(400, 'ids lists a category twice.');
+    (account.proDetails ??= {}).categories = ids;
+    account.updated = nowIso();
+    return { success: true };
+  });
+
+  app.put('/user/pro/suggest-category', async (req) => {
+    const { account } = accountOf(ctx, req);
+    const name = bodyOf(req).name;
+    if (typeof name !== 'string' || name.trim() === '' || name.length > 42) throw new HttpError(400, 'A category name has 1 to 42 characters.');
+    model.users.suggestions.push({ uid: account.uid, name: name.trim(), at: nowIso() });
+    return { success: true };
+  });
+
+  app.post('/user/:uid/report', async (req) => {
+    const { account } = accountOf(ctx, req);
+    const uid = param(req, 'uid');
+    const reason = bodyOf(req).reason;
+    if (typeof reason !== 'string' || !reportReasons.has(reason)) throw new HttpError(400, 'Please choose a reason for the report.');
+    if (uid === account.uid) throw new HttpError(400, 'You cannot report yourself.');
+    if (!model.accounts.has(uid)) throw new HttpError(404, 'That person was not found.');
+    model.users.reports.push({ from: account.uid, to: uid, reason, at: nowIso() });
+    const row = account.contacts.get(uid);
+    if (row) {
+      row.isBlocked = true;
+      row.isFavorite = false;
+      row.status = 'none';
+      row.updated = nowIso();
+    }
+    return { success: true };
+  });
+}
