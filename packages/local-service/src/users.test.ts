@@ -32,7 +32,7 @@ type Answer = { status: number; body: Record<string, unknown>; headers: Headers 
 async function api(method: string, path: string, opts: { as?: typeof theo; body?: unknown; form?: FormData; raw?: Buffer; type?: string } = {}): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (opts.as) headers.authorization = `Bearer ${await tokenOf(opts.as)}`;
-  let body: BodyInit | undefined;
+  let body: RequestInit['body'];
   if (opts.form) body = opts.form;
   else if (opts.raw) {
     body = new Uint8Array(opts.raw);
