@@ -1,11 +1,60 @@
-import { apiRequest } from '../api';
+import { apiRequest, webCallBaseUrl } from '../api';
+import { authProvider } from '../auth';
 import { bookingsCache, callHistoryCache } from '../cache';
-import { parseCall, parseCallHistoryItem, readEach, RecordError, type Call, type CallHistoryItem } from '../records';
+import { CallRequestEvent, dispatchWindowEvent } from '../events';
+import { playRingtone, SystemUi } from '../feedback';
 import { createLogger } from '../log';
+import { RealtimeService } from '../realtime';
+import {
+  parseCall,
+  parseCallDetail,
+  parseCallHistoryItem,
+  readEach,
+  RecordError,
+  type Call,
+  type CallDetail,
+  type CallHistoryItem,
+  type CallParticipant,
+  type CallSessionOptions,
+  type PublicUser,
+  type UserProfile,
+} from '../records';
+import { appStore, userStore } from '../state';
+import { ContactService } from './contact-service';
+import { ScheduleService } from './schedule-service';
 
 const log = createLogger('call-service');
 
-/** Calls and bookings; this module grows with the call operations. */
+type Person = PublicUser | UserProfile;
+
+// The contact service's profile lookups, reached this way until its module has them.
+const people = ContactService as unknown as {
+  getUserProfile?(uid: string): Promise<UserProfile>;
+  getContactUser?(uid: string): Promise<Person | undefined>;
+};
+
+/** The signed-in user's side of a call: the initiator when it is them, else the receiver. */
+export function ownParticipant(call: Pick<Call, 'initiator' | 'receiver'>, uid: string | undefined): CallParticipant {
+  return call.initiator?.uid === uid ? call.initiator : call.receiver;
+}
+
+export function otherParticipant(call: Pick<Call, 'initiator' | 'receiver'>, uid: string | undefined): CallParticipant {
+  return call.initiator?.uid === uid ? call.receiver : call.initiator;
+}
+
+/** A small profile picture of a person, else their picture, else nothing. */
+export function smallPicture(p: Person | undefined): string {
+  const media = (p as UserProfile | undefined)?.profileMedia;
+  return media?.profile?.sm || p?.profilePic || '';
+}
+
+function callOf(answer: { call?: unknown }, missing = 'No call to return'): Call {
+  const c = answer.call as { id?: unknown } | null | undefined;
+  if (!c || typeof c !== 'object' || !c.id) throw new Error(missing);
+  return CallService.parseCallDocument(c);
+}
+
+/** Calls and bookings: the backend's call operations and the keeper of the active call. */
 export class CallService {
   /** Converts a call record from the server; dates become date-times. */
   static parseCallDocument(call: unknown): Call {
@@ -18,17 +67,193 @@ export class CallService {
     return readEach([...items], 'history', parseCallHistoryItem);
   }
 
+  static parseCallDetailFromJson(detail: unknown): CallDetail {
+    return parseCallDetail(detail);
+  }
+
+  private static deviceInfo() {
+    return appStore.appDeviceInfo;
+  }
+
+  /** Places a call to a user, or sets up a booked call when its id is given. */
+  static async callUser(uid: string, options: Partial<CallSessionOptions> = {}, asCustomer?: boolean, callId?: string): Promise<Call> {
+    const path = callId ? `/call/${encodeURIComponent(callId)}/setup` : `/user/${encodeURIComponent(uid)}/call`;
+    const answer = await apiRequest<{ call?: unknown }>(path, {
+      method: 'POST',
+      query: asCustomer === true ? { asCustomer: true } : undefined,
+      body: { options, deviceInfo: CallService.deviceInfo() },
+    });
+    const call = callOf(answer);
+    log.debug('callRequest', call.id);
+    return CallService.becomeActive(call);
+  }
+
+  /** A call anyone with its link can answer. */
+  static async createGuestCall(options: Partial<CallSessionOptions> = {}): Promise<Call> {
+    const user = userStore.user;
+    const answer = await apiRequest<{ call?: unknown }>('/call/new', {
+      method: 'POST',
+      body: {
+        options,
+        initiator: { uid: user?.id ?? '', deviceInfo: CallService.deviceInfo(), isHost: true },
+        receiver: { uid: '', isHost: false },
+        duration: options.maxTime,
+        rate: options.rate ?? user?.proDetails?.rate ?? 0,
+      },
+    });
+    return CallService.becomeActive(callOf(answer));
+  }
+
+  /** Joins the media: the answer carries the channel, this participant's token and the key. */
+  static async connectCall(id: string, options: Partial<CallSessionOptions> = {}): Promise<Call> {
+    const answer = await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/connect`, {
+      method: 'POST',
+      query: { useEncryption: true },
+      body: { options, deviceInfo: CallService.deviceInfo() },
+    });
+    return CallService.becomeActive(callOf(answer));
+  }
+
+  private static becomeActive(call: Call): Call {
+    ScheduleService.updateScheduledCall(call);
+    appStore.activeCall = call;
+    return call;
+  }
+
+  static async endCall(id: string): Promise<Call> {
+    const call = callOf(await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/end`));
+    appStore.activeCall = call;
+    return call;
+  }
+
+  static async extendCall(id: string, minutes: number): Promise<Call> {
+    const call = callOf(
+      await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/extend`, { method: 'POST', body: { minutes } }),
+    );
+    const active = appStore.activeCall;
+    // An answer that arrives after the active call changed belongs to the old call.
+    if (active && active.id === call.id) {
+      appStore.activeCall = {
+        ...active,
+        expires: call.expires,
+        updated: call.updated,
+        transactions: call.transactions,
+        initiator: { ...active.initiator, extendCallState: call.initiator.extendCallState },
+        receiver: { ...active.receiver, extendCallState: call.receiver.extendCallState },
+      };
+    } else if (active) {
+      log.warn('extendCall: answer for', call.id, 'while', active.id, 'is active; not applied');
+    }
+    return call;
+  }
+
+  /** Withdraws this side's extension offer, in the call's room. */
+  static cancelExtend(callId: string): void {
+    const active = appStore.activeCall;
+    const uid = userStore.user?.id;
+    if (!active || !uid) throw new Error('No call to return');
+    const own = ownParticipant(active, uid);
+    const mine = { ...own, extendCallState: 'canceled' as const };
+    const next = active.initiator === own ? { ...active, initiator: mine } : { ...active, receiver: mine };
+    appStore.activeCall = next;
+    RealtimeService.emit(`call:${callId}`, 'call:update', { id: callId, initiator: next.initiator, receiver: next.receiver });
+  }
+
+  static async joinActiveCall(): Promise<boolean> {
+    const id = appStore.activeCall?.id;
+    if (!id) return false;
+    const answer = await apiRequest<{ success?: unknown }>(`/call/${encodeURIComponent(id)}/join`);
+    return answer.success === true;
+  }
+
+  /** The heartbeat of a running call. */
+  static async updateCallTimestamp(): Promise<boolean> {
+    const call = appStore.activeCall;
+    if (!call?.id || call.ended) return false;
+    const answer = await apiRequest<{ success?: unknown }>(`/call/${encodeURIComponent(call.id)}/update`);
+    if (answer.success !== true) return false;
+    if (appStore.activeCall?.id === call.id) appStore.activeCall = { ...appStore.activeCall, updated: new Date() };
+    return true;
+  }
+
+  static async updateRecordingState(callId: string, state: 'start' | 'stop'): Promise<true> {
+    await apiRequest(`/call/${encodeURIComponent(callId)}/record`, { method: 'POST', body: { state, callId } });
+    return true;
+  }
+
+  static async getCallRequest(id: string): Promise<Call> {
+    const call = callOf(await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}`));
+    log.debug('getCallRequest', call.id);
+    appStore.activeCall = call;
+    return call;
+  }
+
+  /** Cancels a request or a booking; a refusal for lack of a payment method is a CancelScheduledCallError. */
+  static async cancelCallRequest(id: string, reason = ''): Promise<true> {
+    const answer = await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/cancel`, {
+      method: 'POST',
+      body: { reason },
+      cancelRefusal: true,
+    });
+    if (answer.call) {
+      const call = CallService.parseCallDocument(answer.call);
+      log.debug('call canceled', call.id);
+      ScheduleService.updateScheduledCall(call);
+    }
+    return true;
+  }
+
+  static async respondingToCallRequest(id: string): Promise<true> {
+    const answer = await apiRequest<{ success?: unknown }>(`/call/${encodeURIComponent(id)}/respond`);
+    const active = appStore.activeCall;
+    const uid = authProvider.currentUser?.uid;
+    if (answer.success === true && active && active.id === id && uid) {
+      const own = ownParticipant(active, uid);
+      const mine = { ...own, status: 'responding' as const };
+      appStore.activeCall = active.initiator === own ? { ...active, initiator: mine } : { ...active, receiver: mine };
+    }
+    return true;
+  }
+
+  static async confirmBooking(id: string, cardId?: string): Promise<boolean> {
+    const body: { useWallet: false; cardId?: string } = { useWallet: false };
+    if (cardId) body.cardId = cardId;
+    const answer = await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/confirm`, { method: 'POST', body });
+    if (!answer.call) return false;
+    ScheduleService.updateScheduledCall(CallService.parseCallDocument(answer.call));
+    return true;
+  }
+
+  /** Books a user; a guest booking's link goes on the clipboard. */
+  static async bookUser(booking: Call): Promise<Call> {
+    const uid = booking.receiver?.uid ?? '';
+    const path = uid ? `/user/${encodeURIComponent(uid)}/book` : '/call/new';
+    const answer = await apiRequest<{ call?: unknown }>(path, { method: 'POST', body: booking });
+    const call = callOf(answer, 'no call');
+    bookingsCache.updateBookings([call]);
+    if (!call.receiver?.uid) {
+      SystemUi.alert.show({
+        title: 'Booking Request',
+        message:
+          'The URL for this call has been copied to your clipboard. Send to anyone via email, text, or DM to view in a browser. The first person to accept it will be booked as your customer.',
+      });
+      const bridge = typeof window !== 'undefined' ? window.shellBridge : undefined;
+      bridge?.copyToClipboard(CallService.getCallUrl(call)).catch((err: unknown) => log.warn('copyToClipboard failed', err));
+    }
+    return booking;
+  }
+
   /** Loads the user's scheduled calls into the bookings cache. */
   static async getScheduledCalls(): Promise<true> {
     const answer = await apiRequest<{ calls?: unknown }>('/user/schedule');
     if (Array.isArray(answer.calls)) {
-      // One unreadable booking must not keep the others out of the cache.
+      // One unreadable booking must not keep the others out.
       const calls = readEach(answer.calls, 'calls', (value, path) => {
         if (!(value as { id?: unknown } | null)?.id) throw new RecordError(`${path}.id is missing`, `${path}.id`);
         return parseCall(value, path);
       });
       log.debug('scheduled calls', calls.length);
-      if (calls.length) bookingsCache.updateBookings(calls);
+      if (calls.length) ScheduleService.updateScheduledCall(calls);
     }
     return true;
   }
@@ -45,5 +270,128 @@ export class CallService {
     if (!Array.isArray(answer.history) || answer.history.length === 0) return false;
     await callHistoryCache.updateCallHistoryItems(CallService.parseHistoryItems(answer.history));
     return true;
+  }
+
+  static async getCallDetail(id: string): Promise<CallDetail | undefined> {
+    const answer = await apiRequest<{ call?: unknown }>(`/user/history/${encodeURIComponent(id)}/detail`, { method: 'POST' });
+    if (!answer.call) return undefined;
+    const detail = CallService.parseCallDetailFromJson(answer.call);
+    log.debug('getCallDetail', id);
+    await callHistoryCache.updateCallDetail(id, detail);
+    return detail;
+  }
+
+  static getCallUrl(call: Pick<Call, 'id'>): string {
+    return `${webCallBaseUrl}${call.id ?? ''}`;
+  }
+
+  /** The other participant's profile when they are a contact; nothing for a guest. */
+  static async getOtherUserProfile(call: Pick<Call, 'initiator' | 'receiver'>): Promise<Person | undefined> {
+    const user = userStore.user;
+    if (!user) return undefined;
+    const uid = otherParticipant(call, user.id).uid;
+    if (!uid) return undefined;
+    if (people.getContactUser) return people.getContactUser(uid);
+    return userStore.contacts[uid]?.user;
+  }
+
+  /** Another device of this user holds the call. */
+  static isActiveCallAlreadyHandled(call: Call | undefined | null): boolean {
+    const me = userStore.user?.id;
+    const device = appStore.appDeviceInfo?.deviceId;
+    if (!call || !me || !device) return false;
+    const theirs = ownParticipant(call, me).deviceInfo?.deviceId;
+    return !!theirs && theirs !== device;
+  }
+
+  /** An incoming "call:new" (or the call found at start): ring, notify, or note it is handled elsewhere. */
+  static async handleNewCallRequest(raw: unknown): Promise<void> {
+    const user = userStore.user;
+    if (!user) throw new Error('User is null');
+    const call = CallService.parseCallDocument(raw);
+    if (call.bookingAction === 'request' && !call.receiver?.uid) {
+      ScheduleService.updateScheduledCall(call);
+      return;
+    }
+    const handled =
+      (call.wasScheduled === true && !call.bookingStatus) ||
+      (!!call.started && !call.ended) ||
+      call.initiator?.uid !== user.id ||
+      !call.receiver?.uid ||
+      call.receiver?.status === 'joining';
+    if (!handled) return;
+    const active = appStore.activeCall;
+    // A live call on this device stays: a second request must not drop the running session.
+    if (active && active.id !== call.id && appStore.isOnCallOnThisDevice) {
+      log.warn('call:new for', call.id, 'while on call', active.id, 'on this device; left as it is');
+      return;
+    }
+    log.debug('handle new call request', call.id);
+    appStore.isOnCallOnOtherDevice = CallService.isActiveCallAlreadyHandled(call);
+    appStore.activeCall = call;
+    ScheduleService.removeScheduledNotification(call);
+    if (appStore.isOnCallOnOtherDevice) return;
+
+    let profile = await CallService.getOtherUserProfile(call);
+    if (profile) {
+      const uid = otherParticipant(call, user.id).uid;
+      if (!(profile as UserProfile).profileMedia && uid && people.getUserProfile) {
+        profile = await people.getUserProfile(uid).catch((err: unknown) => {
+          log.warn('profile refresh failed', err instanceof Error ? err.message : err);
+          return profile;
+        });
+      }
+      dispatchWindowEvent(new CallRequestEvent('request', profile as UserProfile));
+      appStore.addMessage({
+        type: 'message',
+        profilePic: smallPicture(profile),
+        name: profile?.name || 'Unknown',
+        title: 'Incoming Call Request',
+        message: `${profile?.name ?? ''} (@${profile?.username ?? ''}) would like to start a call`,
+        isClickable: false,
+        suppressInApp: true,
+      });
+    } else if (user.userType !== 'standard') {
+      dispatchWindowEvent(new CallRequestEvent('as-pro'));
+    }
+    void playRingtone().catch((err: unknown) => log.warn('ringtone failed', err));
+  }
+
+  /** A call this user placed on another device: follow it there until it ends. */
+  static handleCallInitiated(raw: unknown): void {
+    log.debug('call initiated');
+    const call = CallService.parseCallDocument(raw);
+    const me = userStore.user?.id;
+    const device = appStore.appDeviceInfo?.deviceId;
+    const theirs = call.initiator?.deviceInfo?.deviceId;
+    if (!me || !device || !call.id || !theirs) return;
+    if (call.initiator.uid !== me || theirs === device) return;
+    appStore.isOnCallOnOtherDevice = true;
+    appStore.activeCall = call;
+    RealtimeService.listenForCallUpdates(call.id, true, true);
+    ScheduleService.updateScheduledCall(call);
+  }
+
+  /** At start: a call the server says this user is on is picked up again. */
+  static async checkForActiveCall(): Promise<void> {
+    const id = userStore.user?.currentCallId;
+    if (!id) return;
+    log.info('checkForActiveCall', id);
+    try {
+      const call = await CallService.getCallRequest(id);
+      await CallService.handleNewCallRequest(call);
+    } catch (err) {
+      log.warn('checkForActiveCall', err instanceof Error ? err.message : err);
+    }
+  }
+
+  static onNewCall(data: unknown): Promise<void> {
+    log.debug('onNewCall');
+    return CallService.handleNewCallRequest(data);
+  }
+
+  static onCallInitiated(data: unknown): void {
+    log.debug('onCallInitiated');
+    CallService.handleCallInitiated(data);
   }
 }

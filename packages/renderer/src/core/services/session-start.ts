@@ -2,7 +2,9 @@
 // installed, the realtime connection opened. The signed-in frame calls it once the user is known.
 import { connectCacheToStores } from '../cache/wiring';
 import { createLogger } from '../log';
-import { RealtimeService, resetRealtimeHandlers, setRealtimeHandlers } from '../realtime';
+import { configureRealtime, RealtimeService, resetRealtimeHandlers, setRealtimeHandlers } from '../realtime';
+import { CallService } from './call-service';
+import { ScheduleService } from './schedule-service';
 import { sessionRealtimeHandlers } from './realtime-handlers.svelte';
 
 const log = createLogger('session-start');
@@ -14,6 +16,11 @@ export function startSignedInSession(): () => void {
   if (running) return running;
   const disconnectCache = connectCacheToStores();
   setRealtimeHandlers(sessionRealtimeHandlers);
+  configureRealtime({
+    isCalendarLiveSessionActive: () => ScheduleService.isCalendarLiveSessionActive(),
+    refreshCalendarLiveSession: (reason) => ScheduleService.refreshCalendarLiveSession(reason),
+    updateRecordingState: (callId, state) => CallService.updateRecordingState(callId, state),
+  });
   void RealtimeService.startListeners().catch((err: unknown) => log.error('realtime start failed', err));
   const stop = () => {
     if (running !== stop) return;
