@@ -1,7 +1,11 @@
 // `tsx packages/local-service/src/cli.ts`: runs the local service until interrupted.
-import { describeLocalService, startLocalService } from './index';
+import { describeLocalService, PortInUseError, startLocalService } from './index';
 
-const service = await startLocalService();
+const service = await startLocalService().catch((err: unknown) => {
+  if (!(err instanceof PortInUseError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+});
 console.log(['', ...describeLocalService(service), ''].join('\n'));
 
 let stopping = false;

@@ -1,23 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-
-/** A port that was free a moment ago; the emulator cannot take port 0 itself. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+import { ensurePortFree, freePort, PortInUseError } from './ports';
 
 function firebaseBin(): string {
   const require = createRequire(import.meta.url);
@@ -111,6 +97,8 @@ export interface StartEmulatorOptions {
   port?: number;
   log?: (line: string) => void;
   timeoutMs?: number;
+  /** Ends a start under way: the emulator is stopped and the start rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 async function answers(url: string): Promise<boolean> {
@@ -122,8 +110,16 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-/** Starts `firebase emulators:start --only auth` as a child process with its own firebase.json. */
+// What firebase-tools prints once every emulator it started listens; until then another program may be the one
+// answering on the port.
+const readyLine = 'All emulators ready';
+
+/**
+ * Starts `firebase emulators:start --only auth` as a child process with its own firebase.json. A taken port
+ * is refused (PortInUseError) before anything starts: an emulator that answers there is not ours to clear.
+ */
 export async function startAuthEmulator(opts: StartEmulatorOptions): Promise<AuthEmulator> {
+  if (opts.port) await ensurePortFree(opts.port);
   const port = opts.port || (await freePort());
   const [hub, logging] = [await freePort(), await freePort()];
   const dir = await mkdtemp(join(tmpdir(), 'korva-auth-'));
@@ -150,9 +146,11 @@ export async function startAuthEmulator(opts: StartEmulatorOptions): Promise<Aut
     },
   );
   let output = '';
+  let ready = false;
   const onData = (chunk: Buffer) => {
     const text = chunk.toString();
     output = (output + text).slice(-8000);
+    if (text.includes(readyLine)) ready = true;
     if (opts.log) for (const line of text.split('\n')) if (line.trim()) opts.log(line.trimEnd());
   };
   child.stdout?.on('data', onData);
@@ -187,9 +185,15 @@ export async function startAuthEmulator(opts: StartEmulatorOptions): Promise<Aut
 
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + (opts.timeoutMs ?? 90_000);
-  while (!(await answers(url))) {
+  while (!(ready && (await answers(url)))) {
+    if (opts.signal?.aborted) {
+      await kill();
+      throw opts.signal.reason;
+    }
     if (exited) {
       await kill();
+      const taken = /Port (\d+) is not open/.exec(output);
+      if (taken) throw new PortInUseError(Number(taken[1]));
       throw new Error(`The Auth emulator stopped while starting:\n${output}`);
     }
     if (Date.now() > deadline) {

@@ -5,11 +5,12 @@ import type { Ctx } from './http';
 import { Model, type OutboxMail } from './model';
 import { loadRealtimeBroker, type RealtimeConnectionControl, type RealtimeConnectionInfo, type RealtimeModule } from './realtime-hook';
 import { demoAccounts, seedModel, seedProvider, type DemoAccount } from './seed';
+import { configuredPorts, ensurePortFree, PortInUseError } from './ports';
 import { buildServer } from './server';
 import { consoleSink, createLogger, type LogSink } from './log';
 
 export type { DemoAccount, ForceRule, LoggedRequest, OutboxMail, RealtimeConnectionControl, RealtimeConnectionInfo };
-export { demoAccounts };
+export { demoAccounts, PortInUseError };
 
 export interface LocalServiceOptions {
   /** API port; 0 picks a free one. Default: KORVA_LOCAL_PORT or 5310. */
@@ -31,6 +32,8 @@ export interface LocalServiceOptions {
   realtime?: boolean;
   /** Forward the emulator's own output to the log. */
   emulatorLog?: boolean;
+  /** Stops a start under way (the emulator's start included) and rejects it with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface LocalControl {
@@ -75,12 +78,6 @@ function realtimeControlOf(realtime: RealtimeModule | null): RealtimeConnectionC
   };
 }
 
-function envPort(name: string, fallback: number): number {
-  const v = process.env[name];
-  const n = v === undefined ? NaN : Number(v);
-  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : fallback;
-}
-
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const projectId = options.projectId ?? 'demo-korva';
   const sink = options.log ?? consoleSink;
@@ -89,6 +86,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const model = new Model((mail) => mailLog.info(`mail to ${mail.to}: ${mail.subject}: ${mail.code}`));
   const control = new ControlState();
 
+  // Refused before the emulator's long start: the likely holder is another start of ours.
+  const wantedPort = options.port ?? configuredPorts().api;
+  if (wantedPort) await ensurePortFree(wantedPort);
+
   let emulator: AuthEmulator | null = null;
   let admin: EmulatorAdmin;
   if (options.authEmulatorUrl) {
@@ -96,7 +97,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   } else {
     emulator = await startAuthEmulator({
       projectId,
-      port: options.authEmulatorPort ?? envPort('KORVA_AUTH_EMULATOR_PORT', 9099),
+      port: options.authEmulatorPort ?? configuredPorts().authEmulator,
+      signal: options.signal,
       log: options.emulatorLog ? createLogger('auth-emulator', sink).info : undefined,
     });
     admin = emulator.admin;
@@ -112,6 +114,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   };
 
   try {
+    options.signal?.throwIfAborted();
     const seed = options.seed !== false;
     const reset = async () => {
       model.clear();
@@ -135,7 +138,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       onReset: reset,
       realtime,
     });
-    await app.listen({ host: '127.0.0.1', port: options.port ?? envPort('KORVA_LOCAL_PORT', 5310) });
+    await app.listen({ host: '127.0.0.1', port: wantedPort }).catch((err: NodeJS.ErrnoException) => {
+      throw err.code === 'EADDRINUSE' ? new PortInUseError(wantedPort) : err;
+    });
     const port = (app.server.address() as AddressInfo).port;
     realtime?.broker.attach(app.server);
     if (!realtime) log.info('realtime broker not present; REST only');

@@ -559,6 +559,21 @@ describe('realtime through the service', () => {
   });
 });
 
+describe('a second service on the same ports', () => {
+  it.each([
+    ['the API port', () => ({ port: svc.port, authEmulatorPort: 0 }), () => svc.port],
+    ['the emulator port', () => ({ port: 0, authEmulatorPort: Number(new URL(svc.authEmulatorUrl).port) }), () => Number(new URL(svc.authEmulatorUrl).port)],
+  ])('is refused when %s is taken, and the first keeps its accounts', async (_name, ports, taken) => {
+    const up = await provider('accounts:signUp', { email: 'first@korva.local', password: 'secret-1', returnSecureToken: true });
+    await api('POST', '/auth/register', { token: String(up.idToken), body: { username: 'first' } });
+    await expect(startLocalService({ ...ports(), control: true, log: () => {} })).rejects.toThrow(
+      new RegExp(`^port ${taken()} is in use: is KORVA already running\\?$`),
+    );
+    expect(typeof (await signIn('first@korva.local', 'secret-1'))).toBe('string');
+    expect(svc.model.byUsername('first')).toBeDefined();
+  }, 60_000);
+});
+
 describe('stopping', () => {
   it('stops while a realtime client is still connected, and the client is told', async () => {
     const other = await startLocalService({ port: 0, authEmulatorUrl: svc.authEmulatorUrl, control: true, log: () => {} });
