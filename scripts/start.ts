@@ -1,47 +1,94 @@
-// `npm start`: builds the interface when its build is missing, starts the local service with its Auth
-// emulator, then the desktop host against it. Stops everything when the window closes or on Ctrl-C.
+// `npm start`: builds what is missing or stale, opens the desktop host at once and starts the local service
+// with its Auth emulator beside it (the window's start-up screen covers the wait). Ctrl-C, a closed window or a
+// failed start each stop everything, the service's stop awaited, before the process exits.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { describeLocalService, startLocalService } from '@korva/local-service';
+import type { LocalService } from '@korva/local-service';
+import { configuredPorts, ensurePortFree, freePort, PortInUseError } from '@korva/local-service/ports';
 
 const root = resolve(import.meta.dirname, '..');
+const hostBundle = join(root, 'packages/main/dist/entry-chromium.mjs');
 
 function run(args: string[]): void {
   const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+
+function newestIn(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+/** The shell bundle is older than a source it is built from. */
+function shellStale(): boolean {
+  if (!existsSync(hostBundle)) return true;
+  const sources = ['packages/main/src', 'packages/bridge/src'].map((d) => newestIn(join(root, d)));
+  return Math.max(...sources, statSync(join(root, 'packages/main/build.ts')).mtimeMs) > statSync(hostBundle).mtimeMs;
+}
+
+// A second start must not open a window or touch the first one's emulator.
+const ports = configuredPorts();
+const apiPort = ports.api || (await freePort());
+const authPort = ports.authEmulator || (await freePort());
+try {
+  await ensurePortFree(apiPort);
+  await ensurePortFree(authPort);
+} catch (err) {
+  if (!(err instanceof PortInUseError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
+
 if (!existsSync(join(root, 'packages/renderer/dist/index.html'))) {
   console.log('Building the interface...');
   run(['run', 'build', '-w', '@korva/renderer']);
 }
-// The shell bundles in a moment; rebuilding each time keeps it in step with its sources.
-run(['run', 'build', '--silent', '-w', '@korva/main']);
+if (shellStale()) run(['run', 'build', '--silent', '-w', '@korva/main']);
 
-const service = await startLocalService();
-console.log(['', ...describeLocalService(service), ''].join('\n'));
-
-const host = spawn(process.execPath, [join(root, 'packages/main/dist/entry-chromium.mjs'), ...process.argv.slice(2)], {
+const apiUrl = `http://127.0.0.1:${apiPort}`;
+const host = spawn(process.execPath, [hostBundle, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: {
     ...process.env,
-    KORVA_API_URL: service.apiUrl,
-    KORVA_SITE_BASE_URL: `${service.apiUrl}/`,
-    KORVA_AUTH_EMULATOR_URL: service.authEmulatorUrl,
-    KORVA_REALTIME_PORT: String(service.realtimePort),
+    KORVA_API_URL: apiUrl,
+    KORVA_SITE_BASE_URL: `${apiUrl}/`,
+    KORVA_AUTH_EMULATOR_URL: `http://127.0.0.1:${authPort}`,
+    KORVA_REALTIME_PORT: String(apiPort),
   },
 });
+const hostExited = new Promise<void>((r) => host.once('exit', () => r()));
 
-let stopping = false;
-async function stop(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
-    if (host.exitCode === null) host.kill('SIGTERM');
-    await service.stop();
-  }
-  process.exit(code);
+const abort = new AbortController();
+let service: Promise<LocalService> | undefined;
+let stopping: Promise<never> | undefined;
+function shutdown(code: number): Promise<never> {
+  stopping ??= (async () => {
+    abort.abort();
+    if (host.exitCode === null && host.signalCode === null) host.kill('SIGTERM');
+    await Promise.all([hostExited, service?.then((s) => s.stop(), () => {})]);
+    process.exit(code);
+  })();
+  return stopping;
 }
-host.once('exit', (code) => void stop(code ?? 0));
-process.once('SIGINT', () => void stop(0));
-process.once('SIGTERM', () => void stop(0));
+host.once('exit', (code) => void shutdown(code ?? 0));
+// `on`, not `once`: a second Ctrl-C must not end the process before the service has stopped.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(0));
+
+// Loaded once the host is on its way: the service's modules take a while to load.
+const { describeLocalService, startLocalService } = await import('@korva/local-service');
+if (!stopping) {
+  service = startLocalService({ port: apiPort, authEmulatorPort: authPort, signal: abort.signal });
+  service.then(
+    (s) => console.log(['', ...describeLocalService(s), ''].join('\n')),
+    (err: unknown) => {
+      if (abort.signal.aborted) return;
+      console.error(err instanceof PortInUseError ? err.message : `The local service did not start: ${err instanceof Error ? err.message : String(err)}`);
+      void shutdown(1);
+    },
+  );
+}
