@@ -32,6 +32,7 @@ import { PaymentService } from './payment-service';
 import { ReviewService } from './review-service';
 import { ScheduleService } from './schedule-service';
 import { AuthService } from './auth-service';
+import { UserService } from './user-service';
 
 const log = createLogger('realtime-handlers');
 
@@ -269,6 +270,7 @@ export const sessionRealtimeHandlers: Partial<RealtimeHandlers> = {
   onCallInitiated: (data) => CallService.onCallInitiated(data),
   onCallUpdate,
   onCalendarUpdate: (data) => ScheduleService.onCalendarUpdate(data),
+  onCalendarIntegration: (data) => UserService.onCalendarIntegration(data),
   onAccountSignout,
   onAccountUpdate,
   onStatementsUpdate,

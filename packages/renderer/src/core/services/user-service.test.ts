@@ -271,6 +271,32 @@ describe('Google Calendar', () => {
     await vi.waitFor(() => expect(sent('/user/calendar/google')).toHaveLength(1));
   });
 
+  it('takes only the outcome of the pending request, then reads the linked integration', async () => {
+    await signedIn(theo);
+    await U().startGoogleCalendarConnect();
+    const requestId = U().calendarRequestId!;
+    m.state.appStore.loadingMessage = { message: 'Connecting...', fadeIn: true, withLogo: false, isTransparent: true };
+    await U().onCalendarIntegration({ action: 'connect', status: 'success', requestId: 'an-older-one', provider: 'google' });
+    expect(m.state.appStore.loadingMessage).toBeDefined();
+    const allowed = await fetch(`${opened[0]}/allow`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
+    expect(allowed.status).toBeLessThan(400);
+    await U().onCalendarIntegration({ action: 'connect', status: 'success', requestId, provider: 'google' });
+    expect(U().calendarRequestId).toBeNull();
+    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.state.userStore.user?.calendarIntegrations?.google?.status).toBe('connected');
+  });
+
+  it.each([
+    [{ action: 'sync', status: 'error', message: 'Google said no.' }, 'Google said no.', 'Google said no.'],
+    [{ action: 'sync', status: 'error' }, 'Calendar sync failed.', undefined],
+  ])('notes a failed sync %j on the integration', async (event, noted, alert) => {
+    await signedIn(maya);
+    await U().onCalendarIntegration({ ...event, provider: 'google' });
+    expect(m.state.userStore.user?.calendarIntegrations?.google?.lastSyncError).toBe(noted);
+    expect(m.state.appStore.alertMessage?.message).toBe(alert);
+    if (alert) expect(m.state.appStore.alertMessage?.title).toBe('Calendar Sync');
+  });
+
   it('clears the request and the overlay when the disconnect fails', async () => {
     await signedIn(maya);
     svc.control.force({ path: '/user/calendar/google/disconnect', status: 502, body: {} });

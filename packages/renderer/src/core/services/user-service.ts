@@ -24,6 +24,8 @@ import {
 import { appStore, setSignedInMarker, userStore } from '../state';
 import { AuthService } from './auth-service';
 import { MessageService } from './message-service.svelte';
+import { RealtimeService } from '../realtime';
+import { ScheduleService } from './schedule-service';
 
 const log = createLogger('user-service');
 
@@ -435,6 +437,41 @@ export class UserService {
     UserService.calendarRequestId = null;
     clearTimeout(UserService.disconnectTimer);
     UserService.disconnectTimer = undefined;
+  }
+
+  /**
+   * The outcome of a calendar connect, disconnect or sync. An outcome that names another request than
+   * the pending one is ignored, so an older request cannot close the current one's overlay.
+   */
+  static async onCalendarIntegration(data: unknown): Promise<void> {
+    const payload = (data && typeof data === 'object' ? data : {}) as Answer;
+    const requestId = typeof payload.requestId === 'string' ? payload.requestId : undefined;
+    if (UserService.calendarRequestId && requestId && requestId !== UserService.calendarRequestId) return;
+    UserService.settleCalendarRequest();
+    const message = typeof payload.message === 'string' && payload.message ? payload.message : undefined;
+    try {
+      if (payload.action === 'connect') {
+        const integration = await UserService.syncGoogleCalendarIntegration();
+        if (integration?.status === 'connected') {
+          RealtimeService.listenForCalendarUpdates(true);
+          if (ScheduleService.isCalendarLiveSessionActive()) await ScheduleService.refreshCalendarLiveSession('calendar-connect');
+        }
+      } else if (payload.action === 'disconnect') {
+        ScheduleService.clearCalendarLiveSession();
+        RealtimeService.listenForCalendarUpdates(false);
+        UserService.applyGoogleCalendarIntegration(null);
+      } else if (payload.action === 'sync' && payload.status === 'error') {
+        const google = userStore.user?.calendarIntegrations?.google;
+        if (google) {
+          google.lastSyncError = message ?? 'Calendar sync failed.';
+          cacheUser();
+        }
+      }
+    } catch (err) {
+      log.error('calendar integration refresh failed', err);
+    }
+    SystemUi.loader.hide();
+    if (payload.status === 'error' && message) SystemUi.alert.show({ title: 'Calendar Sync', message });
   }
 
   static async syncGoogleCalendarIntegration(): Promise<CalendarIntegration | null> {
