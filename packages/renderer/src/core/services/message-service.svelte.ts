@@ -1,12 +1,61 @@
 import { apiRequest } from '../api';
 import { bookingsCache, conversationsCache, messagesCache, paymentsCache, type MessageInput } from '../cache';
-import { appStore, userStore } from '../state';
-import { parseConversation, parseMessageList, readEach, toDate, type Call, type Conversation, type Payment } from '../records';
+import { ChangeRouteEvent, dispatchWindowEvent } from '../events';
+import { playNewMessageInViewSound, playNewMessageSound } from '../feedback';
+import { profileLinkBase, usernameFromProfileLink } from '../format';
 import { createLogger } from '../log';
+import { appStore, userStore, type NotificationMessage } from '../state';
+import { ContactService } from './contact-service';
+import {
+  parseConversation,
+  parseMessageList,
+  parseNewMessagePayload,
+  readEach,
+  toDate,
+  type Call,
+  type Conversation,
+  type Message,
+  type MessageContent,
+  type Payment,
+  type PublicUser,
+  type User,
+  type UserProfile,
+  type UserConversation,
+} from '../records';
+
+type ConversationLike = Omit<Conversation, 'updated'> & { updated?: Date | string };
 
 const log = createLogger('message-service');
 
-type ConversationLike = Omit<Conversation, 'updated'> & { updated?: Date | string };
+/** Banners show at most this much of a message. */
+export const bannerTextLength = 75;
+
+const testContact = { name: 'Test Contact', conversationId: 'test-contact-conversation' };
+const testTexts = [
+  'Hi! Are you free for a quick call later today?',
+  'Thanks for the session yesterday, it helped a lot.',
+  'Could we move our booking to Thursday afternoon? Something came up on Wednesday and I would rather not rush it.',
+  'Sent you the notes.',
+  'Here is a longer message to see how the banner cuts text that goes on for well beyond the length a banner can show.',
+];
+
+/** The service sends at most this many messages of a conversation at once; a full page may have more behind it. */
+export const fullPageSize = 50;
+
+function userConversationOf(c: ConversationLike): Omit<UserConversation, 'deleted'> & { deleted?: boolean } {
+  const { messages: _m, updated, ...rest } = c;
+  return { ...rest, updated: toDate(updated) };
+}
+
+/** Removes a conversation's cached rows that the page just stored does not hold. */
+async function dropOlderRows(conversationId: string, page: readonly { id?: string }[]): Promise<void> {
+  const keep = new Set(page.map((m) => m.id));
+  await messagesCache.store
+    .where('conversationId')
+    .equals(conversationId)
+    .filter((row) => !keep.has(row.id))
+    .delete();
+}
 
 const loader = $state<{ flags: Record<string, boolean> }>({ flags: {} });
 
@@ -43,31 +92,144 @@ export class MessageService {
       }
       if (!stale || (await conversationsCache.isEmpty())) {
         appStore.lastMessageFetch.current = Date.now();
+        log.debug('*** getConversations no need to update conversations');
         return undefined;
       }
     }
+    log.debug('*** getConversations called');
     const since = appStore.lastMessageFetch.current;
     appStore.lastMessageFetch.current = Date.now();
     const ids = Object.keys(map ?? {});
     loader.flags = Object.fromEntries(ids.map((id) => [id, true]));
+    let answer: { conversations?: ConversationLike[] };
     try {
-      const answer = await apiRequest<{ conversations?: ConversationLike[] }>('/user/messages', {
+      answer = await apiRequest<{ conversations?: ConversationLike[] }>('/user/messages', {
         query: since ? { since } : { useUpdated: false },
       });
-      const list = Array.isArray(answer.conversations) ? answer.conversations : [];
-      if (list.length) {
-        const full = list.filter((c) => (c.messages?.length ?? 0) >= 50 && c.id).map((c) => c.id as string);
-        try {
-          if (full.length) await messagesCache.deleteConversationsMessages(full);
-          await MessageService.mergeIntoCache(list);
-        } catch (err) {
-          log.error('getConversations merge failed', err);
-        }
-      }
-      return true;
+    } catch (err) {
+      // The next load must ask again for everything since the last good one.
+      appStore.lastMessageFetch.current = since;
+      throw err;
     } finally {
       loader.flags = Object.fromEntries(ids.map((id) => [id, false]));
     }
+    const list = Array.isArray(answer.conversations) ? answer.conversations : [];
+    if (list.length) {
+      const full = list.filter((c) => (c.messages?.length ?? 0) >= fullPageSize && c.id);
+      try {
+        await MessageService.mergeIntoCache(list);
+        // A full page may leave a gap before the cached rows: those go, but only once the new page is stored.
+        for (const c of full) await dropOlderRows(c.id as string, c.messages ?? []);
+      } catch (err) {
+        log.error('getConversations merge failed', err);
+      }
+    }
+    return true;
+  }
+
+  /** One page of older messages into the cache; `hasMore` while pages come full. */
+  static async getConversationHistory(conversationId: string, before: Date): Promise<{ hasMore: boolean }> {
+    log.debug('fetching conversation messages before');
+    const answer = await apiRequest<{ messages?: unknown[] }>(`/conversation/${encodeURIComponent(conversationId)}/messages`, {
+      query: { before: before.getTime(), type: 'created' },
+    });
+    const messages = Array.isArray(answer.messages) ? answer.messages : [];
+    if (messages.length === 0) return { hasMore: false };
+    const cached = await conversationsCache.getConversationById(conversationId).promise;
+    if (!cached) throw new Error('conversation does not exist');
+    await MessageService.mergeIntoCache([{ ...cached, messages: messages as Message[] }]);
+    return { hasMore: messages.length === fullPageSize };
+  }
+
+  /** The conversation with one contact, into the cache and the user's conversations. */
+  static async getConversationForContact(uid: string): Promise<void> {
+    const answer = await apiRequest<{ convo?: ConversationLike }>(`/user/${encodeURIComponent(uid)}/conversation`);
+    const convo = answer.convo;
+    if (!convo?.id) {
+      log.debug('no conversation in answer for contact');
+      return;
+    }
+    void MessageService.mergeIntoCache([convo]).catch((err: unknown) => log.error('mergeIntoCache failed', err));
+    const user = userStore.user;
+    if (user) {
+      user.conversations ??= {};
+      user.conversations[convo.id] = { ...userConversationOf(convo), deleted: false };
+    }
+  }
+
+  static async sendFirstMessage(content: MessageContent): Promise<string> {
+    const answer = await apiRequest<{ conversation?: ConversationLike }>('/conversation/new', { method: 'POST', body: content });
+    const conversation = answer.conversation;
+    if (!conversation?.id) throw new Error('No conversation data returned');
+    void MessageService.mergeIntoCache([conversation]).catch((err: unknown) => log.error('mergeIntoCache failed', err));
+    const user = userStore.user;
+    if (user) {
+      user.conversations ??= {};
+      user.conversations[conversation.id] = { deleted: false, ...userConversationOf(conversation) };
+    }
+    return conversation.id;
+  }
+
+  static async sendMessageToConversation(conversationId: string, content: MessageContent): Promise<Message> {
+    const answer = await apiRequest<{ message?: Record<string, unknown> }>(`/conversation/${encodeURIComponent(conversationId)}/send`, {
+      method: 'POST',
+      body: content,
+    });
+    const m = answer.message;
+    if (!m?.id) throw new Error('No conversation data returned');
+    return {
+      created: (toDate(m.created) ?? m.created) as Date,
+      text: m.text as string | undefined,
+      isEncrypted: m.isEncrypted as boolean,
+      senderId: m.senderId as string,
+      id: m.id as string,
+      readIds: [],
+      deletedIds: [],
+    };
+  }
+
+  /** Asks the service to mark the reader's unread messages read; the cache changes when "messages:read" comes. */
+  static async readUnreadMessages(readerUid: string, conversationId: string): Promise<boolean> {
+    const unread = await messagesCache.getUnreadMessagesFromConversation(conversationId).promise;
+    if (unread.length === 0) return false;
+    const messageIds = unread.filter((m) => m.senderId !== readerUid && !(m.readIds ?? []).includes(readerUid)).map((m) => m.id);
+    log.debug('unreadMessageIds', messageIds.length);
+    if (messageIds.length === 0) throw new Error('No unread messages found.');
+    await apiRequest(`/conversation/${encodeURIComponent(conversationId)}/read`, { method: 'POST', body: { messageIds } });
+    return true;
+  }
+
+  static async sendProfileToContacts(username: string, uids: string[]): Promise<void> {
+    const answer = await apiRequest<{ success?: unknown }>(`/user/${encodeURIComponent(username)}/share`, { method: 'POST', body: { uids } });
+    if (!answer.success) throw new Error('No conversation data returned');
+    log.debug('Profile shared successfully');
+  }
+
+  /** Makes sure a conversation a message arrived in exists in the cache and the user's conversations. */
+  static async createConversationIfNeeded(conversationId: string, userIds: string[]): Promise<void> {
+    const cached = await conversationsCache.getConversationById(conversationId).promise;
+    const conversation: Conversation = { id: conversationId, host: userIds[0] ?? '', updated: new Date(), userIds };
+    if (!cached) {
+      log.debug('createConversationIfNeeded convo:', conversationId);
+      void conversationsCache.updateConversations([conversation]).catch((err: unknown) => log.error('updateConversations failed', err));
+    }
+    const user = userStore.user;
+    if (user) {
+      user.conversations ??= {};
+      if (!(conversationId in user.conversations)) user.conversations[conversationId] = { deleted: false, ...conversation };
+    }
+  }
+
+  /** Cuts a text to `max` characters, trimmed, with "..." when it was longer. */
+  static truncateMessage(text: string, max = 180): string {
+    if (text.length <= max) return text;
+    return `${text.slice(0, max).trim()}...`;
+  }
+
+  /** The first of the user's conversation ids that names the contact. */
+  static getConversationIdForContactId(uid: string, user: User | null | undefined): string | undefined {
+    if (!user?.contacts?.[uid] || !user.conversations) return undefined;
+    return Object.keys(user.conversations).find((id) => id.includes(uid));
   }
 
   /** Writes conversations with their messages, bookings and payments to the cache. */
@@ -107,6 +269,108 @@ export class MessageService {
     await conversationsCache.updateConversations(rows);
   }
 
-  /** "message:new": caches the message and raises its banner and sound. */
-  static async onNewMessage(_data: unknown): Promise<void> {}
+  /** "message:new": caches the message, makes sure its conversation exists, then the banner and the sound. */
+  static async onNewMessage(data: unknown): Promise<void> {
+    log.debug('message:new');
+    const user = userStore.user;
+    if (!user) throw new Error('No user object');
+    const { conversationId, message } = parseNewMessagePayload(data);
+    const { payment, booking } = message;
+    if (payment?.id) paymentsCache.updatePayments([payment]);
+    if (booking?.id) bookingsCache.updateBookings([booking]);
+    const row: MessageInput = {
+      ...message,
+      conversationId,
+      payment: payment ? { id: payment.id } : undefined,
+      booking: booking ? { id: booking.id } : undefined,
+    };
+    void messagesCache.updateMessages([row]).catch((err: unknown) => log.error('updateMessages failed', err));
+    const participants = [...new Set([message.senderId, ...(message.userIds ?? [])])];
+    if (conversationId) {
+      void MessageService.createConversationIfNeeded(conversationId, participants).catch((err: unknown) =>
+        log.error('createConversationIfNeeded failed', err),
+      );
+    }
+
+    const viewing = appStore.viewingConversationId;
+    const selected = appStore.appState.current.contacts.selectedContactUid;
+    if (selected && conversationId.includes(selected) && !viewing) appStore.viewingConversationId = conversationId;
+    const open = viewing === conversationId;
+
+    // Own messages (from this device or another) raise nothing.
+    if (message.senderId === user.id) return;
+
+    let kind: 'message' | 'profile' | 'payment' | 'booking' =
+      message.text && message.text.toLowerCase().startsWith(profileLinkBase.toLowerCase()) ? 'profile' : 'message';
+    let title = 'New Message';
+    let cachedPayment: Payment | undefined;
+    if (payment?.id) {
+      // The write above runs in the background; the record it writes stands in until it lands.
+      cachedPayment = (await paymentsCache.getPaymentById(payment.id).promise) ?? payment;
+      if (cachedPayment) {
+        kind = 'payment';
+        title =
+          cachedPayment.status === 'complete' && cachedPayment.action === 'offer'
+            ? 'New Payment Received'
+            : `New Payment${cachedPayment.status === 'waiting' ? ' Request' : ''}`;
+      }
+    }
+    let cachedBooking: Call | undefined;
+    if (booking?.id) {
+      cachedBooking = (await bookingsCache.getBookingById(booking.id).promise) ?? booking;
+      if (cachedBooking) {
+        kind = 'booking';
+        const asks = cachedBooking.bookingAction === 'offer' || cachedBooking.bookingAction === 'request';
+        title = `New Booking${asks ? ' Request' : ''}`;
+      }
+    }
+
+    const contact = user.contacts?.[message.senderId];
+    let profile: PublicUser | UserProfile | undefined = contact?.user;
+    if (!profile?.name || !profile.username) {
+      log.debug('fetching user profile for message:new notification');
+      profile = await ContactService.getUserProfile(message.senderId);
+    }
+
+    const banner: NotificationMessage = {
+      profilePic: profile.profilePic || '',
+      name: profile.name || 'Unknown',
+      title,
+      isClickable: true,
+      suppressInApp: open,
+      type: 'message',
+      id: `messages/${conversationId}/${message.id}`,
+      onClick: () => dispatchWindowEvent(new ChangeRouteEvent('contacts', message.senderId)),
+    };
+    if (profile.username) banner.username = profile.username;
+    if (cachedBooking?.requested) banner.date = cachedBooking.requested;
+    if (message.text) banner.message = MessageService.truncateMessage(message.text, bannerTextLength);
+    if (cachedPayment && typeof cachedPayment.amount === 'number') banner.amount = cachedPayment.amount / 100;
+    if (kind === 'profile') {
+      const shared = usernameFromProfileLink(message.text ?? '');
+      if (shared) banner.profile = await ContactService.getUserProfileByUsername(shared);
+    }
+
+    void (open ? playNewMessageInViewSound() : playNewMessageSound());
+    appStore.addMessage(banner);
+    const sender = userStore.user?.contacts?.[message.senderId];
+    if (sender) sender.updated = new Date();
+  }
+
+  /** A sample banner for the development builds' test menu. */
+  static addTestTextMessage(): void {
+    const now = Date.now();
+    const text = testTexts[now % testTexts.length]!;
+    appStore.addMessage({
+      title: 'New Message',
+      name: testContact.name,
+      profilePic: '',
+      message: MessageService.truncateMessage(text, bannerTextLength),
+      isClickable: true,
+      suppressInApp: false,
+      type: 'message',
+      id: `messages/${testContact.conversationId}/msg-${now}`,
+      dismissAfter: 100_000,
+    });
+  }
 }

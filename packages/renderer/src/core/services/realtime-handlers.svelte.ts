@@ -2,7 +2,7 @@
 // realtime service routes the events and drops repeated payloads; each handler reads its payload from
 // `unknown`, so an unreadable one fails that handler alone.
 import { ConfigService } from '../api';
-import { dispatchWindowEvent, SecurityUpdateEvent } from '../events';
+import { ChangeRouteEvent, dispatchWindowEvent, SecurityUpdateEvent } from '../events';
 import { bookingsCache, callHistoryCache, contactsCache, messagesCache, userProfilesCache } from '../cache';
 import { fadeOutRingtones, SystemUi } from '../feedback';
 import { deepMerge } from '../format/merge';
@@ -15,10 +15,15 @@ import {
   parseCallDetail,
   parseCallUpdate,
   parseContactDeletePayload,
+  parseContactUpdatePayload,
   parseMessagesReadPayload,
   parseStatementTotals,
   RecordError,
   type Call,
+  type Contact,
+  type ContactChange,
+  type ContactUserPatch,
+  type UserProfile,
   type MonthlyStatement,
   type Payment,
   type Review,
@@ -43,7 +48,7 @@ function record(value: unknown, what: string): Record<string, unknown> {
 
 export function onContactDelete(data: unknown): void {
   const { uid } = parseContactDeletePayload(data);
-  log.info('contact deleted');
+  log.debug('contact deleted');
   const contact = userStore.user?.contacts?.[uid];
   if (contact) {
     contact.status = 'none';
@@ -58,7 +63,7 @@ export function onContactDelete(data: unknown): void {
 
 export function onMessagesRead(data: unknown): Promise<void> {
   const { messageIds, readId } = parseMessagesReadPayload(data);
-  log.info('onMessagesRead');
+  log.debug('onMessagesRead');
   return messagesCache.markMessagesRead(messageIds, readId);
 }
 
@@ -83,7 +88,7 @@ export function notifyOnPaymentComplete(payment: Payment): void {
 }
 
 export function onNewPayment(data: unknown): void {
-  log.info('new payment request');
+  log.debug('new payment request');
   const payment = PaymentService.parseDirectPayment(data);
   const call = appStore.activeCall;
   if (!call?.id || payment.callId !== call.id) return;
@@ -92,7 +97,7 @@ export function onNewPayment(data: unknown): void {
 }
 
 export function onPaymentUpdate(data: unknown): void {
-  log.info('updated payment request');
+  log.debug('updated payment request');
   const payment = PaymentService.parseDirectPayment(data);
   if (!payment.callId) {
     notifyOnPaymentComplete(payment);
@@ -125,7 +130,7 @@ function peerUpdate(update: Record<string, unknown>): Record<string, unknown> {
 }
 
 export async function onCallUpdate(data: unknown, stopOnEnd = false, sender?: RealtimeSender): Promise<void> {
-  log.info('onCallUpdate');
+  log.debug('onCallUpdate');
   const raw = record(data, 'call:update');
   if (raw.bookingAction !== undefined && (!sender || sender.fromService)) {
     ScheduleService.updateScheduledCall(raw, true);
@@ -172,7 +177,7 @@ function sortReviews(list: Review[]): Review[] {
 }
 
 export function onAccountUpdate(data: unknown): void {
-  log.info('onAccountUpdate');
+  log.debug('onAccountUpdate');
   const user = userStore.user;
   if (!user) return;
   const update = parseAccountUpdate(data);
@@ -194,7 +199,7 @@ export function onAccountUpdate(data: unknown): void {
     if (update[key] !== undefined) fields[key] = update[key];
   }
   for (const [key, value] of Object.entries(accountUpdateOtherKeys(data))) {
-    log.info('onAccountUpdate key update', key);
+    log.debug('onAccountUpdate key update', key);
     fields[key] = value;
   }
   const snapshot = userStore.userSnapshot;
@@ -216,7 +221,7 @@ function zeroTotals(type: StatementTotals['type'], period: string, of: Statement
 }
 
 export function onStatementsUpdate(data: unknown): void {
-  log.info('onStatementsUpdate');
+  log.debug('onStatementsUpdate');
   const totals = parseStatementTotals(data);
   const period = totals.id.slice(totals.id.indexOf('-') + 1);
   const list: MonthlyStatement[] = [...appStore.statementsList.current];
@@ -243,12 +248,64 @@ export function onHistoryUpdate(data: unknown): Promise<void> {
 
 export function onConfigUpdate(data: unknown): void {
   if (data === undefined || data === null) return;
-  log.info('updating config');
+  log.debug('updating config');
   ConfigService.updateConfig(parseAppConfig(data));
 }
 
-export function onContactUpdate(data: unknown): Promise<void> {
-  return ContactService.onContactUpdate(data);
+/** A contact's profile patch: lists replace the old ones (appending would repeat photos and categories), reviews merge by id. */
+function mergeUserPatch(user: Contact['user'], patch: ContactUserPatch): Contact['user'] {
+  if (!user) return user;
+  const { reviews, ...rest } = patch;
+  const merged = deepMerge($state.snapshot(user) as NonNullable<Contact['user']>, rest);
+  if (reviews) {
+    const old = (merged as UserProfile).reviews ?? [];
+    const ids = new Set(reviews.map((r) => r.id));
+    (merged as UserProfile).reviews = [...old.filter((r) => !ids.has(r.id)), ...reviews];
+  }
+  return merged;
+}
+
+export function onContactUpdate(data: unknown): void {
+  const { uid, changedData } = parseContactUpdatePayload(data);
+  const user = userStore.user;
+  const existing = user?.contacts?.[uid];
+  if (changedData.user && changedData.status === 'requested' && existing?.status !== 'requested') {
+    appStore.addMessage({
+      title: 'New Contact Invite Request',
+      name: changedData.user.name || 'Unknown',
+      profilePic: changedData.user.profilePic || '',
+      id: `invite/${uid}`,
+      type: 'message',
+      isClickable: true,
+      suppressInApp: false,
+      onClick: () => dispatchWindowEvent(new ChangeRouteEvent('contacts', uid)),
+    });
+  }
+  const wasActive = existing?.status === 'active';
+  if (!user || uid === user.id) return;
+  const now = new Date();
+  const base: Contact = existing
+    ? ($state.snapshot(existing) as Contact)
+    : { uid, status: 'pending', isAvailable: false, isBlocked: false, isFavorite: false, updated: now, profileUpdated: now };
+  const copy: Contact = { ...base };
+  for (const [key, value] of Object.entries(changedData) as [keyof ContactChange, unknown][]) {
+    if (key === 'user') copy.user = mergeUserPatch(copy.user, value as ContactUserPatch);
+    else (copy as unknown as Record<string, unknown>)[key] = value;
+  }
+  if (copy.user && 'profileMedia' in copy.user && copy.user.profileMedia) {
+    try {
+      userProfilesCache.updateUser({ ...(copy.user as UserProfile) });
+    } catch (err) {
+      log.error('error updating user profile cache', err);
+    }
+  }
+  if (copy.status === 'active' && !wasActive) {
+    void MessageService.getConversationForContact(uid).catch((err: unknown) => log.error('getConversationForContact failed', err));
+  }
+  user.contacts ??= {};
+  user.contacts[uid] = copy;
+  contactsCache.updateContact(copy);
+  if (!copy.user) void ContactService.getUserProfile(uid).catch((err: unknown) => log.error('getUserProfile failed', err));
 }
 
 export function onNewMessage(data: unknown): Promise<void> {
