@@ -4,6 +4,7 @@ import { CalendarBook } from './calendar';
 import { CallBook } from './calls';
 import { PasskeyState } from './passkeys';
 import { UserBook } from './users';
+import { ConversationBook } from './conversations';
 
 // The in-memory state of the stand-in. Records are kept in the JSON form the client receives (dates as
 // ISO texts, amounts in cents, rates and statement totals in dollars).
@@ -77,6 +78,16 @@ export interface Account {
   cards: StoredCard[];
   customerId: string;
   isLoggedIn: boolean;
+  /** The payout account of a Pro who set one up. */
+  merchant?: StoredMerchant;
+}
+
+export interface StoredMerchant {
+  id: string;
+  status: 'active' | 'disabled' | 'pending' | 'restricted' | 'needsUpdate';
+  email: string;
+  name: string;
+  country: string;
 }
 
 export interface StoredPayment {
@@ -173,9 +184,18 @@ export class Model {
   readonly calendar = new CalendarBook(this.events);
   readonly passkeys = new PasskeyState();
   readonly users = new UserBook(this.events);
+  readonly conversations = new ConversationBook(this.events);
 
   constructor(private readonly mailLog: (mail: OutboxMail) => void = () => {}) {
     this.calls.hooks.calendarSync = (call) => this.calendar.syncBooking(call, (uid) => this.accounts.get(uid)?.name ?? 'a guest');
+    this.calls.hooks.bookingMessage = (call, from) => this.conversations.bookingMessage(call, from);
+    this.conversations.embedded = {
+      payment: (id) => (this.payments.has(id) ? { ...this.payments.get(id) } : undefined),
+      booking: (id) => {
+        const call = this.calls.get(id);
+        return call ? this.calls.publicView(call) : undefined;
+      },
+    };
   }
 
   clear(): void {
@@ -190,6 +210,7 @@ export class Model {
     this.codeFailures.clear();
     this.calls.clear();
     this.calendar.clear();
+    this.conversations.clear();
     this.events.sent.length = 0;
     this.passkeys.clear();
     this.users.clear();
@@ -238,7 +259,7 @@ export class Model {
 
   /** The rooms a person may join live; calls and conversations fill these as the model grows. */
   roomsOf(uid: string): { calls: string[]; conversations: string[] } {
-    return { calls: this.calls.roomsOf(uid), conversations: [] };
+    return { calls: this.calls.roomsOf(uid), conversations: this.conversations.roomsOf(uid) };
   }
 
   /** The month's statement of a person, created on first use. */
