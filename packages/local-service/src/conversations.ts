@@ -92,11 +92,12 @@ export class ConversationBook {
     return this.ofPerson(uid).map((c) => c.id);
   }
 
-  /** Adds a message and sends it to both people as "message:new" (the sender's copy too). */
+  /** Adds a message and (unless seeding) sends it to both people as "message:new" (the sender's copy too). */
   add(
     c: StoredConversation,
     input: { senderId: string; text?: string; isEncrypted?: boolean; paymentId?: string; bookingId?: string },
     at = new Date(),
+    publish = true,
   ): StoredMessage {
     const iso = at.toISOString();
     const m: StoredMessage = {
@@ -115,7 +116,9 @@ export class ConversationBook {
     c.messages.push(m);
     c.updated = iso;
     c.changed = at.getTime();
-    for (const uid of c.userIds) this.events.publishToUser(uid, 'message:new', { conversationId: c.id, message: this.messageJson(m) });
+    if (publish) {
+      for (const uid of c.userIds) this.events.publishToUser(uid, 'message:new', { conversationId: c.id, message: this.messageJson(m) });
+    }
     return m;
   }
 

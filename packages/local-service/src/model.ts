@@ -78,16 +78,6 @@ export interface Account {
   cards: StoredCard[];
   customerId: string;
   isLoggedIn: boolean;
-  /** The payout account of a Pro who set one up. */
-  merchant?: StoredMerchant;
-}
-
-export interface StoredMerchant {
-  id: string;
-  status: 'active' | 'disabled' | 'pending' | 'restricted' | 'needsUpdate';
-  email: string;
-  name: string;
-  country: string;
 }
 
 export interface StoredPayment {
@@ -185,6 +175,8 @@ export class Model {
   readonly passkeys = new PasskeyState();
   readonly users = new UserBook(this.events);
   readonly conversations = new ConversationBook(this.events);
+  /** The remote configuration a test set; null answers the default. */
+  config: Record<string, unknown> | null = null;
 
   constructor(private readonly mailLog: (mail: OutboxMail) => void = () => {}) {
     this.calls.hooks.calendarSync = (call) => this.calendar.syncBooking(call, (uid) => this.accounts.get(uid)?.name ?? 'a guest');
@@ -211,6 +203,7 @@ export class Model {
     this.calls.clear();
     this.calendar.clear();
     this.conversations.clear();
+    this.config = null;
     this.events.sent.length = 0;
     this.passkeys.clear();
     this.users.clear();

@@ -98,6 +98,8 @@ export function seedModel(model: Model, now = Date.now()): void {
   maya.contacts.set(ines.uid, contact(ines.uid, 10));
 
   for (const a of [maya, theo, ines, admin]) model.accounts.set(a.uid, a);
+  model.users.of(maya.uid).merchant = { id: 'acct_demo_maya', status: 'active', name: maya.name, country: 'US' };
+  seedConversations(model, now);
   seedCalls(model, now);
 
   const reviews: StoredReview[] = [
@@ -153,6 +155,25 @@ function seedCalls(model: Model, now: number): void {
   const busyDay = zonedMs('America/New_York', day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), 9, 0);
   model.calendar.addEvent(maya, { from: new Date(busyDay).toISOString(), to: new Date(busyDay + 3_600_000).toISOString(), isAllDay: false, title: 'Team stand-up' });
   model.calendar.syncBooking(booking, (uid) => model.accounts.get(uid)?.name ?? 'a guest');
+}
+
+/** Theo–Maya and Ines–Maya, each ending with messages the other has not read yet. */
+function seedConversations(model: Model, now: number): void {
+  const lines: [string, string, string, number][] = [
+    ['demo-customer-theo', 'demo-pro-maya', 'Hi Maya, do you have time for a mock interview next week?', 3 * 86_400_000],
+    ['demo-pro-maya', 'demo-customer-theo', 'Sure! Tuesday or Wednesday afternoon works.', 3 * 86_400_000 - 3_600_000],
+    ['demo-customer-theo', 'demo-pro-maya', 'Wednesday is great. I will book it.', 2 * 86_400_000],
+    ['demo-customer-theo', 'demo-pro-maya', 'Booked. See you then!', 2 * 86_400_000 - 600_000],
+    ['demo-customer-ines', 'demo-pro-maya', 'Thanks again for the session.', 10 * 86_400_000],
+    ['demo-pro-maya', 'demo-customer-ines', 'My pleasure. Good luck with the offer!', 9 * 86_400_000],
+  ];
+  for (const [i, [from, to, text, ago]] of lines.entries()) {
+    const book = model.conversations;
+    const c = book.between(from, to) ?? book.ensure(from, to, new Date(now - ago));
+    const m = book.add(c, { senderId: from, text }, new Date(now - ago), false);
+    // The last two of Theo's and Maya's reply to Ines stay unread.
+    if (i < 2 || i === 4) m.readIds = [to];
+  }
 }
 
 export async function seedProvider(admin: EmulatorAdmin): Promise<void> {

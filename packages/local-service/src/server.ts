@@ -9,6 +9,9 @@ import { callControlRoutes } from './routes/calls-control';
 import { configRoutes } from './routes/config';
 import { mediaRoutes } from './routes/media';
 import { passkeyControlRoutes, passkeyRoutes } from './routes/passkeys';
+import { contactRoutes } from './routes/contacts';
+import { messageRoutes } from './routes/messages';
+import { messageControlRoutes } from './routes/messages-control';
 import { paymentRoutes } from './routes/payments';
 import { peopleRoutes } from './routes/people';
 import { proRoutes } from './routes/pro';
@@ -104,6 +107,8 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   paymentRoutes(app, ctx);
   reviewRoutes(app, ctx);
   peopleRoutes(app, ctx);
+  contactRoutes(app, ctx);
+  messageRoutes(app, ctx);
   callRoutes(app, ctx);
   calendarRoutes(app, ctx);
   passkeyRoutes(app, ctx, opts.realtime);
@@ -121,6 +126,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
 
   if (opts.controlApi) {
     callControlRoutes(app, ctx);
+    messageControlRoutes(app, ctx);
     app.post(`${controlPrefix}/reset`, async () => {
       await opts.onReset?.();
       return { success: true };

@@ -84,6 +84,7 @@ export function userJson(model: Model, a: Account) {
   };
   const merchant = model.users.extras.get(a.uid)?.merchant;
   if (merchant) (out.stripe as Record<string, unknown>).merchant = merchantJson(merchant);
+  out.conversations = model.conversations.userConversationsJson(a.uid);
   if (model.calendar.integrations.has(a.uid)) out.calendarIntegrations = { google: model.calendar.integrationOf(a.uid) };
   const current = model.calls.currentCallOf(a.uid);
   if (current) out.currentCallId = current.id;

@@ -123,6 +123,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, user: userJson(model, account) };
   });
 
+  /** Every device of the account but the one that made the change (named by `deviceId`) signs out. */
+  const signOutEverywhere = (uid: string, deviceId: unknown, message: string) => {
+    const notice: Record<string, unknown> = { message };
+    if (typeof deviceId === 'string' && deviceId !== '') notice.deviceId = deviceId;
+    model.events.publishToUser(uid, 'account:signout', notice);
+  };
+
   app.post('/auth/password', async (req) => {
     const address = email(bodyOf(req), 'email');
     const account = model.byEmail(address);
@@ -159,6 +166,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!account) throw new HttpError(400, 'That reset code is not valid or has expired.');
     await ctx.admin.update(account.uid, { password });
     model.resetCodes.delete(address.toLowerCase());
+    signOutEverywhere(account.uid, body.deviceId, 'Your password was changed. Please sign in again.');
     return { success: true };
   });
 
@@ -192,6 +200,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     model.emailChanges.delete(account.uid);
     account.email = pending.newEmail;
     account.updated = nowIso();
+    signOutEverywhere(account.uid, body.deviceId, 'Your email address was changed. Please sign in again.');
     return { success: true };
   });
 
@@ -201,6 +210,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     for (const other of model.accounts.values()) other.contacts.delete(account.uid);
     for (const [id, r] of model.reviews) if (r.toUid === account.uid) model.reviews.delete(id);
     model.statements.delete(account.uid);
+    model.conversations.deleteAllOf(account.uid);
+    signOutEverywhere(account.uid, undefined, 'This account was deleted.');
     await ctx.admin.deleteUser(account.uid).catch((err: unknown) => ctx.log(`provider delete failed: ${String(err)}`));
     ctx.log(`deleted account ${account.uid}`);
     return { success: true };

@@ -19,7 +19,7 @@ export const appConfig = {
 };
 
 export function configRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/config', async () => appConfig);
+  app.get('/config', async () => ctx.model.config ?? appConfig);
 
   app.get('/search/config', async () => {
     const pros = [...ctx.model.accounts.values()].filter((a) => a.userType === 'pro' && a.visibility === 'visible');

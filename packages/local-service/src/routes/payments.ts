@@ -79,6 +79,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const at = new Date();
     p.status = 'complete';
+    const merchant = model.users.extras.get(payeeUid)?.merchant;
+    if (merchant) p.merchantId = merchant.id;
     p.updated = at.toISOString();
     const billed = model.statementFor(payerUid, at).billed;
     billed.purchases += 1;
@@ -88,6 +90,14 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     earned.totalPurchasesAmount = Math.round((earned.totalPurchasesAmount * 100 + p.amount)) / 100;
     model.events.publishToUser(payerUid, 'statements:update', billed);
     model.events.publishToUser(payeeUid, 'statements:update', earned);
+  };
+
+  /** A payment completed outside a call is also a message from the payer in the two people's conversation. */
+  const paymentMessage = (p: StoredPayment, payerUid: string) => {
+    if (p.status !== 'complete' || p.callId) return;
+    const payeeUid = payerUid === p.fromUid ? p.toUid : p.fromUid;
+    const c = model.conversations.between(payerUid, payeeUid) ?? model.conversations.ensure(payerUid, payeeUid);
+    model.conversations.add(c, { senderId: payerUid, paymentId: p.id, ...(p.message ? { text: p.message } : {}) });
   };
 
   app.post('/user/:toUid/pay', async (req) => {
@@ -128,6 +138,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (action === 'accept') settle(p, account.uid);
     model.payments.set(p.id, p);
     notify(p, 'payment:new');
+    paymentMessage(p, account.uid);
     return { payment: paymentJson(p) };
   });
 
@@ -142,10 +153,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = ownPayment(account.uid, param(req, 'id'));
     if (p.toUid !== account.uid) throw new HttpError(403, 'Only the other person can accept this payment.');
     if (p.status !== 'waiting') throw new HttpError(409, 'This payment is no longer waiting.');
-    settle(p, payerOf(p));
+    const payer = payerOf(p);
+    settle(p, payer);
     p.action = 'accept';
     model.payments.set(p.id, p);
     notify(p, 'payment:update');
+    paymentMessage(p, payer);
     return { payment: paymentJson(p) };
   });
 

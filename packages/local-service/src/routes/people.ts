@@ -12,9 +12,5 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { contacts: contactsJson(model, account) };
   });
 
-  app.get('/user/messages', async (req) => {
-    accountOf(ctx, req);
-    return { conversations: [] };
-  });
 
 }
