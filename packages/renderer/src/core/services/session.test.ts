@@ -189,10 +189,10 @@ describe('publishing a user', () => {
     await expect.poll(() => svc.control.requests({ path: '/user/statements' }).length).toBe(1);
     svc.control.clearRequests();
 
-    await m.services.AuthService.loadUserData({ ...answer!.user, setupStage: stage });
+    // A record without conversations needs no conversations load, whatever the cache holds.
+    await m.services.AuthService.loadUserData({ ...answer!.user, setupStage: stage, conversations: {} });
     expect(m.state.userStore.user).toMatchObject({ setupStage: stage, isReady: false });
     await new Promise((r) => setTimeout(r, 300));
-    // The conversations load is skipped: the record's conversations need no update.
     expect(svc.control.requests().map((r) => r.path).sort()).toEqual([...paths].sort());
   });
 
