@@ -1,6 +1,7 @@
 // Signing in and out, the session's wiring, and the stores' state as the screens would read it.
 import { configureAuthProvider } from '../../../src/core/auth';
 import { localCacheDb } from '../../../src/core/cache';
+import { currentRealtimeClient } from '../../../src/core/realtime/realtime-service';
 import { AuthService, startSignedInSession, stopSignedInSession } from '../../../src/core/services';
 import { appStore, userStore } from '../../../src/core/state';
 import { until } from '../drive';
@@ -20,7 +21,10 @@ export const drives = {
     await until(() => !!userStore.user?.isReady, 'the user to be ready');
     startSignedInSession();
     await until(() => appStore.realtimeConnectionStatus.isActive, 'the realtime connection');
-    return userStore.user!.id;
+    const uid = userStore.user!.id;
+    // Events published before the user channel is attached would be lost to the test.
+    await until(() => currentRealtimeClient()?.channels.get(uid).state === 'attached', 'the user channel');
+    return uid;
   },
 
   async signOut(): Promise<void> {
