@@ -1,22 +1,32 @@
-// Cold start of the Chromium host to the main page's first paint, beside a blank page loaded in the
-// same Chromium (the floor): both measured from process start to first contentful paint.
+// Cold start of the Chromium host, from process start to the main page's first paint. The floor is a
+// blank page opened by a fresh Node process that launches the same Chromium the same way (the host's
+// own launcher and command line, bundled alone, no other library loaded). Both are timed from the
+// moment this process spawns them to the page's first contentful paint.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../packages/main/src/platform/chromium';
 import type { BenchResult } from './types';
 
 const root = resolve(import.meta.dirname, '..');
-const RUNS = 3;
+const RUNS = 5;
+const hostEntry = join(root, process.env.KORVA_BENCH_HOST ?? 'packages/main/dist/entry-chromium.mjs');
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.once('error', rej);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => res(port));
+    });
+  });
 }
 
-// Passed as text: tsx rewrites functions in ways the page cannot run.
+// Passed as text: the page evaluates it as it stands.
 const FIRST_PAINT = `new Promise((res) => {
   const done = (t) => res(performance.timeOrigin + t);
   const seen = performance.getEntriesByName('first-contentful-paint')[0];
@@ -27,14 +37,55 @@ const FIRST_PAINT = `new Promise((res) => {
   }).observe({ type: 'paint', buffered: true });
 })`;
 
-async function firstPaintEpoch(page: import('playwright-core').Page): Promise<number> {
-  return page.evaluate(FIRST_PAINT) as Promise<number>;
+// The floor's whole program: launch, wait for the page, read its first paint, close.
+const FLOOR_SOURCE = `
+import { launchChromium } from ${JSON.stringify(join(root, 'packages/main/src/platform/chromium/browser.ts'))};
+const [executablePath, userDataDir, extra] = process.argv.slice(2);
+const browser = launchChromium({ executablePath, userDataDir, headless: true, appUrl: 'data:text/html,<p>blank</p>', extraArgs: [extra] });
+const { connection } = browser;
+const attached = new Promise((res) => connection.on('Target.attachedToTarget', undefined, (e) => e.targetInfo.type === 'page' && res(e)));
+await connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+const page = connection.session((await attached).sessionId);
+if ((await attached).waitingForDebugger) await page.send('Runtime.runIfWaitingForDebugger');
+// Until the blank page has replaced the window's first empty document.
+const expression = ${JSON.stringify(`location.protocol === 'data:' ? ${FIRST_PAINT} : null`)};
+let paint = null;
+while (paint === null) {
+  paint = await page.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }).then((r) => r.result.value ?? null, () => null);
+  if (paint === null) await new Promise((r) => setTimeout(r, 5));
+}
+process.stdout.write(String(paint));
+await connection.browser.send('Browser.close').catch(() => {});
+await browser.exited;
+`;
+
+async function floorProgram(dir: string): Promise<string> {
+  const out = join(dir, 'blank-start.mjs');
+  const bundle = await build({ stdin: { contents: FLOOR_SOURCE, resolveDir: root, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', target: 'node20', write: false, logLevel: 'error' });
+  writeFileSync(out, bundle.outputFiles[0]!.text);
+  return out;
 }
 
-async function hostColdStart(port: number): Promise<number> {
+async function blankColdStart(program: string, chromiumPath: string): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-bench-'));
   const t0 = Date.now();
-  const child = spawn(process.execPath, [join(root, 'packages/main/dist/entry-chromium.mjs')], {
+  const child = spawn(process.execPath, [program, chromiumPath, join(dir, 'profile'), `--remote-debugging-port=${await freePort()}`], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  await new Promise((r) => child.once('exit', r));
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  const paint = Number(out);
+  if (!Number.isFinite(paint)) throw new Error('the blank page reported no paint');
+  return paint - t0;
+}
+
+async function hostColdStart(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'korva-bench-'));
+  const port = await freePort();
+  const t0 = Date.now();
+  const child = spawn(process.execPath, [hostEntry], {
     cwd: root,
     env: { ...process.env, KORVA_CONFIG_DIR: dir, KORVA_HEADLESS: '1', KORVA_REMOTE_DEBUGGING_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -43,48 +94,56 @@ async function hostColdStart(port: number): Promise<number> {
     child.stdout!.on('data', (d: Buffer) => d.toString().includes('KORVA is running') && res());
     child.once('exit', () => rej(new Error('host exited')));
   });
+  // Read after the paint, over the debugging port the tests use: it cannot speed up or slow the start.
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = browser.contexts()[0]!.pages().find((p) => p.url().endsWith('/chat'))!;
-  const paint = await firstPaintEpoch(page);
+  const paint = (await page.evaluate(FIRST_PAINT)) as number;
   await browser.close();
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return paint - t0;
 }
 
-async function blankColdStart(): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'korva-bench-'));
-  const t0 = Date.now();
-  const ctx = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const page = ctx.pages()[0] ?? (await ctx.newPage());
-  await page.goto('data:text/html,<p>blank</p>');
-  const paint = await firstPaintEpoch(page);
-  await ctx.close();
-  rmSync(dir, { recursive: true, force: true });
-  return paint - t0;
+function stats(xs: number[]): { min: number; median: number; max: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: Math.round(s[0]!), median: Math.round(s[Math.floor(s.length / 2)]!), max: Math.round(s[s.length - 1]!) };
 }
 
 export default async function run(): Promise<BenchResult[]> {
-  const built = spawnSync('npm', ['run', 'build', '-w', '@korva/main'], { cwd: root, stdio: 'ignore' });
-  if (built.status !== 0) throw new Error('shell build failed');
-  const host: number[] = [];
-  const blank: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    blank.push(await blankColdStart());
-    host.push(await hostColdStart(9400 + i));
+  if (!process.env.KORVA_BENCH_HOST) {
+    const built = spawnSync('npm', ['run', 'build', '-w', '@korva/main'], { cwd: root, stdio: 'ignore' });
+    if (built.status !== 0) throw new Error('shell build failed');
   }
-  return [
-    {
-      name: 'cold start to first paint (Chromium host, main page)',
-      value: Math.round(median(host)),
-      unit: 'ms',
-      floor: Math.round(median(blank)),
-      note: `median of ${RUNS}; floor: a blank page in the same Chromium`,
-    },
-  ];
+  const { findChromium } = await import('../packages/main/src/platform/chromium/index');
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error('Chromium was not found');
+  const work = mkdtempSync(join(tmpdir(), 'korva-bench-floor-'));
+  try {
+    const program = await floorProgram(work);
+    const host: number[] = [];
+    const blank: number[] = [];
+    // One warm-up of each, then the two alternated.
+    for (let i = 0; i <= RUNS; i++) {
+      const b = await blankColdStart(program, chromiumPath);
+      const h = await hostColdStart();
+      if (i > 0) {
+        blank.push(b);
+        host.push(h);
+      }
+    }
+    const h = stats(host);
+    const b = stats(blank);
+    return [
+      {
+        name: 'cold start to first paint (Chromium host, main page)',
+        value: h.median,
+        unit: 'ms',
+        floor: b.median,
+        note: `median of ${RUNS} after a warm-up; host min ${h.min} max ${h.max}, floor min ${b.min} max ${b.max}; floor: a blank page from a fresh Node process launching the same Chromium the same way`,
+      },
+    ];
+  } finally {
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 }

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { newConfigDir, opened, spawnHost, startHost, type RunningHost } from './support/host';
 
@@ -129,4 +130,20 @@ test('the shell services answer through the running host: reminders, recordings 
   expect(result.folder).toBe('/tmp/korva-e2e-videos');
   expect(result.canRecord).toBe(true);
   expect(result.update).toBeNull(); // no publish configuration in a development checkout
+});
+
+test('a window on a display shows the page from its top edge, with no warning bar about the sandbox flag', async () => {
+  test.skip(spawnSync('which', ['Xvfb']).status !== 0, 'no Xvfb on this machine');
+  // Xvfb picks a free display and writes its number to fd 3.
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  try {
+    const [chunk] = (await once(xvfb.stdio[3]!, 'data')) as [Buffer];
+    host = await startHost({ env: { DISPLAY: `:${chunk.toString().trim()}`, KORVA_HEADLESS: '0' } });
+    await expect(host.page.getByTestId('main-page')).toBeVisible();
+    // An app window has no toolbar: any bar across it takes height from the page.
+    expect(await host.page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
+  } finally {
+    await host?.stop();
+    xvfb.kill();
+  }
 });

@@ -1,4 +1,4 @@
-// The Linux desktop host and test host: the system Chromium, driven with playwright-core, is the one
+// The Linux desktop host and test host: the system Chromium, driven over its DevTools pipe, is the one
 // application window; the interface's build is served over loopback; the bridge is injected before any
 // page script; the shell's guards apply to every page.
 import { spawn } from 'node:child_process';
@@ -8,7 +8,6 @@ import { delimiter, dirname, join } from 'node:path';
 import type { Server } from 'node:net';
 import { decodeWire, encodeWire } from '@korva/bridge';
 import type { ShellBridgeHost } from '@korva/bridge/shell';
-import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
 import type {
   AppEvents,
   Display,
@@ -26,8 +25,11 @@ import type {
   WindowOptions,
 } from '../types';
 import { bridgeScript } from './bridge-script';
+import { launchChromium, type RunningChromium } from './browser';
+import type { CdpConnection, CdpEvents } from './cdp';
 import { FileLog, JsonSettingsFile } from './files';
 import { acquireInstanceLock } from './instance-lock';
+import { AppPage } from './page';
 import { startStaticServer, type StaticServer } from './static-server';
 import { ChromiumWindow } from './window';
 import { createLogger, type Logger } from '../../log';
@@ -56,18 +58,31 @@ export interface ChromiumHostOptions {
 
 /** Permissions of the shell's vocabulary and the browser permissions each stands for. */
 const PERMISSION_MAP: Record<string, string[]> = {
-  media: ['camera', 'microphone'],
+  media: ['videoCapture', 'audioCapture'],
   notifications: ['notifications'],
-  'clipboard-sanitized-write': ['clipboard-write'],
+  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
   geolocation: ['geolocation'],
   midi: ['midi'],
-  'clipboard-read': ['clipboard-read'],
+  'clipboard-read': ['clipboardReadWrite'],
 };
 
-/** Answers a navigation with 204 No Content, which keeps the page where it is. */
-function stay(route: Route): Promise<void> {
-  return route.fulfill({ status: 204, body: '' });
-}
+// The browser's own binding carries [call id, message]; a page-side shim turns each call into a
+// promise that the host settles through __korvaBridgeAnswer. The bridge script then takes
+// __korvaBridgeCall out of the page's reach.
+const BINDING = '__korvaBridgePipe';
+const BINDING_SHIM = `(() => {
+  const g = globalThis;
+  const raw = g.${BINDING};
+  delete g.${BINDING};
+  if (typeof raw !== 'function') return;
+  const waiting = new Map();
+  let next = 0;
+  Object.defineProperty(g, '__korvaBridgeAnswer', {
+    value: (id, answer) => { const settle = waiting.get(id); waiting.delete(id); if (settle) settle(answer); },
+  });
+  g.__korvaBridgeCall = (message) => new Promise((settle) => { const id = ++next; waiting.set(id, settle); raw(JSON.stringify([id, message])); });
+})();
+`;
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   if (env.KORVA_CHROMIUM && existsSync(env.KORVA_CHROMIUM)) return env.KORVA_CHROMIUM;
@@ -100,7 +115,8 @@ export class ChromiumPlatform implements ShellPlatform {
   private readonly appListeners = new Map<keyof AppEvents, Array<(...a: never[]) => void>>();
   private guards: PageGuards | undefined;
   private host: ShellBridgeHost | undefined;
-  private context: BrowserContext | undefined;
+  private browser: RunningChromium | undefined;
+  private page: AppPage | undefined;
   private window: ChromiumWindow | undefined;
   private lockServer: Server | null = null;
   private launching: Promise<void> | undefined;
@@ -129,11 +145,6 @@ export class ChromiumPlatform implements ShellPlatform {
 
   get badge(): number {
     return this.badgeCount;
-  }
-
-  /** The page of the main window, for whole-app tests. */
-  get mainPage(): Page | undefined {
-    return this.window?.page;
   }
 
   appVersion() {
@@ -248,95 +259,145 @@ export class ChromiumPlatform implements ShellPlatform {
       this.hostLog.warn(notice);
       process.stderr.write(`${notice}\n`);
     }
-    const context = await chromium.launchPersistentContext(join(this.options.configDir, 'browser-profile'), {
+    const browser = launchChromium({
       executablePath,
+      userDataDir: join(this.options.configDir, 'browser-profile'),
       headless: this.headless,
-      // Chromium's sandbox stays on for users; it cannot start as root, so only then is it turned off.
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: null,
-      // The shell decides how a signal ends the process.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: [
-        '--app=data:text/html,',
-        '--no-first-run',
-        '--no-default-browser-check',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-features=Translate,MediaRouter',
-        '--deny-permission-prompts',
-        // Every window.open must reach the shell's refusal, not stop at the popup blocker.
-        '--disable-popup-blocking',
-        '--disable-pinch',
-        ...this.switches,
-        ...(this.options.extraBrowserArgs ?? []),
-      ],
+      appUrl: 'data:text/html,',
+      extraArgs: [...this.switches, ...(this.options.extraBrowserArgs ?? [])],
     });
-    this.context = context;
-    await this.wireContext(context);
-    context.on('close', () => {
+    this.browser = browser;
+    // A browser left behind would keep the profile locked for the next start.
+    process.once('exit', () => browser.process.kill());
+    const connection = browser.connection;
+    connection.onClose(() => {
       if (!this.quitting) this.emitApp('window-all-closed');
     });
+    // The first page is the window Chromium opened; every later one is a new window the page asked for.
+    let firstPage: (event: CdpEvents['Target.attachedToTarget']) => void = () => undefined;
+    const opened = new Promise<CdpEvents['Target.attachedToTarget']>((resolve, reject) => {
+      firstPage = resolve;
+      connection.onClose(() => reject(new Error('Chromium stopped before its window opened')));
+    });
+    connection.on('Target.attachedToTarget', undefined, (event) => {
+      const session = connection.session(event.sessionId);
+      if (event.targetInfo.type !== 'page') {
+        void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      } else if (!this.page) {
+        this.page = new AppPage(connection, event.sessionId, event.targetInfo.targetId);
+        firstPage(event);
+      } else {
+        void this.refuseNewWindow(connection, event).catch(() => undefined);
+      }
+    });
+    await connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const first = await opened;
+    await this.wirePage(connection, this.page!);
+    if (first.waitingForDebugger) await this.page!.session.send('Runtime.runIfWaitingForDebugger');
   }
 
-  private async wireContext(context: BrowserContext): Promise<void> {
+  private async wirePage(connection: CdpConnection, page: AppPage): Promise<void> {
+    await page.start();
+    const session = page.session;
+    const steps: Promise<unknown>[] = [];
     const host = this.host;
     if (host) {
-      await context.exposeBinding('__korvaBridgeCall', async (source, message: unknown) => {
-        const frame = source.frame;
-        const sender = {
-          url: frame.url(),
-          isMainFrame: source.page === this.window?.page && frame === source.page.mainFrame(),
-        };
-        let decoded: { kind?: unknown; channel?: unknown; args?: unknown };
-        try {
-          decoded = decodeWire(String(message)) as typeof decoded;
-        } catch {
-          this.hostLog.warn('bridge message refused: not readable');
-          return encodeWire({ ok: false, error: { message: 'Bridge message unreadable', code: 'refused' } });
-        }
-        const channel = typeof decoded?.channel === 'string' ? decoded.channel : '';
-        if (decoded?.kind === 'send') {
-          host.dispatchSend(sender, channel, decoded.args);
-          return undefined;
-        }
-        return encodeWire(await host.dispatchRequest(sender, channel, decoded?.args));
+      session.on('Runtime.bindingCalled', (event) => {
+        if (event.name === BINDING) void this.answerBridgeCall(page, host, event);
       });
+      steps.push(session.send('Runtime.addBinding', { name: BINDING }));
     }
     const deployment = this.options.deployment;
     const origin = this.server.origin;
     const prelude = deployment
       ? `if (location.origin === ${JSON.stringify(origin)}) Object.defineProperty(globalThis, '__korvaDeployment', { value: Object.freeze(${JSON.stringify(deployment)}) });\n`
       : '';
-    await context.addInitScript({ content: prelude + (await bridgeScript(this.os === 'darwin')) });
+    const source = prelude + (host ? BINDING_SHIM : '') + (await bridgeScript(this.os === 'darwin'));
+    steps.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source }));
 
     const guards = this.guards;
     if (guards) {
       const granted = Object.entries(PERMISSION_MAP)
         .filter(([permission]) => guards.allowPermission(permission, this.mainPageUrl))
         .flatMap(([, names]) => names);
-      if (granted.length > 0) await context.grantPermissions(granted, { origin });
-      await context.route('**/*', (route, request) => this.guardRequest(guards, route, request));
+      if (granted.length > 0) steps.push(connection.browser.send('Browser.grantPermissions', { permissions: granted, origin }));
+      session.on('Fetch.requestPaused', (event) => {
+        void this.guardNavigation(guards, page, event).catch((err) => this.hostLog.warn('navigation guard failed', String(err)));
+      });
+      // Only documents are held: every other request goes straight through.
+      steps.push(session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }));
     }
-    context.on('page', (page) => {
-      if (!guards || !this.window || page === this.window.page) return;
-      // New windows are always refused: their first address goes to the opener, the window closes.
-      // Their first load is usually routed (and reported) before this event; a blank one waits for it briefly.
-      const close = () => void page.close().catch(() => undefined);
-      const url = page.url();
-      if (url === '' || url.startsWith('about:')) {
-        page.once('request', (r) => this.reportPopup(guards, r.url()));
-        setTimeout(close, 2000).unref();
-        return;
-      }
-      if (!url.startsWith('chrome-error:')) this.reportPopup(guards, url);
-      close();
-    });
+    await Promise.all(steps);
   }
 
-  /** One report per new window, whichever of its page event or its first request comes first. */
+  private async answerBridgeCall(page: AppPage, host: ShellBridgeHost, event: CdpEvents['Runtime.bindingCalled']): Promise<void> {
+    let id: unknown;
+    let message: unknown;
+    try {
+      [id, message] = JSON.parse(event.payload) as [unknown, unknown];
+    } catch {
+      id = undefined;
+    }
+    if (typeof id !== 'number') {
+      this.hostLog.warn('bridge message refused: not readable');
+      return;
+    }
+    const frame = page.frameOfContext(event.executionContextId);
+    const sender = {
+      url: frame?.url ?? '',
+      isMainFrame: page === this.window?.page && frame !== undefined && page.isMainFrame(frame.frameId),
+    };
+    const answer = await this.dispatchBridge(host, sender, message);
+    const text = answer === undefined ? 'undefined' : JSON.stringify(answer);
+    // A page that navigated meanwhile has no one waiting for the answer.
+    await page.evaluate(`globalThis.__korvaBridgeAnswer?.(${id}, ${text})`, event.executionContextId).catch(() => undefined);
+  }
+
+  private async dispatchBridge(host: ShellBridgeHost, sender: { url: string; isMainFrame: boolean }, message: unknown): Promise<string | undefined> {
+    let decoded: { kind?: unknown; channel?: unknown; args?: unknown };
+    try {
+      decoded = decodeWire(String(message)) as typeof decoded;
+    } catch {
+      this.hostLog.warn('bridge message refused: not readable');
+      return encodeWire({ ok: false, error: { message: 'Bridge message unreadable', code: 'refused' } });
+    }
+    const channel = typeof decoded?.channel === 'string' ? decoded.channel : '';
+    if (decoded?.kind === 'send') {
+      host.dispatchSend(sender, channel, decoded.args);
+      return undefined;
+    }
+    return encodeWire(await host.dispatchRequest(sender, channel, decoded?.args));
+  }
+
+  /**
+   * New windows are always refused: their first address goes to the opener, the window closes. One
+   * that opens blank is held until its first request names the address, or closed after a while.
+   */
+  private async refuseNewWindow(connection: CdpConnection, event: CdpEvents['Target.attachedToTarget']): Promise<void> {
+    const session = connection.session(event.sessionId);
+    const guards = this.guards;
+    if (!guards) {
+      await session.send('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    const { targetId, url } = event.targetInfo;
+    const close = () => void connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    if (url !== '' && !url.startsWith('about:')) {
+      if (!url.startsWith('chrome-error:')) this.reportPopup(guards, url);
+      close();
+      return;
+    }
+    session.on('Fetch.requestPaused', ({ requestId, request }) => {
+      this.reportPopup(guards, request.url);
+      void session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      close();
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    setTimeout(close, 2000).unref();
+    await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /** One report per new window, whichever of its address or its first request comes first. */
   private reportPopup(guards: PageGuards, url: string): void {
     if (this.recentPopups.has(url)) return;
     this.recentPopups.add(url);
@@ -344,32 +405,29 @@ export class ChromiumPlatform implements ShellPlatform {
     guards.onWindowOpen(url);
   }
 
-  private guardRequest(guards: PageGuards, route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest()) return route.fallback();
-    const url = request.url();
-    let page: Page | undefined;
-    try {
-      page = request.frame().page();
-    } catch {
-      page = undefined;
-    }
+  private guardNavigation(guards: PageGuards, page: AppPage, event: CdpEvents['Fetch.requestPaused']): Promise<unknown> {
+    const { requestId, frameId } = event;
+    const url = event.request.url;
+    const session = page.session;
+    const go = () => session.send('Fetch.continueRequest', { requestId });
+    // 204 No Content keeps the page where it is.
+    const stay = () => session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, body: '' });
     const win = this.window;
-    if (!win || page !== win.page) {
-      // A page other than the main window: a new window's first load.
-      // The popup's page object may not exist yet while its first request is routed.
-      if (win && !url.startsWith('about:')) this.reportPopup(guards, url);
-      if (page) void page.close().catch(() => undefined);
-      return route.abort('blockedbyclient');
-    }
-    if (request.frame() !== page.mainFrame()) return route.fallback(); // frames are the page's own business
-    if (win.expectingNavigation && url.split(/[?#]/)[0] === this.mainPageUrl) return route.fallback();
-    if (url.startsWith(this.server.origin)) return stay(route); // our own files: nowhere to go
-    return guards.allowNavigation(url) ? route.fallback() : stay(route);
+    if (!win || page !== win.page) return session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    if (!page.isMainFrame(frameId)) return go(); // frames are the page's own business
+    if (win.expectingNavigation && url.split(/[?#]/)[0] === this.mainPageUrl) return go();
+    if (url.startsWith(this.server.origin)) return stay(); // our own files: nowhere to go
+    return guards.allowNavigation(url) ? go() : stay();
   }
 
   async quitAll(): Promise<void> {
     this.quitting = true;
-    await this.context?.close().catch(() => undefined);
+    const browser = this.browser;
+    if (browser && !browser.connection.closed) {
+      await browser.connection.browser.send('Browser.close').catch(() => undefined);
+      const stopped = await Promise.race([browser.exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000).unref())]);
+      if (!stopped) browser.process.kill('SIGKILL');
+    }
     await this.server.close();
     await new Promise<void>((r) => (this.lockServer ? this.lockServer.close(() => r()) : r()));
   }
@@ -410,9 +468,8 @@ export class ChromiumPlatform implements ShellPlatform {
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
     await this.whenReady();
-    const context = this.context!;
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (err) => this.hostLog.error('page error', err.message));
+    const page = this.page!;
+    page.on('pageerror', (message) => this.hostLog.error('page error', message));
     this.window = await ChromiumWindow.open(page, this.mainPageUrl, createLogger('chromium-window', this.log), { width: options.width, height: options.height });
     this.screen = await page
       .evaluate('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })')
@@ -431,7 +488,7 @@ export class ChromiumPlatform implements ShellPlatform {
 
   writeClipboardText(text: string) {
     void this.window?.page
-      .evaluate((t) => navigator.clipboard.writeText(t), text)
+      .evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`)
       .catch((err) => this.hostLog.warn('clipboard write failed', String(err)));
   }
 

@@ -1,18 +1,12 @@
 // The application window as one Chromium page, with bounds and full-screen state read over CDP.
 import { encodeWire, type EventChannel, type EventChannels } from '@korva/bridge';
-import type { CDPSession, Page } from 'playwright-core';
 import type { Preventable, Rect, ShellLog, ShellWindow, WindowEvents } from '../types';
+import type { CdpSession, WindowBounds } from './cdp';
+import type { AppPage } from './page';
 
 const POLL_MS = 250;
 
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-interface CdpBounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: WindowState;
-}
+type WindowState = NonNullable<WindowBounds['windowState']>;
 
 export class ChromiumWindow implements ShellWindow {
   private static nextId = 1;
@@ -27,16 +21,16 @@ export class ChromiumWindow implements ShellWindow {
   expectingNavigation = false;
 
   private constructor(
-    readonly page: Page,
-    private readonly cdp: CDPSession,
+    readonly page: AppPage,
+    private readonly cdp: CdpSession,
     private readonly windowId: number,
     private readonly mainPageUrl: string,
     private readonly log: ShellLog,
   ) {}
 
-  static async open(page: Page, mainPageUrl: string, log: ShellLog, size: { width: number; height: number }): Promise<ChromiumWindow> {
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  static async open(page: AppPage, mainPageUrl: string, log: ShellLog, size: { width: number; height: number }): Promise<ChromiumWindow> {
+    const cdp = page.session.connection.browser;
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId });
     const win = new ChromiumWindow(page, cdp, windowId, mainPageUrl, log);
     await win.applyBounds({ width: size.width, height: size.height });
     await win.refresh(false);
@@ -62,7 +56,7 @@ export class ChromiumWindow implements ShellWindow {
     this.poll = undefined;
   }
 
-  private async applyBounds(b: CdpBounds): Promise<void> {
+  private async applyBounds(b: WindowBounds): Promise<void> {
     try {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: b });
     } catch (err) {
@@ -72,9 +66,9 @@ export class ChromiumWindow implements ShellWindow {
 
   private async refresh(notify: boolean): Promise<void> {
     if (this.destroyed) return;
-    let b: CdpBounds;
+    let b: WindowBounds;
     try {
-      b = ((await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpBounds }).bounds;
+      b = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })).bounds;
     } catch {
       return;
     }
@@ -163,7 +157,7 @@ export class ChromiumWindow implements ShellWindow {
   async loadMainPage(): Promise<void> {
     this.expectingNavigation = true;
     try {
-      await this.page.goto(this.mainPageUrl, { waitUntil: 'load' });
+      await this.page.goto(this.mainPageUrl);
     } finally {
       this.expectingNavigation = false;
     }
@@ -172,7 +166,7 @@ export class ChromiumWindow implements ShellWindow {
   reload() {
     this.expectingNavigation = true;
     void this.page
-      .reload({ waitUntil: 'load' })
+      .reload()
       .catch((err) => this.log.error('reload failed', String(err)))
       .finally(() => (this.expectingNavigation = false));
   }
@@ -181,7 +175,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     const payload = encodeWire(args);
     void this.page
-      .evaluate(([c, p]) => (globalThis as { __korvaBridgeEvent?: (c: string, p: string) => void }).__korvaBridgeEvent?.(c, p), [channel, payload] as const)
+      .evaluate(`globalThis.__korvaBridgeEvent?.(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`)
       .catch(() => undefined);
   }
 
