@@ -9,14 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { findFfmpeg, RecordingService, recordingEncoderArgs } from '../packages/main/src/media/index';
 import { makeTestWebm, probe } from '../packages/main/src/media/testing/test-media';
+import type { BenchResult } from './types';
 
-interface BenchResult {
-  name: string;
-  value: number;
-  unit: string;
-  floor?: number;
-  note?: string;
-}
 
 const exec = promisify(execFile);
 const SECONDS = 10;

@@ -1,16 +1,21 @@
-// `npm run bench`: runs every bench/*.bench.ts (or those named on the command line) and prints their
-// figures. Benchmarks report; they never fail the build.
-import { readdirSync } from 'node:fs';
+// `npm run bench`: runs every benchmark listed below (or those named on the command line) and prints
+// their figures. Benchmarks report; they never fail the build.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BenchResult } from './types';
 
+// One line per benchmark file.
+const benches = [
+  'availability.bench.ts',
+  'bundle.bench.ts',
+  'cache.bench.ts',
+  'recording.bench.ts',
+  'startup.bench.ts',
+];
+
 const dir = import.meta.dirname;
 const wanted = process.argv.slice(2);
-const files = readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
-  .sort();
+const files = benches.filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)));
 
 for (const file of files) {
   process.stdout.write(`\n${file}\n`);
