@@ -139,7 +139,7 @@ test('a window on a display shows the page from its top edge, with no warning ba
   try {
     const [chunk] = (await once(xvfb.stdio[3]!, 'data')) as [Buffer];
     host = await startHost({ env: { DISPLAY: `:${chunk.toString().trim()}`, KORVA_HEADLESS: '0' } });
-    await expect(host.page.getByTestId('main-page')).toBeVisible();
+    await expect(host.page.locator('#korvaapp')).toBeVisible();
     // An app window has no toolbar: any bar across it takes height from the page.
     expect(await host.page.evaluate(() => window.outerHeight - window.innerHeight)).toBe(0);
   } finally {
