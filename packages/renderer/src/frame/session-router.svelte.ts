@@ -257,7 +257,9 @@ export class SessionRouterState {
     bridge.onDeepLink(onDeepLink);
     bridge
       .getDeviceInfo()
-      .then((info) => (appStore.appDeviceInfo = info))
+      .then((info) => {
+        appStore.appDeviceInfo = info;
+      })
       .catch((err: unknown) => log.warn('getDeviceInfo failed', messageOf(err)));
     appStore.appState.current.contacts.search = '';
 
