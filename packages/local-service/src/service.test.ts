@@ -103,6 +103,19 @@ describe('session and account', () => {
     expect(user.devices['dev-1']).toMatchObject({ isLoggedIn: true, appType: 'desktop' });
   });
 
+  it.each([
+    ['a-b_c.d', 200],
+    ['x'.repeat(32), 200],
+    ['..', 400],
+    ['x'.repeat(33), 400],
+    ['a b', 400],
+  ])('registration takes the username %j with %d', async (username, status) => {
+    const up = await provider('accounts:signUp', { email: `u${username.length}${status}@korva.local`, password: 'secret-1', returnSecureToken: true });
+    const reg = await api('POST', '/auth/register', { token: String(up.idToken), body: { username } });
+    expect(reg.status).toBe(status);
+    if (status === 400) expect(String((reg.body as { message?: string }).message)).toContain(`"${username}"`);
+  });
+
   it('registers, mails a verification code and verifies with it', async () => {
     const up = await provider('accounts:signUp', { email: 'new@korva.local', password: 'secret-1', returnSecureToken: true });
     const token = String(up.idToken);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountOf, authOf, bodyOf, email, HttpError, nowIso, text, type Ctx } from '../http';
 import { newId, sixDigitCode, type Account, type DeviceRow } from '../model';
 import { userJson } from '../views';
-import { checkUsername } from './profile';
+import { usernamePattern, usernameRuleText } from './profile';
 
 const codeLifetimeMs = 60 * 60 * 1000;
 
@@ -72,7 +72,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const auth = authOf(ctx, req);
     const username = text(bodyOf(req), 'username', { max: 100 }).trim();
     if (model.accounts.has(auth.uid)) throw new HttpError(409, 'This account is already registered.');
-    checkUsername(username);
+    if (!usernamePattern.test(username) || username === '..') {
+      throw new HttpError(400, `The username "${username.slice(0, 40)}" is not allowed. ${usernameRuleText}`);
+    }
     if (model.byUsername(username)) return { error: 'That username is already taken.' };
     if (!auth.email) throw new HttpError(400, 'This sign-in has no email address.');
     const now = nowIso();
