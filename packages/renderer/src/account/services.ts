@@ -46,7 +46,6 @@ export const signInServices: SignInServices = {
   signInAgain: (email, password) => authProvider.signInWithEmail(email, password),
   logout: () => AuthService.logout(),
   doLocalSignout: () => AuthService.doLocalSignout(),
-  canUseNativePasskeys: () => Promise.resolve(false),
-  // Passkey sign-in arrives with the user service's passkey operations.
-  loginWithPasskey: () => Promise.reject(new Error('Unable to start passkey sign in.')),
+  canUseNativePasskeys: () => AuthService.canUseNativePasskeys(),
+  loginWithPasskey: () => AuthService.loginWithPasskey(),
 };

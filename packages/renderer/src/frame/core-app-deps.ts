@@ -1,5 +1,5 @@
 // The signed-in session's collaborators as the frame uses them.
-import { RealtimeService } from '../core/realtime';
+import { startSignedInSession, stopSignedInSession } from '../core/services';
 import { createLogger } from '../core/log';
 import { permissionsChecker } from '../calls';
 import type { UserProfile } from '../core/records';
@@ -10,9 +10,10 @@ const log = createLogger('core-app');
 export function defaultCoreAppDeps(): CoreAppDeps {
   return {
     bridge: window.shellBridge,
-    // Session start: the one call site of the signed-in session's start.
-    startSession: () => RealtimeService.startListeners(),
-    stopSession: () => RealtimeService.closeListeners(),
+    startSession: () => {
+      startSignedInSession();
+    },
+    stopSession: stopSignedInSession,
     listenForReminders: (on) => log.info('reminder events', on ? 'on' : 'off', '(no schedule service yet)'),
     checkForActiveCall: () => Promise.resolve(undefined),
     fetchProfile: (uid: string): Promise<UserProfile> => Promise.reject(new Error(`No profile service to fetch ${uid}`)),

@@ -30,9 +30,8 @@ export interface RouterSession {
 
 /** The browser hand-off of a passkey sign-in, which a deep link's code completes. */
 export interface PasskeyHandOff {
-  /** True only while this client started a hand-off that waits for its code. */
-  isWaiting(): boolean;
-  complete(code: string): Promise<unknown>;
+  /** Hands the code to this client's waiting hand-off; false (and nothing done) when none waits or someone is signed in. */
+  accept(code: string): boolean;
 }
 
 export interface RouterDeps {
@@ -42,14 +41,13 @@ export interface RouterDeps {
   passkey: PasskeyHandOff;
 }
 
-// Until passkey sign-in has a hand-off to wait on, no code is ever expected.
-const noHandOff: PasskeyHandOff = {
-  isWaiting: () => false,
-  complete: () => Promise.reject(new Error('No passkey sign-in is waiting.')),
-};
-
 export function defaultRouterDeps(): RouterDeps {
-  return { auth: authProvider, session: AuthService, bridge: window.shellBridge, passkey: noHandOff };
+  return {
+    auth: authProvider,
+    session: AuthService,
+    bridge: window.shellBridge,
+    passkey: { accept: (code) => AuthService.acceptPasskeyDeepLink(code) },
+  };
 }
 
 function messageOf(err: unknown): string {
@@ -148,12 +146,9 @@ export class SessionRouterState {
       SystemUi.alert.show({ message: 'Passkey sign-in callback is missing a code.' });
       return;
     }
-    // A code this client did not ask for would sign it into someone else's account.
-    if (this.deps.auth.currentUser || !this.deps.passkey.isWaiting()) {
-      log.warn('passkey code ignored: no sign-in of this client is waiting for one');
-      return;
-    }
-    this.deps.passkey.complete(code).catch((err: unknown) => SystemUi.alert.show({ message: messageOf(err) }));
+    // A code this client did not ask for would sign it into someone else's account; the waiting
+    // hand-off completes the sign-in and reports its own failures.
+    if (!this.deps.passkey.accept(code)) log.warn('passkey code ignored: no sign-in of this client is waiting for one');
   }
 
   onRecordingSaved(job: RecordingJob): void {

@@ -22,7 +22,7 @@ function routerWith(extra: Partial<RouterDeps> = {}) {
     auth: fakeAuth(),
     session: { autoLogin: vi.fn(() => Promise.resolve(undefined)), doLocalSignout: vi.fn(() => Promise.resolve()) },
     bridge,
-    passkey: { isWaiting: () => false, complete: vi.fn(() => Promise.resolve()) },
+    passkey: { accept: vi.fn(() => false) },
     ...extra,
   };
   const router = new SessionRouterState(deps);
@@ -101,20 +101,8 @@ describe('deep links', () => {
     expect(appStore.alertMessage?.message).toBe('Passkey sign-in callback is missing a code.');
     appStore.alertMessage = undefined;
     r.bridge.fire('onDeepLink', 'auth/passkey/abc');
-    expect(r.deps.passkey.complete).not.toHaveBeenCalled();
+    expect(r.deps.passkey.accept).toHaveBeenCalledWith('abc');
     expect(appStore.alertMessage).toBeUndefined();
-  });
-
-  it('a code completes the hand-off only while it waits and nobody is signed in', () => {
-    let waiting = true;
-    const complete = vi.fn(() => Promise.resolve());
-    const r = routerWith({ passkey: { isWaiting: () => waiting, complete } });
-    stop = r.stop;
-    r.bridge.fire('onDeepLink', 'auth/passkey?code=c%2B1');
-    expect(complete).toHaveBeenCalledWith('c+1');
-    waiting = false;
-    r.bridge.fire('onDeepLink', 'auth/passkey/c2');
-    expect(complete).toHaveBeenCalledTimes(1);
   });
 
   it('while signed in a profile link reaches the frame, except during a call shown full size', () => {

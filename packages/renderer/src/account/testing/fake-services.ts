@@ -3,7 +3,7 @@ import type { SignInServices } from '../services';
 
 /** Every operation resolves unless the test says otherwise. */
 export function fakeServices(extra: Partial<SignInServices> = {}) {
-  return {
+  const base = {
     currentEmail: 'new@korva.local',
     passkeysEnabled: true,
     loginWithEmail: vi.fn(() => Promise.resolve({})),
@@ -19,6 +19,6 @@ export function fakeServices(extra: Partial<SignInServices> = {}) {
     doLocalSignout: vi.fn(() => Promise.resolve()),
     canUseNativePasskeys: vi.fn(() => Promise.resolve(false)),
     loginWithPasskey: vi.fn(() => Promise.resolve({})),
-    ...extra,
   };
+  return Object.assign(base, extra) as typeof base & SignInServices;
 }
