@@ -15,6 +15,9 @@ const log = createLogger('session-router');
 
 export const offlineReloadIntervalMs = 10_000;
 
+/** Screens of a signed-out user, which an account going away leaves in place. */
+const signedOutScreens = new Set<OnboardingRoute>(['login', 'register', 'forgotPassword', 'resetPassword']);
+
 /** The provider operations the router follows. */
 export interface RouterAuth {
   readonly currentUser: ProviderUser | null;
@@ -119,7 +122,9 @@ export class SessionRouterState {
     }
     this.isLoggedIn = false;
     appStore.resetAppState();
-    this.route('onboarding', 'welcome');
+    // A registration the service refused removes its new sign-in; the form the user is filling stays.
+    const keep = this.sessionRoute === 'onboarding' && signedOutScreens.has(this.onboardingRoute);
+    this.route('onboarding', keep ? this.onboardingRoute : 'welcome');
   }
 
   onIdTokenChanged(account: ProviderUser | null): void {

@@ -78,6 +78,18 @@ describe('the session route', () => {
     expect(r.router.showCoreApp).toBe(true);
   });
 
+  it('an account gone while a sign-in form shows leaves the form; from anywhere else it is the welcome screen', async () => {
+    const r = routerWith();
+    stop = r.stop;
+    await r.router.onAuthStateChanged(null);
+    r.router.onboardingRoute = 'register';
+    await r.router.onAuthStateChanged(null);
+    expect(r.router.onboardingRoute).toBe('register');
+    r.router.onboardingRoute = 'verifyEmail';
+    await r.router.onAuthStateChanged(null);
+    expect(r.router.onboardingRoute).toBe('welcome');
+  });
+
   it('a failed restore returns to the welcome screen', async () => {
     const account = { uid: 'me' } as ProviderUser;
     const r = routerWith({
