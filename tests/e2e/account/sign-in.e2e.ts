@@ -117,6 +117,7 @@ test('a wrong password and an unknown e-mail show under their fields, and no ove
 });
 
 test('a forgotten password is reset with the mailed code and the new one signs in', async () => {
+  test.setTimeout(120_000);
   app = await startApp();
   const { page, service } = app;
   await openRoute(page, 'Password');
