@@ -33,6 +33,7 @@ const styles = `
                     color: #fff; background: #6b2fa8; border: 0; border-radius: 6px; cursor: pointer; text-decoration: none; }
   button:disabled { background: #8a8494; cursor: default; }
   [role=status] { min-height: 1.5rem; }
+  [hidden] { display: none !important; }
   .error { color: #a4161a; }
 `;
 
