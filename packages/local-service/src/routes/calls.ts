@@ -519,5 +519,5 @@ export function escapeHtml(s: string): string {
 }
 
 export function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;color:#1d1d1f;background:#fff}h1{font-size:1.4rem}button{font:inherit;padding:.6rem 1.4rem;margin-right:.6rem;border-radius:.5rem;border:1px solid #1d1d1f;background:#fff;color:#1d1d1f;cursor:pointer}button.primary{background:#1a56b8;border-color:#1a56b8;color:#fff}</style></head><body><main>${body}</main></body></html>`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;color:#1d1d1f;background:#fff}h1{font-size:1.4rem}button{font:inherit;padding:.6rem 1.4rem;margin-right:.6rem;border-radius:.5rem;border:1px solid #1d1d1f;background:#fff;color:#1d1d1f;cursor:pointer}button.primary{background:#1a56b8;border-color:#1a56b8;color:#fff}form{display:inline}</style></head><body><main>${body}</main></body></html>`;
 }

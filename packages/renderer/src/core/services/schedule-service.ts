@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 import { apiRequest } from '../api';
-import { availabilityChecker, DAY_MS, localMs, localTimezone, normalizeAvailability, weekdayOfDay } from '../availability';
+import { localMs, localTimezone } from '../availability';
 import { bookingsCache } from '../cache';
 import { CalendarLiveUpdateEvent, CallRequestEvent, dispatchWindowEvent } from '../events';
 import { SystemUi } from '../feedback';
@@ -26,6 +26,9 @@ import {
 import { appStore, userStore } from '../state';
 import type { SchedulerEntry } from '@korva/bridge';
 import { CallService, otherParticipant, ownParticipant, smallPicture } from './call-service';
+import { availabilityGrid, slotDurationMs, type AvailabilitySlot } from './schedule-grid';
+
+export { gridDays, slotDurationMs, type AvailabilitySlot } from './schedule-grid';
 import { ContactService } from './contact-service';
 
 const log = createLogger('schedule-service');
@@ -36,23 +39,12 @@ const people = ContactService as unknown as { getUserProfile?(uid: string): Prom
 
 export const expirationGracePeriod = 300_000;
 export const calendarLiveGracePeriodMs = 30_000;
-export const slotDurationMs = 1_800_000;
-export const gridDays = 100;
 export const reminderLeadMs = 5 * 60_000;
 export const feeNoticeMs = 72 * 3_600_000;
 
 export interface UserSchedule {
   availability?: Availability;
   bookings?: BusyInterval[];
-}
-
-export interface AvailabilitySlot {
-  date: Date;
-  ms: number;
-  day: number;
-  isEnabled: boolean;
-  didOverride: boolean;
-  isBooked: boolean;
 }
 
 export interface CallDurationOption {
@@ -132,46 +124,9 @@ export class ScheduleService {
   /** The 100-day grid of half-hour slots from today's local midnight; busy intervals win over overrides. */
   static getAvailabilityDates(schedule: UserSchedule): AvailabilitySlot[] {
     if (!schedule.availability) return [];
-    const normal = normalizeAvailability(schedule.availability);
-    const startDay = new Date();
-    startDay.setHours(0, 0, 0, 0);
-    const start = startDay.getTime();
-    const slots = gridDays * 48;
-    const kept = new Map<number, boolean>();
-    for (const o of normal.overrides) {
-      const t = o.date.getTime();
-      if (t >= start && !kept.has(t)) kept.set(t, o.enabled);
-    }
-    const weekly = availabilityChecker({ ...normal, overrides: [] });
-    // Each busy interval marks the slots it overlaps, instead of every slot testing every interval.
-    const booked = new Uint8Array(slots);
-    for (const b of schedule.bookings ?? []) {
-      const from = b.from.getTime();
-      const to = b.to.getTime();
-      if (!(to > from)) continue;
-      const first = Math.max(0, Math.floor((from - start) / slotDurationMs));
-      const last = Math.min(slots - 1, Math.ceil((to - start) / slotDurationMs) - 1);
-      for (let i = first; i <= last; i++) {
-        const s = start + i * slotDurationMs;
-        if (s < to && s + slotDurationMs > from) booked[i] = 1;
-      }
-    }
-    const zone = normal.timezone;
-    const out: AvailabilitySlot[] = new Array(slots);
-    for (let i = 0; i < slots; i++) {
-      const ms = start + i * slotDurationMs;
-      const override = kept.get(ms);
-      const isBooked = booked[i] === 1;
-      out[i] = {
-        date: new Date(ms),
-        ms,
-        day: weekdayOfDay(Math.floor(localMs(zone, ms) / DAY_MS)),
-        isEnabled: isBooked ? false : (override ?? weekly(ms)),
-        didOverride: override !== undefined,
-        isBooked,
-      };
-    }
-    return out;
+    const start = new Date();
+    start.setHours(0, 0, 0, 0);
+    return availabilityGrid(schedule.availability, schedule.bookings ?? [], start.getTime());
   }
 
   /** Slot starts that cannot be booked between the signed-in user and another party ("" for a guest). */
