@@ -366,12 +366,16 @@ export class CallBook {
     call.updated = new Date().toISOString();
   }
 
-  /** "call:update" to both people and in the call's room, once (one message id). */
+  /**
+   * "call:update" to both people and in the call's room. The room's copy has its own message id: a window
+   * that follows the call there must see it even after the user channel's copy, since only the room's
+   * copy ends the following.
+   */
   announce(call: StoredCall, extra: Record<string, unknown> = {}): void {
     this.touch(call);
     const payload = { ...this.publicView(call), ...extra, __msgid: randomUUID() };
     for (const uid of [call.initiator.uid, call.receiver.uid]) if (uid) this.events.publishToUser(uid, 'call:update', payload);
-    this.events.publish(`call:${call.id}`, 'call:update', payload);
+    this.events.publish(`call:${call.id}`, 'call:update', { ...payload, __msgid: randomUUID() });
   }
 
   /** A new request: "call:new" to the person called and "call:initiated" on the caller's channel. */

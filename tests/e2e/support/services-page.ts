@@ -63,7 +63,7 @@ export interface OpenOptions {
 export function deploymentFor(service: Pick<LocalServiceHandle, 'apiUrl' | 'authEmulatorUrl' | 'realtimePort'>) {
   return {
     apiHost: service.apiUrl,
-    webCallBase: `${service.apiUrl}/call/`,
+    webCallBase: `${service.apiUrl}/join/`,
     siteBase: `${service.apiUrl}/`,
     authEmulatorUrl: service.authEmulatorUrl,
     realtime: { endpoint: '127.0.0.1', port: service.realtimePort, tls: false },
