@@ -6,8 +6,9 @@ import { startLocalService, type LocalServiceHandle } from '../support/local-ser
 let service: LocalServiceHandle & { logLines: string[] };
 
 test.beforeAll(async () => {
+  test.setTimeout(120_000);
   service = await startLocalService();
-}, 120_000);
+});
 test.afterAll(async () => {
   await service?.stop();
 });
