@@ -10,6 +10,7 @@ const benches = [
   'bundle.bench.ts',
   'cache.bench.ts',
   'recording.bench.ts',
+  'schedule.bench.ts',
   'startup.bench.ts',
 ];
 
