@@ -124,8 +124,9 @@ describe('direct payments and statements', () => {
     const accepted = await s.PaymentService.acceptPaymentRequest({ ...sent, tokenId: 'tok_should_not_be_sent' });
     expect(accepted).toMatchObject({ id: sent.id, status: 'complete' });
     expect(svc.control.requests({ method: 'POST', path: `/payment/${sent.id}/accept` })[0]!.body).toEqual({ tokenId: null });
-    const cached = await (await import('../cache')).paymentsCache.getPaymentById(sent.id!).promise;
-    expect(cached?.status).toBe('complete');
+    // The cache write runs in the background.
+    const { paymentsCache } = await import('../cache');
+    await expect.poll(async () => (await paymentsCache.getPaymentById(sent.id!).promise)?.status).toBe('complete');
 
     const statements = await s.PaymentService.getStatements();
     expect(statements[0]!.billed).toMatchObject({ purchases: 1, totalPurchasesAmount: 12.5 });
