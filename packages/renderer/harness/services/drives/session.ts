@@ -27,6 +27,14 @@ export const drives = {
     return uid;
   },
 
+  requestPasswordChange: (email: string) => AuthService.requestPasswordChange(email),
+  changePassword: (email: string, code: string, password: string) => AuthService.changePassword(email, code, password),
+
+  /** Forgets the last conversations load, so the next one asks for everything. */
+  forgetMessageFetch(): void {
+    appStore.lastMessageFetch.current = 0;
+  },
+
   async signOut(): Promise<void> {
     stopSignedInSession();
     await AuthService.doLocalSignout();
