@@ -1,5 +1,4 @@
-import { mount } from 'svelte';
-import RouteRoot from './frame/RouteRoot.svelte';
+import { startInterface } from './frame/start';
 
 performance.mark('korva:boot');
-mount(RouteRoot, { target: document.getElementById('app')! });
+startInterface(document.getElementById('app')!);

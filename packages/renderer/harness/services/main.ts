@@ -1,5 +1,6 @@
 // Test-only page: runs the real services of one signed-in person, driven by whole-app tests through
 // window.__services. Each file in ./drives adds named drives; two pages are two people's windows.
+import { startCore } from '../../src/core/start';
 import { type Drive, type DriveResult, plain } from './drive';
 
 type DriveModule = { drives: Record<string, Drive> };
@@ -13,6 +14,9 @@ declare global {
     };
   }
 }
+
+// What the interface's start module wires for a process, without the frame.
+startCore();
 
 const modules = import.meta.glob<DriveModule>('./drives/*.ts', { eager: true });
 const table = new Map<string, Drive>();

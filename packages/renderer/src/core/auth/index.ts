@@ -1,6 +1,7 @@
 export {
   authProvider,
   configureAuthProvider,
+  connectTokenSource,
   disposeAuthProvider,
   providerAuth,
   providerErrorMessage,

@@ -117,8 +117,11 @@ export const authProvider = {
   },
 };
 
-// Every bearer request of the request layer takes its token from here.
-setIdTokenProvider((force) => authProvider.idToken(force));
+/** Makes this provider the request layer's ID token source; the returned call undoes it. */
+export function connectTokenSource(): () => void {
+  setIdTokenProvider((force) => authProvider.idToken(force));
+  return () => setIdTokenProvider(null);
+}
 
 export function isProviderError(err: unknown): err is { code: string; message: string } {
   return (

@@ -1,6 +1,6 @@
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { User } from '../records';
-import { appStore, disconnectAppStore, disconnectUserStore, userStore } from '../state';
+import { appStore, userStore } from '../state';
 import { clearLocalCaches, conversationsCache, messagesCache } from './caches';
 import type { MessageInput } from './db';
 import { connectCacheToStores } from './wiring';
@@ -16,10 +16,9 @@ const message = (id: string, senderId: string): MessageInput => ({
   created,
 });
 
-afterAll(() => {
-  disconnectAppStore();
-  disconnectUserStore();
-});
+const stops: (() => void)[] = [];
+beforeAll(() => stops.push(appStore.connect(), userStore.connect()));
+afterAll(() => stops.splice(0).forEach((stop) => stop()));
 
 describe('the cache joined to the stores', () => {
   it('marks, counts and raises last-message times for the signed-in user, and resets at sign-out', async () => {

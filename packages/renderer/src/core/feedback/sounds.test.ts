@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushSync } from 'svelte';
 import {
   activeRingtones,
@@ -17,6 +17,11 @@ import { captureLog } from '../../testing/log';
 
 let players: HTMLAudioElement[] = [];
 let playResult: () => Promise<void> = async () => {};
+
+// The store's effects turn a return to the foreground into the window event the ringtones listen for.
+let disconnectAppStore: () => void;
+beforeAll(() => (disconnectAppStore = appStore.connect()));
+afterAll(() => disconnectAppStore());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });

@@ -13,6 +13,7 @@ type Modules = {
 let svc: TestService;
 let m: Modules;
 let disconnectCache: (() => void) | undefined;
+let stopCore: (() => void) | undefined;
 
 const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
 const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
@@ -27,11 +28,13 @@ beforeAll(async () => {
     cache: await import('../cache'),
   };
   await m.auth.configureAuthProvider({ persistence: 'memory' });
+  stopCore = (await import('../start')).startCore();
   disconnectCache = (await import('../cache/wiring')).connectCacheToStores();
 }, 120_000);
 
 afterAll(async () => {
   disconnectCache?.();
+  stopCore?.();
   await m?.auth.disposeAuthProvider();
   await svc?.stop();
 }, 30_000);
@@ -45,6 +48,9 @@ afterEach(async () => {
   vi.useRealTimers();
   svc.control.clearForces();
   await m.services.AuthService.doLocalSignout();
+  // The sign-out clears the caches without waiting; a clear of its own queues behind it, so no late clear
+  // empties the next test's rows.
+  await m.cache.clearLocalCaches();
   m.state.appStore.alertMessage = undefined;
   m.state.appStore.loadingMessage = undefined;
   m.state.userStore.newEmailAfterChange = '';

@@ -10,14 +10,16 @@ import { userStore } from './user-store.svelte';
 type StoreModule = typeof import('./app-store.svelte');
 type UserModule = typeof import('./user-store.svelte');
 
-const loaded: { app: StoreModule; user: UserModule }[] = [];
+const loaded: { app: StoreModule; user: UserModule; stop: () => void }[] = [];
 
 /** Imports the stores afresh, as a new start of the interface does. */
 async function start() {
   vi.resetModules();
   const app = await import('./app-store.svelte');
   const user = await import('./user-store.svelte');
-  loaded.push({ app, user });
+  const stopApp = app.appStore.connect();
+  const stopUser = user.userStore.connect();
+  loaded.push({ app, user, stop: () => (stopApp(), stopUser()) });
   flushSync();
   return { appStore: app.appStore, userStore: user.userStore };
 }
@@ -35,10 +37,7 @@ function fresh(): { appStore: AppStore; userStore: typeof userStore } {
 afterEach(() => {
   cleanups.splice(0).forEach((f) => f());
   userStore.reset();
-  for (const m of loaded.splice(0)) {
-    m.app.disconnectAppStore();
-    m.user.disconnectUserStore();
-  }
+  for (const m of loaded.splice(0)) m.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

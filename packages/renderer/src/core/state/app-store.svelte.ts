@@ -137,5 +137,3 @@ export class AppStore {
 }
 
 export const appStore = new AppStore();
-/** Stops the singleton's timers and effects (tests that reload the module call it). */
-export const disconnectAppStore = appStore.connect();

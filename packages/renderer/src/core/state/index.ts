@@ -1,7 +1,7 @@
 export { LocalStorageValue, type StoredShapeCheck } from './local-storage-value.svelte';
-export { UserStore, userStore, disconnectUserStore, accountRefreshIntervalMs, emptyCallOptions } from './user-store.svelte';
+export { UserStore, userStore, accountRefreshIntervalMs, emptyCallOptions } from './user-store.svelte';
 export type { PasskeyList, TypingNotice, ProAccountFetch } from './user-store.svelte';
-export { AppStore, appStore, disconnectAppStore, masterClockIntervalMs } from './app-store.svelte';
+export { AppStore, appStore, masterClockIntervalMs } from './app-store.svelte';
 export type { AppUpdateState, RealtimeConnectionStatus, ScrollContainerState } from './app-store.svelte';
 export {
   defaultPersistedAppState,

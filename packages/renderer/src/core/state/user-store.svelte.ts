@@ -135,5 +135,3 @@ export class UserStore {
 }
 
 export const userStore = new UserStore();
-/** Stops the singleton's timers and effects (tests that reload the module call it). */
-export const disconnectUserStore = userStore.connect();
