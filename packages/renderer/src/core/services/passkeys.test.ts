@@ -28,6 +28,8 @@ const shell = {
   },
 };
 
+let stopCore: (() => void) | undefined;
+
 beforeAll(async () => {
   svc = await startLocalServiceProcess();
   (globalThis as { __korvaDeployment?: unknown }).__korvaDeployment = {
@@ -39,9 +41,11 @@ beforeAll(async () => {
   (window as unknown as { shellBridge: unknown }).shellBridge = shell;
   m = { services: await import('./index'), auth: await import('../auth'), state: await import('../state'), api: await import('../api') };
   await m.auth.configureAuthProvider({ persistence: 'memory' });
+  stopCore = (await import('../start')).startCore();
 }, 120_000);
 
 afterAll(async () => {
+  stopCore?.();
   await m?.auth.disposeAuthProvider();
   await svc?.stop();
 }, 30_000);
