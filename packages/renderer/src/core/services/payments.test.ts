@@ -7,7 +7,6 @@ let s: typeof import('./index');
 let state: typeof import('../state');
 let auth: typeof import('../auth');
 let disconnectCache: (() => void) | undefined;
-let stopCore: (() => void) | undefined;
 
 const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
 const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
@@ -18,13 +17,11 @@ beforeAll(async () => {
   state = await import('../state');
   auth = await import('../auth');
   await auth.configureAuthProvider({ persistence: 'memory' });
-  stopCore = (await import('../start')).startCore();
   disconnectCache = (await import('../cache/wiring')).connectCacheToStores();
 }, 120_000);
 
 afterAll(async () => {
   disconnectCache?.();
-  stopCore?.();
   await auth?.disposeAuthProvider();
   await svc?.stop();
 }, 30_000);

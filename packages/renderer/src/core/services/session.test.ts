@@ -13,7 +13,6 @@ type Modules = {
 let svc: TestService;
 let m: Modules;
 let disconnectCache: (() => void) | undefined;
-let stopCore: (() => void) | undefined;
 
 const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
 const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
@@ -28,13 +27,11 @@ beforeAll(async () => {
     cache: await import('../cache'),
   };
   await m.auth.configureAuthProvider({ persistence: 'memory' });
-  stopCore = (await import('../start')).startCore();
   disconnectCache = (await import('../cache/wiring')).connectCacheToStores();
 }, 120_000);
 
 afterAll(async () => {
   disconnectCache?.();
-  stopCore?.();
   await m?.auth.disposeAuthProvider();
   await svc?.stop();
 }, 30_000);

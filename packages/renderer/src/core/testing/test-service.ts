@@ -1,5 +1,5 @@
-// Test support: the real local service and Auth emulator for service tests, reached through an import the
-// interface's typecheck does not follow (the service is Node code).
+// Test support: the real local service and Auth emulator for service tests (core started against them), reached
+// through an import the interface's typecheck does not follow (the service is Node code).
 
 export interface LoggedRequest {
   method: string;
@@ -47,6 +47,13 @@ export async function startTestService(): Promise<TestService> {
     apiHost: svc.apiUrl,
     authEmulatorUrl: svc.authEmulatorUrl,
     localMode: true,
+  };
+  // Core loads after the settings above, and runs wired as the interface's start module wires it.
+  const stopCore = (await import('../start')).startCore();
+  const stopService = svc.stop.bind(svc);
+  svc.stop = async () => {
+    stopCore();
+    await stopService();
   };
   return svc;
 }
