@@ -46,6 +46,8 @@ export async function startTestService(): Promise<TestService> {
   (globalThis as { __korvaDeployment?: unknown }).__korvaDeployment = {
     apiHost: svc.apiUrl,
     authEmulatorUrl: svc.authEmulatorUrl,
+    siteBase: `${svc.apiUrl}/`,
+    webCallBase: `${svc.apiUrl}/join/`,
     localMode: true,
   };
   // Core loads after the settings above, and runs wired as the interface's start module wires it.
