@@ -13,6 +13,20 @@ const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const fieldError = (page: Page, id: string) => page.locator(`.korva-text-field:has(#${id}) .korva-help.error`);
 
+/** Publishes "account:signout" until the welcome screen shows (the user channel may still be attaching). */
+async function signOutByService(app: RunningApp, uid: string) {
+  const welcome = button(app.page, 'Password');
+  await expect
+    .poll(
+      async () => {
+        app.service.control.publish(uid, 'account:signout', {});
+        return welcome.isVisible();
+      },
+      { timeout: 30_000, intervals: [1000] },
+    )
+    .toBe(true);
+}
+
 async function openRoute(page: Page, name: 'Password' | 'Sign up') {
   await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor();
   await button(page, name).click();
@@ -88,9 +102,7 @@ test('the demo customer signs in, is signed out by the service, and finds the e-
   await button(page, 'Login').click();
   await expect(page.getByText('Logging in...').first()).toBeVisible();
   await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
-  await expect.poll(() => service.control.realtime.connections().length, { timeout: 15_000 }).toBeGreaterThan(0);
-  service.control.publish(theo.uid, 'account:signout', {});
-  await expect(page.locator('#korvaapp[data-onboarding-route="welcome"]')).toBeVisible({ timeout: 15_000 });
+  await signOutByService(app, theo.uid);
   await button(page, 'Password').click();
   await expect(page.locator('#email')).toHaveValue(theo.email);
 });
@@ -136,7 +148,9 @@ test('a forgotten password is reset with the mailed code and the new one signs i
   await expect(page.getByRole('button', { name: 'Resend code' })).toBeVisible();
   service.control.clearRequests();
   await page.locator('#code').fill(wrong.slice(0, 5));
+  await expect(fieldError(page, 'code')).toHaveCount(0);
   await page.locator('#code').fill(wrong);
+  await expect(page.locator('#code')).toHaveValue(wrong);
   await page.locator('#code').press('Enter');
   await expect(fieldError(page, 'code')).toHaveText('Code is still not valid');
   expect(service.control.requests({ path: '/auth/verify-reset-request' })).toHaveLength(0);
@@ -152,14 +166,13 @@ test('a forgotten password is reset with the mailed code and the new one signs i
   await button(page, 'Reset').click();
   await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
 
-  await expect.poll(() => service.control.realtime.connections().length, { timeout: 15_000 }).toBeGreaterThan(0);
-  service.control.publish(theo.uid, 'account:signout', {});
+  await signOutByService(app, theo.uid);
   await openRoute(page, 'Password');
   await page.locator('#password').fill(theo.password);
   await button(page, 'Login').click();
   await expect(fieldError(page, 'password')).toBeVisible();
   await page.locator('#password').fill('brand-new-pass');
-  await button(page, 'Login').click();
+  await page.locator('#password').press('Enter');
   await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
 });
 
