@@ -1,6 +1,7 @@
 // One cache class per table: the reads (as LiveQuery) and writes the rest of the interface uses.
 import Dexie, { type Table } from 'dexie';
-import { toDate, type Call, type CallDetail, type CallHistoryItem, type Charge, type Contact, type Conversation, type Payment, type UserProfile } from '../records';
+import type { Call, CallDetail, CallHistoryItem, Charge, Contact, Conversation, Payment, UserProfile } from '../records';
+import { toDate } from '../records/dates';
 import {
   type BookingRow,
   cacheSession,

@@ -1,11 +1,9 @@
-// Converters from server JSON for availability, calls, bookings, history, statements, configuration and
-// SMS reminders.
+// Converters from server JSON for availability, calls, bookings, history, statements and SMS reminders.
 import {
   BookingActions,
   BookingStatuses,
   BusyKinds,
   BusySources,
-  ContactStatuses,
   ExtendCallStates,
   InitialPaymentStatuses,
   ParticipantStatuses,
@@ -13,23 +11,13 @@ import {
   RecordingRequestStates,
   RefundStatuses,
   SmsReminderStatuses,
-  SocketProtocols,
   StatementTypes,
   TransferStatuses,
-  UserTypes,
 } from './enums';
-import {
-  parseCallOptions,
-  parseContactUser,
-  parseDeviceInfo,
-  parsePayment,
-  parsePaymentIntent,
-  parseReview,
-} from './convert-people';
+import { parseCallOptions, parseDeviceInfo, parsePayment, parsePaymentIntent, parseReview } from './convert-shared';
 import { Reader, RecordError, compact, listItems, readEach, reportIssue, textItem } from './read';
 import type {
   AgoraEncryption,
-  AppConfig,
   Availability,
   AvailabilityOverride,
   BookingListItem,
@@ -40,24 +28,18 @@ import type {
   CallParticipant,
   CallRecordingItem,
   CallSessionOptions,
-  Category,
   Charge,
-  CompactFeaturedUser,
   DayRanges,
-  ExploreConfig,
-  FeaturedPro,
   Fees,
   MonthlyStatement,
   RecordingSpan,
   SmsReminder,
   StatementTotals,
   TimeRange,
-  TopCategory,
   Transaction,
   Transfer,
 } from './types-calls';
 import type { CallUpdate } from './types-payloads';
-import type { PublicUser, UserProfile } from './types-people';
 
 type Read<T> = (value: unknown, path?: string) => T;
 
@@ -353,85 +335,6 @@ export const parseStatementTotals: Read<StatementTotals> = (value, path = 'state
 export const parseMonthlyStatement: Read<MonthlyStatement> = (value, path = 'statement') => {
   const r = new Reader(value, path);
   return { earned: r.sub('earned', parseStatementTotals), billed: r.sub('billed', parseStatementTotals) };
-};
-
-// Remote configuration.
-
-export const parseCategory: Read<Category> = (value, path = 'category') => {
-  const r = new Reader(value, path);
-  return { id: r.text('id'), name: r.text('name'), deleted: r.boolOr('deleted', false) };
-};
-
-export const parseAppConfig: Read<AppConfig> = (value, path = 'config') => {
-  const r = new Reader(value, path);
-  const countries = r.optList('countries', textItem);
-  return {
-    ambassadorProgramActive: r.bool('ambassadorProgramActive'),
-    categories: r.list('categories', parseCategory),
-    countries: countries ?? ['US'],
-    googleCalendar: r.boolOr('googleCalendar', false),
-    minimumAppVersion: r.text('minimumAppVersion'),
-    scheduledCallProcessingFee: r.boolOr('scheduledCallProcessingFee', false),
-    socketProtocol: r.oneOf('socketProtocol', SocketProtocols),
-  };
-};
-
-export const parseTopCategory: Read<TopCategory> = (value, path = 'topCategory') => {
-  const r = new Reader(value, path);
-  return { name: r.text('name'), docs: r.num('docs') };
-};
-
-export const parseCompactFeaturedUser: Read<CompactFeaturedUser> = (value, path = 'user') => {
-  const r = new Reader(value, path);
-  return compact({
-    id: r.text('id'),
-    name: r.text('name'),
-    userType: r.oneOf('userType', UserTypes),
-    categories: r.optList('categories', textItem) ?? [],
-    username: r.text('username'),
-    rate: r.numOr('rate', 0),
-    stars: r.optNum('stars'),
-    title: r.textOr('title', ''),
-    profilePic: r.textOr('profilePic', ''),
-  });
-};
-
-function featuredUser(value: unknown, path: string): PublicUser | UserProfile | CompactFeaturedUser {
-  try {
-    return parseContactUser(value, path);
-  } catch (e) {
-    if (!(e instanceof RecordError)) throw e;
-    return parseCompactFeaturedUser(value, path);
-  }
-}
-
-export const parseFeaturedPro: Read<FeaturedPro> = (value, path = 'featuredPro') => {
-  const r = new Reader(value, path);
-  const user = r.optSub('user', featuredUser);
-  const uid = r.optText('uid') ?? user?.id;
-  if (uid === undefined) r.text('uid');
-  return compact({
-    uid: uid as string,
-    user,
-    status: r.optOneOf('status', ContactStatuses),
-    isAvailable: r.optBool('isAvailable'),
-    isBlocked: r.optBool('isBlocked'),
-    isFavorite: r.optBool('isFavorite'),
-    updated: r.optDate('updated'),
-    profileUpdated: r.optDate('profileUpdated'),
-  });
-};
-
-export const parseExploreConfig: Read<ExploreConfig> = (value, path = 'exploreConfig') => {
-  const r = new Reader(value, path);
-  return {
-    topCategories: r.list('topCategories', parseTopCategory),
-    featuredPros: r.map('featuredPros', (v, p) => {
-      const items = listItems(v);
-      if (!items) throw new RecordError(`${p} must be a list`, p);
-      return readEach(items, p, parseFeaturedPro);
-    }),
-  };
 };
 
 export const parseSmsReminder: Read<SmsReminder> = (value, path = 'smsReminder') => {

@@ -1,16 +1,8 @@
 // Converters for the `data` of the realtime events.
 import { ContactStatuses, UserTypes, Visibilities } from './enums';
 import { parseCall, parseCallUpdate } from './convert-calls';
-import {
-  parseCallOptions,
-  parseImageSizes,
-  parseMessage,
-  parseProDetails,
-  parseProfileMedia,
-  parseRatings,
-  parseReview,
-  parseStripeInfo,
-} from './convert-people';
+import { parseImageSizes, parseMessage, parseProDetails, parseProfileMedia, parseRatings, parseStripeInfo } from './convert-people';
+import { parseCallOptions, parseReview } from './convert-shared';
 import { Reader, RecordError, compact, isObject, reportIssue, textItem } from './read';
 import { validateMerchantWithBalance } from './validate';
 import type {

@@ -1,6 +1,5 @@
-// Converters from server JSON for people, payment accounts, payments, contacts, conversations and messages.
+// Converters from server JSON for people, payment accounts, contacts, conversations and messages.
 import {
-  AppTypes,
   CalendarProviders,
   CalendarStatuses,
   CancellationWindows,
@@ -8,9 +7,6 @@ import {
   ContactStatuses,
   CustomerStatuses,
   LoginMethods,
-  PaymentActions,
-  PaymentStatuses,
-  RefundStatuses,
   ReportReasons,
   SetupStages,
   UserTypes,
@@ -19,6 +15,7 @@ import {
   type LoginMethod,
 } from './enums';
 import { parseAvailability, parseCall } from './convert-calls';
+import { parseCallOptions, parseDeviceInfo, parsePayment, parseReview } from './convert-shared';
 import {
   Reader,
   RecordError,
@@ -36,18 +33,13 @@ import type {
   Ambassador,
   CalendarIntegration,
   CalendarIntegrationInternal,
-  CallOptions,
   Contact,
   Conversation,
   Customer,
-  DeviceInfo,
   ImageSizes,
-  Merchant,
   Message,
   NotificationSettings,
-  Payment,
   PaymentCard,
-  PaymentIntent,
   ProAccountBalance,
   ProDetails,
   ProfileMedia,
@@ -55,7 +47,6 @@ import type {
   PublicFields,
   PublicUser,
   Ratings,
-  Review,
   SearchResult,
   SearchUser,
   SmsSettings,
@@ -68,7 +59,7 @@ import type {
   UserStats,
   UserStripeInfo,
 } from './types-people';
-import { callOptionsDefaults, validateMerchantWithBalance } from './validate';
+import { validateMerchantWithBalance, type Merchant } from './validate';
 
 type Read<T> = (value: unknown, path?: string) => T;
 
@@ -102,13 +93,6 @@ export const parseAmbassador: Read<Ambassador> = (value, path = 'ambassador') =>
   };
 };
 
-function percent(r: Reader, key: string): number | undefined {
-  const v = r.optNum(key);
-  if (v === undefined || (v >= 0 && v <= 100)) return v;
-  reportIssue(r.at(key), 'must be between 0 and 100; left out');
-  return undefined;
-}
-
 export const parseProDetails: Read<ProDetails> = (value, path = 'proDetails') => {
   const r = new Reader(value, path);
   return compact({
@@ -120,27 +104,13 @@ export const parseProDetails: Read<ProDetails> = (value, path = 'proDetails') =>
     social: r.optSub('social', parseSocialLinks),
     website: r.optText('website'),
     cancellationWindow: r.optOneOf('cancellationWindow', CancellationWindows),
-    cancellationFee: percent(r, 'cancellationFee'),
+    cancellationFee: r.optPercent('cancellationFee'),
   });
 };
 
 export const parseRatings: Read<Ratings> = (value, path = 'ratings') => {
   const r = new Reader(value, path);
   return { count: r.num('count'), total: r.num('total'), average: r.num('average'), reviews: r.num('reviews') };
-};
-
-export const parseReview: Read<Review> = (value, path = 'review') => {
-  const r = new Reader(value, path);
-  return compact({
-    id: r.optText('id'),
-    created: r.optDate('created'),
-    replied: r.optDate('replied'),
-    rating: r.num('rating'),
-    fromUid: r.text('fromUid'),
-    callId: r.optText('callId'),
-    text: r.optText('text'),
-    reply: r.optText('reply'),
-  });
 };
 
 function publicUserFields(r: Reader): PublicUser {
@@ -310,9 +280,9 @@ function counters<K extends string>(value: unknown, path: string, keys: readonly
   return out;
 }
 
-/** The counters of `UserStats`, shared with its schema. */
-export const userStatsPaymentKeys = ['sent', 'received', 'sentCount', 'receivedCount'] as const;
-export const userStatsCallKeys = [
+/** The counters of `UserStats`. */
+const userStatsPaymentKeys = ['sent', 'received', 'sentCount', 'receivedCount'] as const;
+const userStatsCallKeys = [
   'count',
   'countAsPro',
   'freeCount',
@@ -336,11 +306,6 @@ export const parseUserStats: Read<UserStats> = (value, path = 'stats') => {
   };
 };
 
-export const parseDeviceInfo: Read<DeviceInfo> = (value, path = 'deviceInfo') => {
-  const r = new Reader(value, path);
-  return compact({ deviceId: r.optText('deviceId'), appVersion: r.optText('appVersion'), appType: r.optOneOf('appType', AppTypes) });
-};
-
 export const parseUserDevice: Read<UserDevice> = (value, path = 'device') => {
   const r = new Reader(value, path);
   return compact({
@@ -350,24 +315,6 @@ export const parseUserDevice: Read<UserDevice> = (value, path = 'device') => {
     lastActive: r.optDate('lastActive'),
     isLoggedIn: r.optBool('isLoggedIn'),
   });
-};
-
-/**
- * Call terms read from a record: each missing, null or unusable field takes its default, so a record from
- * the service always yields complete terms (unusable values are reported).
- */
-export const parseCallOptions: Read<CallOptions> = (value, path = 'callOptions') => {
-  const r = new Reader(value ?? {}, path);
-  const fee = percent(r, 'cancellationFee');
-  return {
-    canExtend: r.boolOr('canExtend', callOptionsDefaults.canExtend),
-    canRecord: r.boolOr('canRecord', callOptionsDefaults.canRecord),
-    maxTime: r.numOr('maxTime', callOptionsDefaults.maxTime),
-    isFree: r.boolOr('isFree', callOptionsDefaults.isFree),
-    cancellationFee: fee ?? callOptionsDefaults.cancellationFee,
-    cancellationWindow: r.optOneOf('cancellationWindow', CancellationWindows) ?? callOptionsDefaults.cancellationWindow,
-    requirePrepayForBookings: r.boolOr('requirePrepayForBookings', callOptionsDefaults.requirePrepayForBookings),
-  };
 };
 
 export const parseProfileUpdate: Read<ProfileUpdate> = (value, path = 'profileUpdate') => {
@@ -413,7 +360,7 @@ export const parseSearchUser: Read<SearchUser> = (value, path = 'searchUser') =>
     score: r.optNum('score'),
     categories: r.optList('categories', textItem),
     cancellationWindow: r.optOneOf('cancellationWindow', CancellationWindows),
-    cancellationFee: percent(r, 'cancellationFee'),
+    cancellationFee: r.optPercent('cancellationFee'),
   });
 };
 
@@ -482,50 +429,6 @@ export const parseUserStripeInfo: Read<UserStripeInfo> = (value, path = 'stripe'
     if (!merchant) reportIssue(r.at('merchant'), 'does not fit the payout account schema; left out');
   }
   return compact({ customer: r.optSub('customer', parseCustomer), merchant });
-};
-
-export const parsePaymentIntent: Read<PaymentIntent> = (value, path = 'intent') => {
-  const r = new Reader(value, path);
-  return { id: r.text('id'), key: r.text('key'), secret: r.text('secret') };
-};
-
-function paymentElements(r: Reader): Payment['elements'] {
-  const v = r.o.elements;
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'boolean') return v;
-  return r.optSub('elements', (e, p) => {
-    const er = new Reader(e, p);
-    return { clientSecret: er.text('clientSecret'), sessionClientSecret: er.text('sessionClientSecret') };
-  });
-}
-
-export const parsePayment: Read<Payment> = (value, path = 'payment') => {
-  const r = new Reader(value, path);
-  return compact({
-    action: r.optOneOf('action', PaymentActions),
-    status: r.optOneOf('status', PaymentStatuses),
-    failedReason: r.optText('failedReason'),
-    id: r.optText('id'),
-    amount: r.optNum('amount'),
-    message: r.optText('message'),
-    fromUid: r.text('fromUid'),
-    toUid: r.text('toUid'),
-    paymentIntentId: r.optText('paymentIntentId'),
-    chargeId: r.optText('chargeId'),
-    txnId: r.optText('txnId'),
-    created: r.optDate('created'),
-    updated: r.optDate('updated'),
-    customerId: r.optText('customerId'),
-    merchantId: r.optText('merchantId'),
-    callId: r.optText('callId'),
-    tokenId: r.optText('tokenId'),
-    useCard: r.optBool('useCard'),
-    intent: r.optSub('intent', parsePaymentIntent),
-    refundStatus: r.optOneOf('refundStatus', RefundStatuses),
-    refundReason: r.optText('refundReason'),
-    canRefundUntil: r.optDate('canRefundUntil'),
-    elements: paymentElements(r),
-  });
 };
 
 // Contacts, conversations and messages.

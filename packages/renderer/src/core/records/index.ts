@@ -1,8 +1,10 @@
 // Public surface of the record model: types, enumerations, converters from server JSON, the two run-time
 // validations and the JSON form.
 export * from './enums';
+export type * from './types-shared';
 export type * from './types-people';
 export type * from './types-calls';
+export type * from './types-config';
 export type * from './types-passkeys';
 export type * from './types-payloads';
 
@@ -13,11 +15,15 @@ export {
   callOptionsDefaults,
   validateCallOptions,
   validateMerchantWithBalance,
+  type CallOptions,
+  type Merchant,
+  type MerchantWithBalance,
   type Validated,
   type ValidationFailure,
 } from './validate';
-export * from './schemas';
+export * from './convert-shared';
 export * from './convert-people';
 export * from './convert-calls';
+export * from './convert-config';
 export * from './convert-payloads';
 export * from './convert-passkeys';

@@ -31,6 +31,18 @@ export function setRecordIssueReporter(reporter: ((issue: RecordIssue) => void) 
   issueReporter = reporter ?? (() => {});
 }
 
+/** Runs `read` with the issues it reports collected instead of passed on. */
+export function collectIssues<T>(read: () => T): { value: T; issues: RecordIssue[] } {
+  const previous = issueReporter;
+  const issues: RecordIssue[] = [];
+  issueReporter = (issue) => issues.push(issue);
+  try {
+    return { value: read(), issues };
+  } finally {
+    issueReporter = previous;
+  }
+}
+
 export function reportIssue(path: string, message: string): void {
   try {
     issueReporter({ path, message });
@@ -140,6 +152,14 @@ export class Reader {
     const v = this.o[key];
     if (v === undefined || v === null) return undefined;
     return typeof v === 'number' && Number.isFinite(v) ? v : this.optionalWrong(key, 'a number');
+  }
+
+  /** A percent, 0 to 100; any other number is left out and reported. */
+  optPercent(key: string): number | undefined {
+    const v = this.optNum(key);
+    if (v === undefined || (v >= 0 && v <= 100)) return v;
+    reportIssue(this.at(key), 'must be between 0 and 100; left out');
+    return undefined;
   }
 
   numOr(key: string, fallback: number): number {

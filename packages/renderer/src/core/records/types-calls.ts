@@ -1,4 +1,4 @@
-// Calls, bookings, availability, call history, statements, remote configuration and SMS reminders.
+// Calls, bookings, availability, call history, statements and SMS reminders.
 import type {
   BookingAction,
   BookingStatus,
@@ -11,21 +11,11 @@ import type {
   RecordingRequestState,
   RefundStatus,
   SmsReminderStatus,
-  SocketProtocol,
   StatementType,
   TransferStatus,
-  UserType,
 } from './enums';
-import type {
-  CallOptions,
-  Contact,
-  DeviceInfo,
-  Payment,
-  PaymentIntent,
-  PublicUser,
-  Review,
-  UserProfile,
-} from './types-people';
+import type { DeviceInfo, Payment, PaymentIntent, Review } from './types-shared';
+import type { CallOptions } from './validate';
 
 // Weekly availability.
 
@@ -284,54 +274,6 @@ export interface StatementTotals {
 export interface MonthlyStatement {
   earned: StatementTotals;
   billed: StatementTotals;
-}
-
-// Remote configuration.
-
-export interface Category {
-  id: string;
-  name: string;
-  deleted: boolean;
-}
-
-export interface AppConfig {
-  ambassadorProgramActive: boolean;
-  categories: Category[];
-  countries: string[];
-  googleCalendar: boolean;
-  minimumAppVersion: string;
-  scheduledCallProcessingFee: boolean;
-  socketProtocol: SocketProtocol;
-}
-
-export interface TopCategory {
-  name: string;
-  docs: number;
-}
-
-/** The compact user a featured entry may carry: `rate` and `stars` sit on it directly. */
-export interface CompactFeaturedUser {
-  id: string;
-  name: string;
-  userType: UserType;
-  categories: string[];
-  username: string;
-  rate: number;
-  stars?: number;
-  title: string;
-  profilePic: string;
-}
-
-/** A featured Pro: a contact-shaped entry whose `user` may be a full profile or the compact form. */
-export interface FeaturedPro extends Partial<Omit<Contact, 'uid' | 'user'>> {
-  uid: string;
-  user?: PublicUser | UserProfile | CompactFeaturedUser;
-}
-
-export interface ExploreConfig {
-  topCategories: TopCategory[];
-  /** Featured Pros by category; "general" holds the general list. */
-  featuredPros: Record<string, FeaturedPro[]>;
 }
 
 export interface SmsReminder {

@@ -1,17 +1,9 @@
 // The `data` of the realtime events, as the service publishes them.
 import type { CalendarProvider, ContactStatus, UserType, Visibility } from './enums';
 import type { Call } from './types-calls';
-import type {
-  CallOptions,
-  ImageSizes,
-  MerchantWithBalance,
-  Message,
-  ProDetails,
-  ProfileMedia,
-  Ratings,
-  Review,
-  StripeInfo,
-} from './types-people';
+import type { CallOptions, MerchantWithBalance } from './validate';
+import type { ImageSizes, Message, ProDetails, ProfileMedia, Ratings, StripeInfo } from './types-people';
+import type { Review } from './types-shared';
 
 export interface NewMessagePayload {
   conversationId: string;

@@ -2,7 +2,6 @@
 // (the converters turn the server's ISO-8601 texts into dates); money `amount` fields are integer cents,
 // `rate` fields dollars per minute. Optional fields may be absent; converters never leave null in them.
 import type {
-  AppType,
   CalendarProvider,
   CalendarStatus,
   CancellationWindow,
@@ -10,16 +9,14 @@ import type {
   ContactStatus,
   CustomerStatus,
   LoginMethod,
-  MerchantStatus,
-  PaymentAction,
-  PaymentStatus,
-  RefundStatus,
   ReportReason,
   SetupStage,
   UserType,
   Visibility,
 } from './enums';
 import type { Availability, Call } from './types-calls';
+import type { DeviceInfo, Payment, Review } from './types-shared';
+import type { CallOptions, Merchant, MerchantWithBalance } from './validate';
 
 export interface PublicUser {
   id: string;
@@ -83,17 +80,6 @@ export interface Ratings {
   average: number;
   /** Number of reviews (the reviews themselves are `UserProfile.reviews`). */
   reviews: number;
-}
-
-export interface Review {
-  id?: string;
-  created?: Date;
-  replied?: Date;
-  rating: number;
-  fromUid: string;
-  callId?: string;
-  text?: string;
-  reply?: string;
 }
 
 export interface UserProfile extends PublicUser {
@@ -246,30 +232,11 @@ export interface AppStats {
   };
 }
 
-export interface DeviceInfo {
-  deviceId?: string;
-  appVersion?: string;
-  appType?: AppType;
-}
-
 export interface UserDevice extends DeviceInfo {
   busy: boolean;
   created?: Date;
   lastActive?: Date;
   isLoggedIn?: boolean;
-}
-
-/** A Pro's default call terms; a validated record has every field. */
-export interface CallOptions {
-  canExtend: boolean;
-  canRecord: boolean;
-  /** Minutes; 0 means no limit. */
-  maxTime: number;
-  isFree: boolean;
-  /** Percent, 0 to 100. */
-  cancellationFee: number;
-  cancellationWindow: CancellationWindow;
-  requirePrepayForBookings: boolean;
 }
 
 export interface ProfileUpdate {
@@ -338,24 +305,6 @@ export interface Customer {
   status?: CustomerStatus;
 }
 
-export interface Merchant {
-  id?: string;
-  email?: string;
-  phone?: string;
-  status?: MerchantStatus;
-  name?: string;
-  isBanned?: boolean;
-  country?: string;
-}
-
-export interface MerchantWithBalance extends Merchant {
-  /** Cents. */
-  balance?: number;
-  /** Cents. */
-  minimum?: number;
-  payout?: { amount: number; date: Date };
-}
-
 export interface PaymentCard {
   id: string;
   isDefault: boolean;
@@ -364,45 +313,6 @@ export interface PaymentCard {
   brand: CardBrand;
   isApplePay?: boolean;
   isGooglePay?: boolean;
-}
-
-/** A card charge in progress; `secret` is a credential, never logged or shown. */
-export interface PaymentIntent {
-  id: string;
-  key: string;
-  secret: string;
-}
-
-export interface PaymentElements {
-  clientSecret: string;
-  sessionClientSecret: string;
-}
-
-export interface Payment {
-  action?: PaymentAction;
-  status?: PaymentStatus;
-  failedReason?: string;
-  id?: string;
-  /** Cents. */
-  amount?: number;
-  message?: string;
-  fromUid: string;
-  toUid: string;
-  paymentIntentId?: string;
-  chargeId?: string;
-  txnId?: string;
-  created?: Date;
-  updated?: Date;
-  customerId?: string;
-  merchantId?: string;
-  callId?: string;
-  tokenId?: string;
-  useCard?: boolean;
-  intent?: PaymentIntent;
-  refundStatus?: RefundStatus;
-  refundReason?: string;
-  canRefundUntil?: Date;
-  elements?: boolean | PaymentElements;
 }
 
 // Contacts, conversations and messages.

@@ -1,49 +1,54 @@
 // The two records validated at run time: the default call terms and the payout account with its balance.
+// Each is described here once; its type is inferred from its schema.
 import { z } from 'zod';
 import { CancellationWindows, MerchantStatuses } from './enums';
 import { toDate } from './dates';
-import type { CallOptions, MerchantWithBalance } from './types-people';
 
-/** Fills a missing or null field with its default. */
-function withDefault<T extends z.ZodType>(schema: T, fallback: z.output<T>) {
-  return schema.nullish().transform((v): z.output<T> => (v ?? fallback) as z.output<T>);
-}
-
-function optional<T extends z.ZodType>(schema: T) {
-  return schema.nullish().transform((v) => v ?? undefined);
-}
-
-export const callOptionsDefaults: Readonly<CallOptions> = Object.freeze({
-  canExtend: true,
-  canRecord: true,
-  maxTime: 0,
-  isFree: false,
-  cancellationFee: 0,
-  cancellationWindow: 'anytime',
-  requirePrepayForBookings: false,
-});
-
-const finite = (name: string) => z.number({ error: `${name} must be a number` }).finite(`${name} must be a number`);
+const finite = (name: string) => z.number({ error: `${name} must be a number` });
 const flag = (name: string) => z.boolean({ error: `${name} must be true or false` });
 
-/** `CallOptions`: every missing or null field takes its default; other fields are dropped. */
-export const CallOptionsSchema = z.object({
-  canExtend: withDefault(flag('canExtend'), true),
-  canRecord: withDefault(flag('canRecord'), true),
-  maxTime: withDefault(finite('maxTime'), 0),
-  isFree: withDefault(flag('isFree'), false),
-  cancellationFee: withDefault(
+/**
+ * The call terms, each with its default: validated strictly where a user sets them (`validateCallOptions`),
+ * read leniently where the service sends them (`parseCallOptions`: an unusable term takes its default).
+ */
+export const callOptionFields = {
+  /** Percent, 0 to 100. */
+  cancellationFee: [
     finite('cancellationFee')
       .min(0, 'cancellationFee must be between 0 and 100')
       .max(100, 'cancellationFee must be between 0 and 100'),
     0,
-  ),
-  cancellationWindow: withDefault(
+  ],
+  canExtend: [flag('canExtend'), true],
+  canRecord: [flag('canRecord'), true],
+  /** Minutes; 0 means no limit. */
+  maxTime: [finite('maxTime'), 0],
+  isFree: [flag('isFree'), false],
+  cancellationWindow: [
     z.enum(CancellationWindows, { error: 'cancellationWindow must be "anytime", "1hr" or "24hr"' }),
     'anytime',
-  ),
-  requirePrepayForBookings: withDefault(flag('requirePrepayForBookings'), false),
-});
+  ],
+  requirePrepayForBookings: [flag('requirePrepayForBookings'), false],
+} as const;
+
+type CallOptionFields = typeof callOptionFields;
+
+/** A Pro's default call terms; a validated record has every field. */
+export type CallOptions = { -readonly [K in keyof CallOptionFields]: z.output<CallOptionFields[K][0]> };
+
+/** Fills a missing or null field with its default. */
+function withDefault<T extends z.ZodType>(schema: T, fallback: unknown) {
+  return schema.nullish().transform((v) => v ?? fallback);
+}
+
+/** `CallOptions`: every missing or null field takes its default; other fields are dropped. */
+export const CallOptionsSchema = z.object(
+  Object.fromEntries(Object.entries(callOptionFields).map(([k, [schema, fallback]]) => [k, withDefault(schema, fallback)])),
+) as unknown as z.ZodType<CallOptions>;
+
+export const callOptionsDefaults: Readonly<CallOptions> = Object.freeze(
+  Object.fromEntries(Object.entries(callOptionFields).map(([k, [, fallback]]) => [k, fallback])) as CallOptions,
+);
 
 export interface ValidationFailure {
   /** Dotted path of the field; empty for the record itself. */
@@ -70,6 +75,10 @@ export function validateCallOptions(value?: unknown): Validated<CallOptions> {
   return { success: true, data: parsed.data };
 }
 
+function optional<T extends z.ZodType>(schema: T) {
+  return schema.nullish().transform((v) => v ?? undefined);
+}
+
 const dateTime = z.unknown().transform((v, ctx) => {
   const d = toDate(v);
   if (!d) {
@@ -88,10 +97,20 @@ export const MerchantWithBalanceSchema = z.object({
   name: optional(z.string()),
   isBanned: optional(z.boolean()),
   country: optional(z.string()),
-  balance: optional(z.number().finite()),
-  minimum: optional(z.number().finite()),
-  payout: optional(z.object({ amount: z.number().finite(), date: dateTime })),
+  /** Cents. */
+  balance: optional(z.number()),
+  /** Cents; they stay in the account. */
+  minimum: optional(z.number()),
+  payout: optional(z.object({ amount: z.number(), date: dateTime })),
 });
+
+type MerchantFields = z.output<typeof MerchantWithBalanceSchema>;
+
+/** The payout account with its balance; absent fields stay absent. */
+export type MerchantWithBalance = { [K in keyof MerchantFields]?: Exclude<MerchantFields[K], undefined> };
+
+/** The payout account as a payment-account record carries it, without the balance. */
+export type Merchant = Omit<MerchantWithBalance, 'balance' | 'minimum' | 'payout'>;
 
 /** The payout account with its known fields, or undefined when the value does not fit the schema. */
 export function validateMerchantWithBalance(value: unknown): MerchantWithBalance | undefined {

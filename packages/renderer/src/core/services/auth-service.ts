@@ -19,7 +19,7 @@ import {
 import { CallService } from './call-service';
 import { ContactService } from './contact-service';
 import { MessageService } from './message-service.svelte';
-import { PaymentService } from './payment-service';
+import { loadPaymentMethods, loadStatements } from './payment-loads';
 import { ReviewService } from './review-service';
 import { UserService } from './user-service';
 import { createLogger } from '../log';
@@ -215,14 +215,14 @@ export class AuthService {
     void AuthService.loadCards(session, 0);
     void CallService.getScheduledCalls().catch(report('getScheduledCalls'));
     void CallService.getCallHistory().catch(report('getCallHistory'));
-    void PaymentService.getStatements().catch(report('getStatements'));
+    void loadStatements().catch(report('getStatements'));
     if ((userStore.user?.ratings?.reviews ?? 0) > 0) void ReviewService.getReviews().catch(report('getReviews'));
   }
 
   /** The cards load makes the user ready; a failed one is tried again so sign-in does not hang. */
   private static async loadCards(session: number, attempt: number): Promise<void> {
     try {
-      await PaymentService.getPaymentMethods();
+      await loadPaymentMethods();
     } catch (err) {
       log.error('getPaymentMethods failed', err);
       if (session !== AuthService.session || !userStore.user || userStore.user.isReady) return;

@@ -1,9 +1,10 @@
 import { apiRequest } from '../api';
 import { paymentsCache } from '../cache';
-import { parseMonthlyStatement, parsePayment, parsePaymentCard, readEach, type MonthlyStatement, type Payment, type PaymentCard } from '../records';
+import { parsePayment, type Payment, type PaymentCard } from '../records';
 import { appStore, userStore } from '../state';
 import type { NotificationMessage } from '../state';
 import { AuthService } from './auth-service';
+import { loadPaymentMethods, loadStatements, parseCards } from './payment-loads';
 
 export interface CardFields {
   number: string;
@@ -17,12 +18,6 @@ export interface SaveCardAnswer {
   user?: unknown;
   cards?: unknown[];
   [key: string]: unknown;
-}
-
-// An unreadable entry is dropped (and reported) rather than failing the list: a failed cards load would
-// keep the user from ever becoming ready.
-function parseCards(list: unknown[]): PaymentCard[] {
-  return readEach(list, 'cards', parsePaymentCard);
 }
 
 /** Cards, direct payments and statements. Keeps no state: results go to the user and app stores. */
@@ -59,18 +54,7 @@ export class PaymentService {
   }
 
   /** Loads the saved cards; this is the step that makes a complete account ready. */
-  static async getPaymentMethods(): Promise<{ cards: PaymentCard[] }> {
-    const answer = await apiRequest<{ cards?: unknown[] }>('/user/cards');
-    const result: { cards: PaymentCard[] } = { cards: [] };
-    const user = userStore.user;
-    if (user) {
-      if (Array.isArray(answer.cards) && answer.cards.length > 0) result.cards = parseCards(answer.cards);
-      const customer = user.stripe?.customer;
-      if (customer) customer.cards = result.cards;
-      user.isReady = user.setupStage === 'complete';
-    }
-    return result;
-  }
+  static getPaymentMethods = loadPaymentMethods;
 
   static async sendPaymentRequest(payment: Payment): Promise<Payment> {
     const answer = await apiRequest<{ payment?: unknown }>(`/user/${encodeURIComponent(payment.toUid)}/pay`, {
@@ -122,16 +106,7 @@ export class PaymentService {
     return parsePayment(payment);
   }
 
-  static async getStatements(): Promise<MonthlyStatement[]> {
-    const answer = await apiRequest<{ statements?: unknown }>('/user/statements');
-    if (Array.isArray(answer.statements) && answer.statements.length > 0) {
-      const list = readEach(answer.statements, 'statements', parseMonthlyStatement);
-      appStore.statementsList.current = list;
-      return list;
-    }
-    appStore.statementsList.current = [];
-    return [];
-  }
+  static getStatements = loadStatements;
 
   /** The development builds' test banner. */
   static addTestPaymentNotification(): void {

@@ -1,6 +1,6 @@
 import { untrack } from 'svelte';
 import type { CallOptions, Contact, Message, MerchantWithBalance, PasskeyInfo, SetupStage, User } from '../records';
-import { callOptionsDefaults, validateCallOptions } from '../records';
+import { callOptionsDefaults, validateCallOptions } from '../records/validate';
 import { UserReadyEvent, dispatchWindowEvent } from '../events';
 import { createLogger } from '../log';
 
