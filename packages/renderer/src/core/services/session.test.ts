@@ -211,6 +211,8 @@ describe('publishing a user', () => {
 
   it('gives contacts without a profile the cached one', async () => {
     const { contactsCache, userProfilesCache } = m.cache;
+    // The last sign-out's cache clearing is not awaited; it must not land on the rows put here.
+    await m.cache.clearLocalCaches();
     await contactsCache.store.put({ uid: maya.uid, status: 'active' } as never);
     await userProfilesCache.store.put({ id: maya.uid, name: 'Cached Maya', username: 'mayalind' } as never);
     const user = {
