@@ -139,6 +139,11 @@ export async function onCallUpdate(data: unknown, stopOnEnd = false, sender?: Re
   const fromPeer = !!sender && !sender.fromService;
   const update = parseCallUpdate(fromPeer ? peerUpdate(raw) : raw) as Partial<Call>;
   if (!update.id) throw new Error('expected call to have an id');
+  // A participant patch that read as nothing would replace the whole participant in the merge.
+  for (const side of ['initiator', 'receiver'] as const) {
+    const p = update[side];
+    if (p && typeof p === 'object' && Object.keys(p).length === 0) delete update[side];
+  }
   const active = appStore.activeCall;
   if (!active) {
     appStore.isOnCallOnOtherDevice = false;
