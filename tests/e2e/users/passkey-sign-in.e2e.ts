@@ -112,6 +112,9 @@ test('with the result held back, the page’s deep link given to a second launch
   await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
   expect(restoredAs()).toEqual({ uid: theo.uid, provider: 'custom' });
   expect(requests('/auth/passkey/desktop/finish')).toHaveLength(1);
+  // The shell logs the link it passed on, without its code.
+  expect(app.host.log()).toContain('auth/passkey/[code]');
+  expect(app.host.log()).not.toContain(decodeURIComponent(link.split('/').pop()!));
 });
 
 test('a deep link sends nothing when no hand-off waits, nor while someone is signed in', async () => {

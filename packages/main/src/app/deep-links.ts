@@ -9,6 +9,11 @@ export function stripScheme(link: string): string {
   return link.replace(/^korvaapp:\/+/, '');
 }
 
+/** A link as the log may show it: the code of a passkey sign-in link is a credential. */
+export function loggableLink(link: string): string {
+  return link.replace(/(auth\/passkey\/)[^?#]+/i, '$1[code]').replace(/([?&]code=)[^&#]*/gi, '$1[code]');
+}
+
 export class DeepLinkDelivery {
   private timer: ReturnType<typeof setInterval> | undefined;
 
@@ -24,7 +29,7 @@ export class DeepLinkDelivery {
     const tryNow = (): boolean => {
       const win = this.deps.mainWindow();
       if (!win || win.isDestroyed()) return false;
-      this.deps.log.info('sending deep link: ', link);
+      this.deps.log.info('sending deep link: ', loggableLink(link));
       win.send('deep-link', stripScheme(link));
       return true;
     };

@@ -70,6 +70,22 @@ async function requireIdToken(message: string): Promise<void> {
   if (!(await authProvider.idToken(false))) throw new Error(message);
 }
 
+/**
+ * Runs the shell's ceremony and converts its result. A failure the browser path can recover from answers
+ * null (logged); the user's cancel and the two account-state failures end the operation with their text.
+ */
+async function nativeCeremony<T>(mode: 'login' | 'register', run: () => Promise<T>): Promise<T | null> {
+  try {
+    return await run();
+  } catch (err) {
+    const failure = normalizeNativePasskeyError(err);
+    if (!canFallbackToBrowserFlow(failure)) throw new Error(nativePasskeyErrorMessage(failure, mode));
+    const what = mode === 'login' ? 'sign in' : 'registration';
+    log.warn(`Native passkey ${what} failed, falling back to browser flow.`, failure.code, failure.message);
+    return null;
+  }
+}
+
 function emailBody(email: string | undefined): { email?: string } {
   const e = email || AuthService.currentEmail;
   return e ? { email: e } : {};
@@ -445,16 +461,10 @@ export class AuthService {
     if (!ConfigService.passkeysEnabled) throw new Error(passkeysOffMessage);
     if (!(await AuthService.canUseNativePasskeys())) return AuthService.loginWithPasskeyBrowser(email);
     const options = await AuthService.requestNativeLoginOptions(email);
-    let credential: AssertionCredentialJson;
-    try {
-      const result = await shell()!.nativePasskeyGetCredential(toNativeAssertionRequest(options));
-      credential = toAssertionCredentialJson(result);
-    } catch (err) {
-      const failure = normalizeNativePasskeyError(err);
-      if (!canFallbackToBrowserFlow(failure)) throw new Error(nativePasskeyErrorMessage(failure, 'login'));
-      log.warn('Native passkey sign in failed, falling back to browser flow.', failure.code, failure.message);
-      return AuthService.loginWithPasskeyBrowser(email);
-    }
+    const credential = await nativeCeremony('login', async () =>
+      toAssertionCredentialJson(await shell()!.nativePasskeyGetCredential(toNativeAssertionRequest(options))),
+    );
+    if (!credential) return AuthService.loginWithPasskeyBrowser(email);
     await AuthService.verifyNativePasskeyLogin(options.challengeId, credential);
   }
 
@@ -572,16 +582,10 @@ export class AuthService {
     if (!ConfigService.passkeysEnabled) throw new Error(passkeysOffMessage);
     if (!(await AuthService.canUseNativePasskeys())) return AuthService.addPasskeyBrowser(deviceName);
     const options = await AuthService.requestNativeRegistrationOptions();
-    let credential: RegistrationCredentialJson;
-    try {
-      const result = await shell()!.nativePasskeyCreateCredential(toNativeRegistrationRequest(options));
-      credential = toRegistrationCredentialJson(result);
-    } catch (err) {
-      const failure = normalizeNativePasskeyError(err);
-      if (!canFallbackToBrowserFlow(failure)) throw new Error(nativePasskeyErrorMessage(failure, 'register'));
-      log.warn('Native passkey registration failed, falling back to browser flow.', failure.code, failure.message);
-      return AuthService.addPasskeyBrowser(deviceName);
-    }
+    const credential = await nativeCeremony('register', async () =>
+      toRegistrationCredentialJson(await shell()!.nativePasskeyCreateCredential(toNativeRegistrationRequest(options))),
+    );
+    if (!credential) return AuthService.addPasskeyBrowser(deviceName);
     await AuthService.verifyNativePasskeyRegistration(options.challengeId, credential, deviceName);
     return { success: true };
   }

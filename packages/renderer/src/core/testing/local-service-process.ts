@@ -1,6 +1,7 @@
 // Test support: the whole local service (REST, realtime broker, Auth emulator) in a child Node process, for
 // tests in this jsdom project whose subject needs the broker (Node's `ws` resolves to a stub here). It is
 // driven over its control API.
+import type { LoggedRequest } from './test-service';
 
 interface ChildLike {
   stdout: { on(event: 'data', fn: (chunk: unknown) => void): void };
@@ -13,15 +14,6 @@ interface NodeProcessLike {
   execPath: string;
   cwd(): string;
   env: Record<string, string | undefined>;
-}
-
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  headers: Record<string, string>;
-  body?: unknown;
-  status?: number;
 }
 
 export interface LocalServiceProcess {
