@@ -1,7 +1,9 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ShellBridgeHost } from '@korva/bridge/shell';
 import { decodeWire, encodeWire, type EventChannel, type RecordingJob } from '@korva/bridge';
@@ -17,6 +19,7 @@ import {
 } from './index';
 import { makeTestWebm, probe } from './testing/test-media';
 
+const exec = promisify(execFile);
 const MiB = 1024 * 1024;
 let dir: string;
 let webm: Buffer;
@@ -64,6 +67,31 @@ function setup(options: { folder?: string; freeBytes?: number; ffmpegPath?: () =
     }
   };
   return { service, events, freeSpace, readFreeSpace, settings, log, pickFolder, saved };
+}
+
+/** Live child processes of `pid`, read from /proc. */
+function childrenOf(pid: number): { pid: number; name: string }[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .flatMap((d) => {
+      try {
+        // "pid (name) state ppid ...": the name may hold spaces, so split after its closing parenthesis.
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return ppid === pid ? [{ pid: Number(d), name }] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+/** SIGKILL to each process and everything below it, as a crash of the shell's process tree would. */
+function killTree(pids: number[]): void {
+  for (const pid of pids) {
+    killTree(childrenOf(pid).map((c) => c.pid));
+    process.kill(pid, 'SIGKILL');
+  }
 }
 
 function chunks(bytes: Buffer, size: number): Uint8Array[] {
@@ -216,6 +244,34 @@ describe('call recording to MP4', () => {
     expect(s.readFreeSpace).not.toHaveBeenCalled();
     expect(s.events.map((e) => e.channel)).toEqual(['recording-saved']);
   });
+
+  it('an encoder killed at 60 % of a live stream leaves an MP4 that plays to its last fragment', async () => {
+    const folder = path.join(dir, 'rec-crash');
+    const source = path.join(dir, 'live.webm');
+    await makeTestWebm(source, { seconds: 10, width: 160, height: 120, rate: 15 });
+    const bytes = await readFile(source);
+    const live = chunks(bytes, Math.ceil(bytes.length / 100));
+    const s = setup({ folder });
+    s.service.initStorageStream('crash', 'c1');
+    // At the stream's own pace, as the page sends it during a call.
+    for (const c of live.slice(0, 60)) {
+      s.service.writeBuffer(c);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // A busy machine may not have encoded anything yet; a file without fragments never grows past its header.
+    const file = path.join(folder, 'crash.mp4');
+    for (const until = Date.now() + 20_000; Date.now() < until && (await stat(file)).size < 4096; ) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    killTree(childrenOf(process.pid).filter((p) => p.name === 'ffmpeg').map((p) => p.pid));
+    const [done] = await s.saved();
+    expect(done!.channel).toBe('recording-error');
+
+    // Decoding it all reports no error: the file ends on a whole fragment.
+    const decoded = await exec(findFfmpeg(), ['-v', 'error', '-i', file, '-f', 'null', '-']);
+    expect(decoded.stderr).toBe('');
+    expect((await probe(file)).duration).toBeGreaterThan(0.5);
+  }, 120_000);
 
   it('shutdown ends the stream and waits for the encoder', async () => {
     const s = setup({ folder: path.join(dir, 'rec-quit') });

@@ -15,6 +15,9 @@ export const LOW_DISK_MESSAGE =
 
 export function recordingEncoderArgs(outputPath: string): string[] {
   // `-fps_mode vfr` is the current spelling of `-vsync vfr`: the frames' own timestamps pass through.
+  // Fragmented MP4 of about a second per fragment, each flushed to disk as written, so a crash keeps all but the
+  // last second; a plain MP4 writes its index only at the end. Keyframe fragments alone would wait for x264's
+  // keyframe interval of several seconds.
   return [
     '-hide_banner',
     '-nostats',
@@ -23,6 +26,9 @@ export function recordingEncoderArgs(outputPath: string): string[] {
     '-fps_mode', 'vfr',
     '-c:v', 'libx264', '-b:v', '3000k',
     '-c:a', 'aac', '-b:a', '96k',
+    '-movflags', '+frag_keyframe+empty_moov+default_base_moof',
+    '-frag_duration', '1000000',
+    '-flush_packets', '1',
     '-f', 'mp4',
     '-y', outputPath,
   ];
