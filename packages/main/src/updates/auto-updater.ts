@@ -149,7 +149,9 @@ export function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     try {
       config = parseSimpleYaml(await readText(deps.configPath));
     } catch (err) {
-      deps.log.error('Error loading auto-update publish config:', messageOf(err));
+      // Only packaged builds carry the file; without it updates are simply off.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') deps.log.info(`updates are off: no ${deps.configPath}`);
+      else deps.log.error('Error loading auto-update publish config:', messageOf(err));
       return;
     }
     if (deps.os === 'darwin' && typeof config.path === 'string') {

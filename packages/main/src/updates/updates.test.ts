@@ -282,7 +282,8 @@ class ScriptedUpdater extends UpdaterEmitter implements PlatformUpdater {
 describe('auto-updater timers', () => {
   beforeEach(() => vi.useFakeTimers());
 
-  function scripted(opts: { isDevelopment?: boolean; os?: 'darwin' | 'linux'; config?: string } = {}) {
+  /** `config`: the error reading the configuration throws. */
+  function scripted(opts: { isDevelopment?: boolean; os?: 'darwin' | 'linux'; config?: Error } = {}) {
     const platform = new ScriptedUpdater();
     const mainEvents = new MainEventBus();
     const notices: unknown[] = [];
@@ -297,7 +298,7 @@ describe('auto-updater timers', () => {
       configPath: '/resources/app-update.yml',
       readText: async () => {
         if (opts.config === undefined) return 'provider: generic\nurl: http://127.0.0.1:1/\npath: releases/universal/latest\n';
-        throw new Error(opts.config);
+        throw opts.config;
       },
       createPlatformUpdater: (config) => {
         configs.push(config);
@@ -361,15 +362,23 @@ describe('auto-updater timers', () => {
     s.updater.stopPeriodicChecks();
   });
 
-  it('macOS feed path names the architecture; a missing config leaves no updater', async () => {
+  it('macOS feed path names the architecture', async () => {
     const mac = scripted({ os: 'darwin' });
     await mac.updater.initAutoUpdater();
     expect(mac.configs[0]).toMatchObject({ path: 'releases/arm64/latest' });
     mac.updater.stopPeriodicChecks();
+  });
 
-    const none = scripted({ config: 'ENOENT: no such file' });
+  // A local run has no configuration: that is one info line, not an error at each start.
+  it.each([
+    ['missing', Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }), 'info', ['updates are off: no /resources/app-update.yml']],
+    ['unreadable', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), 'error', ['Error loading auto-update publish config:', 'EACCES: permission denied']],
+  ] as const)('a %s config leaves no updater and says so once', async (_name, error, level, line) => {
+    const none = scripted({ config: error });
     await none.updater.initAutoUpdater();
-    expect(none.log.error).toHaveBeenCalledWith('Error loading auto-update publish config:', 'ENOENT: no such file');
+    const logged = [...none.log.info.mock.calls, ...none.log.warn.mock.calls, ...none.log.error.mock.calls];
+    expect(logged).toEqual([line]);
+    expect(none.log[level]).toHaveBeenCalledWith(...line);
     expect(await none.updater.checkForUpdates()).toBe(null);
     expect(none.notices).toEqual(['check-for-updates:start', 'check-for-updates:end']);
     expect(vi.getTimerCount()).toBe(0);
