@@ -142,7 +142,9 @@ export async function startAuthEmulator(opts: StartEmulatorOptions): Promise<Aut
       // Its own process group, so stopping it also stops whatever it started.
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1' },
+      // Offline: firebase-tools fetches its daily notice unless CI is set (nothing else of the Auth emulator reads
+      // CI) and checks npm for a newer version unless NO_UPDATE_NOTIFIER is set.
+      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', CI: 'true', NO_UPDATE_NOTIFIER: '1' },
     },
   );
   let output = '';
