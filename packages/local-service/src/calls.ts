@@ -685,8 +685,8 @@ export class CallBook {
     if (reason) call.canceledReason = reason;
     this.clearTimer(call.id);
     this.hooks.calendarSync?.(call);
-    this.hooks.bookingMessage?.(call, by);
     this.announce(call);
+    this.hooks.bookingMessage?.(call, by);
     return { feeCents, refundCents };
   }
 }

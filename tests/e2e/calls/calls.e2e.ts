@@ -65,6 +65,7 @@ test.describe('calls', () => {
 
     const id = await theo.run<string>('book', people.maya.uid, start, 30, 2.5);
     await expect.poll(async () => (await maya.run<Call[]>('cacheRows', 'bookings', 'id', id))[0]?.bookingStatus).toBe('requested');
+    await expect.poll(async () => (await maya.state()).banners.map((b) => b.title)).toContain('New Booking Request');
     expect(await theo.fail('book', people.maya.uid, start, 30, 2.5)).toContain('booked at that time');
     expect(await theo.run<string[]>('timeslots', people.maya.uid, start)).not.toContain(start);
 

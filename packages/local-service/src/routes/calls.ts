@@ -414,8 +414,9 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
       bookingAction: 'request',
       message: messageOf(body.message),
     });
-    book.hooks.bookingMessage?.(call, account.uid);
+    // The booking reaches the caches before the message that shows it.
     book.announce(call);
+    book.hooks.bookingMessage?.(call, account.uid);
     return answer(call, account.uid);
   });
 
@@ -450,8 +451,8 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     call.bookingAction = 'accept';
     book.arm(call);
     book.hooks.calendarSync?.(call);
-    book.hooks.bookingMessage?.(call, account.uid);
     book.announce(call);
+    book.hooks.bookingMessage?.(call, account.uid);
     return answer(call, account.uid);
   });
 

@@ -27,11 +27,6 @@ const log = createLogger('call-service');
 
 type Person = PublicUser | UserProfile;
 
-// The contact service's profile lookups, reached this way until its module has them.
-const people = ContactService as unknown as {
-  getUserProfile?(uid: string): Promise<UserProfile>;
-  getContactUser?(uid: string): Promise<Person | undefined>;
-};
 
 /** The signed-in user's side of a call: the initiator when it is them, else the receiver. */
 export function ownParticipant(call: Pick<Call, 'initiator' | 'receiver'>, uid: string | undefined): CallParticipant {
@@ -291,8 +286,7 @@ export class CallService {
     if (!user) return undefined;
     const uid = otherParticipant(call, user.id).uid;
     if (!uid) return undefined;
-    if (people.getContactUser) return people.getContactUser(uid);
-    return userStore.contacts[uid]?.user;
+    return ContactService.getContactUser(uid);
   }
 
   /** Another device of this user holds the call. */
@@ -335,8 +329,8 @@ export class CallService {
     let profile = await CallService.getOtherUserProfile(call);
     if (profile) {
       const uid = otherParticipant(call, user.id).uid;
-      if (!(profile as UserProfile).profileMedia && uid && people.getUserProfile) {
-        profile = await people.getUserProfile(uid).catch((err: unknown) => {
+      if (!(profile as UserProfile).profileMedia && uid) {
+        profile = await ContactService.getUserProfile(uid).catch((err: unknown) => {
           log.warn('profile refresh failed', err instanceof Error ? err.message : err);
           return profile;
         });

@@ -35,7 +35,6 @@ const log = createLogger('schedule-service');
 
 type Person = PublicUser | UserProfile;
 
-const people = ContactService as unknown as { getUserProfile?(uid: string): Promise<UserProfile> };
 
 export const expirationGracePeriod = 300_000;
 export const calendarLiveGracePeriodMs = 30_000;
@@ -359,8 +358,8 @@ export class ScheduleService {
         void ScheduleService.notifyOnUpdatedCall(call);
       }
       const other = otherParticipant(call, me).uid;
-      if (other && people.getUserProfile) {
-        people.getUserProfile(other).catch((err: unknown) => log.warn('profile refresh failed', message(err)));
+      if (other) {
+        ContactService.getUserProfile(other).catch((err: unknown) => log.warn('profile refresh failed', message(err)));
       }
     }
   }
@@ -370,8 +369,8 @@ export class ScheduleService {
     if (!call.id || call.bookingStatus !== 'confirmed' || !call.requested) return;
     const other = otherParticipant(call, userStore.user?.id).uid;
     // A guest has no profile, and a failed lookup must not keep the reminders out.
-    if (other && !userStore.contacts[other]?.user && people.getUserProfile) {
-      await people.getUserProfile(other).catch((err: unknown) => log.warn('reminder: profile lookup failed', other, message(err)));
+    if (other && !userStore.contacts[other]?.user) {
+      await ContactService.getUserProfile(other).catch((err: unknown) => log.warn('reminder: profile lookup failed', other, message(err)));
     }
     const shell = bridge();
     try {
@@ -438,8 +437,8 @@ export class ScheduleService {
     const uid = (call.initiator?.uid === me ? call.receiver : call.initiator)?.uid;
     if (!uid) return undefined;
     let profile: Person | undefined = userStore.contacts[uid]?.user;
-    if ((!profile || !profile.name || !profile.username) && people.getUserProfile) {
-      profile = await people.getUserProfile(uid).catch((err: unknown) => {
+    if (!profile || !profile.name || !profile.username) {
+      profile = await ContactService.getUserProfile(uid).catch((err: unknown) => {
         log.warn('profile lookup failed', message(err));
         return profile;
       });
@@ -505,8 +504,8 @@ export class ScheduleService {
     ScheduleService.removeScheduledNotification(started);
     const me = userStore.user?.id;
     const other = otherParticipant(started, me);
-    if (!other.uid || !people.getUserProfile) return;
-    const profile = await people.getUserProfile(other.uid).catch((err: unknown) => {
+    if (!other.uid) return;
+    const profile = await ContactService.getUserProfile(other.uid).catch((err: unknown) => {
       log.warn('profile lookup failed', message(err));
       return undefined;
     });
