@@ -9,6 +9,8 @@ const benches = [
   'availability.bench.ts',
   'bundle.bench.ts',
   'cache.bench.ts',
+  'conversation.bench.ts',
+  'realtime.bench.ts',
   'recording.bench.ts',
   'schedule.bench.ts',
   'startup.bench.ts',

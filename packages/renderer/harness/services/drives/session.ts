@@ -7,6 +7,9 @@ import { appStore, userStore } from '../../../src/core/state';
 import { until } from '../drive';
 
 let configured = false;
+// Epoch ms at which each banner request reached the app store, by banner id (benchmarks).
+const bannerTimes: Record<string, number> = {};
+let watchingBanners = false;
 
 export const drives = {
   /** Signs in through the Auth emulator, restores the session and starts its wiring; answers the uid. */
@@ -63,6 +66,18 @@ export const drives = {
     const store = localCacheDb.table(table);
     return field ? store.filter((row: Record<string, unknown>) => row[field] === value).toArray() : store.toArray();
   },
+
+  /** From now on, notes when each banner request reaches the app store. */
+  watchBanners(): void {
+    if (watchingBanners) return;
+    watchingBanners = true;
+    const add = appStore.addMessage.bind(appStore);
+    appStore.addMessage = (message) => {
+      bannerTimes[message.id ?? ''] = Date.now();
+      add(message);
+    };
+  },
+  bannerTime: (id: string) => bannerTimes[id] ?? null,
 
   clearBanners(): void {
     appStore.clearAllMessages();
