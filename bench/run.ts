@@ -10,6 +10,7 @@ const benches = [
   'bundle.bench.ts',
   'cache.bench.ts',
   'conversation.bench.ts',
+  'npm-start.bench.ts',
   'realtime.bench.ts',
   'recording.bench.ts',
   'schedule.bench.ts',
