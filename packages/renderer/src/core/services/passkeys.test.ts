@@ -123,6 +123,16 @@ describe('browser hand-off sign-in', () => {
     expect(m.state.appStore.loadingMessage).toBeUndefined();
   });
 
+  it('fails the wait when its connection fails, and cancels the flow once', async () => {
+    const { done, flowId } = await startBrowserSignIn();
+    const { connections } = await svc.control<{ connections: { connectionId: string; channels: string[] }[] }>('GET', '/realtime/connections');
+    const own = connections.find((c) => c.channels.includes(`passkey:${flowId}`));
+    expect(own).toBeDefined();
+    await svc.control('POST', '/realtime/fail', { target: own!.connectionId });
+    await expect(done).rejects.toThrow('The passkey sign in connection failed.');
+    await expect.poll(async () => (await requests('/auth/passkey/desktop/cancel')).length).toBe(1);
+  });
+
   it('refuses to go on when the browser cannot be opened, cancelling once', async () => {
     shell.openAnswer = false;
     const { done } = await startBrowserSignIn();
