@@ -107,6 +107,18 @@ test('bounds saved after a move are restored at the next start', async () => {
     .toMatchObject({ left: 120, top: 80, width: 1100, height: 760 });
 });
 
+test('a profile is served from the same address at every start, so what its page stored is still there', async () => {
+  const configDir = newConfigDir();
+  host = await startHost({ configDir });
+  const origin = new URL(host.page.url()).origin;
+  await host.page.evaluate(() => localStorage.setItem('kept', 'yes'));
+  await host.stop();
+
+  host = await startHost({ configDir });
+  expect(new URL(host.page.url()).origin).toBe(origin);
+  expect(await host.page.evaluate(() => localStorage.getItem('kept'))).toBe('yes');
+});
+
 test('the shell services answer through the running host: reminders, recordings folder, updates', async () => {
   host = await startHost({ env: { XDG_VIDEOS_DIR: '/tmp/korva-e2e-videos' } });
   const result = await host.page.evaluate(async () => {

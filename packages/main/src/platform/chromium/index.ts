@@ -2,7 +2,7 @@
 // application window; the interface's build is served over loopback; the bridge is injected before any
 // page script; the shell's guards apply to every page.
 import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { Server } from 'node:net';
@@ -95,6 +95,29 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
+// The page's storage (the signed-in session, the local cache) belongs to its origin, so each profile
+// keeps the loopback port it was first served on; when another program holds that port, the page
+// starts on a new one without its stored state.
+const PORT_FILE = 'host-port';
+
+function savedPort(configDir: string): number {
+  try {
+    const port = Number(readFileSync(join(configDir, PORT_FILE), 'utf8').trim());
+    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function savePort(configDir: string, port: number, log: Logger): void {
+  if (savedPort(configDir) === port) return;
+  try {
+    writeFileSync(join(configDir, PORT_FILE), `${port}\n`);
+  } catch (err) {
+    log.warn('could not keep the page address for the next start', String(err));
+  }
+}
+
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -140,7 +163,7 @@ export class ChromiumPlatform implements ShellPlatform {
 
   static async create(options: ChromiumHostOptions): Promise<ChromiumPlatform> {
     mkdirSync(options.configDir, { recursive: true });
-    return new ChromiumPlatform(options, await startStaticServer());
+    return new ChromiumPlatform(options, await startStaticServer(savedPort(options.configDir)));
   }
 
   get badge(): number {
@@ -231,6 +254,8 @@ export class ChromiumPlatform implements ShellPlatform {
     this.lockServer = await acquireInstanceLock(join(this.options.configDir, 'instance.sock'), this.argv, (argv) =>
       this.emitApp('second-instance', argv),
     );
+    // Only the instance that holds the profile decides its address; a second one only passes its arguments on.
+    if (this.lockServer !== null) savePort(this.options.configDir, this.server.port, this.hostLog);
     return this.lockServer !== null;
   }
 

@@ -27,10 +27,12 @@ const TYPES: Record<string, string> = {
 
 export interface StaticServer {
   readonly origin: string;
+  readonly port: number;
   setResolver(resolve: (path: string) => Promise<ServeResult>): void;
   close(): Promise<void>;
 }
 
+/** Listens on `port` when it is free, on any free port otherwise (or when none is asked for). */
 export async function startStaticServer(port = 0): Promise<StaticServer> {
   let resolver: ((path: string) => Promise<ServeResult>) | undefined;
   const server: Server = createServer((req, res) => {
@@ -63,13 +65,22 @@ export async function startStaticServer(port = 0): Promise<StaticServer> {
       })
       .catch(() => res.writeHead(500).end());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
+  const listen = (on: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(on, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  await listen(port).catch((err: NodeJS.ErrnoException) => {
+    if (port === 0 || err.code !== 'EADDRINUSE') throw err;
+    return listen(0);
   });
   const { port: bound } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${bound}`,
+    port: bound,
     setResolver: (r) => (resolver = r),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
