@@ -1,7 +1,8 @@
 // Cold start of the Chromium host, from process start to the main page's first paint. The floor is a
 // blank page opened by a fresh Node process that launches the same Chromium the same way (the host's
 // own launcher and command line, bundled alone, no other library loaded). Both are timed from the
-// moment this process spawns them to the page's first contentful paint.
+// moment this process spawns them to the page's first contentful paint, and split at the page's
+// navigation start: before it is the host's share, after it the page's own.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -28,7 +29,7 @@ function freePort(): Promise<number> {
 
 // Passed as text: the page evaluates it as it stands.
 const FIRST_PAINT = `new Promise((res) => {
-  const done = (t) => res(performance.timeOrigin + t);
+  const done = (t) => res([performance.timeOrigin, performance.timeOrigin + t]);
   const seen = performance.getEntriesByName('first-contentful-paint')[0];
   if (seen) return done(seen.startTime);
   new PerformanceObserver((list) => {
@@ -54,7 +55,7 @@ while (paint === null) {
   paint = await page.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }).then((r) => r.result.value ?? null, () => null);
   if (paint === null) await new Promise((r) => setTimeout(r, 5));
 }
-process.stdout.write(String(paint));
+process.stdout.write(JSON.stringify(paint));
 await connection.browser.send('Browser.close').catch(() => {});
 await browser.exited;
 `;
@@ -66,7 +67,13 @@ async function floorProgram(dir: string): Promise<string> {
   return out;
 }
 
-async function blankColdStart(program: string, chromiumPath: string): Promise<number> {
+/** Milliseconds from spawning the process to the page's navigation start and to its first paint. */
+interface Start {
+  start: number;
+  paint: number;
+}
+
+async function blankColdStart(program: string, chromiumPath: string): Promise<Start> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-bench-'));
   const t0 = Date.now();
   const child = spawn(process.execPath, [program, chromiumPath, join(dir, 'profile'), `--remote-debugging-port=${await freePort()}`], {
@@ -76,12 +83,12 @@ async function blankColdStart(program: string, chromiumPath: string): Promise<nu
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   await new Promise((r) => child.once('exit', r));
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  const paint = Number(out);
-  if (!Number.isFinite(paint)) throw new Error('the blank page reported no paint');
-  return paint - t0;
+  const times = JSON.parse(out || 'null') as [number, number] | null;
+  if (!times) throw new Error('the blank page reported no paint');
+  return { start: times[0] - t0, paint: times[1] - t0 };
 }
 
-async function hostColdStart(): Promise<number> {
+async function hostColdStart(): Promise<Start> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-bench-'));
   const port = await freePort();
   const t0 = Date.now();
@@ -97,12 +104,12 @@ async function hostColdStart(): Promise<number> {
   // Read after the paint, over the debugging port the tests use: it cannot speed up or slow the start.
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = browser.contexts()[0]!.pages().find((p) => p.url().endsWith('/chat'))!;
-  const paint = (await page.evaluate(FIRST_PAINT)) as number;
+  const [start, paint] = (await page.evaluate(FIRST_PAINT)) as [number, number];
   await browser.close();
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return paint - t0;
+  return { start: start - t0, paint: paint - t0 };
 }
 
 function stats(xs: number[]): { min: number; median: number; max: number } {
@@ -121,8 +128,8 @@ export default async function run(): Promise<BenchResult[]> {
   const work = mkdtempSync(join(tmpdir(), 'korva-bench-floor-'));
   try {
     const program = await floorProgram(work);
-    const host: number[] = [];
-    const blank: number[] = [];
+    const host: Start[] = [];
+    const blank: Start[] = [];
     // One warm-up of each, then the two alternated.
     for (let i = 0; i <= RUNS; i++) {
       const b = await blankColdStart(program, chromiumPath);
@@ -132,16 +139,21 @@ export default async function run(): Promise<BenchResult[]> {
         host.push(h);
       }
     }
-    const h = stats(host);
-    const b = stats(blank);
-    return [
-      {
-        name: 'cold start to first paint (Chromium host, main page)',
+    const figure = (name: string, pick: (s: Start) => number, floorNote: string): BenchResult => {
+      const h = stats(host.map(pick));
+      const b = stats(blank.map(pick));
+      return {
+        name,
         value: h.median,
         unit: 'ms',
         floor: b.median,
-        note: `median of ${RUNS} after a warm-up; host min ${h.min} max ${h.max}, floor min ${b.min} max ${b.max}; floor: a blank page from a fresh Node process launching the same Chromium the same way`,
-      },
+        note: `median of ${RUNS} after a warm-up; host min ${h.min} max ${h.max}, floor min ${b.min} max ${b.max}; floor: ${floorNote}`,
+      };
+    };
+    return [
+      figure('cold start to first paint (Chromium host, main page)', (s) => s.paint, 'a blank page from a fresh Node process launching the same Chromium the same way'),
+      figure('  of which process start to the page\'s navigation start', (s) => s.start, 'the same for the blank page'),
+      figure('  of which navigation start to first paint', (s) => s.paint - s.start, 'the same for the blank page'),
     ];
   } finally {
     rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
