@@ -12,7 +12,7 @@ function boot(opts: MemoryPlatformOptions = {}, prefill?: (p: MemoryPlatform) =>
   const services: ShellServices = {
     updater: { start: vi.fn(async () => {}), check: vi.fn(async () => false), stopTimer: vi.fn(), onReadyToInstall: vi.fn() },
     destroyReminders: vi.fn(),
-    configureEncoder: vi.fn(),
+    configureEncoder: vi.fn(() => void platform.calls.push(['configureEncoder'])),
     registerChannels: vi.fn(),
     ensureRecordingsFolder: vi.fn(),
     shutdown: vi.fn(async () => {}),
@@ -108,11 +108,24 @@ describe('first start and bounds', () => {
 });
 
 describe('start-up sequence', () => {
-  it('runs the steps before the platform is ready, then the window and the updater', async () => {
+  it('runs the steps before the platform is ready, in order, then the window and the updater', async () => {
     const { platform, shell, services } = boot();
-    expect(platform.guards).toBeDefined();
+    expect(platform.calls.map((c) => c[0])).toEqual([
+      'installPageGuards',
+      'openSettings',
+      'configureEncoder',
+      'registerChatScheme',
+      'routeConsoleToLog',
+      'appendSwitch',
+      'setAsDefaultProtocolClient',
+      'initErrorReporting',
+      'installContextMenu',
+      'connectBridge',
+    ]);
     expect(services.configureEncoder).toHaveBeenCalledOnce();
-    expect(platform.chatResolver).toBeDefined();
+    // The scheme serves the interface's build folder; page paths fall back to its index.html.
+    expect(await platform.chatResolver!('/chat')).toEqual({ kind: 'file', path: '/opt/korva/packages/renderer/dist/index.html' });
+    expect(await platform.chatResolver!('/../../etc/passwd')).toEqual({ kind: 'missing' });
     expect(platform.called('appendSwitch')).toEqual([['appendSwitch', 'autoplay-policy', 'no-user-gesture-required']]);
     expect(platform.called('installContextMenu')[0]![1]).toEqual(['copyImage', 'saveImageAs', 'inspect', 'services', 'selectAll']);
     expect(platform.windows).toHaveLength(0);
@@ -268,6 +281,23 @@ describe('call mode', () => {
     await platform.host!.dispatchRequest(sender, 'set-call-mode', [true]);
     win.destroyed = true; // closed by the window manager, past any guard
     expect(platform.requestQuit()).toBe(true);
+  });
+});
+
+describe("the bridge's sender check", () => {
+  it.each([
+    ['our main page, top frame', { url: MAIN, isMainFrame: true }, true],
+    ['our main page with a query and a fragment', { url: `${MAIN}?tab=2#top`, isMainFrame: true }, true],
+    ['another origin with the same path', { url: 'http://127.0.0.1:5001/chat', isMainFrame: true }, false],
+    ['another site', { url: 'https://korva.example/chat', isMainFrame: true }, false],
+    ['another path of our origin', { url: 'http://127.0.0.1:5000/timer', isMainFrame: true }, false],
+    ['a subframe of our main page', { url: MAIN, isMainFrame: false }, false],
+    ['an unknown frame', { url: '', isMainFrame: true }, false],
+  ])('%s: accepted %s', async (_what, from, accepted) => {
+    const { platform } = await bootReady();
+    const answer = await platform.host!.dispatchRequest(from, 'get-app-version', []);
+    expect(answer.ok).toBe(accepted);
+    if (!accepted) expect(answer).toMatchObject({ error: { code: 'refused' } });
   });
 });
 

@@ -219,6 +219,7 @@ export class MemoryPlatform implements ShellPlatform {
     this.calls.push(['routeConsoleToLog']);
   }
   openSettings() {
+    this.calls.push(['openSettings']);
     return this.settings;
   }
   async machineId() {
@@ -231,6 +232,7 @@ export class MemoryPlatform implements ShellPlatform {
     this.calls.push(['appendSwitch', name, value]);
   }
   registerChatScheme(resolve: (path: string) => Promise<ServeResult>) {
+    this.calls.push(['registerChatScheme']);
     this.chatResolver = resolve;
   }
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]) {
@@ -266,9 +268,11 @@ export class MemoryPlatform implements ShellPlatform {
     this.calls.push(['relaunch']);
   }
   installPageGuards(guards: PageGuards) {
+    this.calls.push(['installPageGuards']);
     this.guards = guards;
   }
   connectBridge(host: ShellBridgeHost) {
+    this.calls.push(['connectBridge']);
     this.host = host;
   }
   getAllWindows() {
