@@ -25,6 +25,19 @@ export default defineConfig({
         },
       },
       {
+        // The zone cases again under a zone that is not the fallback, so "takes the system zone" cannot pass by
+        // falling back.
+        plugins: [svelte({ compilerOptions: { dev: true } })],
+        resolve: { conditions: ['browser'] },
+        test: {
+          name: 'renderer-tokyo',
+          environment: 'jsdom',
+          env: { TZ: 'Asia/Tokyo' },
+          include: ['packages/renderer/src/core/availability/*.test.ts'],
+          setupFiles: ['packages/renderer/src/testing/setup.ts'],
+        },
+      },
+      {
         plugins: [svelte({ compilerOptions: { dev: true } })],
         resolve: { conditions: ['browser'] },
         test: {

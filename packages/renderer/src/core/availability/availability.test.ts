@@ -42,7 +42,7 @@ describe('normalizeAvailability', () => {
     ['', 'America/New_York'],
     ['Mars/Base', 'America/New_York'],
     [' Europe/Paris ', 'Europe/Paris'],
-    [undefined, 'America/New_York'], // the test system's own zone
+    [undefined, process.env.TZ], // the run's own zone (New York, and Tokyo in the second run)
   ])('zone %j becomes %s', (timezone, expected) => {
     const a = normalizeAvailability(timezone === undefined ? { overrides: [] } : { timezone, overrides: [] });
     expect(a.timezone).toBe(expected);

@@ -52,13 +52,17 @@ describe('zones', () => {
     expect(resolveTimezone('  Asia/Tokyo ')).toBe('Asia/Tokyo');
     expect(resolveTimezone('   ')).toBe('America/New_York');
     expect(resolveTimezone(undefined)).toBe('America/New_York');
-    expect(localTimezone()).toBe('America/New_York'); // pinned by the test set-up
+    // The run's own zone (New York, and Tokyo in the second run), not the fallback.
+    expect(localTimezone()).toBe(process.env.TZ);
   });
 
   it('keys a zone mismatch only when the resolved zones differ', () => {
     expect(timezoneMismatchKey('America/Chicago', 'America/Chicago')).toBe('');
     expect(timezoneMismatchKey('America/Chicago', 'Europe/Paris')).toBe('America/Chicago|Europe/Paris');
-    expect(timezoneMismatchKey('Mars/Base')).toBe('');
+    expect(timezoneMismatchKey('Mars/Base', 'America/New_York')).toBe('');
+    // Without a second zone the comparison is with the system's.
+    expect(timezoneMismatchKey(process.env.TZ!)).toBe('');
+    expect(timezoneMismatchKey('Europe/Paris')).toBe(`Europe/Paris|${process.env.TZ}`);
   });
 
   it.each([
