@@ -10,7 +10,7 @@ import {
   type TypingNotice,
 } from './environment';
 import { resetRealtimeHandlers, setRealtimeHandlers, userChannelEvents, type RealtimeHandlers } from './handlers';
-import { currentRealtimeClient, RealtimeService, resetRealtimeState } from './realtime-service';
+import { currentRealtimeClient, earlyRetryBaseMs, RealtimeService, resetRealtimeState } from './realtime-service';
 
 interface ConnectionInfo {
   connectionId: string;
@@ -44,6 +44,8 @@ interface World {
   recording: Array<[string, string]>;
   written: Array<[string, unknown, unknown]>;
   tokenRequests: number;
+  /** When each token request went out (epoch ms). */
+  tokenRequestTimes: number[];
   binaryFirst: number;
 }
 
@@ -78,6 +80,7 @@ function useBroker(b: () => BrokerHarness): void {
       recording: [],
       written: [],
       tokenRequests: 0,
+      tokenRequestTimes: [],
       binaryFirst: 0,
     };
     seenMessageIds.clear();
@@ -89,6 +92,7 @@ function useBroker(b: () => BrokerHarness): void {
       apiBaseUrl: () => b().baseUrl,
       fetch: (url, init) => {
         world.tokenRequests++;
+        world.tokenRequestTimes.push(Date.now());
         return fetch(url, init);
       },
       setConnectionStatus: (s) => world.statuses.push(s),
@@ -396,9 +400,12 @@ describe('RealtimeService against the local broker', () => {
   it('spaces new clients while the token request is refused', async () => {
     world.token = 'not-a-token';
     await RealtimeService.startListeners();
-    await sleep(1500);
-    // A refused token request must not spin into a reconnect storm.
-    expect(world.tokenRequests).toBeLessThanOrEqual(3);
+    // A refused token request must not spin into a reconnect storm: each new client waits longer than the last.
+    // A busy machine only widens the gaps.
+    await until(() => world.tokenRequestTimes.length >= 3, 15_000);
+    const [first, second, third] = world.tokenRequestTimes;
+    expect(second! - first!).toBeGreaterThanOrEqual(earlyRetryBaseMs - 20);
+    expect(third! - second!).toBeGreaterThanOrEqual(2 * earlyRetryBaseMs - 20);
     expect(lastStatus()?.isActive ?? false).toBe(false);
     // Once the provider's token is good again, the next attempt connects.
     world.token = unsignedIdToken('ann');
@@ -487,9 +494,7 @@ describe('RealtimeService with short-lived tokens', () => {
         return unsignedIdToken('ann');
       },
     });
-    await sleep(2200);
-    expect(providerAsked).toBeGreaterThanOrEqual(2);
-    expect(world.tokenRequests).toBeGreaterThanOrEqual(3);
+    await until(() => providerAsked >= 2 && world.tokenRequests >= 3, 15_000);
     expect(world.statuses.every((s) => s.isActive)).toBe(true);
     expect(lastStatus()).toEqual({ isActive: true, id });
     await publish('ann', 'message:new', { __msgid: 'after-renewal' });
