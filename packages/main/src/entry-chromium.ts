@@ -64,6 +64,10 @@ const shell = startShell({
     updateConfigPath: env.KORVA_UPDATE_CONFIG || undefined,
   }),
   mainPageAddress: platform.mainPageUrl,
+  // Whole-app tests of the services page run it as the host's main page, with the real bridge.
+  ...(env.KORVA_TEST_SERVICES_PAGE === '1'
+    ? { testPages: { dir: join(appPath, 'packages/renderer/dist-harness'), mainIndex: 'harness/services/index.html' } }
+    : {}),
 });
 
 const deepLink = process.argv.slice(2).find((a) => a.startsWith('korvaapp:'));

@@ -13,9 +13,9 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
-export function createChatResolver(buildDir: string): (path: string) => Promise<ServeResult> {
+export function createChatResolver(buildDir: string, mainPage = 'index.html'): (path: string) => Promise<ServeResult> {
   const root = resolve(buildDir);
-  const mainIndex = join(root, 'index.html');
+  const mainIndex = join(root, mainPage);
   return async (requestPath) => {
     let decoded: string;
     try {

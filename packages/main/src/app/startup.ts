@@ -22,6 +22,8 @@ export interface ShellOptions {
   services: ShellServicesFactory;
   /** The main page's address as this platform loads it. */
   mainPageAddress: string;
+  /** Test-only: the interface's files and main page served in place of the build (never when packaged). */
+  testPages?: { dir: string; mainIndex: string };
 }
 
 export interface RunningShell {
@@ -73,7 +75,10 @@ export function startShell(options: ShellOptions): RunningShell {
   services.configureEncoder();
 
   // 5. The interface's files under the privileged scheme.
-  platform.registerChatScheme(createChatResolver(join(platform.appPath, 'packages/renderer/dist')));
+  const pages = options.testPages && !platform.isPackaged ? options.testPages : undefined;
+  platform.registerChatScheme(
+    pages ? createChatResolver(pages.dir, pages.mainIndex) : createChatResolver(join(platform.appPath, 'packages/renderer/dist')),
+  );
   // 6. Console output to the log file.
   platform.routeConsoleToLog();
   // 7. Media may play without a user gesture.
