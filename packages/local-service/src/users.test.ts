@@ -57,7 +57,14 @@ describe('profile fields', () => {
   it('saves fields, answers the user and tells each contact what changed publicly', async () => {
     const res = await api('POST', '/user/profile', { as: theo, body: { name: 'Theo M.', phone: '+1 555 0100', phoneCountry: 'us', smsReminders: true, social: { ig: 'theo' }, rate: 0 } });
     expect(res.status).toBe(200);
-    expect(res.body.user).toMatchObject({ id: theo.uid, name: 'Theo M.', phone: '+1 555 0100', phoneCountry: 'US', smsReminders: true, social: { ig: 'theo' } });
+    expect(res.body.user).toMatchObject({
+      id: theo.uid,
+      name: 'Theo M.',
+      phone: '+1 555 0100',
+      phoneCountry: 'US',
+      notifications: { bookings: { sms: { enabled: true, optin: true } } },
+      proDetails: { social: { ig: 'theo' } },
+    });
     const [update] = eventsTo(maya.uid, 'contact:update');
     expect(update?.data).toMatchObject({ uid: theo.uid, changedData: { user: { name: 'Theo M.', rate: 0 } } });
     // Private fields stay out of what contacts receive.

@@ -125,9 +125,11 @@ export class UserBook {
     const e = this.extras.get(uid);
     const out: Record<string, unknown> = { public: { ...(e?.publicFields ?? { email: false, phone: false }) } };
     if (!e) return out;
-    for (const k of ['phone', 'phoneCountry', 'smsReminders', 'social', 'website', 'callOptionsDefaults'] as const) {
+    for (const k of ['phone', 'phoneCountry', 'callOptionsDefaults'] as const) {
       if (e[k] !== undefined) out[k] = e[k];
     }
+    // The client reads SMS reminders as the bookings' SMS setting.
+    if (e.smsReminders !== undefined) out.notifications = { bookings: { sms: { enabled: e.smsReminders, optin: e.smsReminders } } };
     return out;
   }
 

@@ -47,7 +47,7 @@ function webAddress(value: string, key: string): string {
   return value;
 }
 
-const profileKeys = new Set(['name', 'job', 'bio', 'rate', 'callOptionsDefaults', 'phone', 'phoneCountry', 'smsReminders', 'social', 'website', 'country']);
+const profileKeys = new Set(['name', 'job', 'bio', 'rate', 'callOptionsDefaults', 'phone', 'phoneCountry', 'smsReminders', 'social', 'website']);
 
 /** The changes of a profile update, checked whole before anything is written. */
 function profileChanges(body: Record<string, unknown>) {
@@ -179,8 +179,10 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (c.phone !== undefined) extras.phone = c.phone;
     if (c.phoneCountry !== undefined) extras.phoneCountry = c.phoneCountry;
     if (c.smsReminders !== undefined) extras.smsReminders = c.smsReminders;
-    if (c.social !== undefined) extras.social = c.social;
-    if (c.website !== undefined) extras.website = c.website;
+    // Links live with the public profile details, where the client reads them.
+    if (c.social !== undefined) (account.proDetails ??= {}).social = extras.social = c.social;
+    if (c.website !== undefined) (account.proDetails ??= {}).website = extras.website = c.website;
+    if (c.social !== undefined || c.website !== undefined) patch.proDetails = account.proDetails;
     if (c.callOptionsDefaults !== undefined) extras.callOptionsDefaults = c.callOptionsDefaults;
     if (c.name !== undefined && account.setupStage === 'needsName') account.setupStage = 'needsBio';
     else if (c.bio !== undefined && account.setupStage === 'needsBio') account.setupStage = 'needsPhoto';
