@@ -1,30 +1,18 @@
 // Contacts, conversations and messages against the running service: what each route answers, what it
 // publishes to whom, and that a refused request changes nothing.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ConversationBook } from './conversations';
-import { startLocalService, type LocalService } from './index';
-import { demo, serviceClient } from './testing/client';
+import { demo, withTestService } from './testing/client';
 
-let svc: LocalService;
-const { signIn, api, events } = serviceClient(() => svc);
+const { service, signIn, api, events } = withTestService();
 const { theo, maya, ines } = demo;
 const theoMaya = ConversationBook.idFor(theo.uid, maya.uid);
 
-beforeAll(async () => {
-  svc = await startLocalService({ port: 0, authEmulatorPort: 0, control: true, log: () => {} });
-}, 120_000);
-afterAll(async () => {
-  await svc?.stop();
-}, 30_000);
-beforeEach(async () => {
-  await svc.control.reset();
-});
-
-const row = (a: string, b: string) => svc.model.accounts.get(a)!.contacts.get(b);
+const row = (a: string, b: string) => service().model.accounts.get(a)!.contacts.get(b);
 const snapshot = () =>
   JSON.stringify({
-    contacts: [...svc.model.accounts.values()].map((a) => [a.uid, [...a.contacts]]),
-    conversations: [theo, ines].map((p) => svc.model.conversations.between(p.uid, maya.uid)?.messages.map((m) => [m.id, m.readIds])),
+    contacts: [...service().model.accounts.values()].map((a) => [a.uid, [...a.contacts]]),
+    conversations: [theo, ines].map((p) => service().model.conversations.between(p.uid, maya.uid)?.messages.map((m) => [m.id, m.readIds])),
   });
 
 describe('invitations and contact rows', () => {
@@ -62,7 +50,7 @@ describe('invitations and contact rows', () => {
     const m = await signIn(maya);
     expect((await api('POST', `/user/${theo.uid}/remove`, m)).status).toBe(200);
     expect([row(maya.uid, theo.uid)?.status, row(theo.uid, maya.uid)?.status]).toEqual(['none', 'none']);
-    expect(svc.model.conversations.get(theoMaya)).toBeUndefined();
+    expect(service().model.conversations.get(theoMaya)).toBeUndefined();
     expect(events('contact:delete').map((e) => [e.channel, e.data])).toEqual([
       [maya.uid, expect.objectContaining({ uid: theo.uid, conversationId: theoMaya })],
       [theo.uid, expect.objectContaining({ uid: maya.uid, conversationId: theoMaya })],
@@ -175,8 +163,8 @@ describe('conversations and messages', () => {
     await api('POST', `/user/${ines.uid}/favorite`, m);
     const res = await api('POST', '/user/mayalind/share', t, { uids: [maya.uid] });
     expect(res.body).toEqual({ success: true });
-    const last = svc.model.conversations.get(theoMaya)!.messages.at(-1)!;
-    expect(last.text).toBe(`${svc.apiUrl}/profile/mayalind`);
+    const last = service().model.conversations.get(theoMaya)!.messages.at(-1)!;
+    expect(last.text).toBe(`${service().apiUrl}/profile/mayalind`);
   });
 
   it.each([
@@ -206,8 +194,8 @@ describe('conversations and messages', () => {
   });
 
   it('typing rooms are the person’s conversations', () => {
-    expect(svc.model.roomsOf(maya.uid).conversations.sort()).toEqual([ConversationBook.idFor(ines.uid, maya.uid), theoMaya].sort());
-    expect(svc.model.roomsOf(theo.uid).conversations).toEqual([theoMaya]);
+    expect(service().model.roomsOf(maya.uid).conversations.sort()).toEqual([ConversationBook.idFor(ines.uid, maya.uid), theoMaya].sort());
+    expect(service().model.roomsOf(theo.uid).conversations).toEqual([theoMaya]);
   });
 });
 
@@ -224,7 +212,7 @@ describe('what other routes publish', () => {
 
   it('a password reset signs out the account’s other devices; a deletion signs out all', async () => {
     await api('POST', '/auth/password', undefined, { email: theo.email });
-    const code = svc.control.lastCode(theo.email, 'password-reset');
+    const code = service().control.lastCode(theo.email, 'password-reset');
     await api('PUT', '/auth/password', undefined, { email: theo.email, code, password: 'brand-new-pw', deviceId: 'dev-1' });
     expect(events('account:signout', theo.uid).map((e) => e.data)).toEqual([expect.objectContaining({ deviceId: 'dev-1', message: expect.any(String) })]);
 
@@ -239,8 +227,8 @@ describe('what other routes publish', () => {
     const res = await api('POST', '/__control/config', undefined, { minimumAppVersion: '9.9.9' });
     expect(res.status).toBe(200);
     expect((await api('GET', '/config')).body.minimumAppVersion).toBe('9.9.9');
-    expect(events('config:update').map((e) => e.channel).sort()).toEqual([...svc.model.accounts.keys()].sort());
-    await svc.control.reset();
+    expect(events('config:update').map((e) => e.channel).sort()).toEqual([...service().model.accounts.keys()].sort());
+    await service().control.reset();
     expect((await api('GET', '/config')).body.minimumAppVersion).toBe('5.0.0');
   });
 });

@@ -1,5 +1,6 @@
 // Test support: signing in at the service's Auth emulator and calling its API as a signed-in person.
-import type { LocalService } from '../index';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startLocalService, type LocalService } from '../index';
 
 export const demo = {
   theo: { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' },
@@ -35,4 +36,23 @@ export function serviceClient(svc: () => Pick<LocalService, 'apiUrl' | 'authEmul
     svc().control.events().filter((e) => e.name === name && (channel === undefined || e.channel === channel));
 
   return { signIn, api, events };
+}
+
+/** Registers hooks for a test file: one service on free ports for the file, reset before each test. */
+export function withTestService() {
+  let svc: LocalService | undefined;
+  const current = () => {
+    if (!svc) throw new Error('The test service has not started');
+    return svc;
+  };
+  beforeAll(async () => {
+    svc = await startLocalService({ port: 0, authEmulatorPort: 0, control: true, log: () => {} });
+  }, 120_000);
+  afterAll(async () => {
+    await svc?.stop();
+  }, 30_000);
+  beforeEach(async () => {
+    await current().control.reset();
+  });
+  return { service: current, ...serviceClient(current) };
 }

@@ -1,27 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearLocalCaches, contactsCache, userProfilesCache } from '../cache';
-import { connectCacheSession } from '../cache/db';
-import { parseUser, parseUserProfile, type Contact } from '../records';
+import { describe, expect, it, vi } from 'vitest';
+import { contactsCache, userProfilesCache } from '../cache';
+import { parseUserProfile, type Contact } from '../records';
 import { userStore } from '../state';
-import { fakeApi } from '../testing/fake-api';
-import { contactJson, profileJson, userJson } from '../testing/server-json';
+import { withSignedInUser } from '../testing/fake-api';
+import { contactJson, profileJson } from '../testing/server-json';
 import { ContactService, inviteBlockedMessage, someInvitesBlockedMessage } from './contact-service';
 
-let api: ReturnType<typeof fakeApi>;
-
-beforeEach(() => {
-  api = fakeApi();
-  connectCacheSession({ userId: () => userStore.user?.id });
-  userStore.user = parseUser(userJson);
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  api.restore();
-  userStore.reset();
-  await clearLocalCaches();
-  connectCacheSession({});
-});
+const session = withSignedInUser();
 
 const otherProfile = { ...profileJson, id: 'u9', username: 'nine', name: 'Nina Nine' };
 
@@ -30,21 +15,21 @@ describe('profile lookups', () => {
     ['59 s old: answered from the cache, nothing sent', 59_000, 0],
     ['61 s old: the cached copy at once, one refresh sent', 61_000, 1],
   ])('a profile cached %s', async (_name, age, requests) => {
-    api.on('GET /user/u9/profile', () => [200, { user: { ...otherProfile, name: 'Nina Fresh' } }]);
+    session.api.on('GET /user/u9/profile', () => [200, { user: { ...otherProfile, name: 'Nina Fresh' } }]);
     await userProfilesCache.store.put({ ...parseUserProfile(otherProfile), cachedAt: Date.now() - age });
     const profile = await ContactService.getUserProfile('u9');
     expect(profile.name).toBe('Nina Nine');
-    await vi.waitFor(() => expect(api.sent).toHaveLength(requests));
+    await vi.waitFor(() => expect(session.api.sent).toHaveLength(requests));
     // A lookup of someone outside the contacts adds an entry that does not count as a contact.
     await vi.waitFor(() => expect(userStore.contacts.u9?.status).toBe('none'));
     expect(ContactService.isMyContact('u9')).toBe(false);
   });
 
   it('a profile not cached waits for the service, public and percent-encoded; an answer without a user fails', async () => {
-    api.on('GET /profile/a%2Fb%20c', () => [200, {}]);
+    session.api.on('GET /profile/a%2Fb%20c', () => [200, {}]);
     await expect(ContactService.getUserProfileByUsername('a/b c')).rejects.toThrow('There is no active user for @a/b c');
-    expect(api.sent[0]!.headers.Authorization).toBeUndefined();
-    api.on('GET /user/u9/profile', () => [200, {}]);
+    expect(session.api.sent[0]!.headers.Authorization).toBeUndefined();
+    session.api.on('GET /user/u9/profile', () => [200, {}]);
     await expect(ContactService.getUserProfile('u9')).rejects.toThrow('No user object in response');
   });
 });
@@ -56,18 +41,18 @@ describe('getContacts merge', () => {
     ['an unchanged profile time keeps the old profile', {}, 'Bea Pro'],
     ['a changed profile time takes the received profile', { profileUpdated: '2024-03-06T00:00:00.000Z' }, 'Renamed'],
   ])('%s', async (_name, changes, name) => {
-    api.on('GET /user/contacts', () => [200, received(changes)]);
+    session.api.on('GET /user/contacts', () => [200, received(changes)]);
     await ContactService.getContacts();
     expect(userStore.contacts.u2?.user?.name).toBe(name);
     expect(userStore.contacts.u3?.status).toBe('requested');
   });
 
   it('a new contact is added; an empty answer changes nothing', async () => {
-    api.on('GET /user/contacts', () => [200, { contacts: { u9: { ...contactJson, uid: 'u9', user: otherProfile } } }]);
+    session.api.on('GET /user/contacts', () => [200, { contacts: { u9: { ...contactJson, uid: 'u9', user: otherProfile } } }]);
     await ContactService.getContacts();
     expect(Object.keys(userStore.contacts).sort()).toEqual(['u2', 'u3', 'u9']);
     const before = JSON.stringify(userStore.contacts);
-    api.on('GET /user/contacts', () => [200, { contacts: {} }]);
+    session.api.on('GET /user/contacts', () => [200, { contacts: {} }]);
     await ContactService.getContacts();
     expect(JSON.stringify(userStore.contacts)).toBe(before);
   });
@@ -81,17 +66,17 @@ describe('invitations', () => {
     ['sent but missing from the contacts', ['u7'], [{ id: 'u7', sent: true }], [], inviteBlockedMessage],
     ['all sent', ['u7', 'u8'], [{ id: 'u7', sent: true }, { id: 'u8', sent: true }], ['u7', 'u8'], null],
   ])('%s', async (_name, uids, invites, inContacts, error) => {
-    api.on('POST /user/invite', () => [200, { invites, contacts: contacts(inContacts) }]);
+    session.api.on('POST /user/invite', () => [200, { invites, contacts: contacts(inContacts) }]);
     const call = ContactService.sendInvites(uids);
     if (error) await expect(call).rejects.toThrow(error);
     else await expect(call).resolves.toMatchObject({ invites });
-    expect(api.sent[0]!.body).toEqual({ uids });
+    expect(session.api.sent[0]!.body).toEqual({ uids });
   });
 });
 
 describe('favourites', () => {
   it('a refused toggle puts the mark back, is sent once, and writes nothing', async () => {
-    api.on('POST /user/u2/favorite', () => [500, { message: 'Nope' }]);
+    session.api.on('POST /user/u2/favorite', () => [500, { message: 'Nope' }]);
     const contact = userStore.contacts.u2!;
     await expect(ContactService.toggleFavorite(contact)).rejects.toThrow('Nope');
     expect(userStore.contacts.u2!.isFavorite).toBe(false);
@@ -99,16 +84,16 @@ describe('favourites', () => {
   });
 
   it('a lost answer is not sent again', async () => {
-    api.on('POST /user/u2/favorite', () => {
+    session.api.on('POST /user/u2/favorite', () => {
       throw new TypeError('Failed to fetch');
     });
     await expect(ContactService.toggleFavorite(userStore.contacts.u2!)).rejects.toThrow();
-    expect(api.sent).toHaveLength(1);
+    expect(session.api.sent).toHaveLength(1);
     expect(userStore.contacts.u2!.isFavorite).toBe(false);
   });
 
   it('an accepted toggle keeps the inverted mark and caches it', async () => {
-    api.on('POST /user/u2/favorite', () => [200, { success: true }]);
+    session.api.on('POST /user/u2/favorite', () => [200, { success: true }]);
     await ContactService.toggleFavorite(userStore.contacts.u2!);
     expect(userStore.contacts.u2!.isFavorite).toBe(true);
     await vi.waitFor(async () => expect((await contactsCache.store.get('u2'))?.isFavorite).toBe(true));

@@ -1,53 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearLocalCaches, conversationsCache, messagesCache, paymentsCache } from '../cache';
-import { connectCacheSession } from '../cache/db';
-import { parseUser } from '../records';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { conversationsCache, messagesCache, paymentsCache } from '../cache';
 import { appStore, userStore } from '../state';
-import { fakeApi } from '../testing/fake-api';
-import { messageJson, paymentJson, userJson } from '../testing/server-json';
+import { withSignedInUser } from '../testing/fake-api';
+import { messageJson, paymentJson } from '../testing/server-json';
 import { MessageService } from './message-service.svelte';
 
-let api: ReturnType<typeof fakeApi>;
+const session = withSignedInUser();
+
 const conversation = { id: 'u1-u2', host: 'u1', userIds: ['u1', 'u2'], updated: '2024-03-05T14:10:00.000Z' };
 const messages = (n: number, prefix = 'n') =>
   Array.from({ length: n }, (_, i) => ({ ...messageJson, id: `${prefix}${i}`, created: new Date(Date.UTC(2024, 2, 5, 12, i)).toISOString() }));
 const cachedIds = async () => (await messagesCache.store.where('conversationId').equals('u1-u2').toArray()).map((m) => m.id).sort();
-
-beforeEach(() => {
-  api = fakeApi();
-  connectCacheSession({ userId: () => userStore.user?.id });
-  userStore.user = parseUser(userJson);
-  appStore.lastMessageFetch.current = 0;
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  api.restore();
-  userStore.reset();
-  appStore.clearAllMessages();
-  appStore.viewingConversationId = '';
-  await clearLocalCaches();
-  connectCacheSession({});
-});
 
 describe('getConversations', () => {
   // The user's record has dated conversations, so with a non-empty cache every load asks.
   beforeEach(() => conversationsCache.updateConversations([{ ...conversation, updated: new Date(conversation.updated) }]));
 
   it('asks for everything when never fetched, then for changes since the previous start', async () => {
-    api.on('GET /user/messages', () => [200, { conversations: [] }]);
+    session.api.on('GET /user/messages', () => [200, { conversations: [] }]);
     vi.useFakeTimers({ now: new Date('2024-03-05T15:00:00Z'), toFake: ['Date'] });
     await MessageService.getConversations();
-    expect(api.sent[0]!.query).toEqual({ useUpdated: 'false' });
+    expect(session.api.sent[0]!.query).toEqual({ useUpdated: 'false' });
     vi.setSystemTime(new Date('2024-03-05T16:00:00Z'));
     await MessageService.getConversations();
-    expect(api.sent[1]!.query).toEqual({ since: String(Date.parse('2024-03-05T15:00:00Z')) });
+    expect(session.api.sent[1]!.query).toEqual({ since: String(Date.parse('2024-03-05T15:00:00Z')) });
     expect(appStore.lastMessageFetch.current).toBe(Date.parse('2024-03-05T16:00:00Z'));
   });
 
   it('a failed load puts the previous fetch time back and clears the loading flags', async () => {
     appStore.lastMessageFetch.current = 1234;
-    api.on('GET /user/messages', () => [503, { message: 'Down' }]);
+    session.api.on('GET /user/messages', () => [503, { message: 'Down' }]);
     await expect(MessageService.getConversations()).rejects.toThrow('Down');
     expect(appStore.lastMessageFetch.current).toBe(1234);
     expect(Object.values(MessageService.conversationsLoader)).toEqual([false]);
@@ -58,7 +40,7 @@ describe('getConversations', () => {
     ['49 messages: older cached rows stay', 49, true],
   ])('%s', async (_name, count, keepsOld) => {
     await messagesCache.updateMessages([{ ...messageJson, id: 'old', conversationId: 'u1-u2', created: new Date('2024-01-01T00:00:00Z') }]);
-    api.on('GET /user/messages', () => [200, { conversations: [{ ...conversation, messages: messages(count) }] }]);
+    session.api.on('GET /user/messages', () => [200, { conversations: [{ ...conversation, messages: messages(count) }] }]);
     await MessageService.getConversations();
     const ids = await cachedIds();
     expect(ids).toHaveLength(count + (keepsOld ? 1 : 0));
@@ -67,7 +49,7 @@ describe('getConversations', () => {
 
   it('a full page whose merge fails keeps the cached rows', async () => {
     await messagesCache.updateMessages([{ ...messageJson, id: 'old', conversationId: 'u1-u2', created: new Date('2024-01-01T00:00:00Z') }]);
-    api.on('GET /user/messages', () => [200, { conversations: [{ ...conversation, messages: messages(50) }, { host: 'x', userIds: [] }] }]);
+    session.api.on('GET /user/messages', () => [200, { conversations: [{ ...conversation, messages: messages(50) }, { host: 'x', userIds: [] }] }]);
     await expect(MessageService.getConversations()).resolves.toBe(true);
     expect(await cachedIds()).toEqual(['old']);
   });
@@ -81,14 +63,14 @@ describe('getConversationHistory', () => {
     [49, false],
     [0, false],
   ])('%i messages received: hasMore %s', async (count, hasMore) => {
-    api.on('GET /conversation/u1-u2/messages', () => [200, { messages: messages(count, 'h') }]);
+    session.api.on('GET /conversation/u1-u2/messages', () => [200, { messages: messages(count, 'h') }]);
     await expect(MessageService.getConversationHistory('u1-u2', new Date('2024-03-06T00:00:00Z'))).resolves.toEqual({ hasMore });
-    expect(api.sent[0]!.query).toEqual({ before: String(Date.parse('2024-03-06T00:00:00Z')), type: 'created' });
+    expect(session.api.sent[0]!.query).toEqual({ before: String(Date.parse('2024-03-06T00:00:00Z')), type: 'created' });
     expect(await cachedIds()).toHaveLength(count);
   });
 
   it('an error answer fails, so the view can page again', async () => {
-    api.on('GET /conversation/u1-u2/messages', () => [500, { message: 'Try later' }]);
+    session.api.on('GET /conversation/u1-u2/messages', () => [500, { message: 'Try later' }]);
     await expect(MessageService.getConversationHistory('u1-u2', new Date())).rejects.toThrow('Try later');
   });
 });
@@ -142,8 +124,8 @@ describe('onNewMessage', () => {
       { ...messageJson, id: 'mine', senderId: 'u1', readIds: [], conversationId: 'u1-u2', created: new Date() },
       { ...messageJson, id: 'theirs', senderId: 'u2', readIds: [], conversationId: 'u1-u2', created: new Date() },
     ]);
-    api.on('POST /conversation/u1-u2/read', () => [200, { success: true }]);
+    session.api.on('POST /conversation/u1-u2/read', () => [200, { success: true }]);
     await expect(MessageService.readUnreadMessages('u1', 'u1-u2')).resolves.toBe(true);
-    expect(api.sent[0]!.body).toEqual({ messageIds: ['theirs'] });
+    expect(session.api.sent[0]!.body).toEqual({ messageIds: ['theirs'] });
   });
 });

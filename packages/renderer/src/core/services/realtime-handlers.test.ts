@@ -1,35 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearLocalCaches, paymentsCache } from '../cache';
-import { connectCacheSession } from '../cache/db';
+import { describe, expect, it, vi } from 'vitest';
+import { paymentsCache } from '../cache';
 import { RealtimeService } from '../realtime';
-import { parseCall, parseUser, type Call } from '../records';
+import { parseCall, type Call } from '../records';
 import { appStore, userStore } from '../state';
-import { fakeApi } from '../testing/fake-api';
-import { callJson, paymentJson, profileJson, userJson } from '../testing/server-json';
+import { withSignedInUser } from '../testing/fake-api';
+import { callJson, paymentJson, profileJson } from '../testing/server-json';
 import { AuthService } from './auth-service';
 import { MessageService } from './message-service.svelte';
 import { onAccountSignout, onCallUpdate, onContactUpdate, onPaymentUpdate } from './realtime-handlers.svelte';
 
-let api: ReturnType<typeof fakeApi>;
-
-beforeEach(() => {
-  api = fakeApi();
-  connectCacheSession({ userId: () => userStore.user?.id });
-  userStore.user = parseUser(userJson);
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  api.restore();
-  userStore.reset();
-  appStore.activeCall = undefined;
-  appStore.isOnCallOnOtherDevice = false;
-  appStore.clearAllMessages();
-  appStore.alertMessage = undefined;
-  appStore.appDeviceInfo = undefined;
-  await clearLocalCaches();
-  connectCacheSession({});
-});
+const session = withSignedInUser();
 
 describe('account:signout', () => {
   it.each([
@@ -138,7 +118,7 @@ describe('contact:update', () => {
 
   it('an invitation from a new person queues one banner, with the name as text', () => {
     vi.spyOn(MessageService, 'getConversationForContact').mockResolvedValue();
-    api.on('GET /user/u9/profile', () => [200, { user: { ...profileJson, id: 'u9' } }]);
+    session.api.on('GET /user/u9/profile', () => [200, { user: { ...profileJson, id: 'u9' } }]);
     const invite = { uid: 'u9', changedData: { status: 'requested', user: { name: '<b>Nina</b>', profilePic: '' } } };
     onContactUpdate(invite);
     onContactUpdate(invite);

@@ -1,6 +1,11 @@
 // Test support: answers the request layer's fetches from a table of routes and records what was sent.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { setIdTokenProvider } from '../api';
+import { clearLocalCaches } from '../cache';
+import { connectCacheSession } from '../cache/db';
+import { parseUser } from '../records';
+import { appStore, userStore } from '../state';
+import { userJson } from './server-json';
 
 export interface SentRequest {
   method: string;
@@ -45,4 +50,33 @@ export function fakeApi(routes: Record<string, Route> = {}) {
       vi.unstubAllGlobals();
     },
   };
+}
+
+/**
+ * Registers hooks for a test file of services over the fake API: before each test the demo user of the
+ * server fixtures is signed in with a fresh fake API; after it, stores, caches and fakes are put back.
+ */
+export function withSignedInUser(): { api: ReturnType<typeof fakeApi> } {
+  const session = {} as { api: ReturnType<typeof fakeApi> };
+  beforeEach(() => {
+    session.api = fakeApi();
+    connectCacheSession({ userId: () => userStore.user?.id });
+    userStore.user = parseUser(userJson);
+    appStore.lastMessageFetch.current = 0;
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    session.api.restore();
+    userStore.reset();
+    appStore.clearAllMessages();
+    appStore.viewingConversationId = '';
+    appStore.activeCall = undefined;
+    appStore.isOnCallOnOtherDevice = false;
+    appStore.alertMessage = undefined;
+    appStore.appDeviceInfo = undefined;
+    await clearLocalCaches();
+    connectCacheSession({});
+  });
+  return session;
 }
