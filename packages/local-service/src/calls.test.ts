@@ -9,6 +9,7 @@ import {
   type CallOptions,
 } from './calls';
 import { startLocalService, type LocalService } from './index';
+import { demo, serviceClient } from './testing/client';
 
 describe('fee arithmetic', () => {
   it.each([
@@ -84,30 +85,8 @@ beforeEach(async () => {
   await svc.control.reset();
 });
 
-const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
-const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
-const ines = { email: 'ines@korva.local', password: 'korva-demo-reviewer', uid: 'demo-customer-ines' };
-
-async function signIn(who: { email: string; password: string }): Promise<string> {
-  const res = await fetch(`${svc.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: who.email, password: who.password, returnSecureToken: true }),
-  });
-  return String(((await res.json()) as { idToken: string }).idToken);
-}
-
-type Answer = { status: number; body: Record<string, any> };
-async function api(method: string, path: string, token?: string, body?: unknown): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(svc.apiUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
-}
-
-const events = (name: string, channel?: string) =>
-  svc.control.events().filter((e) => e.name === name && (channel === undefined || e.channel === channel));
+const { theo, maya, ines } = demo;
+const { signIn, api, events } = serviceClient(() => svc);
 
 /** The next weekday at least `days` ahead, at a New York wall time. */
 function weekdayAhead(days: number, hour: number, minute = 0): number {
@@ -171,6 +150,16 @@ describe('a call from request to history', () => {
 
     const history = await api('GET', '/user/history', t);
     expect(history.body.history[0]).toMatchObject({ id, userId: maya.uid, name: 'Maya Lindqvist', recordings: 1 });
+  });
+
+  it('a session restored during a call brings the call back, with the asker\'s own token', async () => {
+    const [m, t] = await Promise.all([signIn(maya), signIn(theo)]);
+    const id = (await api('POST', `/user/${theo.uid}/call`, m, {})).body.call.id as string;
+    await api('POST', `/call/${id}/connect?useEncryption=true`, t, {});
+    const restored = await api('POST', '/auth/restore', t, {});
+    expect(restored.body.user.currentCallId).toBe(id);
+    expect(restored.body.call).toMatchObject({ id, agoraToken: expect.any(String) });
+    expect((await api('POST', '/auth/restore', m, {})).body.call.agoraToken).toBeUndefined();
   });
 
   it('refuses what a step does not allow, changing nothing', async () => {

@@ -50,7 +50,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     recordDevice(account, body.deviceInfo, true);
     account.isLoggedIn = true;
     account.lastActive = nowIso();
-    return { user: userJson(model, account) };
+    // A call the person is on comes back with the session.
+    const current = model.calls.currentCallOf(account.uid);
+    return { user: userJson(model, account), ...(current ? { call: model.calls.view(current, account.uid) } : {}) };
   });
 
   app.post('/auth/logout', async (req) => {
