@@ -150,7 +150,7 @@ export async function onCallUpdate(data: unknown, stopOnEnd = false, sender?: Re
   } else if (active.id === update.id) {
     const merged = deepMerge($state.snapshot(active) as Call, update);
     appStore.activeCall = merged;
-    appStore.isOnCallOnOtherDevice = merged.completed || merged.wasCanceled ? false : isHandledElsewhere(merged);
+    appStore.isOnCallOnOtherDevice = merged.completed || merged.wasCanceled ? false : CallService.isActiveCallAlreadyHandled(merged);
     if (merged.wasScheduled) bookingsCache.updateBookings([merged]);
   } else {
     // Another call's news must not change the call in progress.
@@ -162,11 +162,6 @@ export async function onCallUpdate(data: unknown, stopOnEnd = false, sender?: Re
     RealtimeService.listenForCallUpdates(update.id, false);
   }
   fadeOutRingtones();
-}
-
-function isHandledElsewhere(call: Call): boolean {
-  const check = (CallService as { isActiveCallAlreadyHandled?: (c: Call) => boolean }).isActiveCallAlreadyHandled;
-  return check ? check(call) : false;
 }
 
 export async function onAccountSignout(data: unknown): Promise<void> {
