@@ -103,7 +103,7 @@ export class LocalCacheDb extends Dexie {
 
   constructor(name: string = localCacheDbName) {
     // Without Dexie's shared query cache a live query hands out the rows it read instead of a deep
-    // copy of them (40 % of a 10,000-row read); each query still runs again on every change.
+    // copy of them; each query still runs again on every change.
     super(name, { cache: 'disabled' });
     // No table hooks: any hook makes a bulk put read each existing row first. The cache's own writes
     // compute the unread mark (MessagesCache).
