@@ -74,6 +74,14 @@ export function createPageGuards(options: {
       log.info('received permission request', permission, permissionKey(pageUrl), granted ? 'granted' : 'denied');
       return granted;
     },
+    hasPermission(permission, frameUrl) {
+      return isPermissionGranted(allowed, permission, frameUrl);
+    },
+    allowFrameNavigation(target) {
+      const ok = allowed.has(originOf(target)) || allowed.has(pageKey(target));
+      if (!ok) log.warn('frame navigation refused', originOf(target));
+      return ok;
+    },
     allowWebView(src) {
       return allowed.has(originOf(src));
     },

@@ -221,6 +221,18 @@ describe('page guards and links', () => {
     const { platform } = boot();
     expect(platform.guards!.allowPermission(permission, page)).toBe(granted);
     expect(platform.log.has('received permission request')).toBe(true);
+    // The platform's permission checks decide the same way, on the asking frame.
+    expect(platform.guards!.hasPermission(permission, page)).toBe(granted);
+  });
+
+  it('lets an embedded frame move only to our own pages, opening nothing outside', async () => {
+    const { platform } = boot();
+    expect(platform.guards!.allowFrameNavigation(`${MAIN}#inbox`)).toBe(true);
+    expect(platform.guards!.allowFrameNavigation('http://127.0.0.1:5000/other')).toBe(false);
+    expect(platform.guards!.allowFrameNavigation('https://evil.example/')).toBe(false);
+    expect(platform.guards!.allowFrameNavigation('javascript:alert(1)')).toBe(false);
+    await vi.runAllTimersAsync();
+    expect(platform.called('openExternal')).toEqual([]);
   });
 
   it('cancels every full-page navigation and new window, handing web links to the system', async () => {

@@ -92,8 +92,12 @@ export interface PageGuards {
   allowNavigation(target: string): boolean;
   /** A request for a new window; always refused. */
   onWindowOpen(target: string): void;
-  /** A permission request from the page at `pageUrl`. */
+  /** A permission request from the frame at `pageUrl`. */
   allowPermission(permission: string, pageUrl: string): boolean;
+  /** Whether the frame at `frameUrl` holds `permission` (the platform's frequent checks; not logged). */
+  hasPermission(permission: string, frameUrl: string): boolean;
+  /** A navigation or redirect of an embedded frame to `target`; false cancels it. Nothing is opened outside. */
+  allowFrameNavigation(target: string): boolean;
   /** An embedded web view with the source `src`. */
   allowWebView(src: string): boolean;
 }

@@ -204,15 +204,35 @@ export class ElectronPlatform implements ShellPlatform {
     app.relaunch();
   }
   installPageGuards(guards: PageGuards) {
+    // The top frame's own navigations and redirects go through the page rule (outside links open in the
+    // system browser); an embedded frame only moves within the allowed origins.
+    const guardNavigation = (ev: Electron.Event<{ url: string; isMainFrame: boolean }>) => {
+      const allowed = ev.isMainFrame ? guards.allowNavigation(ev.url) : guards.allowFrameNavigation(ev.url);
+      if (!allowed) ev.preventDefault();
+    };
+    const guardedSessions = new WeakSet<Electron.Session>();
     app.on('web-contents-created', (_e, contents) => {
-      contents.on('will-navigate', (ev, url) => {
-        if (!guards.allowNavigation(url)) ev.preventDefault();
+      contents.on('will-navigate', guardNavigation);
+      contents.on('will-redirect', guardNavigation);
+      // Main-frame navigations also come here; 'will-navigate' has taken them.
+      contents.on('will-frame-navigate', (ev) => {
+        if (!ev.isMainFrame) guardNavigation(ev);
       });
       contents.setWindowOpenHandler(({ url }) => {
         guards.onWindowOpen(url);
         return { action: 'deny' };
       });
-      contents.session.setPermissionRequestHandler((wc, permission, callback) => callback(guards.allowPermission(permission, wc.getURL())));
+      // Permissions are decided on the frame that asks, not on the page around it.
+      const ses = contents.session;
+      if (!guardedSessions.has(ses)) {
+        guardedSessions.add(ses);
+        ses.setPermissionRequestHandler((wc, permission, callback, details) =>
+          callback(guards.allowPermission(permission, details.requestingUrl || wc.getURL())),
+        );
+        ses.setPermissionCheckHandler((_wc, permission, requestingOrigin, details) =>
+          guards.hasPermission(permission, details.requestingUrl || requestingOrigin),
+        );
+      }
       contents.on('will-attach-webview', (ev, prefs, params) => {
         delete prefs.preload;
         prefs.nodeIntegration = false;
@@ -251,7 +271,8 @@ export class ElectronPlatform implements ShellPlatform {
       webPreferences: {
         nodeIntegration: false,
         contextIsolation: true,
-        sandbox: false,
+        // The preload uses only contextBridge and ipcRenderer, which the sandbox allows.
+        sandbox: true,
         autoplayPolicy: 'no-user-gesture-required',
         spellcheck: true,
         backgroundThrottling: false,

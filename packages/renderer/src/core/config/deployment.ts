@@ -59,7 +59,13 @@ type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]>
 function fromBuildEnv(): DeepPartial<DeploymentSettings> {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
   const out: DeepPartial<DeploymentSettings> = {};
-  if (env.VITE_KORVA_API_HOST) out.apiHost = env.VITE_KORVA_API_HOST;
+  if (env.VITE_KORVA_API_HOST) {
+    // A hosted API host: no emulator, the hosted realtime service over TLS (the page's policy allows no other).
+    out.apiHost = env.VITE_KORVA_API_HOST;
+    out.localMode = false;
+    out.authEmulatorUrl = null;
+    out.realtime = { endpoint: null, port: null, tls: true };
+  }
   if (env.VITE_KORVA_WEB_CALL_BASE) out.webCallBase = env.VITE_KORVA_WEB_CALL_BASE;
   if (env.VITE_KORVA_SITE_BASE) out.siteBase = env.VITE_KORVA_SITE_BASE;
   if (env.VITE_KORVA_ERROR_DSN) out.errorReportingDsn = env.VITE_KORVA_ERROR_DSN;
