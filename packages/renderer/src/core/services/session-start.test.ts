@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RealtimeService, realtimeHandlers } from '../realtime';
+import { sessionRealtimeHandlers } from './realtime-handlers.svelte';
+import { startSignedInSession, stopSignedInSession } from './session-start';
+
+afterEach(() => {
+  stopSignedInSession();
+  vi.restoreAllMocks();
+});
+
+describe('signed-in session start', () => {
+  it('installs the handlers and starts realtime once; its stop closes realtime and puts no-ops back', () => {
+    const start = vi.spyOn(RealtimeService, 'startListeners').mockResolvedValue();
+    const close = vi.spyOn(RealtimeService, 'closeListeners').mockImplementation(() => {});
+    const stop = startSignedInSession();
+    expect(startSignedInSession()).toBe(stop);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(realtimeHandlers.onContactUpdate).toBe(sessionRealtimeHandlers.onContactUpdate);
+
+    stop();
+    expect(close).toHaveBeenCalledWith(false);
+    expect(realtimeHandlers.onContactUpdate).not.toBe(sessionRealtimeHandlers.onContactUpdate);
+    expect(realtimeHandlers.onContactUpdate({})).toBeUndefined();
+    // A stop that already ran does nothing; the next start is a new session.
+    stop();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(startSignedInSession()).not.toBe(stop);
+  });
+
+  it('a realtime start that fails is logged and leaves the session running', async () => {
+    vi.spyOn(RealtimeService, 'startListeners').mockRejectedValue(new Error('No session token found'));
+    vi.spyOn(RealtimeService, 'closeListeners').mockImplementation(() => {});
+    startSignedInSession();
+    await Promise.resolve();
+    expect(realtimeHandlers.onNewMessage).toBe(sessionRealtimeHandlers.onNewMessage);
+  });
+});
