@@ -205,7 +205,7 @@ export class ElectronPlatform implements ShellPlatform {
   }
   installPageGuards(guards: PageGuards) {
     // The top frame's own navigations and redirects go through the page rule (outside links open in the
-    // system browser); an embedded frame only moves within the allowed origins.
+    // system browser); an embedded frame only moves to our own pages.
     const guardNavigation = (ev: Electron.Event<{ url: string; isMainFrame: boolean }>) => {
       const allowed = ev.isMainFrame ? guards.allowNavigation(ev.url) : guards.allowFrameNavigation(ev.url);
       if (!allowed) ev.preventDefault();
