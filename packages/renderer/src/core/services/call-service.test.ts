@@ -259,3 +259,29 @@ describe('incoming calls', () => {
     expect(listen).toHaveBeenCalledWith('c-new', true, true);
   });
 });
+
+describe('schedules', () => {
+  it('reads availability and busy intervals; a person without availability is open all week in the local zone', async () => {
+    await signIn(theo);
+    const pro = await s.ScheduleService.getUserSchedule(maya.uid, true);
+    expect(pro.availability?.timezone).toBe('America/New_York');
+    expect(pro.bookings?.some((b) => b.source === 'korva' && b.from instanceof Date && b.isAllDay === false)).toBe(true);
+    const req = only('GET', `/user/${maya.uid}/availability`)[0]!;
+    expect(req.query).toEqual({ after: expect.stringMatching(/^\d+$/), asPro: '1', timezone: 'America/New_York' });
+
+    const own = await s.ScheduleService.getUserSchedule(theo.uid);
+    expect(own.availability?.dayRanges?.['6']).toEqual([{ start: 0, duration: 86_400 }]);
+    expect(own.availability?.times).toHaveLength(48);
+    svc.control.force({ method: 'GET', path: `/user/${theo.uid}/availability`, status: 200, times: 1 });
+    expect((await s.ScheduleService.getUserSchedule(theo.uid)).bookings).toBeUndefined();
+    svc.control.force({ method: 'GET', path: `/user/${theo.uid}/availability`, status: 500, message: 'Schedule unavailable', times: 1 });
+    await expect(s.ScheduleService.getUserSchedule(theo.uid)).rejects.toThrow('Schedule unavailable');
+  });
+
+  it('unavailable slots for a booking: a stranger is refused, a failed schedule counts as empty', async () => {
+    await signIn(theo);
+    await expect(s.ScheduleService.getAvailabilityForUser('nobody')).rejects.toThrow("Can't find their user");
+    svc.control.force({ method: 'GET', path: `/user/${maya.uid}/availability`, status: 500, times: 1 });
+    expect(await s.ScheduleService.getAvailabilityForUser(maya.uid)).toEqual(expect.any(Array));
+  });
+});

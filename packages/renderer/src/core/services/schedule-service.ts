@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 import { apiRequest } from '../api';
-import { localMs, localTimezone } from '../availability';
+import { localMs, localTimezone, slotToTime } from '../availability';
 import { bookingsCache } from '../cache';
 import { CalendarLiveUpdateEvent, CallRequestEvent, dispatchWindowEvent } from '../events';
 import { SystemUi } from '../feedback';
@@ -97,18 +97,17 @@ export class ScheduleService {
     const answer = await apiRequest<{ availability?: unknown; bookings?: unknown }>(`/user/${encodeURIComponent(uid)}/availability`, {
       query: { after: after.getTime(), asPro: asPro ? 1 : 0, timezone: zone },
     });
+    // Without one, open all week in the local zone.
+    const allDay = () => [{ start: 0, duration: 86_400 }];
     const availability: Availability = answer.availability
       ? parseAvailability(answer.availability)
       : {
-          dayRanges: { '0': [], '1': [], '2': [], '3': [], '4': [], '5': [], '6': [] },
-          times: ScheduleService.getAllTimeslots().map((t) => t.time),
+          dayRanges: { '0': allDay(), '1': allDay(), '2': allDay(), '3': allDay(), '4': allDay(), '5': allDay(), '6': allDay() },
+          times: Array.from({ length: 48 }, (_, i) => slotToTime(i)),
           overrides: [],
           days: [0, 1, 2, 3, 4, 5, 6],
           timezone: zone,
         };
-    if (!answer.availability) {
-      for (const k of ['0', '1', '2', '3', '4', '5', '6'] as const) availability.dayRanges![k] = [{ start: 0, duration: 86_400 }];
-    }
     availability.overrides = ScheduleService.parseAvailabilityOverrides(availability.overrides);
     const out: UserSchedule = { availability };
     if (Array.isArray(answer.bookings)) {
@@ -333,7 +332,7 @@ export class ScheduleService {
   // Bookings and reminders.
 
   /** Stores booking updates, and keeps the shell's reminders and the banners in step with them. */
-  static updateScheduledCall(calls: Call | unknown | readonly unknown[], notify = false): void {
+  static updateScheduledCall(calls: unknown, notify = false): void {
     const list = Array.isArray(calls) ? calls : [calls];
     const parsed: Call[] = [];
     for (const call of list) {
