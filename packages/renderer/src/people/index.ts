@@ -2,3 +2,16 @@
 export { default as ContactsScreen } from './ContactsScreen.svelte';
 export { default as ExploreScreen } from './ExploreScreen.svelte';
 export { default as ReportAndBlockDialog } from './ReportAndBlockDialog.svelte';
+export {
+  contactSearcher,
+  contactSearchItem,
+  contactSearchLines,
+  searchContacts,
+  isContactMatched,
+  orderBySearchResult,
+  type ContactSearchItem,
+  type ContactSearchResult,
+} from './search/contact-search';
+export { default as ContactTile } from './list/ContactTile.svelte';
+export { default as ContactRow } from './list/ContactRow.svelte';
+export { default as SelectToggle } from './list/SelectToggle.svelte';
