@@ -15,3 +15,4 @@ export {
 export { default as ContactTile } from './list/ContactTile.svelte';
 export { default as ContactRow } from './list/ContactRow.svelte';
 export { default as SelectToggle } from './list/SelectToggle.svelte';
+export { default as TextMessageBubble } from './messages/TextMessageBubble.svelte';
