@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { cardBrand, checkCard, luhnValid } from './cards';
+import { cardBrand, checkCard, declinedTestNumber, luhnValid } from './cards';
 
 const now = new Date('2026-12-26T12:00:00Z');
 
@@ -38,5 +39,22 @@ describe('card checks', () => {
 
   it('accepts spaced numbers and four-digit years', () => {
     expect(checkCard({ number: '4242 4242 4242 4242', expiration: '01/2027', cvc: '123' }, now).expYear).toBe(2027);
+  });
+});
+
+describe('the brand table shared with the card form', () => {
+  const samples = JSON.parse(
+    readFileSync(new URL('../../renderer/src/core/testing/card-samples.json', import.meta.url), 'utf8'),
+  ) as { brand: string; number: string; cvv: number }[];
+
+  it.each(samples)('$number is a $brand with a $cvv-digit code', ({ brand, number, cvv }) => {
+    expect(checkCard({ number, expiration: '12/30', cvc: '1234'.slice(0, cvv) }, now)).toMatchObject({ brand });
+    expect(() => checkCard({ number, expiration: '12/30', cvc: '12345'.slice(0, cvv + 1) }, now)).toThrow('security code');
+  });
+
+  it('declines the documented test number with 402', () => {
+    expect(() => checkCard({ number: declinedTestNumber, expiration: '12/30', cvc: '123' }, now)).toThrow(
+      expect.objectContaining({ message: 'Your card was declined.', status: 402 }),
+    );
   });
 });

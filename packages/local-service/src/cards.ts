@@ -31,14 +31,16 @@ function inRange(digits: string, len: number, lo: number, hi: number): boolean {
   return n >= lo && n <= hi;
 }
 
+/** The same rows, in the same order, as the client's card form. */
 export function cardBrand(digits: string): CardBrand {
   if (/^3[47]/.test(digits)) return 'American Express';
-  if (/^3(0[0-5]|[689])/.test(digits)) return 'Diners Club';
-  if (/^(6011|64[4-9]|65)/.test(digits)) return 'Discover';
-  if (inRange(digits, 4, 3528, 3589)) return 'JCB';
   if (/^5[1-5]/.test(digits) || inRange(digits, 4, 2221, 2720)) return 'MasterCard';
-  if (/^62/.test(digits)) return 'UnionPay';
   if (/^4/.test(digits)) return 'Visa';
+  if (/^(3[68]|30[0-5])/.test(digits)) return 'Diners Club';
+  if (/^(6011|64[4-9]|65)/.test(digits)) return 'Discover';
+  if (/^(2014|2149)/.test(digits)) return 'Diners Club';
+  if (/^(2131|1800|35)/.test(digits)) return 'JCB';
+  if (/^62/.test(digits)) return 'UnionPay';
   return 'Unknown';
 }
 
@@ -58,7 +60,14 @@ export interface CheckedCard {
 
 export class CardError extends Error {
   override readonly name = 'CardError';
+  /** 400 for a malformed card, 402 for one the issuer refuses. */
+  constructor(message: string, readonly status = 400) {
+    super(message);
+  }
 }
+
+/** The processor's documented test number that is always declined. */
+export const declinedTestNumber = '4000000000000002';
 
 /** Validates the card fields; the error texts are the ones shown in the card form's alert. */
 export function checkCard(input: CardInput, now = new Date()): CheckedCard {
@@ -83,5 +92,6 @@ export function checkCard(input: CardInput, now = new Date()): CheckedCard {
   if (input.zip !== undefined && input.zip !== null && typeof input.zip !== 'string') {
     throw new CardError('Your postal code is invalid.');
   }
+  if (raw === declinedTestNumber) throw new CardError('Your card was declined.', 402);
   return { brand, last4: raw.slice(-4), expMonth: month, expYear: year };
 }

@@ -22,7 +22,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       checked = checkCard(body);
     } catch (err) {
-      if (err instanceof CardError) throw new HttpError(400, err.message);
+      if (err instanceof CardError) throw new HttpError(err.status, err.message);
       throw err;
     }
     const makeDefault = body.setDefault === true || account.cards.length === 0;
