@@ -1,0 +1,123 @@
+import { expect, test } from '@playwright/test';
+import { once } from 'node:events';
+import { spawnHost } from '../support/host';
+import { shootAndCheck, startApp, type RunningApp } from '../support/app';
+import { serveDist } from '../support/static-dist';
+
+let app: RunningApp | undefined;
+test.afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
+
+test('a failing configuration shows the retry screen, counts down and reloads into the app once it answers', async () => {
+  test.setTimeout(90_000);
+  app = await startApp({ beforeHost: (s) => s.control.force({ path: '/search/config', status: 500 }) });
+  const { page, service } = app;
+  await expect(page.getByText('Calling home, but nobody’s there ☠️')).toBeVisible();
+  await expect(page.getByText('Retrying in 15s')).toBeVisible();
+  await shootAndCheck(page, 'start-config-error');
+  await expect(page.getByText('Retrying in 2s')).toBeVisible({ timeout: 20_000 });
+  service.control.clearForces();
+  // The reload comes at 1: no 0 is ever shown, and the new page gets through the gate.
+  await expect(page.locator('#korvaapp[data-onboarding-route="welcome"]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/Retrying in/)).toHaveCount(0);
+});
+
+test('deep links: a profile while signed out alerts; a passkey link without a code alerts; one with a code is ignored', async () => {
+  app = await startApp();
+  const { page, host } = app;
+  await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor();
+  const launch = async (link: string) => {
+    const second = spawnHost(host.configDir, [`korvaapp:///${link}`]);
+    await once(second, 'exit');
+  };
+  await launch('profile/mayalind');
+  await expect(page.getByText('You must be logged in to view profiles.')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await launch('auth/passkey');
+  await expect(page.getByText('Passkey sign-in callback is missing a code.')).toBeVisible();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await launch('auth/passkey/some-code');
+  await page.waitForTimeout(1000);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.locator('#korvaapp[data-onboarding-route="welcome"]')).toBeVisible();
+});
+
+test('signed in: the splash, then the frame; a profile link opens Explore with its request; the visibility button', async () => {
+  app = await startApp();
+  const { page, host, service } = app;
+  // The user is ready once the saved cards arrive: slow them to see the splash.
+  service.control.force({ path: '/user/cards', delayMs: 3000, times: 1 });
+  await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor();
+  await page.getByRole('button', { name: 'Password', exact: true }).click();
+  await page.locator('#email').fill(theo.email);
+  await page.locator('#password').fill(theo.password);
+  await page.locator('#password').press('Enter');
+  await expect(page.getByTestId('login-splash')).toBeVisible({ timeout: 15_000 });
+  await shootAndCheck(page, 'splash');
+  await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
+
+  const second = spawnHost(host.configDir, ['korvaapp:///profile/mayalind']);
+  await once(second, 'exit');
+  await expect(page.locator('[data-pending="ExploreScreen"]')).toBeVisible();
+  await expect(page.getByTestId('requested-profile')).toHaveText('mayalind');
+
+  await page.getByRole('button', { name: 'Calls', exact: true }).click();
+  const visibility = page.locator('.korva-visibility-button');
+  await expect(visibility).toContainText('Visibility');
+  await visibility.click();
+  await expect(page.locator('#panel-buttons-all-contacts_hidden_favorites-only')).toBeVisible();
+  await shootAndCheck(page, 'action-panel');
+  service.control.clearRequests();
+  await page.getByRole('menuitem', { name: 'Favorites Only' }).click();
+  await expect(visibility).toContainText('Favorites Only');
+  await expect.poll(() => service.control.requests({ path: '/user/visibility' }).map((r) => r.body)).toEqual([{ visibility: 'favorites' }]);
+  await expect(visibility).toContainText('Visibility', { timeout: 4000 });
+
+  // A refused change puts the old value back: the value shown is the restored one.
+  service.control.clearRequests();
+  service.control.force({ path: '/user/visibility', status: 500, times: 1 });
+  await visibility.click();
+  await page.getByRole('menuitem', { name: 'Hidden' }).click();
+  await expect.poll(() => service.control.requests({ path: '/user/visibility' }).map((r) => r.status)).toEqual([500]);
+  await expect(visibility).toContainText('Favorites Only');
+  await expect(visibility.locator('svg circle[fill]')).toHaveCount(1);
+  await expect(visibility).toContainText('Visibility', { timeout: 4000 });
+});
+
+test.describe('the call-timer page', () => {
+  let dist: Awaited<ReturnType<typeof serveDist>>;
+  test.beforeAll(async () => {
+    dist = await serveDist();
+  });
+  test.afterAll(async () => dist?.close());
+
+  test('"/timer" follows the call posted by another page: time with hours, the flashing countdown, then no call', async ({ page, context }) => {
+    await page.goto(`${dist.url}/timer`);
+    await expect(page.getByTestId('call-timer')).toHaveText('No active call');
+    const caller = await context.newPage();
+    await caller.goto(`${dist.url}/`);
+    const post = (message: object) =>
+      caller.evaluate((m) => {
+        const channel = new BroadcastChannel('active_call');
+        channel.postMessage(m);
+        channel.close();
+      }, message);
+    await post({ timeElapsed: 1, timeRemaining: 3725 });
+    await expect(page.getByTestId('call-timer')).toHaveText('No active call');
+    await post({ started: true });
+    await post({ timeElapsed: 2, timeRemaining: 3725 });
+    await expect(page.getByTestId('call-timer')).toHaveText('1h 02m 05s');
+    await shootAndCheck(page, 'timer');
+    await post({ timeElapsed: 3716, timeRemaining: 9 });
+    await expect(page.getByTestId('call-timer')).toHaveText('Call Ending in 9s');
+    await expect(page.locator('.countdown.flashing')).toBeVisible();
+    await post({ ended: true });
+    await post({ timeElapsed: 3717, timeRemaining: 8 });
+    await expect(page.getByTestId('call-timer')).toHaveText('No active call');
+  });
+});
