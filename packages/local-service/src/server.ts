@@ -12,6 +12,7 @@ import { passkeyControlRoutes, passkeyRoutes } from './routes/passkeys';
 import { contactRoutes } from './routes/contacts';
 import { messageRoutes } from './routes/messages';
 import { messageControlRoutes } from './routes/messages-control';
+import { badgeControlRoutes } from './routes/badges-control';
 import { paymentRoutes } from './routes/payments';
 import { peopleRoutes } from './routes/people';
 import { proRoutes } from './routes/pro';
@@ -127,6 +128,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   if (opts.controlApi) {
     callControlRoutes(app, ctx);
     messageControlRoutes(app, ctx);
+    badgeControlRoutes(app, ctx);
     app.post(`${controlPrefix}/reset`, async () => {
       await opts.onReset?.();
       return { success: true };
