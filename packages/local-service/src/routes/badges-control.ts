@@ -15,7 +15,10 @@ export function badgeControlRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** 3 unread messages, 2 invitation requests, 1 pending booking request, 4 upcoming bookings, payouts needing an update. */
   app.post(`${prefix}/badge-seed`, async () => {
     const { uid, email, password, username } = badgeAccount;
-    if (model.accounts.has(uid)) return { success: true, ...badgeAccount, created: false };
+    const theo = 'demo-customer-theo';
+    const existing = model.accounts.has(uid) ? model.conversations.between(theo, uid) : undefined;
+    const unread = (conversationId: string, list: readonly { id: string }[]) => ({ conversationId, messages: list });
+    if (existing) return { success: true, ...badgeAccount, ...unread(existing.id, existing.messages.filter((m) => m.senderId === theo && !m.readIds.includes(uid))), created: false };
     const now = new Date().toISOString();
     const account: Account = {
       uid,
@@ -42,7 +45,6 @@ export function badgeControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     await ctx.admin.createUser({ uid, email, password, emailVerified: true });
     model.users.of(uid).merchant = { id: `acct_${uid}`, status: 'needsUpdate', country: 'US' };
 
-    const theo = 'demo-customer-theo';
     const contact = (other: string, status: 'active' | 'requested' | 'pending') => {
       account.contacts.set(other, { uid: other, isAvailable: true, isBlocked: false, isFavorite: false, status, updated: now, profileUpdated: now });
       const mine = status === 'requested' ? 'pending' : status === 'pending' ? 'requested' : 'active';
@@ -54,9 +56,11 @@ export function badgeControlRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const c = model.conversations.between(theo, uid) ?? model.conversations.ensure(theo, uid);
     const t = Date.now();
+    const messages = [];
     for (let i = 0; i < 3; i++) {
       const m = model.conversations.add(c, { senderId: theo, text: `Unread ${i + 1}` }, new Date(t - (3 - i) * 60_000), false);
       m.readIds = [];
+      messages.push(m);
     }
 
     // Bookings Theo made with this Pro: one waiting for an answer, three confirmed, all ahead.
@@ -78,6 +82,6 @@ export function badgeControlRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       model.calls.arm(call);
     }
-    return { success: true, ...badgeAccount, created: true };
+    return { success: true, ...badgeAccount, ...unread(c.id, messages), created: true };
   });
 }
