@@ -55,7 +55,8 @@ test('a new user registers, verifies the code from the e-mail and reaches the pr
   await button(page, 'Register').click();
 
   await expect(page.getByText('An email has been sent to new.user@korva.local')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByText('You can resend another email in 30s')).toBeVisible();
+  // Read as the screen opens; a loaded machine may already have ticked once.
+  await expect(page.getByText(/^You can resend another email in (30|29)s$/)).toBeVisible();
   await shootAndCheck(page, 'verify-email');
   await expect.poll(() => service.control.lastCode('new.user@korva.local', 'verify-email')).toMatch(/^\d{6}$/);
   const code = service.control.lastCode('new.user@korva.local', 'verify-email')!;

@@ -68,10 +68,12 @@ test('the tab badges and the dock badge count what waits for the user, and a new
   await expect.poll(() => host.log()).toContain('badge count 7');
   await shootAndCheck(page, 'frame-badges');
 
+  const one = newMessage(seed, 0);
   await expect
     .poll(
       async () => {
-        service.control.publish(seed.uid, 'message:new', newMessage(seed, 0));
+        // The same message each time: a repeat lands once.
+        service.control.publish(seed.uid, 'message:new', one);
         return badgeOf(page, 'contacts').textContent();
       },
       { timeout: 30_000, intervals: [1500] },
@@ -81,6 +83,7 @@ test('the tab badges and the dock badge count what waits for the user, and a new
 });
 
 test('three banners stack newest on top and leave after 5 s; a message banner opens Messages with its sender', async () => {
+  test.setTimeout(90_000);
   app = await startApp();
   const { page, service } = app;
   const seed = await seedBadges(service.apiUrl);

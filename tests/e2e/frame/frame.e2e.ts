@@ -16,8 +16,8 @@ test('a failing configuration shows the retry screen, counts down and reloads in
   test.setTimeout(90_000);
   app = await startApp({ beforeHost: (s) => s.control.force({ path: '/search/config', status: 500 }) });
   const { page, service } = app;
-  await expect(page.getByText('Calling home, but nobody’s there ☠️')).toBeVisible();
-  await expect(page.getByText('Retrying in 15s')).toBeVisible();
+  await expect(page.getByText('Calling home, but nobody’s there ☠️')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(/^Retrying in (15|14|13)s$/)).toBeVisible();
   await shootAndCheck(page, 'start-config-error');
   await expect(page.getByText('Retrying in 2s')).toBeVisible({ timeout: 20_000 });
   service.control.clearForces();

@@ -54,7 +54,8 @@ export async function signIn(page: Page, email: string, password: string): Promi
 /** A screenshot under test-results/ and an axe run with no critical violation. */
 export async function shootAndCheck(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/${name}.png` });
-  const results = await new AxeBuilder({ page }).analyze();
+  // In the page itself: the host closes any second page, which the default run opens to finish.
+  const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
   const critical = results.violations.filter((v) => v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(critical, `critical accessibility violations on ${name}`).toEqual([]);
 }

@@ -1,14 +1,17 @@
-/**
- * The form's submit handler. A submit button acts on mouse-down and the click after it submits the form
- * again; one press is one submission.
- */
-export function submitHandler(run: () => unknown, windowMs = 400): (event: Event) => void {
-  let last = -Infinity;
-  return (event: Event) => {
+// A submit button acts on mouse-down; the click that follows would submit the form a second time. The
+// button is marked when pressed, and the one submission that comes from its click is dropped.
+
+const clickAfterPressMs = 1000;
+
+export function submitHandler(run: () => unknown): (event: SubmitEvent) => void {
+  return (event: SubmitEvent) => {
     event.preventDefault();
-    const now = performance.now();
-    if (now - last < windowMs) return;
-    last = now;
+    const submitter = event.submitter as HTMLElement | null;
+    const pressed = Number(submitter?.dataset.pressedAt ?? NaN);
+    if (submitter && Number.isFinite(pressed)) {
+      delete submitter.dataset.pressedAt;
+      if (performance.now() - pressed < clickAfterPressMs) return;
+    }
     void run();
   };
 }
@@ -16,6 +19,10 @@ export function submitHandler(run: () => unknown, windowMs = 400): (event: Event
 /** Mouse-down on a submit button submits its form at once. */
 export function submitNow(event: Event): void {
   if (event.type !== 'mousedown') return;
-  const target = event.currentTarget as HTMLButtonElement | null;
-  target?.form?.requestSubmit();
+  const button = event.currentTarget as HTMLButtonElement | null;
+  if (!button?.form) return;
+  button.dataset.pressedAt = String(performance.now());
+  // A button disabled by the submission gets no click: the mark must not outlive this press.
+  window.addEventListener('mouseup', () => setTimeout(() => delete button.dataset.pressedAt, 0), { once: true, capture: true });
+  button.form.requestSubmit();
 }
