@@ -60,7 +60,9 @@ function persistence(): Persistence[] {
 
 export function providerAuth(): Auth {
   if (auth) return auth;
-  app = initializeApp(settings.firebase, `korva-${Date.now()}`);
+  // A fixed name: the provider keys its stored session by app name, so a name that changed at every start
+  // signed the person out at every start. A replaced app is deleted before the next one takes the name.
+  app = initializeApp(settings.firebase, 'korva');
   auth = initializeAuth(app, { persistence: persistence() });
   if (settings.emulatorUrl) connectAuthEmulator(auth, settings.emulatorUrl, { disableWarnings: true });
   return auth;
