@@ -16,3 +16,8 @@ export { default as ContactTile } from './list/ContactTile.svelte';
 export { default as ContactRow } from './list/ContactRow.svelte';
 export { default as SelectToggle } from './list/SelectToggle.svelte';
 export { default as TextMessageBubble } from './messages/TextMessageBubble.svelte';
+export { default as ConversationHeader } from './messages/ConversationHeader.svelte';
+export { default as BookingMessageCard } from './messages/BookingMessageCard.svelte';
+export { default as PaymentMessageCard } from './messages/PaymentMessageCard.svelte';
+export { default as ProfileSharedCard } from './messages/ProfileSharedCard.svelte';
+export { default as ContactCallActions } from './messages/ContactCallActions.svelte';
