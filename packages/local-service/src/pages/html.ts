@@ -31,6 +31,8 @@ const styles = `
   input, select { width: 100%; box-sizing: border-box; padding: .6rem; font: inherit; border: 1px solid #8a8494; border-radius: 6px; }
   button, .button { display: inline-block; margin-top: 1.5rem; padding: .7rem 1.4rem; font: inherit; font-weight: 600;
                     color: #fff; background: #6b2fa8; border: 0; border-radius: 6px; cursor: pointer; text-decoration: none; }
+  button.secondary { color: #6b2fa8; background: #fff; box-shadow: inset 0 0 0 1px #6b2fa8; }
+  form { display: inline-block; margin-right: .6rem; }
   button:disabled { background: #8a8494; cursor: default; }
   [role=status] { min-height: 1.5rem; }
   [hidden] { display: none !important; }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountOf, bodyOf, HttpError, param, text, type Ctx } from '../http';
-import { escapeHtml, page } from './calls';
+import { escapeHtml, page } from '../pages/html';
 
 // Google Calendar, stood in for: the connect request answers a local consent page, whose "Allow" links the
 // calendar and whose "Deny" reports an error, each announced as "calendar:integration".
@@ -39,8 +39,8 @@ export function calendarRoutes(app: FastifyInstance, ctx: Ctx): void {
         'Google Calendar – KORVA Roze',
         `<h1>Link Google Calendar</h1>
 <p>KORVA Roze asks to see the busy times of the Google Calendar of <strong>${escapeHtml(who?.email ?? '')}</strong> and to add your confirmed calls to it.</p>
-<form method="post" action="/calendar-consent/${id}/allow"><button class="primary" type="submit">Allow</button></form>
-<form method="post" action="/calendar-consent/${id}/deny"><button type="submit">Deny</button></form>`,
+<form method="post" action="/calendar-consent/${id}/allow"><button type="submit">Allow</button></form>
+<form method="post" action="/calendar-consent/${id}/deny"><button class="secondary" type="submit">Deny</button></form>`,
       ),
     );
   });

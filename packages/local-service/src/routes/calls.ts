@@ -14,6 +14,7 @@ import {
 } from '../calls';
 import { accountOf, bodyOf, HttpError, nowIso, param, query, type Ctx } from '../http';
 import type { Account } from '../model';
+import { escapeHtml, page } from '../pages/html';
 
 // Calls and bookings. Every route checks that the asker takes part (403) and that the call's state allows
 // the step (409); a refused step changes nothing.
@@ -513,12 +514,4 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(page('KORVA Roze call', `<p>${escapeHtml(text)}</p>`));
   });
-}
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-export function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>body{font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;color:#1d1d1f;background:#fff}h1{font-size:1.4rem}button{font:inherit;padding:.6rem 1.4rem;margin-right:.6rem;border-radius:.5rem;border:1px solid #1d1d1f;background:#fff;color:#1d1d1f;cursor:pointer}button.primary{background:#1a56b8;border-color:#1a56b8;color:#fff}form{display:inline}</style></head><body><main>${body}</main></body></html>`;
 }
