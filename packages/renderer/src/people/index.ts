@@ -21,3 +21,6 @@ export { default as BookingMessageCard } from './messages/BookingMessageCard.sve
 export { default as PaymentMessageCard } from './messages/PaymentMessageCard.svelte';
 export { default as ProfileSharedCard } from './messages/ProfileSharedCard.svelte';
 export { default as ContactCallActions } from './messages/ContactCallActions.svelte';
+export { default as ConversationView } from './conversation/ConversationView.svelte';
+export { default as DollarIcon } from './conversation/DollarIcon.svelte';
+export { messageDrafts, MessageDraftStore } from './conversation/message-drafts.svelte';

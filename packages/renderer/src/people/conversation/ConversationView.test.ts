@@ -1,0 +1,93 @@
+// The view over the real cache (fake IndexedDB) and the request layer over a fake API.
+import { describe, expect, it, vi } from 'vitest';
+import { screen } from '@testing-library/dom';
+import { conversationsCache, messagesCache } from '../../core/cache';
+import type { Contact, Conversation } from '../../core/records';
+import { appStore, userStore } from '../../core/state';
+import { withSignedInUser } from '../../core/testing/fake-api';
+import { messageJson } from '../../core/testing/server-json';
+import { render, settle } from '../../kit/testing/render.svelte';
+import ConversationView from './ConversationView.svelte';
+import { messageDrafts } from './message-drafts.svelte';
+
+const session = withSignedInUser();
+const conversation: Conversation = { id: 'c-u1-u2', host: 'u1', userIds: ['u1', 'u2'], updated: new Date() };
+
+function contactWith(status: Contact['status']): Contact {
+  return {
+    uid: 'u2',
+    isAvailable: true,
+    isBlocked: false,
+    isFavorite: false,
+    status,
+    updated: new Date(),
+    profileUpdated: new Date(),
+    user: { id: 'u2', name: 'Maya Lindqvist', username: 'mayal', profilePic: '', userType: 'standard' } as Contact['user'],
+  };
+}
+
+async function open(status: Contact['status'], cached: number) {
+  userStore.user = { ...userStore.user!, contacts: { u2: contactWith(status) } };
+  await conversationsCache.updateConversations([conversation]);
+  const start = Date.now() - cached * 60_000 - 60_000;
+  await messagesCache.updateMessages(
+    Array.from({ length: cached }, (_, i) => ({
+      id: `m${i}`,
+      conversationId: conversation.id!,
+      senderId: i % 2 ? 'u1' : 'u2',
+      text: `message ${i}`,
+      isEncrypted: false,
+      created: new Date(start + i * 60_000),
+      readIds: ['u1', 'u2'],
+    })),
+  );
+  return render(ConversationView, { uid: 'u2', conversation: { ...conversation } });
+}
+
+describe('ConversationView', () => {
+  it('a pending contact: the notice with "Cancel Invite", no composer, call or pay button', async () => {
+    session.api.on('POST /user/u2/invite', () => [200, { success: true }]);
+    await open('pending', 0);
+    await vi.waitFor(() => screen.getByText('Your request is pending'));
+    expect(screen.queryByPlaceholderText('Type a message')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Video call' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Payment' })).toBeNull();
+    screen.getByRole('button', { name: 'Cancel Invite' }).dispatchEvent(new MouseEvent('mousedown', { button: 0, bubbles: true }));
+    await vi.waitFor(() => expect(session.api.sent.some((r) => r.path === '/user/u2/invite')).toBe(true));
+    expect(session.api.sent.find((r) => r.path === '/user/u2/invite')?.body).toEqual({ action: 'cancel' });
+  });
+
+  it('10 cached messages ask for history at once; a failed page keeps "more history"', async () => {
+    session.api.on('GET /conversation/c-u1-u2/messages', () => [500, { message: 'down' }]);
+    const { container } = await open('active', 10);
+    await vi.waitFor(() => expect(container.querySelectorAll('.text-bubble')).toHaveLength(10));
+    await vi.waitFor(() => expect(session.api.sent.some((r) => r.path.startsWith('/conversation/c-u1-u2'))).toBe(true));
+    await settle();
+    expect(container.textContent).not.toContain('Conversation begins');
+    expect(appStore.viewingConversationId).toBe('c-u1-u2');
+  });
+
+  it('a failed send keeps the text and its draft and shows the error; a good one empties both', async () => {
+    localStorage.setItem('message-input-c-u1-u2', JSON.stringify('draft from before'));
+    let answer: [number, unknown] = [500, { message: 'Service down' }];
+    session.api.on('POST /conversation/c-u1-u2/send', () => answer);
+    const { container } = await open('active', 1);
+    const area = screen.getByPlaceholderText('Type a message') as HTMLTextAreaElement;
+    await vi.waitFor(() => expect(area.value).toBe('draft from before'));
+
+    area.value = 'Hi Maya';
+    area.dispatchEvent(new Event('input', { bubbles: true }));
+    area.dispatchEvent(new KeyboardEvent('keyup', { key: 'a', bubbles: true }));
+    await settle();
+    expect(messageDrafts.store('c-u1-u2').current).toBe('Hi Maya');
+    area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(container.querySelector('.error')?.textContent).toMatch(/^Error: /));
+    expect(area.value).toBe('Hi Maya');
+    expect(messageDrafts.store('c-u1-u2').current).toBe('Hi Maya');
+
+    answer = [200, { message: { ...messageJson, id: 'm-new', text: 'Hi Maya' } }];
+    area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(area.value).toBe(''));
+    expect(localStorage.getItem('message-input-c-u1-u2')).toBeNull();
+  });
+});

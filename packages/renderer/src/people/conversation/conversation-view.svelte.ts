@@ -1,0 +1,297 @@
+// State and steps of one open conversation: the live thread, paging, read marks, typing and sending.
+import { tick, untrack } from 'svelte';
+import { messagesCache, type MessageRow } from '../../core/cache';
+import type { Contact, Conversation, MessageContent } from '../../core/records';
+import { ContactService, MessageService } from '../../core/services';
+import { RealtimeService } from '../../core/realtime';
+import { SystemUi } from '../../core/feedback';
+import { appStore, userStore } from '../../core/state';
+import { createLogger } from '../../core/log';
+import { LiveRead } from '../list/live-read.svelte';
+import { messageDrafts } from './message-drafts.svelte';
+import { composerRows, groupByDate, historyPageBefore, pageSize, raisedLimit, typingFirstName } from './thread';
+
+const log = createLogger('conversation-view');
+
+const scrollDelayMs = 50;
+const typingShownMs = 3000;
+const typingSendGapMs = 1500;
+const readDistancePx = 10;
+const anchorDistancePx = 100;
+
+export interface ConversationViewProps {
+  uid: string;
+  conversation: Conversation;
+  setConversation(next: Conversation): void;
+}
+
+export class ConversationViewState {
+  readonly openedAt = new Date();
+  conversationId = $state<string | undefined>(undefined);
+  limit = $state(pageSize);
+  thread = $state.raw<MessageRow[]>([]);
+  moreHistory = $state(true);
+  historyLoading = $state(false);
+  distanceFromBottom = $state(0);
+  unreadWaiting = $state(false);
+  typingName = $state('');
+  composerText = $state('');
+  typed = $state(false);
+  sending = $state(false);
+  sendError = $state('');
+  rows = $state(1);
+  invitePending = $state(false);
+  shown = $state(false);
+  scroller: HTMLElement | undefined = undefined;
+
+  private readonly older: LiveRead<MessageRow[] | undefined>;
+  private readonly newer: LiveRead<MessageRow[] | undefined>;
+  private readonly cachedCount: LiveRead<number | undefined>;
+  private readonly firstCached: LiveRead<MessageRow | undefined>;
+  private typingTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastNoticeAt = 0;
+  private lastKeyText = '';
+  private listening = false;
+  private listeningSince = 0;
+  // A failed page is not asked again for the same facts until the top is reached again.
+  private failedHistoryKey = $state('');
+
+  constructor(private readonly props: () => ConversationViewProps) {
+    const id = () => this.conversationId;
+    this.older = new LiveRead(() => {
+      const c = id();
+      return c ? messagesCache.getConversationMessagesBefore(c, this.openedAt, this.limit) : undefined;
+    }, undefined);
+    this.newer = new LiveRead(() => {
+      const c = id();
+      return c ? messagesCache.getConversationMessagesAfter(c, this.openedAt) : undefined;
+    }, undefined);
+    this.cachedCount = new LiveRead(() => {
+      const c = id();
+      return c ? messagesCache.getAllConversationMessagesCount(c) : undefined;
+    }, undefined);
+    this.firstCached = new LiveRead(() => {
+      const c = id();
+      return c ? messagesCache.getConversationFirstMessage(c) : undefined;
+    }, undefined);
+
+    $effect(() => {
+      const older = this.older.value;
+      const newer = this.newer.value;
+      if (!older || !newer) return;
+      untrack(() => this.takeThread([...older].reverse().concat(newer)));
+    });
+    $effect(() => {
+      const before = historyPageBefore({
+        cachedCount: this.cachedCount.value,
+        limit: this.limit,
+        moreHistory: this.moreHistory,
+        firstCreated: this.firstCached.value?.created,
+        conversationId: this.conversationId,
+        loading: this.historyLoading,
+      });
+      if (!before || this.historyKey() === this.failedHistoryKey) return;
+      untrack(() => void this.loadHistory(this.conversationId!, before));
+    });
+    $effect(() => {
+      if (this.unreadWaiting && this.distanceFromBottom < readDistancePx && appStore.isAppInForeground && this.conversationId) {
+        untrack(() => {
+          this.unreadWaiting = false;
+          this.markRead();
+        });
+      }
+    });
+    $effect(() => {
+      const notice = userStore.typingNotice;
+      if (!notice || !this.listening) return;
+      if (notice.time.getTime() < this.listeningSince || notice.uid === userStore.userId) return;
+      untrack(() => {
+        clearTimeout(this.typingTimer);
+        this.typingName = typingFirstName(userStore.contacts[notice.uid]?.user?.name);
+        this.typingTimer = setTimeout(() => (this.typingName = ''), typingShownMs);
+      });
+    });
+    $effect(() => {
+      // Drafts are written only once the user typed, so opening a view never overwrites one.
+      const text = this.composerText;
+      const c = this.conversationId;
+      if (this.typed && c) untrack(() => (messageDrafts.store(c).current = text));
+    });
+  }
+
+  readonly contact = $derived.by<Contact | undefined>(() => userStore.contacts[this.props().uid]);
+  readonly groups = $derived(groupByDate(this.thread));
+  readonly isLoading = $derived(!!this.conversationId && !!MessageService.conversationsLoader[this.conversationId]);
+  readonly isListEmpty = $derived(
+    this.contact?.status === 'pending' || this.contact?.status === 'requested' || this.groups.length === 0,
+  );
+  readonly showsTyping = $derived(this.contact?.status === 'active' && this.typingName !== '');
+
+  private historyKey(): string {
+    return `${this.cachedCount.value}|${this.limit}|${this.firstCached.value?.id}`;
+  }
+
+  /** Called at mount. */
+  start(): () => void {
+    const { conversation, uid } = this.props();
+    const me = userStore.userId;
+    if (!conversation.id && uid && me) {
+      this.props().setConversation({ host: me, updated: new Date(), userIds: [me, uid] });
+    }
+    this.adopt(conversation.id);
+    setTimeout(() => (this.shown = true), 110);
+    return () => this.stop();
+  }
+
+  /** Takes the conversation id once it is known. */
+  adopt(id: string | undefined): void {
+    if (!id || this.conversationId) return;
+    this.conversationId = id;
+    if (!this.typed) this.composerText = messageDrafts.store(id).current;
+    this.listening = true;
+    this.listeningSince = Date.now();
+    this.scrollToBottom(50);
+    this.scrollToBottom(250);
+    RealtimeService.listenForTypingNotifications(id);
+    appStore.viewingConversationId = id;
+  }
+
+  private stop(): void {
+    clearTimeout(this.typingTimer);
+    if (this.conversationId) RealtimeService.listenForTypingNotifications(this.conversationId, false);
+    this.listening = false;
+    appStore.viewingConversationId = '';
+  }
+
+  private takeThread(next: MessageRow[]): void {
+    const plan = this.distanceFromBottom > anchorDistancePx ? this.captureScrollAnchor() : () => this.scrollToBottom(scrollDelayMs);
+    this.thread = next;
+    void tick().then(plan);
+    clearTimeout(this.typingTimer);
+    this.typingName = '';
+    if (next.some((m) => m.calculated?.unread === 1)) {
+      if (this.distanceFromBottom > readDistancePx || !appStore.isAppInForeground) this.unreadWaiting = true;
+      else this.markRead();
+    }
+  }
+
+  /** Keeps the first message in view where it is while older messages are added above it. */
+  captureScrollAnchor(): () => void {
+    const element = this.scroller?.querySelector<HTMLElement>('[data-message-id]');
+    const id = element?.dataset['messageId'];
+    const top = element?.getBoundingClientRect().top ?? 0;
+    return () => {
+      const again = id ? this.scroller?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(id)}"]`) : null;
+      if (again && this.scroller) this.scroller.scrollTop += again.getBoundingClientRect().top - top;
+      else this.scrollToBottom(scrollDelayMs);
+    };
+  }
+
+  scrollToBottom(delay = scrollDelayMs): void {
+    setTimeout(() => {
+      if (this.scroller) this.scroller.scrollTop = this.scroller.scrollHeight;
+    }, delay);
+  }
+
+  onScroll(): void {
+    const s = this.scroller;
+    if (!s) return;
+    this.distanceFromBottom = s.scrollHeight - s.scrollTop - s.clientHeight;
+    if (s.scrollTop < 200) this.reachedTop();
+  }
+
+  reachedTop(): void {
+    const older = this.older.value?.length ?? 0;
+    const next = raisedLimit(this.limit, older);
+    if (next !== undefined) this.limit = next;
+    this.failedHistoryKey = '';
+  }
+
+  private async loadHistory(id: string, before: Date): Promise<void> {
+    this.historyLoading = true;
+    const key = this.historyKey();
+    try {
+      const { hasMore } = await MessageService.getConversationHistory(id, before);
+      if (!hasMore) this.moreHistory = false;
+    } catch (error) {
+      this.failedHistoryKey = key;
+      log.warn('history page failed', error);
+    } finally {
+      this.historyLoading = false;
+    }
+  }
+
+  markRead(): void {
+    const id = this.conversationId;
+    const me = userStore.userId;
+    if (!id || !me) return;
+    MessageService.readUnreadMessages(me, id).then(
+      (answer) => log.debug('marked read', answer),
+      (error: unknown) => log.debug('mark read', error),
+    );
+  }
+
+  /** Each key press but a sending Enter. */
+  onKey(): void {
+    const id = this.conversationId;
+    const text = this.composerText;
+    const now = Date.now();
+    if (id && now - this.lastNoticeAt >= typingSendGapMs && text.trim() !== '' && text !== this.lastKeyText) {
+      this.lastNoticeAt = now;
+      try {
+        RealtimeService.sendTypingNotification(id);
+      } catch (error) {
+        log.warn('typing notice failed', error);
+      }
+    }
+    this.lastKeyText = text;
+    this.typed = true;
+  }
+
+  measureComposer(area: HTMLTextAreaElement): void {
+    this.rows = 1;
+    requestAnimationFrame(() => (this.rows = composerRows(area.scrollHeight)));
+  }
+
+  async sendMessage(): Promise<void> {
+    const me = userStore.userId;
+    const contact = this.contact;
+    const text = this.composerText;
+    if (this.sending || !me || !contact || text.trim() === '') return;
+    this.sending = true;
+    const message: MessageContent = { isEncrypted: false, text, senderId: me, userIds: [contact.uid] };
+    const id = this.conversationId;
+    let sent = false;
+    try {
+      if (id) await MessageService.sendMessageToConversation(id, message);
+      else await MessageService.sendFirstMessage(message);
+      sent = true;
+    } catch (error) {
+      // The text and its draft stay, so nothing typed is lost.
+      this.sendError = `Error: ${error instanceof Error ? error.message : String(error)}`;
+    } finally {
+      this.sending = false;
+      this.scrollToBottom(scrollDelayMs);
+    }
+    if (!sent) return;
+    this.props().setConversation({ ...this.props().conversation, updated: new Date() });
+    if (id) messageDrafts.delete(id);
+    this.typed = false;
+    this.composerText = '';
+    this.rows = 1;
+  }
+
+  async answerInvite(action: 'accept' | 'deny' | 'block' | 'cancel'): Promise<void> {
+    const uid = this.contact?.uid;
+    if (!uid) throw new Error('No contact to invite');
+    if (this.invitePending) return;
+    this.invitePending = true;
+    try {
+      await ContactService.updateInviteStatus(action, uid);
+    } catch (error) {
+      SystemUi.alert.show({ message: error instanceof Error ? error.message : String(error) });
+    } finally {
+      this.invitePending = false;
+    }
+  }
+}

@@ -1,0 +1,89 @@
+// How a conversation's thread is drawn and paged: kinds, date groups, history steps and composer keys.
+import { formatRelativeDate, profileLinkBase } from '../../core/format';
+
+export type MessageKind = 'payment' | 'booking' | 'profile' | 'text' | 'none';
+
+export interface ThreadMessage {
+  id: string;
+  senderId?: string;
+  text?: string;
+  unencryptedText?: string;
+  created: Date;
+  payment?: { id?: string };
+  booking?: { id?: string };
+}
+
+export function messageKind(m: ThreadMessage, known: { contactUid?: string; userId?: string; contactUserLoaded: boolean }): MessageKind {
+  if (m.payment) return 'payment';
+  if (m.booking) return known.contactUserLoaded ? 'booking' : 'none';
+  if (m.text && m.text.toLowerCase().startsWith(profileLinkBase.toLowerCase())) return 'profile';
+  if (known.contactUid && known.userId && (m.unencryptedText || m.text)) return 'text';
+  return 'none';
+}
+
+export interface DateGroup<M extends ThreadMessage> {
+  date: Date;
+  dateFormatted: string;
+  messages: M[];
+}
+
+const groupSpanMs = 30 * 60 * 1000;
+
+/** A message more than 30 minutes after its group's first message starts a new group. */
+export function groupByDate<M extends ThreadMessage>(thread: readonly M[]): DateGroup<M>[] {
+  const groups: DateGroup<M>[] = [];
+  let current: DateGroup<M> | undefined;
+  for (const m of thread) {
+    if (!current || m.created.getTime() - current.date.getTime() > groupSpanMs) {
+      current = { date: m.created, dateFormatted: formatRelativeDate(m.created, true), messages: [] };
+      groups.push(current);
+    }
+    current.messages.push(m);
+  }
+  return groups;
+}
+
+export const pageSize = 50;
+
+/** Reaching the top shows 50 more once the shown older messages fill the limit. */
+export function raisedLimit(limit: number, olderShown: number): number | undefined {
+  return olderShown >= limit ? limit + pageSize : undefined;
+}
+
+export interface HistoryFacts {
+  cachedCount: number | undefined;
+  limit: number;
+  moreHistory: boolean;
+  firstCreated: Date | undefined;
+  conversationId: string | undefined;
+  loading: boolean;
+}
+
+/** The time to page back from, when a history page is due. */
+export function historyPageBefore(f: HistoryFacts): Date | undefined {
+  if (f.cachedCount === undefined || f.loading || !f.moreHistory || !f.conversationId || !f.firstCreated) return undefined;
+  return f.limit > f.cachedCount ? f.firstCreated : undefined;
+}
+
+/** Enter alone sends; with Shift, Ctrl or Alt it adds a line. */
+export function isSendingEnter(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey'>): boolean {
+  return e.key === 'Enter' && !e.shiftKey && !e.ctrlKey && !e.altKey;
+}
+
+export const composerRowPx = 24;
+export const composerMaxRows = 4;
+
+export function composerRows(scrollHeight: number): number {
+  return Math.min(composerMaxRows, scrollHeight / composerRowPx);
+}
+
+/** The first blank-separated word of the contact's name. */
+export function typingFirstName(name: string | undefined): string {
+  return (name ?? '').split(' ')[0] ?? '';
+}
+
+/** The day words and the time of a prefixed date text, drawn as two text parts. */
+export function datePrefixParts(formatted: string): { prefix: string; time: string } {
+  const m = /^<span class="prefix">(.*?)<\/span>(.*)$/.exec(formatted);
+  return m ? { prefix: m[1] ?? '', time: m[2] ?? '' } : { prefix: '', time: formatted };
+}
