@@ -1,4 +1,5 @@
-// Cold start of the Chromium host, from process start to the main page's first paint. The floor is a
+// Cold start of the Chromium host, from process start to the main page's first paint, and on a profile
+// signed in once through the form, to the signed-in frame. The floor is a
 // blank page opened by a fresh Node process that launches the same Chromium the same way (the host's
 // own launcher and command line, bundled alone, no other library loaded). Both are timed from the
 // moment this process spawns them to the page's first contentful paint, and split at the page's
@@ -9,7 +10,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { demoAccounts, startLocalService } from '@korva/local-service';
 import type { BenchResult } from './types';
 
 const root = resolve(import.meta.dirname, '..');
@@ -88,28 +90,73 @@ async function blankColdStart(program: string, chromiumPath: string): Promise<St
   return { start: times[0] - t0, paint: times[1] - t0 };
 }
 
-async function hostColdStart(): Promise<Start> {
-  const dir = mkdtempSync(join(tmpdir(), 'korva-bench-'));
+/** Runs the built host on `configDir` until `read` has what it needs from the main page, then stops it. */
+async function runHost<T>(configDir: string, env: Record<string, string>, read: (page: Page) => Promise<T>): Promise<{ t0: number; value: T }> {
   const port = await freePort();
   const t0 = Date.now();
   const child = spawn(process.execPath, [hostEntry], {
     cwd: root,
-    env: { ...process.env, KORVA_CONFIG_DIR: dir, KORVA_HEADLESS: '1', KORVA_REMOTE_DEBUGGING_PORT: String(port) },
+    env: { ...process.env, ...env, KORVA_CONFIG_DIR: configDir, KORVA_HEADLESS: '1', KORVA_REMOTE_DEBUGGING_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  await new Promise<void>((res, rej) => {
-    child.stdout!.on('data', (d: Buffer) => d.toString().includes('KORVA is running') && res());
-    child.once('exit', () => rej(new Error('host exited')));
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    await new Promise<void>((res, rej) => {
+      child.stdout!.on('data', (d: Buffer) => d.toString().includes('KORVA is running') && res());
+      child.once('exit', () => rej(new Error('host exited')));
+    });
+    // Read over the debugging port the tests use, once the host is up: it cannot speed up the start.
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser.contexts()[0]!.pages().find((p) => new URL(p.url()).pathname.startsWith('/chat'))!;
+      return { t0, value: await read(page) };
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function hostColdStart(): Promise<Start> {
+  const dir = mkdtempSync(join(tmpdir(), 'korva-bench-'));
+  try {
+    const { t0, value } = await runHost(dir, {}, (page) => page.evaluate(FIRST_PAINT) as Promise<[number, number]>);
+    return { start: value[0] - t0, paint: value[1] - t0 };
+  } finally {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+// When the signed-in frame is first laid out with a size, by the page's clock; null when it was
+// already there at the first look (the reading would then be late, not the start).
+const SIGNED_IN = `new Promise((res) => {
+  const shown = () => { const el = document.querySelector('[data-testid="core-app"]'); return !!el && el.getBoundingClientRect().height > 0; };
+  if (shown()) return res(null);
+  const look = () => (shown() ? res(performance.timeOrigin + performance.now()) : requestAnimationFrame(look));
+  requestAnimationFrame(look);
+})`;
+
+/** Milliseconds from spawning the host on a signed-in profile to the signed-in frame. */
+async function signedInColdStart(profile: string, env: Record<string, string>): Promise<number> {
+  const { t0, value } = await runHost(profile, env, (page) => page.evaluate(SIGNED_IN) as Promise<number | null>);
+  if (value === null) throw new Error('the signed-in frame was shown before the bench could look');
+  return value - t0;
+}
+
+/** A profile signed in once through the real sign-in form, as a person does it. */
+async function signedInProfile(env: Record<string, string>): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'korva-bench-profile-'));
+  await runHost(dir, env, async (page) => {
+    await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Password', exact: true }).dispatchEvent('mousedown');
+    await page.locator('#email').fill(demoAccounts[1]!.email);
+    await page.locator('#password').fill(demoAccounts[1]!.password);
+    await page.locator('#password').press('Enter');
+    await page.getByTestId('core-app').waitFor({ timeout: 30_000 });
   });
-  // Read after the paint, over the debugging port the tests use: it cannot speed up or slow the start.
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = browser.contexts()[0]!.pages().find((p) => p.url().endsWith('/chat'))!;
-  const [start, paint] = (await page.evaluate(FIRST_PAINT)) as [number, number];
-  await browser.close();
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return { start: start - t0, paint: paint - t0 };
+  return dir;
 }
 
 function stats(xs: number[]): { min: number; median: number; max: number } {
@@ -126,22 +173,29 @@ export default async function run(): Promise<BenchResult[]> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('Chromium was not found');
   const work = mkdtempSync(join(tmpdir(), 'korva-bench-floor-'));
+  const service = await startLocalService({ port: 0, authEmulatorPort: 0, log: () => {} });
+  const env = { KORVA_API_URL: service.apiUrl, KORVA_AUTH_EMULATOR_URL: service.authEmulatorUrl, KORVA_REALTIME_PORT: String(service.realtimePort) };
+  let profile: string | undefined;
   try {
     const program = await floorProgram(work);
+    profile = await signedInProfile(env);
     const host: Start[] = [];
     const blank: Start[] = [];
-    // One warm-up of each, then the two alternated.
+    const signedIn: number[] = [];
+    // One warm-up of each, then the three alternated.
     for (let i = 0; i <= RUNS; i++) {
       const b = await blankColdStart(program, chromiumPath);
       const h = await hostColdStart();
+      const s = await signedInColdStart(profile, env);
       if (i > 0) {
         blank.push(b);
         host.push(h);
+        signedIn.push(s);
       }
     }
-    const figure = (name: string, pick: (s: Start) => number, floorNote: string): BenchResult => {
-      const h = stats(host.map(pick));
-      const b = stats(blank.map(pick));
+    const figure = (name: string, values: number[], floors: number[], floorNote: string): BenchResult => {
+      const h = stats(values);
+      const b = stats(floors);
       return {
         name,
         value: h.median,
@@ -150,12 +204,15 @@ export default async function run(): Promise<BenchResult[]> {
         note: `median of ${RUNS} after a warm-up; host min ${h.min} max ${h.max}, floor min ${b.min} max ${b.max}; floor: ${floorNote}`,
       };
     };
+    const paints = blank.map((s) => s.paint);
     return [
-      figure('cold start to first paint (Chromium host, main page)', (s) => s.paint, 'a blank page from a fresh Node process launching the same Chromium the same way'),
-      figure('  of which process start to the page\'s navigation start', (s) => s.start, 'the same for the blank page'),
-      figure('  of which navigation start to first paint', (s) => s.paint - s.start, 'the same for the blank page'),
+      figure('cold start to first paint (Chromium host, main page)', host.map((s) => s.paint), paints, 'a blank page from a fresh Node process launching the same Chromium the same way'),
+      figure('  of which process start to the page\'s navigation start', host.map((s) => s.start), blank.map((s) => s.start), 'the same for the blank page'),
+      figure('  of which navigation start to first paint', host.map((s) => s.paint - s.start), blank.map((s) => s.paint - s.start), 'the same for the blank page'),
+      figure('cold start to the signed-in frame from cache (kept signed-in profile)', signedIn, paints, 'the blank page\'s first paint, as above'),
     ];
   } finally {
-    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await service.stop();
+    for (const dir of [work, profile]) if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
