@@ -111,10 +111,14 @@ test('three banners stack newest on top and leave after 5 s; a message banner op
     ['0', 'translateY(0px) scale(1)'],
   ]);
   await shootAndCheck(page, 'banners');
+  // Each leaves after its 5 s.
+  await expect(banners).toHaveCount(0, { timeout: 15_000 });
 
+  service.control.publish(seed.uid, 'message:new', newMessage(seed, 4));
+  await expect(banners).toHaveCount(1);
   await banners.last().locator('.korva-banner-frame').dispatchEvent('mousedown', { button: 0 });
   await expect(page.locator('[data-active-tab="contacts"]')).toBeVisible();
   const selected = await page.evaluate(() => JSON.parse(localStorage.getItem('app-state') ?? '{}').contacts?.selectedContactUid);
   expect(selected).toBe(theo);
-  await expect(banners).toHaveCount(0, { timeout: 8000 });
+  await expect(banners).toHaveCount(0);
 });
