@@ -24,3 +24,8 @@ export { default as ContactCallActions } from './messages/ContactCallActions.sve
 export { default as ConversationView } from './conversation/ConversationView.svelte';
 export { default as DollarIcon } from './conversation/DollarIcon.svelte';
 export { messageDrafts, MessageDraftStore } from './conversation/message-drafts.svelte';
+export { default as ContactPicker } from './picker/ContactPicker.svelte';
+export { default as ShareProfileSheet } from './picker/ShareProfileSheet.svelte';
+export { default as ShareIcon } from './picker/ShareIcon.svelte';
+export { default as InviteRequestsList } from './picker/InviteRequestsList.svelte';
+export { shareProfileState, ShareProfileState } from './picker/share-profile.svelte';

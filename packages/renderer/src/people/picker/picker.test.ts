@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { screen } from '@testing-library/dom';
+import type { Contact } from '../../core/records';
+import { appStore, userStore } from '../../core/state';
+import { profileLinkBase } from '../../core/format';
+import { withSignedInUser } from '../../core/testing/fake-api';
+import { mouseDown, render, settle } from '../../kit/testing/render.svelte';
+import ContactPicker from './ContactPicker.svelte';
+import InviteRequestsList from './InviteRequestsList.svelte';
+import ShareProfileSheet from './ShareProfileSheet.svelte';
+import { pickerContacts, pickerSearch, shareButtonTitle } from './picker-lists';
+import { shareProfileState } from './share-profile.svelte';
+
+const session = withSignedInUser();
+
+function person(i: number, extra: Partial<Contact> = {}): Contact {
+  return {
+    uid: `c${i}`,
+    isAvailable: true,
+    isBlocked: false,
+    isFavorite: false,
+    status: 'active',
+    updated: new Date(2026, 0, i + 1),
+    profileUpdated: new Date(2026, 0, i + 1),
+    lastMessage: String(Date.UTC(2026, 0, i + 1)),
+    user: { id: `c${i}`, name: `Person ${String.fromCharCode(65 + i)}`, username: `p${i}`, profilePic: '', userType: 'standard' } as Contact['user'],
+    ...extra,
+  };
+}
+
+const newestFirst = (list: Contact[]) => [...list].sort((a, b) => Number(b.lastMessage) - Number(a.lastMessage));
+
+describe('picker lists', () => {
+  it.each([
+    [9, false],
+    [10, true],
+  ])('%i contacts: searchable %s', (n, searchable) => {
+    const list = Array.from({ length: n }, (_, i) => person(i));
+    expect(pickerSearch(pickerContacts(list, newestFirst), '').searchable).toBe(searchable);
+  });
+
+  it('puts favourites first and leaves out pending and requested contacts', () => {
+    const list = [person(0, { isFavorite: true }), person(1), person(2, { status: 'pending' }), person(3, { status: 'requested' }), person(4)];
+    expect(pickerContacts(list, newestFirst).map((c) => c.uid)).toEqual(['c0', 'c4', 'c1']);
+  });
+
+  it('a query that matches nobody is "no results"', () => {
+    const ordered = pickerContacts([person(0), person(1)], newestFirst);
+    expect(pickerSearch(ordered, 'zzzz')).toMatchObject({ shown: [], noResults: true });
+    expect(pickerSearch(ordered, 'Person B').shown.map((c) => c.uid)).toEqual(['c1']);
+  });
+
+  it.each([
+    [0, 'Copy profile link'],
+    [1, 'Send to 1 contact'],
+    [3, 'Send to 3 contacts'],
+  ])('%i chosen → %s', (n, title) => expect(shareButtonTitle(n)).toBe(title));
+});
+
+function withContacts(list: Contact[]) {
+  userStore.user = { ...userStore.user!, contacts: Object.fromEntries(list.map((c) => [c.uid, c])) };
+}
+
+describe('ShareProfileSheet', () => {
+  afterEach(() => {
+    delete (window as unknown as { shellBridge?: unknown }).shellBridge;
+    shareProfileState.close();
+  });
+
+  it('sends to the chosen contacts; none chosen copies the link; Escape empties the choice', async () => {
+    withContacts(Array.from({ length: 4 }, (_, i) => person(i)));
+    const copied: string[] = [];
+    (window as unknown as { shellBridge: unknown }).shellBridge = { copyToClipboard: async (t: string) => void copied.push(t) };
+    session.api.on('POST /user/theo/share', () => [200, { success: true }]);
+    render(ShareProfileSheet);
+    shareProfileState.open('theo');
+    await settle();
+    expect(screen.getByText('theo').closest('p')!.textContent).toBe('Share @theo’s profile');
+    const tiles = screen.getAllByRole('button', { name: 'Select contact' });
+    for (const tile of tiles.slice(0, 3)) mouseDown(tile);
+    await settle();
+    expect(shareProfileState.selectedUserIds).toHaveLength(3);
+    mouseDown(screen.getByRole('button', { name: 'Send to 3 contacts' }));
+    await vi.waitFor(() => expect(shareProfileState.isOpen).toBe(false));
+    expect(session.api.sent.find((r) => r.path === '/user/theo/share')?.body).toEqual({ uids: ['c3', 'c2', 'c1'] });
+
+    shareProfileState.open('theo');
+    await settle();
+    mouseDown(screen.getAllByRole('button', { name: 'Select contact' })[0]!);
+    await settle();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await settle();
+    expect(shareProfileState).toMatchObject({ isOpen: false, selectedUserIds: [] });
+
+    shareProfileState.open('theo');
+    await settle();
+    mouseDown(screen.getByRole('button', { name: 'Copy profile link' }));
+    await vi.waitFor(() => expect(appStore.alertMessage?.title).toBe('Copied!'));
+    expect(copied).toEqual([`${profileLinkBase}theo`]);
+
+    appStore.alertMessage = undefined;
+    shareProfileState.open('');
+    await settle();
+    mouseDown(screen.getByRole('button', { name: 'Copy profile link' }));
+    await settle();
+    expect(shareProfileState.isOpen).toBe(false);
+    expect(appStore.alertMessage).toBeUndefined();
+  });
+});
+
+describe('ContactPicker', () => {
+  it('builds "No results" with the query as text, and hides the guest entry while searching', async () => {
+    withContacts(Array.from({ length: 10 }, (_, i) => person(i)));
+    const { container } = render(ContactPicker, { guest: true });
+    expect(screen.getByText('Guest')).toBeTruthy();
+    const field = screen.getByPlaceholderText('Search your contacts...') as HTMLInputElement;
+    field.value = '<img src=x>';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await settle();
+    expect(container.querySelector('.no-results b')!.textContent).toBe('"<img src=x>"');
+    expect(container.querySelector('.no-results img')).toBeNull();
+    expect(screen.queryByText('Guest')).toBeNull();
+  });
+});
+
+describe('InviteRequestsList', () => {
+  it('reads the count in the plural and closes once when the last invite goes', async () => {
+    const onClose = vi.fn();
+    const invite = person(0, { status: 'requested' });
+    const { rerender } = render(InviteRequestsList, { invites: [invite], onClose });
+    expect(screen.getByText('1 Invite Requests')).toBeTruthy();
+    await rerender({ invites: [] });
+    await rerender({ invites: [] });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
