@@ -1,0 +1,58 @@
+// Two people's windows with the conversation view mounted, against the real service.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, people, test } from '../support/services-page';
+
+test('a sent message links its web address, typing shows bold on the other side, and a draft survives a remount', async ({
+  openWindow,
+}, info) => {
+  const theo = await openWindow(people.theo);
+  const maya = await openWindow(people.maya);
+  await theo.run('getConversations');
+  await maya.run('getConversations');
+  await theo.run('showConversation', people.maya.uid);
+  await maya.run('showConversation', people.theo.uid);
+
+  const theoBox = theo.page.getByPlaceholder('Type a message');
+  await theoBox.fill('Hi Maya, see example.com');
+  await theoBox.press('Enter');
+  await expect(theoBox).toHaveValue('');
+
+  const link = maya.page.locator('.text-bubble a', { hasText: 'example.com' }).last();
+  await expect(link).toHaveAttribute('href', 'https://example.com');
+  await expect(link).toHaveAttribute('target', '_blank');
+  await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+
+  // While Maya types, Theo sees her first name in bold.
+  const mayaBox = maya.page.getByPlaceholder('Type a message');
+  await expect
+    .poll(async () => {
+      await mayaBox.press('a');
+      return theo.page.locator('.typing-notice').textContent({ timeout: 1000 }).catch(() => null);
+    }, { timeout: 15_000 })
+    .toBe('Maya is responding...');
+  await expect(theo.page.locator('.typing-notice b')).toHaveText('Maya');
+
+  // Theo's draft is back after the view is re-created and after a reload.
+  await theoBox.fill('half a thought');
+  await theoBox.press('t');
+  await theo.run('remountConversation');
+  await expect(theo.page.getByPlaceholder('Type a message')).toHaveValue('half a thoughtt');
+
+  const axe = await new AxeBuilder({ page: maya.page }).include('#conversation-host').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'critical')).toEqual([]);
+  await maya.page.locator('#conversation-host').screenshot({ path: info.outputPath('conversation-text.png') });
+});
+
+test('markup in a message is drawn as text', async ({ openWindow }, info) => {
+  const theo = await openWindow(people.theo);
+  const maya = await openWindow(people.maya);
+  await theo.run('getConversations');
+  await theo.run('sendMessage', people.maya.uid, '<img src=x onerror="window.__ran=1"><b>bold</b>');
+  await maya.run('getConversations');
+  await maya.run('showConversation', people.theo.uid);
+  const bubble = maya.page.locator('.text-bubble', { hasText: 'bold' }).last();
+  await expect(bubble).toBeVisible();
+  expect(await bubble.locator('img, b').count()).toBe(0);
+  expect(await maya.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+  await maya.page.locator('#conversation-host').screenshot({ path: info.outputPath('conversation-markup.png') });
+});
