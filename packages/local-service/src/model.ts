@@ -258,13 +258,14 @@ export class Model {
   /** The month's statement of a person, created on first use. */
   statementFor(uid: string, at: Date): MonthlyStatement {
     const list = this.statements.get(uid) ?? [];
-    const month = at.getUTCMonth() + 1;
+    // Months count 0 = January, as the client reads them; the id's month is two-digit 01-12 so ids sort as text.
+    const month = at.getUTCMonth();
     const year = at.getUTCFullYear();
     let s = list.find((x) => x.earned.month === month && x.earned.year === year);
     if (!s) {
       const blank = (type: 'earned' | 'billed'): StatementTotals => ({
         type,
-        id: `${type}-${uid}-${year}-${String(month).padStart(2, '0')}`,
+        id: `${type}-${year}-${String(month + 1).padStart(2, '0')}`,
         month,
         year,
         calls: 0,

@@ -314,9 +314,10 @@ describe('payments and statements', () => {
     expect((await api('GET', `/payment/${id}/cancel`, { token: theoToken })).status).toBe(409);
 
     const now = new Date();
-    const month = { month: now.getUTCMonth() + 1, year: now.getUTCFullYear() };
+    const month = { month: now.getUTCMonth(), year: now.getUTCFullYear() };
     const theoStatements = (await api('GET', '/user/statements', { token: theoToken })).body.statements as any[];
     expect(theoStatements[0].billed).toMatchObject({ ...month, purchases: 1, totalPurchasesAmount: 25 });
+    expect(theoStatements[0].billed.id).toBe(`billed-${month.year}-${String(month.month + 1).padStart(2, '0')}`);
     const mayaStatements = (await api('GET', '/user/statements', { token: mayaToken })).body.statements as any[];
     expect(mayaStatements[0].earned).toMatchObject({ ...month, purchases: 1, totalPurchasesAmount: 25 });
     expect(mayaStatements).toHaveLength(2);
