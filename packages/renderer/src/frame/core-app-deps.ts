@@ -1,11 +1,23 @@
 // The signed-in session's collaborators as the frame uses them.
-import { startSignedInSession, stopSignedInSession } from '../core/services';
-import { createLogger } from '../core/log';
+import type { MainMenuEvent } from '@korva/bridge';
+import {
+  CallService,
+  ContactService,
+  MessageService,
+  PaymentService,
+  ScheduleService,
+  startSignedInSession,
+  stopSignedInSession,
+} from '../core/services';
 import { permissionsChecker } from '../calls';
-import type { UserProfile } from '../core/records';
 import { sweepExpiredBookings, type CoreAppDeps } from './core-app.svelte';
 
-const log = createLogger('core-app');
+// The shell sends these only in development builds, from its test menu.
+const sampleBanners: Partial<Record<MainMenuEvent, () => void>> = {
+  'test-call-reminder': () => ScheduleService.addTestScheduledCallReminder(),
+  'test-message': () => MessageService.addTestTextMessage(),
+  'test-payment': () => PaymentService.addTestPaymentNotification(),
+};
 
 export function defaultCoreAppDeps(): CoreAppDeps {
   return {
@@ -14,11 +26,11 @@ export function defaultCoreAppDeps(): CoreAppDeps {
       startSignedInSession();
     },
     stopSession: stopSignedInSession,
-    listenForReminders: (on) => log.info('reminder events', on ? 'on' : 'off', '(no schedule service yet)'),
-    checkForActiveCall: () => Promise.resolve(undefined),
-    fetchProfile: (uid: string): Promise<UserProfile> => Promise.reject(new Error(`No profile service to fetch ${uid}`)),
+    listenForReminders: (on) => ScheduleService.listenForScheduledCallEvents(on),
+    checkForActiveCall: () => CallService.checkForActiveCall(),
+    fetchProfile: (uid) => ContactService.getUserProfile(uid),
     checkPermissions: permissionsChecker,
     sweepExpiredBookings,
-    testBanner: (event) => log.info('test banner requested', event),
+    testBanner: (event) => sampleBanners[event]?.(),
   };
 }
