@@ -97,6 +97,9 @@ export interface StoredCall {
   charges?: Charge[];
 }
 
+/** Rows of one history page. */
+export const historyPageSize = 50;
+
 /** Whole minutes a request rings before it expires. */
 export const ringMs = 60_000;
 /** How long after the end a charge can be refunded. */
@@ -608,7 +611,7 @@ export class CallBook {
       .filter((c) => c.completed && CallBook.isParty(c, uid))
       .filter((c) => beforeMs === undefined || Date.parse(c.started ?? c.requested) < beforeMs)
       .sort((a, b) => Date.parse(b.started ?? b.requested) - Date.parse(a.started ?? a.requested))
-      .slice(0, 25)
+      .slice(0, historyPageSize)
       .map((c) => this.historyItem(c, uid));
   }
 

@@ -13,3 +13,8 @@ export { default as TimeslotButton } from './calendar/TimeslotButton.svelte';
 export { default as ArrowButton } from './calendar/ArrowButton.svelte';
 export { default as CalendarMonth } from './calendar/CalendarMonth.svelte';
 export { default as CalendarMonths } from './calendar/CalendarMonths.svelte';
+export { default as ScheduledCallPanel } from './ScheduledCallPanel.svelte';
+export { default as BookingStatusLabel } from './BookingStatusLabel.svelte';
+export { default as StatusCheckIcon } from './StatusCheckIcon.svelte';
+export { default as InfoCircleIcon } from './InfoCircleIcon.svelte';
+export { default as HistoryClockIcon } from './HistoryClockIcon.svelte';

@@ -29,3 +29,4 @@ export { default as ShareProfileSheet } from './picker/ShareProfileSheet.svelte'
 export { default as ShareIcon } from './picker/ShareIcon.svelte';
 export { default as InviteRequestsList } from './picker/InviteRequestsList.svelte';
 export { shareProfileState, ShareProfileState } from './picker/share-profile.svelte';
+export { default as UserProfileScreen } from './UserProfileScreen.svelte';

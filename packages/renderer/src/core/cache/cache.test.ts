@@ -428,7 +428,7 @@ describe('call history', () => {
     refundStatus: 'none',
     ...(fees ? { fees } : {}),
   });
-  const detail = (isHost: boolean, callCharges: Charge[], purchases: Charge[] = []): CallDetail => ({
+  const detail = (isHost: boolean, callCharges: Charge[], purchases: Charge[] = [], totalFees?: CallDetail['totalFees']): CallDetail => ({
     id: 'h1',
     start: at(0),
     completed: true,
@@ -439,6 +439,7 @@ describe('call history', () => {
     recordings: [],
     wasFree: false,
     wasBooked: false,
+    ...(totalFees ? { totalFees } : {}),
   });
 
   it('pages by date, newest first', async () => {
@@ -454,9 +455,11 @@ describe('call history', () => {
   });
 
   it.each([
-    ['a host, fees deducted', detail(true, [charge(1000, { korva: 50, stripe: 30 }), charge(2000, { korva: 50, stripe: 30 })]), 28.4],
-    ['a customer, fees not deducted', detail(false, [charge(1000, { korva: 50, stripe: 30 }), charge(2000, { korva: 50, stripe: 30 })]), 30],
-    ['a host with a purchase and a charge without fees', detail(true, [charge(1000)], [charge(250, { korva: 10, stripe: 15 })]), 12.25],
+    // The call's total fees count, not the sum of each charge's own fees.
+    ['a host, total fees deducted', detail(true, [charge(2000, { korva: 200, stripe: 100 }), charge(500, { korva: 50, stripe: 25 })], [], { korva: 250, stripe: 125 }), 21.25],
+    ['a host whose charge fees differ from the total', detail(true, [charge(1000, { korva: 50, stripe: 30 })], [], { korva: 10, stripe: 20 }), 9.7],
+    ['a customer, fees not deducted', detail(false, [charge(2000), charge(500)], [], { korva: 250, stripe: 125 }), 25],
+    ['a host with a purchase and no total fees', detail(true, [charge(1000)], [charge(250, { korva: 10, stripe: 15 })]), 12.5],
   ])('stores the detail and the net amount for %s', async (_, d, amount) => {
     await caches.history.updateCallHistoryItems([item('h1', 0)]);
     await caches.history.updateCallDetail('h1', d);

@@ -361,14 +361,14 @@ export class BookingsCache extends TableCache<BookingRow> {
   }
 }
 
-/** Net dollars of a call: charges and purchases, less this service's and the processor's fees for the host. */
+/**
+ * Net dollars of a call: charges and purchases, less the call's total fees (this service's and the
+ * processor's) for the host. The history row, the detail pane and the cached amount all use this one sum.
+ */
 export function callDetailAmount(detail: CallDetail): number {
-  const charges: Charge[] = [...(detail.callCharges ?? []), ...(detail.purchases ?? [])];
   let cents = 0;
-  for (const charge of charges) {
-    const fees = detail.isHost ? (charge.fees?.korva ?? 0) + (charge.fees?.stripe ?? 0) : 0;
-    cents += (charge.amount ?? 0) - fees;
-  }
+  for (const charge of [...(detail.callCharges ?? []), ...(detail.purchases ?? [])]) cents += charge.amount ?? 0;
+  if (detail.isHost) cents -= (detail.totalFees?.korva ?? 0) + (detail.totalFees?.stripe ?? 0);
   return cents / 100;
 }
 

@@ -29,6 +29,9 @@ type Person = PublicUser | UserProfile;
 
 
 /** The signed-in user's side of a call: the initiator when it is them, else the receiver. */
+/** How a host pays a cancellation fee: from the Pro balance or with one card. */
+export type CancelPayment = { useWallet?: true; cardId?: string };
+
 export function ownParticipant(call: Pick<Call, 'initiator' | 'receiver'>, uid: string | undefined): CallParticipant {
   return call.initiator?.uid === uid ? call.initiator : call.receiver;
 }
@@ -184,10 +187,10 @@ export class CallService {
   }
 
   /** Cancels a request or a booking; a refusal for lack of a payment method is a CancelScheduledCallError. */
-  static async cancelCallRequest(id: string, reason = ''): Promise<true> {
+  static async cancelCallRequest(id: string, reason = '', payment: CancelPayment = {}): Promise<true> {
     const answer = await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/cancel`, {
       method: 'POST',
-      body: { reason },
+      body: { reason, ...payment },
       cancelRefusal: true,
     });
     if (answer.call) {

@@ -4,7 +4,7 @@ export { ReviewService, type NewReview } from './review-service';
 export { UserService, calendarDisconnectTimeLimitMs, type AvailabilityFields, type ProOnboardingFields } from './user-service';
 export { ContactService } from './contact-service';
 export { MessageService } from './message-service.svelte';
-export { CallService } from './call-service';
+export { CallService, otherParticipant, type CancelPayment } from './call-service';
 export { ScheduleService } from './schedule-service';
 export { startSignedInSession, stopSignedInSession } from './session-start';
 export { sessionRealtimeHandlers } from './realtime-handlers.svelte';

@@ -398,7 +398,7 @@ describe('cancellation', () => {
     expect(cancel).not.toHaveBeenCalled();
     appStore.alertMessage!.primaryButton!.action!();
     await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
-    expect(cancel).toHaveBeenCalledWith('b', 'Plans changed');
+    expect(cancel).toHaveBeenCalledWith('b', 'Plans changed', {});
     expect(appStore.loadingMessage).toBeUndefined();
   });
 

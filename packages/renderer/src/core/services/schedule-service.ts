@@ -25,7 +25,7 @@ import {
 } from '../records';
 import { appStore, userStore } from '../state';
 import type { SchedulerEntry } from '@korva/bridge';
-import { CallService, otherParticipant, ownParticipant, smallPicture } from './call-service';
+import { CallService, otherParticipant, ownParticipant, smallPicture, type CancelPayment } from './call-service';
 import { availabilityGrid, slotDurationMs, type AvailabilitySlot } from './schedule-grid';
 
 export { gridDays, slotDurationMs, type AvailabilitySlot } from './schedule-grid';
@@ -570,6 +570,7 @@ export class ScheduleService {
     confirm = false,
     onDone?: () => void,
     onPaymentRequired?: (reason: string) => void,
+    payment: CancelPayment = {},
   ): Promise<boolean> {
     if (!call.id) throw new Error('cancelBooking: No call id found');
     if (confirm) {
@@ -578,7 +579,7 @@ export class ScheduleService {
         message: ScheduleService.getCancellationMessage(call),
         primaryButton: {
           title: 'Yes',
-          action: () => void ScheduleService.cancelBooking(call, reason, false, onDone, onPaymentRequired).catch(() => {}),
+          action: () => void ScheduleService.cancelBooking(call, reason, false, onDone, onPaymentRequired, payment).catch(() => {}),
         },
         secondaryButton: { title: 'No' },
       });
@@ -586,7 +587,7 @@ export class ScheduleService {
     }
     SystemUi.loader.show('Canceling booking...');
     try {
-      await CallService.cancelCallRequest(call.id, reason);
+      await CallService.cancelCallRequest(call.id, reason, payment);
     } catch (err) {
       SystemUi.loader.hide();
       if (err instanceof CancelScheduledCallError) {
