@@ -9,6 +9,7 @@ const benches = [
   'availability.bench.ts',
   'bundle.bench.ts',
   'cache.bench.ts',
+  'contact-search.bench.ts',
   'conversation.bench.ts',
   'npm-start.bench.ts',
   'realtime.bench.ts',
