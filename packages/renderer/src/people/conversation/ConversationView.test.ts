@@ -9,22 +9,12 @@ import { messageJson } from '../../core/testing/server-json';
 import { render, settle } from '../../kit/testing/render.svelte';
 import ConversationView from './ConversationView.svelte';
 import { messageDrafts } from './message-drafts.svelte';
+import { testContact } from '../testing/contacts';
 
 const session = withSignedInUser();
 const conversation: Conversation = { id: 'c-u1-u2', host: 'u1', userIds: ['u1', 'u2'], updated: new Date() };
 
-function contactWith(status: Contact['status']): Contact {
-  return {
-    uid: 'u2',
-    isAvailable: true,
-    isBlocked: false,
-    isFavorite: false,
-    status,
-    updated: new Date(),
-    profileUpdated: new Date(),
-    user: { id: 'u2', name: 'Maya Lindqvist', username: 'mayal', profilePic: '', userType: 'standard' } as Contact['user'],
-  };
-}
+const contactWith = (status: Contact['status']) => testContact(status);
 
 async function open(status: Contact['status'], cached: number) {
   userStore.user = { ...userStore.user!, contacts: { u2: contactWith(status) } };

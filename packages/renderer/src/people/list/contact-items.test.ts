@@ -2,7 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/dom';
 import { contactsCache, conversationsCache, messagesCache } from '../../core/cache';
-import type { Contact, PublicUser } from '../../core/records';
+import type { Contact } from '../../core/records';
+import { mayaUser, testContact } from '../testing/contacts';
 import { appStore, userStore } from '../../core/state';
 import { withSignedInUser } from '../../core/testing/fake-api';
 import { profileJson } from '../../core/testing/server-json';
@@ -13,30 +14,7 @@ import ContactTile from './ContactTile.svelte';
 const session = withSignedInUser();
 const markup = '<img src=x onerror="window.__ran=1">';
 
-const maya: PublicUser = {
-  id: 'u2',
-  activated: true,
-  lastActive: new Date(),
-  name: 'Maya Lindqvist',
-  profilePic: '',
-  username: 'mayal',
-  userType: 'standard',
-  visibility: 'visible',
-};
-
-function contactOf(status: Contact['status'], user: PublicUser | null = maya): Contact {
-  const contact: Contact = {
-    uid: 'u2',
-    isAvailable: true,
-    isBlocked: false,
-    isFavorite: false,
-    status,
-    updated: new Date(),
-    profileUpdated: new Date(),
-  };
-  if (user) contact.user = user;
-  return contact;
-}
+const contactOf = (status: Contact['status'], user: Contact['user'] | null = { ...mayaUser }) => testContact(status, user);
 
 async function seed(contact: Contact, text: string) {
   userStore.user = { ...userStore.user!, contacts: { u2: contact } };

@@ -1,0 +1,29 @@
+// Test support: contact entries as the user's contacts map holds them.
+import type { Contact } from '../../core/records';
+
+export const mayaUser = {
+  id: 'u2',
+  activated: true,
+  lastActive: new Date(),
+  name: 'Maya Lindqvist',
+  profilePic: '',
+  username: 'mayal',
+  userType: 'standard',
+  visibility: 'visible',
+} as const satisfies NonNullable<Contact['user']>;
+
+/** An available, unblocked contact; `user: null` leaves the user record out. */
+export function testContact(status: Contact['status'], user: Contact['user'] | null = { ...mayaUser }, extra: Partial<Contact> = {}): Contact {
+  const contact: Contact = {
+    uid: user?.id ?? 'u2',
+    isAvailable: true,
+    isBlocked: false,
+    isFavorite: false,
+    status,
+    updated: new Date(),
+    profileUpdated: new Date(),
+    ...extra,
+  };
+  if (user) contact.user = user;
+  return contact;
+}
