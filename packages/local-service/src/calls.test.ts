@@ -296,6 +296,25 @@ describe('bookings', () => {
     expect(svc.model.calls.get(id)!.transactions[0]!.refunded).toBe(30_000);
   });
 
+  it('a host’s fee goes where the host chose: the balance when it covers it, else 402; a named card leaves the balance; long reasons are refused', async () => {
+    const m = await signIn(maya);
+    svc.model.calls.balances.set(maya.uid, 0);
+    svc.model.accounts.get(maya.uid)!.cards.push({ id: 'card_maya', brand: 'Visa', last4: '1111', name: 'Visa', isDefault: false, expMonth: 1, expYear: 2031 } as never);
+    const id = (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: 96 * 3_600_000, duration: 60, rate: 2.5, prepaid: true, requirePrepayForBookings: true })).body.call.id;
+    expect((await api('POST', `/call/${id}/cancel`, m, { reason: 'x'.repeat(151) })).status).toBe(400);
+    const short = await api('POST', `/call/${id}/cancel`, m, { reason: 'Ill', useWallet: true });
+    expect(short).toEqual({ status: 402, body: { message: expect.any(String), reason: 'insufficient-balance' } });
+    expect((await api('POST', `/call/${id}/cancel`, m, { reason: 'Ill', cardId: 'card_theirs' })).status).toBe(400);
+    expect(svc.model.calls.get(id)!.bookingStatus).toBe('confirmed');
+    expect((await api('POST', `/call/${id}/cancel`, m, { reason: 'Ill', cardId: 'card_maya' })).status).toBe(200);
+    expect(svc.model.calls.balances.get(maya.uid)).toBe(0);
+    const paid = (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: 100 * 3_600_000, duration: 60, rate: 2.5, prepaid: true, requirePrepayForBookings: true })).body.call.id;
+    svc.model.calls.balances.set(maya.uid, 1_000);
+    expect((await api('POST', `/call/${paid}/cancel`, m, { reason: 'Ill', useWallet: true })).status).toBe(200);
+    // 60 minutes at $2.50: $4.65 from the balance.
+    expect(svc.model.calls.balances.get(maya.uid)).toBe(1_000 - 465);
+  });
+
   it('the party asked declines a request; a request expires at its start', async () => {
     const m = await signIn(maya);
     const a = (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: 5 * 3_600_000, status: 'requested' })).body.call.id;

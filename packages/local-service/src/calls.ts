@@ -665,7 +665,8 @@ export class CallBook {
   }
 
   /** Cancels a booking. A customer loses the window's fee of a prepaid booking; a host refunds in full. */
-  cancelBooking(call: StoredCall, by: string, reason: string, now = Date.now()): { feeCents: number; refundCents: number } {
+  /** `feeCardId` charges a host's fee to that card instead of the Pro balance. */
+  cancelBooking(call: StoredCall, by: string, reason: string, now = Date.now(), feeCardId?: string): { feeCents: number; refundCents: number } {
     const wasRequest = call.bookingStatus === 'requested';
     const isHost = CallBook.own(call, by).isHost;
     const paid = call.transactions[0];
@@ -679,7 +680,7 @@ export class CallBook {
       paid.refundStatus = refundCents > 0 ? 'refunded' : 'none';
       if (isHost) feeCents = hostCancellationFeeCents(call, now);
     }
-    if (feeCents > 0) this.balances.set(by, (this.balances.get(by) ?? 0) - feeCents);
+    if (feeCents > 0 && !feeCardId) this.balances.set(by, (this.balances.get(by) ?? 0) - feeCents);
     // The party asked turning a request down declines it.
     call.bookingStatus = wasRequest && call.initiator.uid !== by ? 'denied' : 'canceled';
     call.bookingAction = call.bookingStatus === 'denied' ? 'deny' : 'cancel';

@@ -22,6 +22,14 @@ import { escapeHtml, page } from '../pages/html';
 const maxRate = 1000;
 const maxCallMinutes = 240;
 const maxMessage = 500;
+const maxCancelReason = 150;
+
+/** The card a host names for a cancellation fee; a card that is not theirs is refused. */
+function hostFeeCard(account: { cards: { id: string }[] }, body: Record<string, unknown>): string | undefined {
+  if (body.cardId === undefined) return undefined;
+  if (typeof body.cardId !== 'string' || !account.cards.some((c) => c.id === body.cardId)) throw new HttpError(400, 'That card is not on this account.');
+  return body.cardId;
+}
 
 function deviceInfoOf(body: Record<string, unknown>): Record<string, unknown> | undefined {
   const d = body.deviceInfo;
@@ -339,14 +347,20 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     const reason = typeof body.reason === 'string' ? body.reason.slice(0, maxMessage) : '';
     if (call.bookingStatus && !call.started) {
       if (call.bookingStatus !== 'requested' && call.bookingStatus !== 'confirmed') throw new HttpError(409, `This booking is already ${call.bookingStatus}.`);
+      if (reason.length > maxCancelReason) throw new HttpError(400, `The reason must be at most ${maxCancelReason} characters.`);
       const isHost = CallBook.own(call, account.uid).isHost;
+      const feeCard = hostFeeCard(account, body);
       if (call.bookingStatus === 'confirmed' && isHost) {
         const fee = hostCancellationFeeCents(call, Date.now());
-        if (fee > 0 && (book.balances.get(account.uid) ?? 0) < fee && !account.cards.some((c) => c.isDefault)) {
+        const balance = book.balances.get(account.uid) ?? 0;
+        if (fee > 0 && body.useWallet === true && balance < fee) {
+          throw new HttpError(402, 'Your Pro balance does not cover the cancellation fee. Choose a card instead.', { reason: 'insufficient-balance' });
+        }
+        if (fee > 0 && !feeCard && body.useWallet !== true && balance < fee && !account.cards.some((c) => c.isDefault)) {
           throw new HttpError(402, 'Add a payment card or earn a balance to pay the cancellation fee.', { reason: 'payment-method-required' });
         }
       }
-      book.cancelBooking(call, account.uid, reason);
+      book.cancelBooking(call, account.uid, reason, Date.now(), feeCard);
       return answer(call, account.uid);
     }
     live(call);
