@@ -259,6 +259,8 @@ export interface CallBookHooks {
   bookingMessage?(call: StoredCall, from: string): void;
   /** A confirmed or cancelled booking joins or leaves linked calendars. */
   calendarSync?(call: StoredCall): void;
+  /** The call is over: its media channel closes. */
+  ended?(call: StoredCall): void;
 }
 
 export class CallBook {
@@ -270,6 +272,8 @@ export class CallBook {
   /** Pro balances in cents, from their earnings here. */
   readonly balances = new Map<string, number>();
   hooks: CallBookHooks = {};
+  /** Test control: one participant's copy of a call carries another media key. */
+  readonly keyOverrides = new Map<string, { key: string; salt: string }>();
 
   constructor(
     readonly model: Model,
@@ -282,6 +286,7 @@ export class CallBook {
     this.calls.clear();
     this.tokens.clear();
     this.keys.clear();
+    this.keyOverrides.clear();
     this.balances.clear();
   }
 
@@ -337,7 +342,7 @@ export class CallBook {
       const token = this.tokens.get(call.id)?.get(asker);
       if (token) {
         out.agoraToken = token;
-        const key = this.keys.get(call.id);
+        const key = this.keyOverrides.get(`${call.id}/${asker}`) ?? this.keys.get(call.id);
         if (key) out.agoraEncryption = { ...key };
       }
     }
@@ -490,6 +495,7 @@ export class CallBook {
       const last = p.recordings[p.recordings.length - 1];
       if (last && !last.ended) last.ended = call.ended;
     }
+    this.hooks.ended?.(call);
     if (!call.started) {
       call.wasCanceled = true;
       this.announce(call);

@@ -18,6 +18,8 @@ import { peopleRoutes } from './routes/people';
 import { proRoutes } from './routes/pro';
 import { profileRoutes } from './routes/profile';
 import { reviewRoutes } from './routes/reviews';
+import { attachMediaRelay } from './media-relay';
+import { mediaRelayControlRoutes } from './routes/media-relay-control';
 
 export interface ServerOptions {
   /** Origins allowed to call from a page besides any loopback http origin. */
@@ -116,6 +118,8 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   profileRoutes(app, ctx);
   mediaRoutes(app, ctx);
   proRoutes(app, ctx);
+  const relay = attachMediaRelay(app.server, ctx.model, ctx.log);
+  app.addHook('preClose', async () => relay.close());
 
   // Token material for the realtime client comes from the broker, which checks the ID token itself.
   if (opts.realtime) opts.realtime.registerAuthRoute(app);
@@ -127,6 +131,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
 
   if (opts.controlApi) {
     callControlRoutes(app, ctx);
+    mediaRelayControlRoutes(app, ctx, relay);
     messageControlRoutes(app, ctx);
     badgeControlRoutes(app, ctx);
     app.post(`${controlPrefix}/reset`, async () => {
