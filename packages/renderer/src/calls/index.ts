@@ -7,3 +7,6 @@ export { default as CallReviewScreen } from './CallReviewScreen.svelte';
 export { default as AvSettingsPanel } from './AvSettingsPanel.svelte';
 export { permissionsChecker } from './permissions';
 export type { MediaPermissions, CallRequestPanelProps } from './types';
+export { loadRtcSdk } from './media/load';
+export { CallManager, type CallFrames, type CallManagerListeners } from './media/call-manager';
+export type { RtcSdk, RtcClient, RtcRemoteUser } from './media/sdk';
