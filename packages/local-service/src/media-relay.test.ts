@@ -60,8 +60,8 @@ describe('call-media relay', () => {
     maya.ws.send(JSON.stringify({ t: 'to', to: 424242, data: {} }));
     expect((await maya.next('error')).reason).toMatch(/No member 424242/);
 
-    const members = await fetch(`${service().apiUrl}/__control/rtc/members?channel=${call.channel}`).then((r) => r.json());
-    expect(members.members.map((x: { person: string }) => x.person).sort()).toEqual([demo.maya.uid, demo.theo.uid].sort());
+    const members = (await fetch(`${service().apiUrl}/__control/rtc/members?channel=${call.channel}`).then((r) => r.json())) as { members: { person: string }[] };
+    expect(members.members.map((x) => x.person).sort()).toEqual([demo.maya.uid, demo.theo.uid].sort());
 
     maya.ws.close();
     expect(await theo.next('peer-left')).toEqual({ t: 'peer-left', uid: mayaJoined.uid });
