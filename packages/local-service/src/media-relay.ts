@@ -3,9 +3,13 @@
 // See media-relay.md for the exchange.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { createRequire } from 'node:module';
+import type { WebSocket } from 'ws';
 import type { Model } from './model';
 import type { StoredCall } from './calls';
+
+// Node's own resolution: the interface's tests run this service under the browser condition, where ws has no server.
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
 
 export const relayPath = '/rtc';
 export const maxRelayFrame = 64 * 1024;
