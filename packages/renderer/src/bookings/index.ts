@@ -18,3 +18,5 @@ export { default as BookingStatusLabel } from './BookingStatusLabel.svelte';
 export { default as StatusCheckIcon } from './StatusCheckIcon.svelte';
 export { default as InfoCircleIcon } from './InfoCircleIcon.svelte';
 export { default as HistoryClockIcon } from './HistoryClockIcon.svelte';
+export { default as AvailabilityEditor } from './availability/AvailabilityEditor.svelte';
+export { default as CopyIcon } from './availability/CopyIcon.svelte';
