@@ -4,7 +4,8 @@ import { render, settle } from '../../kit/testing/render.svelte';
 import { withSignedInUser } from '../../core/testing/fake-api';
 import { appStore, userStore } from '../../core/state';
 import { defaultProOnboardingMemory } from '../../core/state/persisted-app-state';
-import { emptyDayRanges, normalizeAvailability, type DayRanges } from '../../core/availability';
+import { emptyDayRanges, normalizeAvailability } from '../../core/availability';
+import type { DayRanges } from '../../core/records';
 import { AvailabilityEditorState, copyResetDelayMs } from './availability-editor.svelte';
 import AvailabilityEditor from './AvailabilityEditor.svelte';
 
