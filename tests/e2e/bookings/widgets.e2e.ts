@@ -28,3 +28,25 @@ test('the calendar widgets in a real window: screenshot and no critical accessib
   writeFileSync(info.outputPath('axe.json'), JSON.stringify(results.violations.map((v) => `${v.impact} ${v.id}`), null, 2));
   expect(results.violations.filter((v) => v.impact === 'critical').map((v) => v.id)).toEqual([]);
 });
+
+test.describe('availability editor', () => {
+  test.use({ timezoneId: 'America/Los_Angeles' });
+
+  test('the editor with the local-zone note and the copy popover: screenshots and no critical violations', async ({ page }, info) => {
+    await page.setViewportSize({ width: 520, height: 1000 });
+    await page.goto(`${server.url}/harness/index.html?scenario=AvailabilityEditorDemo`);
+    await page.waitForFunction(() => (window as unknown as { __kitReady: boolean }).__kitReady === true);
+    await expect(page.getByText('Local timezone is Pacific Time (US & Canada)')).toBeVisible();
+    await page.screenshot({ path: info.outputPath('availability-editor.png') });
+    await page.getByRole('button', { name: 'Copy Monday to other days' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Copy times to other days' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Apply' })).toBeDisabled();
+    await page.screenshot({ path: info.outputPath('availability-copy.png') });
+    const results = await new AxeBuilder({ page }).analyze();
+    writeFileSync(info.outputPath('axe.json'), JSON.stringify(results.violations.map((v) => `${v.impact} ${v.id}`), null, 2));
+    expect(results.violations.filter((v) => v.impact === 'critical').map((v) => v.id)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+  });
+});
