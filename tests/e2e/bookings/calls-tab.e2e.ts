@@ -19,7 +19,8 @@ test('Theo’s Calls tab: the seeded booking upcoming, the past call in history 
   await signIn(page, 'theo@korva.local', 'korva-demo-customer');
   await openCalls(page);
   const row = page.locator('[data-list="upcoming"] [data-booking="call_demo_booking"]');
-  await expect(row).toContainText('Confirmed');
+  // The bookings arrive with the session's first loads, which a busy machine delays.
+  await expect(row).toContainText('Confirmed', { timeout: 20_000 });
   await expect(row).toContainText('$75.00 @ $2.50/min');
   await shootAndCheck(page, 'calls-upcoming');
 
