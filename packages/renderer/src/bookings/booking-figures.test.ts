@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Call } from '../core/records';
+import { CallService } from '../core/services';
 import { bookingFigures, customerFeePercent, type BookingInputs } from './booking-figures';
 
 const start = new Date('2026-06-10T15:00:00Z').getTime();
@@ -138,5 +139,11 @@ describe('start and link', () => {
     expect(figures(undefined).isHost).toBe(true);
     const guest = booking({ bookingStatus: 'requested', initiator: { uid: '', isHost: false }, receiver: { uid: 'maya', isHost: true } });
     expect(figures(guest, { me: 'maya' }).otherUid).toBe('');
+  });
+});
+
+describe('call link', () => {
+  it('is the web base plus the percent-encoded id', () => {
+    expect(CallService.getCallUrl({ id: 'a/b?c' }).endsWith('a%2Fb%3Fc')).toBe(true);
   });
 });

@@ -280,7 +280,7 @@ export class CallService {
   }
 
   static getCallUrl(call: Pick<Call, 'id'>): string {
-    return `${webCallBaseUrl}${call.id ?? ''}`;
+    return `${webCallBaseUrl}${encodeURIComponent(call.id ?? '')}`;
   }
 
   /** The other participant's profile when they are a contact; nothing for a guest. */
