@@ -20,3 +20,4 @@ export { default as InfoCircleIcon } from './InfoCircleIcon.svelte';
 export { default as HistoryClockIcon } from './HistoryClockIcon.svelte';
 export { default as AvailabilityEditor } from './availability/AvailabilityEditor.svelte';
 export { default as CopyIcon } from './availability/CopyIcon.svelte';
+export { default as PaymentRequestPanel } from './PaymentRequestPanel.svelte';
