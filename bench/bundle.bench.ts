@@ -19,8 +19,13 @@ export default async function run(): Promise<BenchResult[]> {
     raw += bytes.length;
     gz += gzipSync(bytes, { level: 9 }).length;
   }
+  // What the page loads before its first paint: the scripts index.html names (entry and preloads).
+  const html = readFileSync(join(root, 'packages/renderer/dist/index.html'), 'utf8');
+  const first = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!);
+  const firstGz = first.reduce((n, f) => n + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
   return [
     { name: 'interface JavaScript, raw', value: Math.round(raw / 1024), unit: 'KiB', note: `${files.length} file(s)` },
     { name: 'interface JavaScript, gzip', value: Math.round(gz / 1024), unit: 'KiB' },
+    { name: '  of which loaded before the first paint, gzip', value: Math.round(firstGz / 1024), unit: 'KiB', note: `${first.length} file(s); the rest loads by import()` },
   ];
 }
