@@ -18,7 +18,7 @@ beforeAll(async () => {
   const file = path.join(dir, 'intro.webm');
   await makeTestWebm(file, { seconds: 4, width: 480, height: 360 });
   clip = new Uint8Array(await readFile(file));
-});
+}, 120_000);
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });

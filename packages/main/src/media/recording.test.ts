@@ -29,7 +29,7 @@ beforeAll(async () => {
   const file = path.join(dir, 'call.webm');
   await makeTestWebm(file, { seconds: 3, width: 320, height: 240 });
   webm = await readFile(file);
-});
+}, 120_000);
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });

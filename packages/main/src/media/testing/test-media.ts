@@ -15,7 +15,8 @@ export async function makeTestWebm(
     '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}:rate=${rate}`,
     '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
     '-t', String(seconds),
-    '-c:v', 'libvpx', '-b:v', '1M', '-deadline', 'realtime', '-cpu-used', '8',
+    // One thread: libvpx's worker threads spin on a loaded machine and turn a second's encode into a minute.
+    '-c:v', 'libvpx', '-b:v', '1M', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1',
     '-c:a', 'libopus',
     '-f', 'webm', '-y', file,
   ]);
