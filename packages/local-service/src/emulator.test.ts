@@ -2,8 +2,16 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, expect, it } from 'vitest';
+import { createServer } from 'node:net';
+import { afterAll, expect, it, vi } from 'vitest';
 import { startAuthEmulator } from './emulator';
+
+// Lets a test hand out a port that is taken by the time the emulator binds it, as a parallel start can.
+const race = vi.hoisted(() => ({ taken: [] as number[] }));
+vi.mock('./ports', async (load) => {
+  const real = await load<typeof import('./ports')>();
+  return { ...real, freePort: async () => race.taken.shift() ?? real.freePort() };
+});
 
 const dir = await mkdtemp(join(tmpdir(), 'korva-net-'));
 afterAll(() => rm(dir, { recursive: true, force: true }));
@@ -21,3 +29,24 @@ it('starts the Auth emulator without reaching past this machine', async () => {
   const hosts = new Set((await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean));
   expect([...hosts].filter((h) => !['127.0.0.1', 'localhost', '::1'].includes(h))).toEqual([]);
 }, 120_000);
+
+it('picks other ports when a port it picked is taken before the emulator binds it, leaving the taker alone', async () => {
+  const other = createServer();
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  const held = (other.address() as { port: number }).port;
+  other.on('connection', (socket) => socket.end('not an emulator'));
+  try {
+    race.taken.push(held);
+    const emulator = await startAuthEmulator({ projectId: 'demo-korva' });
+    try {
+      expect(emulator.port).not.toBe(held);
+      expect(race.taken).toEqual([]);
+      expect(await fetch(`${emulator.url}/`).then((r) => r.ok)).toBe(true);
+    } finally {
+      await emulator.stop();
+    }
+    expect(other.listening).toBe(true);
+  } finally {
+    other.close();
+  }
+}, 180_000);

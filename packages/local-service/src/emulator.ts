@@ -120,8 +120,21 @@ const readyLine = 'All emulators ready';
  */
 export async function startAuthEmulator(opts: StartEmulatorOptions): Promise<AuthEmulator> {
   if (opts.port) await ensurePortFree(opts.port);
-  const port = opts.port || (await freePort());
-  const [hub, logging] = [await freePort(), await freePort()];
+  // A port picked free may be taken by a parallel start before the emulator binds it: pick again. Only the
+  // configured port is reported as taken.
+  for (let attempt = 1; ; attempt++) {
+    const port = opts.port || (await freePort());
+    try {
+      return await launch(opts, port, await freePort(), await freePort());
+    } catch (err) {
+      const picked = err instanceof PortInUseError && !(opts.port && err.port === opts.port);
+      if (!picked || attempt === 5) throw err;
+      opts.log?.(`port ${err.port} was taken before the Auth emulator bound it; trying other ports`);
+    }
+  }
+}
+
+async function launch(opts: StartEmulatorOptions, port: number, hub: number, logging: number): Promise<AuthEmulator> {
   const dir = await mkdtemp(join(tmpdir(), 'korva-auth-'));
   const config = {
     emulators: {
