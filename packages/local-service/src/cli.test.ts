@@ -1,11 +1,9 @@
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 
 it('prints where it listens and the demo accounts, serves, and stops the emulator on SIGINT', async () => {
-  const tsx = createRequire(import.meta.url).resolve('tsx/cli');
-  const child = spawn(process.execPath, [tsx, fileURLToPath(new URL('./cli.ts', import.meta.url))], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./cli.ts', import.meta.url))], {
     env: { ...process.env, KORVA_LOCAL_PORT: '0', KORVA_AUTH_EMULATOR_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,19 +1,35 @@
-// `tsx packages/local-service/src/cli.ts`: runs the local service until interrupted.
-import { describeLocalService, PortInUseError, startLocalService } from './index';
+// `node --import tsx packages/local-service/src/cli.ts`: runs the local service until interrupted. Not through the
+// `tsx` command: its signal relay kills a child that has not answered a Ctrl-C within 30 ms (exit 130), which a
+// busy machine misses.
+import { describeLocalService, PortInUseError, startLocalService, type LocalService } from './index';
 
-const service = await startLocalService().catch((err: unknown) => {
-  if (!(err instanceof PortInUseError)) throw err;
-  console.error(err.message);
-  process.exit(1);
-});
-console.log(['', ...describeLocalService(service), ''].join('\n'));
-
+// Listening from the first moment, so a Ctrl-C during the start ends it (emulator included) instead of leaving
+// the emulator behind.
+const interrupted = new AbortController();
+let service: LocalService | undefined;
 let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
+  interrupted.abort(new Error('interrupted'));
+  // During the start, the start's own failure path below stops what it began and exits.
+  if (!service) return;
   await service.stop();
   process.exit(0);
 };
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
+
+try {
+  service = await startLocalService({ signal: interrupted.signal });
+} catch (err) {
+  if (stopping) process.exit(0);
+  if (!(err instanceof PortInUseError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
+if (stopping) {
+  await service.stop();
+  process.exit(0);
+}
+console.log(['', ...describeLocalService(service), ''].join('\n'));
