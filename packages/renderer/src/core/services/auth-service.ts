@@ -202,6 +202,7 @@ export class AuthService {
     user.isReady = false;
     await AuthService.parseWithContactCache(user);
     userStore.user = user;
+    UserService.fillConversationsCache(user);
     if (user.setupStage === 'complete') void AuthService.fetchData();
     userStore.startListener();
     setReporterUser({ id: user.id, email: user.email, username: `@${user.username}` });
@@ -310,6 +311,7 @@ export class AuthService {
       }
       if (answer.user?.id) {
         userStore.user = UserService.parseUserObject(answer.user);
+        UserService.fillConversationsCache(userStore.user);
         userStore.lastFetched = new Date();
       }
       return answer;

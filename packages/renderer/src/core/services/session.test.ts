@@ -199,6 +199,39 @@ describe('publishing a user', () => {
     expect(svc.control.requests().map((r) => r.path).sort()).toEqual([...paths].sort());
   });
 
+  it("fills an empty conversations cache from the restored record with the signed-in user's unread marks", async () => {
+    // The record as the service gives it, then a sign-out, so the fill also follows an ended session.
+    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+    const record = (await m.services.AuthService.autoLogin())!.user!;
+    await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
+    await m.services.AuthService.doLocalSignout();
+    await m.cache.clearLocalCaches();
+
+    const [id, seeded] = Object.entries(record.conversations as Record<string, { latestMessage: object }>)[0]!;
+    const cases = [
+      ['read by me', maya.uid, [theo.uid], 0],
+      ['unread', maya.uid, [], 1],
+      ['my own', theo.uid, [], 0],
+    ] as const;
+    const conversations = Object.fromEntries(
+      cases.map(([name, senderId, readIds], i) => {
+        const cid = `${id}-${i}`;
+        const latestMessage = { ...seeded.latestMessage, id: `seeded-${i}`, conversationId: cid, senderId, readIds };
+        return [cid, { ...seeded, id: cid, latestMessage }];
+      }),
+    );
+    svc.control.force({ path: '/auth/restore', status: 200, body: { user: { ...record, conversations } } });
+    await signedIn(theo);
+
+    const marks = async () =>
+      Object.fromEntries(
+        (await m.cache.messagesCache.store.toArray())
+          .filter((row) => row.id.startsWith('seeded-'))
+          .map((row) => [row.id, row.calculated.unread]),
+      );
+    await expect.poll(marks).toEqual(Object.fromEntries(cases.map(([, , , unread], i) => [`seeded-${i}`, unread])));
+  });
+
   it('background loads keep the readable entries of an answer that holds an unreadable one', async () => {
     const booking = { ...callJson, id: 'call-ok' };
     const item = { id: 'h-ok', duration: 600, date: '2024-03-05T15:00:00.000Z', userId: maya.uid, name: 'Maya', subtitle: 'Call' };

@@ -81,12 +81,19 @@ export class UserService {
   static calendarRequestId: string | null = null;
   private static disconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
-  /** Converts a user record from the server; an empty conversations cache gets its first fill from it. */
+  /** Converts a user record from the server. */
   static parseUserObject(json: unknown): User {
-    const user = parseUser(json);
+    return parseUser(json);
+  }
+
+  /**
+   * Gives an empty conversations cache its first fill from a user record. Run only once the record's user is
+   * published: the cache marks unread for the signed-in user, and with nobody signed in every message would be
+   * stored as read (or dropped after a sign-out).
+   */
+  static fillConversationsCache(user: User): void {
     const conversations = Object.values(user.conversations ?? {});
     if (conversations.length > 0) void UserService.seedConversations(conversations);
-    return user;
   }
 
   private static async seedConversations(conversations: UserConversation[]): Promise<void> {
@@ -108,6 +115,7 @@ export class UserService {
     const next = UserService.parseUserObject(json);
     const user = userStore.user;
     if (!user) return;
+    UserService.fillConversationsCache(next);
     user.bio = next.bio ?? '';
     user.callOptionsDefaults = next.callOptionsDefaults;
     user.name = next.name;
