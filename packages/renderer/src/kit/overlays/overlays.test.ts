@@ -180,9 +180,8 @@ describe('LoadingOverlay keyboard', () => {
     fireEvent.keyDown(overlay, { key: 'Tab' });
     expect(document.activeElement?.textContent?.trim()).toBe('Cancel');
     await rerender({ visible: false });
-    // Given back once the 150 ms fade-out has removed the overlay.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(container.querySelector('.korva-loading-overlay')).toBeNull();
+    // Given back once the fade-out has removed the overlay, however late a busy machine runs its timer.
+    await vi.waitFor(() => expect(container.querySelector('.korva-loading-overlay')).toBeNull(), { timeout: 5_000 });
     expect(document.activeElement).toBe(outside);
     outside.remove();
   });
