@@ -224,16 +224,20 @@ export class AuthService {
     }
   }
 
+  /** Starts the background loads; the answer settles once all of them have, for whoever needs to know. */
   static async fetchData(): Promise<void> {
     const session = ++AuthService.session;
     const report = (what: string) => (err: unknown) => log.error(`${what} failed`, err);
-    void ContactService.getContacts().catch(report('getContacts'));
-    void MessageService.getConversations().catch(report('getConversations'));
-    void AuthService.loadCards(session, 0);
-    void CallService.getScheduledCalls().catch(report('getScheduledCalls'));
-    void CallService.getCallHistory().catch(report('getCallHistory'));
-    void loadStatements().catch(report('getStatements'));
-    if ((userStore.user?.ratings?.reviews ?? 0) > 0) void ReviewService.getReviews().catch(report('getReviews'));
+    const loads: Promise<unknown>[] = [
+      ContactService.getContacts().catch(report('getContacts')),
+      MessageService.getConversations().catch(report('getConversations')),
+      AuthService.loadCards(session, 0),
+      CallService.getScheduledCalls().catch(report('getScheduledCalls')),
+      CallService.getCallHistory().catch(report('getCallHistory')),
+      loadStatements().catch(report('getStatements')),
+    ];
+    if ((userStore.user?.ratings?.reviews ?? 0) > 0) loads.push(ReviewService.getReviews().catch(report('getReviews')));
+    await Promise.all(loads);
   }
 
   /** The cards load makes the user ready; a failed one is tried again so sign-in does not hang. */

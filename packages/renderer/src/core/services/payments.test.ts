@@ -1,5 +1,6 @@
 // Payment and review operations against the real local service.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { withBackgroundLoads } from '../testing/background-loads';
 import { startTestService, type TestService } from '../testing/test-service';
 
 let svc: TestService;
@@ -37,11 +38,12 @@ afterEach(async () => {
 });
 
 async function signIn(who: { email: string; password: string }) {
-  await s.AuthService.loginWithEmail(who.email, who.password);
-  await s.AuthService.autoLogin();
-  await expect.poll(() => state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
   // Background loads of the sign-in finish before the test's own requests are looked at.
-  await expect.poll(() => svc.control.requests({ path: '/user/statements' }).length).toBe(1);
+  await withBackgroundLoads(s.AuthService, async () => {
+    await s.AuthService.loginWithEmail(who.email, who.password);
+    await s.AuthService.autoLogin();
+    await expect.poll(() => state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
+  });
   svc.control.clearRequests();
   return state.userStore.user!;
 }

@@ -1,5 +1,6 @@
 // The session, payment and review services against the real local service and Auth emulator.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withBackgroundLoads } from '../testing/background-loads';
 import { callJson } from '../testing/server-json';
 import { startTestService, type TestService } from '../testing/test-service';
 
@@ -55,9 +56,11 @@ afterEach(async () => {
 });
 
 async function signedIn(who: { email: string; password: string }) {
-  await m.services.AuthService.loginWithEmail(who.email, who.password);
-  await m.services.AuthService.autoLogin();
-  await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
+  await withBackgroundLoads(m.services.AuthService, async () => {
+    await m.services.AuthService.loginWithEmail(who.email, who.password);
+    await m.services.AuthService.autoLogin();
+    await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
+  });
   svc.control.clearRequests();
   return m.state.userStore.user!;
 }
@@ -186,24 +189,32 @@ describe('publishing a user', () => {
     ['needsPhoto', []],
     ['complete', ['/user/contacts', '/user/cards', '/user/schedule', '/user/history', '/user/statements']],
   ])('a %s user starts these loads: %j', async (stage, paths) => {
-    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
-    const answer = await m.services.AuthService.autoLogin();
-    await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => svc.control.requests({ path: '/user/statements' }).length).toBe(1);
+    const answer = await withBackgroundLoads(m.services.AuthService, async () => {
+      await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+      const restored = await m.services.AuthService.autoLogin();
+      await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
+      return restored;
+    });
     svc.control.clearRequests();
 
     // A record without conversations needs no conversations load, whatever the cache holds.
-    await m.services.AuthService.loadUserData({ ...answer!.user, setupStage: stage, conversations: {} });
-    expect(m.state.userStore.user).toMatchObject({ setupStage: stage, isReady: false });
+    await withBackgroundLoads(m.services.AuthService, async () => {
+      await m.services.AuthService.loadUserData({ ...answer!.user, setupStage: stage, conversations: {} });
+      expect(m.state.userStore.user).toMatchObject({ setupStage: stage, isReady: false });
+    });
+    // Nothing else follows late.
     await new Promise((r) => setTimeout(r, 300));
     expect(svc.control.requests().map((r) => r.path).sort()).toEqual([...paths].sort());
   });
 
   it("fills an empty conversations cache from the restored record with the signed-in user's unread marks", async () => {
     // The record as the service gives it, then a sign-out, so the fill also follows an ended session.
-    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
-    const record = (await m.services.AuthService.autoLogin())!.user!;
-    await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
+    const record = await withBackgroundLoads(m.services.AuthService, async () => {
+      await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+      const answer = await m.services.AuthService.autoLogin();
+      await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
+      return answer!.user!;
+    });
     await m.services.AuthService.doLocalSignout();
     await m.cache.clearLocalCaches();
 
