@@ -1,5 +1,5 @@
 // The cards over the real cache (fake IndexedDB) and the request layer over a fake API.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { screen } from '@testing-library/dom';
 import { bookingsCache, paymentsCache } from '../../core/cache';
 import type { Call, Contact, Payment } from '../../core/records';
@@ -15,6 +15,9 @@ const contact = { uid: 'u2', isAvailable: true, status: 'active', user: { id: 'u
 
 describe('BookingMessageCard', () => {
   it('darkens when its time passes on the master clock; "Review now" only while requested', async () => {
+    // Only the date is held still: the card's time passes when the test moves it, however slow the render.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
     const booking = { id: 'b1', bookingStatus: 'requested', initiator: { uid: 'u2' }, receiver: { uid: 'u1' }, rate: 1, requested: new Date(Date.now() + 400) } as Call;
     bookingsCache.updateBookings([booking]);
     const onConfirm = vi.fn();
@@ -25,7 +28,7 @@ describe('BookingMessageCard', () => {
     expect(onConfirm).toHaveBeenCalledTimes(1);
     expect(container.querySelector('.darker')).toBeNull();
 
-    await new Promise((r) => setTimeout(r, 500));
+    vi.setSystemTime(Date.now() + 500);
     appStore.masterClock = new Date();
     await settle();
     expect(container.querySelector('.korva-banner.darker')).not.toBeNull();
