@@ -34,10 +34,17 @@ export class EmulatorAdmin {
   ) {}
 
   private async call(path: string, body?: unknown, method = 'POST'): Promise<Record<string, unknown>> {
-    const res = await fetch(`${this.url}${path}`, {
-      method,
-      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
+    const send = () =>
+      fetch(`${this.url}${path}`, {
+        method,
+        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    // A kept-alive socket the emulator closes as it is reused fails with no answer ("other side closed");
+    // the request never reached it, so one more try on a fresh socket is safe.
+    const res = await send().catch((err: unknown) => {
+      if (err instanceof TypeError) return send();
+      throw err;
     });
     const data = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     if (!res.ok) {

@@ -50,7 +50,7 @@ test.describe('calls', () => {
     const detail = await maya.run<Call>('callDetail', placed.id);
     expect(detail.isHost).toBe(true);
     expect(detail.callCharges[0].fees).toEqual({ stripe: expect.any(Number), korva: expect.any(Number) });
-    await expect.poll(async () => (await maya.run<Call[]>('statements')).some((s) => s.earned.calls > 0 && s.earned.month === new Date().getMonth() + 1)).toBe(true);
+    await expect.poll(async () => (await maya.run<Call[]>('statements')).some((s) => s.earned.calls > 0 && s.earned.month === new Date().getMonth())).toBe(true);
     // The second window followed the call's room and left it at the end.
     await expect.poll(async () => (await mayaElsewhere.state()).activeCall).toBeNull();
     await expect.poll(async () => (await mayaElsewhere.state()).isOnCallOnOtherDevice).toBe(false);
