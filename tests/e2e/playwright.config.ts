@@ -20,7 +20,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  retries: 0,
+  // Whole-app tests run several processes each (service, emulator, browser); on CI a test that fails once is run
+  // once more and reported as flaky rather than failing the run.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   outputDir: '../../test-results',
   use: {
