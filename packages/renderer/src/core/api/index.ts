@@ -6,6 +6,8 @@ export {
   apiRequest,
   buildUrl,
   setIdTokenProvider,
+  endRequestSession,
+  sessionEndedMessage,
   noAccessTokenMessage,
   unreadableAnswerMessage,
   type ApiRequest,

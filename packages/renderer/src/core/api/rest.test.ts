@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiRequest, noAccessTokenMessage, setIdTokenProvider, unreadableAnswerMessage, type ApiRequest } from './rest';
+import {
+  apiRequest,
+  endRequestSession,
+  noAccessTokenMessage,
+  sessionEndedMessage,
+  setIdTokenProvider,
+  unreadableAnswerMessage,
+  type ApiRequest,
+} from './rest';
 import { ApiError } from './errors';
 import { apiBaseUrl } from './urls';
 import { CancelScheduledCallError } from '../feedback/cancel-scheduled-call-error';
@@ -120,5 +128,29 @@ describe('apiRequest', () => {
     setIdTokenProvider(null);
     await expect(apiRequest('/user/reviews')).rejects.toThrow(noAccessTokenMessage);
     expect(sent).toHaveLength(0);
+  });
+
+  it('refuses a signed answer that arrives after its session ended, and only that one', async () => {
+    const held: (() => void)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        () =>
+          new Promise<Response>((resolve) => {
+            held.push(() => resolve(new Response('{"contacts":[]}', { status: 200 })));
+          }),
+      ),
+    );
+    const late = apiRequest('/user/contacts');
+    const lateError = late.catch((e: unknown) => e);
+    const publicLate = apiRequest('/config', { auth: 'none' });
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    endRequestSession();
+    const next = apiRequest('/user/contacts');
+    await vi.waitFor(() => expect(held).toHaveLength(3));
+    for (const release of held) release();
+    expect(await lateError).toEqual(new Error(sessionEndedMessage));
+    await expect(publicLate).resolves.toEqual({ contacts: [] });
+    await expect(next).resolves.toEqual({ contacts: [] });
   });
 });

@@ -21,6 +21,16 @@ export function setIdTokenProvider(provider: IdTokenProvider | null): void {
 
 export const noAccessTokenMessage = "Can't get access token";
 
+export const sessionEndedMessage = 'The session ended before the answer arrived.';
+
+// Counts signed-in sessions, so an answer sent for one session never reaches a later one's stores.
+let sessionEpoch = 0;
+
+/** Marks the end of a signed-in session: answers to its signed requests still on the way are refused. */
+export function endRequestSession(): void {
+  sessionEpoch++;
+}
+
 export const unreadableAnswerMessage = 'The service sent an answer that could not be read.';
 
 export interface ApiRequest {
@@ -90,6 +100,7 @@ export async function apiRequest<T = unknown>(path: string, req: ApiRequest = {}
     headers['Content-Type'] = 'application/json';
   }
 
+  const epoch = sessionEpoch;
   const auth = await authorization(req.auth ?? 'bearer');
   if (auth) headers['Authorization'] = auth;
 
@@ -99,6 +110,7 @@ export async function apiRequest<T = unknown>(path: string, req: ApiRequest = {}
 
   const res = await fetchWithRetry(buildUrl(path, req.query, req.baseUrl), init, 1, req.attempts);
   const data: unknown = await res.json();
+  if (auth && epoch !== sessionEpoch) throw new Error(sessionEndedMessage);
   if (res.ok) {
     // Every operation answers with a record; anything else (null, a list, a bare value) would make the
     // operations fail on reading its fields.

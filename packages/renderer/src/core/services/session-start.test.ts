@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { apiRequest, sessionEndedMessage, setIdTokenProvider } from '../api';
 import { RealtimeService, realtimeHandlers } from '../realtime';
 import { sessionRealtimeHandlers } from './realtime-handlers.svelte';
 import { startSignedInSession, stopSignedInSession } from './session-start';
 
 afterEach(() => {
   stopSignedInSession();
+  setIdTokenProvider(null);
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('signed-in session start', () => {
@@ -33,5 +36,20 @@ describe('signed-in session start', () => {
     startSignedInSession();
     await Promise.resolve();
     expect(realtimeHandlers.onNewMessage).toBe(sessionRealtimeHandlers.onNewMessage);
+  });
+
+  it('a load of a session that stopped cannot answer into the next one', async () => {
+    vi.spyOn(RealtimeService, 'startListeners').mockResolvedValue();
+    vi.spyOn(RealtimeService, 'closeListeners').mockImplementation(() => {});
+    setIdTokenProvider(async () => 'id-token');
+    let release = () => {};
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (release = () => resolve(new Response('{}'))))));
+    startSignedInSession();
+    const load = apiRequest('/user/contacts').catch((e: unknown) => e);
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
+    stopSignedInSession();
+    startSignedInSession();
+    release();
+    expect(await load).toEqual(new Error(sessionEndedMessage));
   });
 });

@@ -1,5 +1,6 @@
 // The work a signed-in session starts and ends: the cache joined to the stores, the realtime handlers
 // installed, the realtime connection opened. The signed-in frame calls it once the user is known.
+import { endRequestSession } from '../api';
 import { connectCacheToStores } from '../cache/wiring';
 import { createLogger } from '../log';
 import { configureRealtime, RealtimeService, resetRealtimeHandlers, setRealtimeHandlers } from '../realtime';
@@ -28,6 +29,7 @@ export function startSignedInSession(): () => void {
   const stop = () => {
     if (running !== stop) return;
     running = null;
+    endRequestSession();
     RealtimeService.closeListeners(false);
     resetRealtimeHandlers();
     userStore.fetchProAccount = null;
