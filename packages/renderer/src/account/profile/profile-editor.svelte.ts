@@ -1,0 +1,171 @@
+// The "My Profile" tab: which editor is open, its overlays, and the account list's actions.
+import { tick } from 'svelte';
+import { SystemUi } from '../../core/feedback';
+import { createLogger } from '../../core/log';
+import { profileLinkBase } from '../../core/format';
+import { AuthService, ContactService, PaymentService, UserService } from '../../core/services';
+import { appStore, userStore } from '../../core/state';
+import type { Contact, PaymentCard } from '../../core/records';
+import { isProUser } from './profile-rows';
+
+const log = createLogger('profile-editor');
+
+export type MediaSlot = 'profile' | 'extra' | 'video';
+export type ProfileOverlayState = { kind: 'media'; slot: MediaSlot; index?: number } | { kind: 'ownProfile' } | undefined;
+
+function profileSection() {
+  return appStore.appState.current.profile;
+}
+
+export class ProfileEditorState {
+  overlay = $state<ProfileOverlayState>(undefined);
+  availabilityShown = $state(false);
+  profileUpdated = $state(false);
+  readonly ownContact: Contact | null = ContactService.getMyOwnContactItem();
+
+  readonly editField = $derived(profileSection().editField);
+  readonly isPro = $derived(isProUser(userStore.user));
+  /** A standard user's photo row opens the media editor by itself. */
+  readonly wantsProfileMedia = $derived(this.editField === 'photos' && !this.isPro && this.overlay === undefined);
+
+  choose(field: string): void {
+    profileSection().editField = field;
+  }
+
+  complete(): void {
+    delete profileSection().editField;
+    this.profileUpdated = true;
+  }
+
+  cancel(): void {
+    const section = profileSection();
+    delete section.editField;
+    delete section.isEditMode;
+    this.profileUpdated = false;
+  }
+
+  openMedia(slot: MediaSlot, index?: number): void {
+    this.overlay = index === undefined ? { kind: 'media', slot } : { kind: 'media', slot, index };
+  }
+
+  openOwnProfile(): void {
+    this.overlay = { kind: 'ownProfile' };
+  }
+
+  closeOverlay(): void {
+    this.overlay = undefined;
+    if (!this.isPro) this.cancel();
+  }
+
+  editPro(): void {
+    this.choose(this.isPro ? 'pro-account' : 'pro-onboarding');
+  }
+
+  /** Opens the payout provider's page in the browser; whatever happens the editor is left. */
+  async stripeHandOff(): Promise<void> {
+    SystemUi.loader.show('Opening Stripe...');
+    try {
+      const { links } = await UserService.getMerchantAccountLinks();
+      const url = (links as { url?: unknown } | undefined)?.url;
+      if (typeof url === 'string' && url !== '') window.open(url, '_blank', 'noopener');
+    } catch (err) {
+      log.warn('payout link failed', err instanceof Error ? err.message : String(err));
+    }
+    this.cancel();
+    SystemUi.loader.hide();
+  }
+}
+
+/** The account list's own state and actions. */
+export class ProfileListState {
+  error = $state('');
+
+  async deleteAccount(): Promise<void> {
+    if (SystemUi.loader.isVisible) return;
+    SystemUi.loader.show('Deleting account...', false);
+    try {
+      await AuthService.deleteAccount();
+    } catch (err) {
+      this.error = err instanceof Error ? err.message : String(err);
+    }
+    SystemUi.loader.hide();
+  }
+
+  confirmDeleteAccount(): void {
+    if (appStore.isOnCall) {
+      SystemUi.alert.show({ message: 'You can’t do that while you’re on a call.' });
+      return;
+    }
+    SystemUi.alert.show({
+      title: 'Point of no return',
+      message: 'Are you sure you want to delete your account? Deleted accounts can not be recovered.',
+      primaryButton: {
+        title: 'Absolutely',
+        action: () => {
+          SystemUi.alert.hide();
+          void this.deleteAccount();
+        },
+      },
+      secondaryButton: { title: 'Cancel' },
+    });
+  }
+
+  async logout(): Promise<void> {
+    if (SystemUi.loader.isVisible) return;
+    SystemUi.loader.show('Hang on...');
+    try {
+      await AuthService.logout();
+    } catch (err) {
+      this.error = err instanceof Error ? err.message : String(err);
+    }
+    SystemUi.loader.hide();
+  }
+
+  async deleteCard(card: PaymentCard): Promise<void> {
+    SystemUi.loader.show('Deleting card...');
+    try {
+      await PaymentService.deleteCard(card);
+    } catch (err) {
+      SystemUi.alert.show({ message: err instanceof Error ? err.message : String(err) });
+    }
+    SystemUi.loader.hide();
+  }
+
+  async makeDefault(card: PaymentCard): Promise<void> {
+    SystemUi.loader.show('Updating cards...');
+    try {
+      await PaymentService.setDefaultCard(card);
+    } catch (err) {
+      SystemUi.alert.show({ message: err instanceof Error ? err.message : String(err) });
+    }
+    SystemUi.loader.hide();
+  }
+
+  /** Copies the web profile link and opens the page in the browser. */
+  viewWebProfile(): void {
+    const username = userStore.user?.username;
+    if (!username) return;
+    const link = `${profileLinkBase}${username}`;
+    window.shellBridge?.copyToClipboard(link);
+    void window.shellBridge?.openExternalUrl(link)?.catch?.((err: unknown) => log.warn('web profile did not open', err));
+  }
+
+  openOptions(anchor: HTMLElement, onViewOwnProfile: () => void): void {
+    appStore.actionPanelButtons = {
+      parent: anchor,
+      buttons: [
+        { title: 'View Your KORVA Profile', action: () => onViewOwnProfile() },
+        { title: 'View Your Web Profile', action: () => this.viewWebProfile() },
+        { title: 'Delete account', action: () => this.confirmDeleteAccount() },
+      ],
+    };
+  }
+}
+
+/** After the Pro row is chosen, brings the selected row into view once it is drawn. */
+export async function scrollToSelectedRow(root: HTMLElement | undefined): Promise<void> {
+  await tick();
+  requestAnimationFrame(() => {
+    root?.querySelector('.editor-btn.isSelected')?.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+  });
+}
