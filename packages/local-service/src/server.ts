@@ -13,6 +13,7 @@ import { contactRoutes } from './routes/contacts';
 import { messageRoutes } from './routes/messages';
 import { messageControlRoutes } from './routes/messages-control';
 import { badgeControlRoutes } from './routes/badges-control';
+import { peopleControlRoutes } from './routes/people-control';
 import { paymentRoutes } from './routes/payments';
 import { peopleRoutes } from './routes/people';
 import { proRoutes } from './routes/pro';
@@ -134,6 +135,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
     mediaRelayControlRoutes(app, ctx, relay);
     messageControlRoutes(app, ctx);
     badgeControlRoutes(app, ctx);
+    peopleControlRoutes(app, ctx);
     app.post(`${controlPrefix}/reset`, async () => {
       await opts.onReset?.();
       return { success: true };
