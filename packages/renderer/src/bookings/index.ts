@@ -21,3 +21,8 @@ export { default as HistoryClockIcon } from './HistoryClockIcon.svelte';
 export { default as AvailabilityEditor } from './availability/AvailabilityEditor.svelte';
 export { default as CopyIcon } from './availability/CopyIcon.svelte';
 export { default as PaymentRequestPanel } from './PaymentRequestPanel.svelte';
+export { default as ProUpgradeBanner } from './ProUpgradeBanner.svelte';
+export { default as ProOnboardingForm } from './ProOnboardingForm.svelte';
+export { default as AvailabilitySummary } from './AvailabilitySummary.svelte';
+export { default as ProAccountDetails } from './ProAccountDetails.svelte';
+export { default as RateEditor } from './RateEditor.svelte';

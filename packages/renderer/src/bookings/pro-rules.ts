@@ -1,4 +1,6 @@
-// The upgrade form's fee estimate and ambassador code rule.
+// The Pro screens' rules: the upgrade form's fee estimate, code and field rules, and the payout account's figures.
+import { z } from 'zod';
+import type { MerchantWithBalance } from '../core/records';
 
 /** A 60-minute call at `rate` dollars a minute, in doubles and in this order, as the fee schedule defines it. */
 export function feeEstimate(rate: number) {
@@ -18,4 +20,62 @@ export function normaliseAmbassadorCode(text: string): string {
     .replace(/[-_]+/g, (run) => run[run.length - 1]!)
     .replaceAll('KORVA', '')
     .slice(0, 16);
+}
+
+export const rateMinimumMessage = 'Minimum rate is $0.50/min';
+export const maxRate = 1000;
+
+export const onboardingSchema = z.object({
+  job: z.string().trim().min(1, { message: 'Required to continue' }).max(64, { message: '64 max characters' }),
+  rate: z.number().min(0.5, { message: rateMinimumMessage }).max(maxRate),
+});
+
+/** A dollar rate as the amount input's text: whole cents. */
+export function rateCentsText(rate: number | undefined): string {
+  return String(Math.round((rate ?? 0) * 100));
+}
+
+/** US dollars in the user's locale (the fee estimate and the hourly hint). */
+export function localUsd(dollars: number, locale?: string): string {
+  return new Intl.NumberFormat(locale, { style: 'currency', currency: 'USD' }).format(dollars);
+}
+
+const enUsd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
+const shortDay = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+const estimateLeadMs = 5760 * 60_000;
+
+export const activeMessage = 'Keep your account information up to date to ensure you can receive payments and payouts are enabled.';
+export const attentionMessage =
+  'Your account needs attention. Payouts and the ability to utilize payments might be disabled until resolved.';
+
+/** What the payout account screen shows, from the account as the service last sent it. */
+export function accountDetails(m: MerchantWithBalance | undefined, now: Date, supportEmail: string) {
+  const status = m?.status === 'needsUpdate' ? 'Needs Update' : (m?.status ?? 'unknown');
+  const active = status === 'active';
+  const message = active
+    ? activeMessage
+    : m?.isBanned === true
+      ? `Your account has been disabled by an administrator. You may appeal by contacting ${supportEmail}.`
+      : attentionMessage;
+  const balance = m?.balance ?? 0;
+  const minimum = m?.minimum ?? 0;
+  const estimate = !m?.payout && balance > minimum;
+  const payout = m?.payout ?? (estimate ? { amount: balance - minimum, date: new Date(now.getTime() + estimateLeadMs) } : undefined);
+  const past = !!m?.payout && m.payout.date.getTime() < now.getTime();
+  const day = payout ? shortDay.format(payout.date) : '';
+  return {
+    status,
+    active,
+    message,
+    email: m?.email ?? 'unknown',
+    name: m?.name ?? 'unknown',
+    statusLabel: status.charAt(0).toUpperCase() + status.slice(1),
+    balance: enUsd.format(balance / 100),
+    minimum: enUsd.format(minimum / 100),
+    payoutLabel: `${past ? 'Last' : 'Next'} Payout`,
+    payoutValue: !active ? 'Disabled' : payout ? enUsd.format(payout.amount / 100) : 'None scheduled',
+    dateLine: active && payout ? (estimate ? `by ${day}*` : past ? `on ${day}` : `by ${day}`) : '',
+    footnote: active && estimate ? '*Estimated, check later for updates' : '',
+    editDisabled: m?.isBanned === true,
+  };
 }

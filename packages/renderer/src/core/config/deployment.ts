@@ -29,6 +29,8 @@ export interface DeploymentSettings {
   localMode: boolean;
   /** Offer passkey sign-in. */
   passkeysEnabled: boolean;
+  /** Where a banned Pro may appeal. */
+  supportEmail: string;
 }
 
 const localDefaults: DeploymentSettings = {
@@ -52,6 +54,7 @@ const localDefaults: DeploymentSettings = {
   errorReportingDsn: '',
   localMode: true,
   passkeysEnabled: true,
+  supportEmail: 'support@korva.local',
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
@@ -69,6 +72,7 @@ function fromBuildEnv(): DeepPartial<DeploymentSettings> {
   if (env.VITE_KORVA_WEB_CALL_BASE) out.webCallBase = env.VITE_KORVA_WEB_CALL_BASE;
   if (env.VITE_KORVA_SITE_BASE) out.siteBase = env.VITE_KORVA_SITE_BASE;
   if (env.VITE_KORVA_ERROR_DSN) out.errorReportingDsn = env.VITE_KORVA_ERROR_DSN;
+  if (env.VITE_KORVA_SUPPORT_EMAIL) out.supportEmail = env.VITE_KORVA_SUPPORT_EMAIL;
   return out;
 }
 

@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MerchantWithBalance, User } from '../core/records';
+import { appStore, userStore } from '../core/state';
+import { ProOnboardingState } from './pro-onboarding.svelte';
+import { accountDetails, activeMessage, attentionMessage } from './pro-rules';
+
+const now = new Date('2026-12-26T12:00:00');
+const support = 'help@example.test';
+
+describe('payout account details', () => {
+  it.each<[string, MerchantWithBalance | undefined, Partial<ReturnType<typeof accountDetails>>]>([
+    [
+      'an account that needs an update',
+      { status: 'needsUpdate', email: 'maya@example.test', name: 'Maya Studio', balance: 5000, minimum: 500 },
+      { statusLabel: 'Needs Update', active: false, message: attentionMessage, payoutValue: 'Disabled', dateLine: '', editDisabled: false },
+    ],
+    [
+      'a banned active account',
+      { status: 'active', isBanned: true },
+      { statusLabel: 'Active', message: activeMessage, payoutValue: 'None scheduled', editDisabled: true },
+    ],
+    [
+      'a banned disabled account',
+      { status: 'disabled', isBanned: true },
+      { message: `Your account has been disabled by an administrator. You may appeal by contacting ${support}.`, editDisabled: true },
+    ],
+    [
+      'no account at all',
+      undefined,
+      { email: 'unknown', name: 'unknown', statusLabel: 'Unknown', balance: '$0.00', message: attentionMessage, payoutValue: 'Disabled' },
+    ],
+    [
+      '$120.00 over a $20.00 minimum, nothing scheduled',
+      { status: 'active', balance: 12000, minimum: 2000 },
+      { payoutLabel: 'Next Payout', payoutValue: '$100.00', dateLine: 'by Dec 30*', footnote: '*Estimated, check later for updates' },
+    ],
+    [
+      'a balance equal to the minimum',
+      { status: 'active', balance: 2000, minimum: 2000 },
+      { payoutValue: 'None scheduled', dateLine: '', footnote: '' },
+    ],
+    [
+      'a payout in the past',
+      { status: 'active', payout: { amount: 4550, date: new Date('2026-12-21T09:00:00') } },
+      { payoutLabel: 'Last Payout', payoutValue: '$45.50', dateLine: 'on Dec 21', footnote: '' },
+    ],
+    [
+      'a payout to come',
+      { status: 'active', payout: { amount: 1000, date: new Date('2027-01-04T09:00:00') } },
+      { payoutLabel: 'Next Payout', dateLine: 'by Jan 4' },
+    ],
+  ])('%s', (_name, merchant, expected) => {
+    expect(accountDetails(merchant, now, support)).toMatchObject(expected);
+  });
+});
+
+describe('the upgrade form', () => {
+  beforeEach(() => {
+    userStore.user = { id: 'ines', userType: 'standard', contacts: {} } as unknown as User;
+    appStore.appConfig = { countries: ['US', 'CA', 'GB'] } as never;
+  });
+  afterEach(() => {
+    userStore.user = null;
+    appStore.appConfig = undefined;
+    appStore.resetAppState();
+    appStore.loadingMessage = undefined;
+  });
+
+  it('lists the allowed countries by name and takes the locale region only when allowed', () => {
+    const form = new ProOnboardingState({ locale: 'en-CA' });
+    expect(form.options.map((o) => o.label)).toEqual(['Canada', 'United Kingdom', 'United States']);
+    form.show();
+    expect(form.country).toBe('CA');
+
+    const far = new ProOnboardingState({ locale: 'de-DE' });
+    far.job = 'Coach';
+    far.rateText = '100';
+    far.show();
+    expect([far.country, far.isValid]).toEqual(['', false]);
+    far.country = 'US';
+    expect(far.isValid).toBe(true);
+
+    appStore.proOnboardingMemory.country = 'FR';
+    const stale = new ProOnboardingState({ locale: 'en-US' });
+    stale.show();
+    expect(stale.country).toBe('CA');
+  });
+
+  it('starts from a stored rate in whole cents, else from the draft', () => {
+    userStore.user!.proDetails = { rate: 0.57, job: 'Tutor' };
+    expect(new ProOnboardingState().rateText).toBe('57');
+    userStore.user!.proDetails = { rate: 0 };
+    appStore.proOnboardingMemory.rate = 1.1;
+    appStore.proOnboardingMemory.job = 'Draft job';
+    const form = new ProOnboardingState();
+    expect([form.rateText, form.rate, form.rateTouched, form.job]).toEqual(['110', 1.1, true, 'Draft job']);
+  });
+
+  it('checks the job and the rate', () => {
+    const form = new ProOnboardingState({ locale: 'en-US' });
+    form.show();
+    expect(form.rateTouched).toBe(false);
+    form.rateText = '49';
+    form.job = '   ';
+    expect(form.errors).toEqual({ job: 'Required to continue', rate: 'Minimum rate is $0.50/min' });
+    form.job = 'x'.repeat(65);
+    form.rateText = '50';
+    expect(form.errors).toEqual({ job: '64 max characters' });
+  });
+
+  it('sends the job trimmed; a refused code errs under the code field and keeps every field', async () => {
+    const onboard = vi.fn().mockRejectedValueOnce(new Error('That ambassador code is not active.')).mockResolvedValueOnce(true);
+    const onComplete = vi.fn();
+    const form = new ProOnboardingState({ locale: 'en-US', onboard, onComplete });
+    form.show();
+    form.rateText = '250';
+    form.jobChanged('  Piano teacher ');
+    form.codeChanged('JOE');
+    await form.save();
+    expect(onboard).toHaveBeenCalledWith(expect.objectContaining({ country: 'US', rate: 2.5, job: 'Piano teacher', ambassadorCode: 'JOE' }));
+    expect([form.codeError, form.formError, form.redirecting, form.job, form.code]).toEqual([
+      'That ambassador code is not active.',
+      '',
+      false,
+      '  Piano teacher ',
+      'JOE',
+    ]);
+    expect(appStore.loadingMessage).toBeUndefined();
+    await form.save();
+    expect([form.error, form.redirecting]).toEqual(['', true]);
+    expect(onComplete).toHaveBeenCalledOnce();
+  });
+
+  it('keeps its draft when it goes away', () => {
+    const form = new ProOnboardingState({ locale: 'en-US' });
+    form.show();
+    form.rateText = '300';
+    form.jobChanged('Chef');
+    form.remember();
+    expect(appStore.proOnboardingMemory).toMatchObject({ rate: 3, job: 'Chef', country: 'US', code: '' });
+  });
+});
