@@ -41,6 +41,9 @@ function base(uid: string, email: string, now: number): Omit<Account, 'username'
   };
 }
 
+/** Maya's active ambassador code. */
+export const demoAmbassadorCode = 'MAYA-CREW';
+
 export function seedModel(model: Model, now = Date.now()): void {
   const weekdays = { start: 9 * 3600, duration: 8 * 3600 };
   const maya: Account = {
@@ -98,7 +101,13 @@ export function seedModel(model: Model, now = Date.now()): void {
   maya.contacts.set(ines.uid, contact(ines.uid, 10));
 
   for (const a of [maya, theo, ines, admin]) model.accounts.set(a.uid, a);
-  model.users.of(maya.uid).merchant = { id: 'acct_demo_maya', status: 'active', name: maya.name, country: 'US' };
+  model.users.of(maya.uid).merchant = { id: 'acct_demo_maya', status: 'active', name: maya.name, country: 'US', email: maya.email };
+  model.users.ambassadorCodes.set(demoAmbassadorCode, {
+    code: demoAmbassadorCode,
+    ownerId: maya.uid,
+    created: daysAgo(now, 30),
+    expires: new Date(now + 365 * 86_400_000).toISOString(),
+  });
   seedConversations(model, now);
   seedCalls(model, now);
 

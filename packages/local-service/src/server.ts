@@ -14,6 +14,7 @@ import { messageRoutes } from './routes/messages';
 import { messageControlRoutes } from './routes/messages-control';
 import { badgeControlRoutes } from './routes/badges-control';
 import { peopleControlRoutes } from './routes/people-control';
+import { proControlRoutes } from './routes/pro-control';
 import { paymentRoutes } from './routes/payments';
 import { peopleRoutes } from './routes/people';
 import { proRoutes } from './routes/pro';
@@ -132,6 +133,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
 
   if (opts.controlApi) {
     callControlRoutes(app, ctx);
+    proControlRoutes(app, ctx);
     mediaRelayControlRoutes(app, ctx, relay);
     messageControlRoutes(app, ctx);
     badgeControlRoutes(app, ctx);

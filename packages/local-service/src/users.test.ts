@@ -267,6 +267,33 @@ describe('the Pro account', () => {
     expect((await api('POST', '/user/pro/onboard', { as: theo, body: { rate: 2, job: 'x', country: 'XX' } })).status).toBe(400);
   });
 
+  it('takes only an active ambassador code, and the controls change the payout account live', async () => {
+    const base = { rate: 1, job: 'Tutor', country: 'US' };
+    const refused = await api('POST', '/user/pro/onboard', { as: theo, body: { ...base, ambassadorCode: 'NOPE' } });
+    expect(refused.status).toBe(400);
+    expect(refused.body.message).toContain('code');
+    expect(svc.model.users.extras.get(theo.uid)?.merchant).toBeUndefined();
+    const taken = await api('POST', '/user/pro/onboard', { as: theo, body: { ...base, ambassadorCode: 'MAYA-CREW' } });
+    expect(taken.body.user).toMatchObject({ proDetails: { ambassador: { code: 'MAYA-CREW', ownerId: maya.uid, isExpired: false } }, stripe: { merchant: { email: theo.email } } });
+
+    const control = (body: Record<string, unknown>) => api('POST', '/__control/merchant', { body: { uid: theo.uid, ...body } });
+    expect((await control({ status: 'bogus' })).status).toBe(400);
+    expect((await control({ payout: { amount: 1.5, date: 'soon' } })).status).toBe(400);
+    expect((await api('POST', '/__control/merchant', { body: { uid: 'nobody', status: 'active' } })).status).toBe(404);
+    await control({ status: 'active' });
+    await control({ isBanned: true });
+    await control({ payout: { amount: 4550, date: '2026-12-21T09:00:00.000Z' } });
+    const updates = eventsTo(theo.uid, 'account:update').slice(-3).map((e) => e.data as { proAccount: Record<string, unknown> });
+    expect(updates.map((u) => [u.proAccount.status, u.proAccount.isBanned, u.proAccount.payout])).toEqual([
+      ['active', undefined, expect.objectContaining({ amount: 0 })],
+      ['active', true, expect.objectContaining({ amount: 0 })],
+      ['active', true, { amount: 4550, date: '2026-12-21T09:00:00.000Z' }],
+    ]);
+    expect((await api('GET', '/user/pro/account', { as: theo })).body).toMatchObject({ isBanned: true, payout: { amount: 4550 } });
+    await control({ payout: null });
+    expect((await api('GET', '/user/pro/account', { as: theo })).body.payout).toBeUndefined();
+  });
+
   it('escapes outside text on the payout page', async () => {
     await api('POST', '/user/profile', { as: theo, body: { name: '<img src=x onerror=alert(1)>' } });
     await api('POST', '/user/pro/onboard', { as: theo, body: { rate: 1, job: 'x', country: 'US' } });

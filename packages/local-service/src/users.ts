@@ -13,14 +13,25 @@ export interface SocialLinks {
   tw?: string;
 }
 
-export type MerchantStatus = 'pending' | 'active' | 'needsUpdate';
+export type MerchantStatus = 'pending' | 'active' | 'needsUpdate' | 'restricted' | 'disabled';
 
 export interface StoredMerchant {
   id: string;
   status: MerchantStatus;
+  email?: string;
   name?: string;
   country?: string;
   bankLast4?: string;
+  isBanned?: boolean;
+  /** Set by the test controls; otherwise the next payout is worked out from the balance. */
+  payout?: { amount: number; date: string } | null;
+}
+
+export interface AmbassadorCode {
+  code: string;
+  ownerId: string;
+  created: string;
+  expires: string;
 }
 
 export interface AccountExtras {
@@ -54,7 +65,7 @@ export interface Report {
 
 export const maxExtraPhotos = 4;
 const signedUrlLifeMs = 15 * 60_000;
-const payoutLinkLifeMs = 30 * 60_000;
+const payoutLinkLifeMs = 10 * 60_000;
 
 function token(): string {
   return randomBytes(18).toString('base64url');
@@ -72,6 +83,8 @@ export class UserBook {
   readonly pendingVideos = new Map<string, StoredFile>();
   /** Payout onboarding page links: token → account. */
   readonly payoutLinks = new Map<string, { uid: string; expires: number }>();
+  /** Active ambassador codes, by code. */
+  readonly ambassadorCodes = new Map<string, AmbassadorCode>();
 
   /** The API origin media addresses start with (set once the service listens). */
   mediaBase = '';
@@ -89,6 +102,7 @@ export class UserBook {
     this.signedUploads.clear();
     this.pendingVideos.clear();
     this.payoutLinks.clear();
+    this.ambassadorCodes.clear();
   }
 
   of(uid: string): AccountExtras {
@@ -180,7 +194,9 @@ export class UserBook {
 
 export function merchantJson(m: StoredMerchant): Record<string, unknown> {
   const out: Record<string, unknown> = { id: m.id, status: m.status };
+  if (m.email) out.email = m.email;
   if (m.name) out.name = m.name;
   if (m.country) out.country = m.country;
+  if (m.isBanned !== undefined) out.isBanned = m.isBanned;
   return out;
 }

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
-import { newId } from '../model';
+import { newId, type Model } from '../model';
 import { endedPage } from '../pages/passkey-pages';
 import { newNonce, sendPage } from '../pages/html';
 import { payoutPage } from '../pages/payout-page';
-import { merchantJson } from '../users';
+import { merchantJson, type StoredMerchant } from '../users';
 import { userJson } from '../views';
 import { appConfig } from './config';
 import { pageOrigin } from './passkeys';
@@ -19,6 +19,15 @@ function nextMonday(now = new Date()): string {
   const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
   d.setUTCDate(d.getUTCDate() + (((8 - d.getUTCDay()) % 7) || 7));
   return d.toISOString();
+}
+
+/** The payout account with its balance, minimum and next payout, as the balance request answers it. */
+export function merchantWithBalance(model: Model, uid: string, merchant: StoredMerchant): Record<string, unknown> {
+  const balance = Math.max(0, model.calls.balances.get(uid) ?? 0);
+  const out: Record<string, unknown> = { ...merchantJson(merchant), balance, minimum: payoutMinimumCents };
+  if (merchant.payout === undefined) out.payout = { amount: Math.max(0, balance - payoutMinimumCents), date: nextMonday() };
+  else if (merchant.payout) out.payout = merchant.payout;
+  return out;
 }
 
 export function proRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -40,17 +49,21 @@ export function proRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const code = body.ambassadorCode;
     if (code !== undefined && (typeof code !== 'string' || code.length > 40)) throw new HttpError(400, 'ambassadorCode must be text.');
+    const ambassador = code ? book.ambassadorCodes.get(code) : undefined;
+    if (code && (!ambassador || Date.parse(ambassador.expires) <= Date.now() || ambassador.ownerId === account.uid)) {
+      throw new HttpError(400, 'That ambassador code is not active.');
+    }
 
     const details = (account.proDetails ??= {});
     details.job = job;
     details.rate = rate;
     if (availability) details.availability = availability;
     if (!Array.isArray(details.categories)) details.categories = [];
-    if (code) details.ambassadorCode = code;
+    if (ambassador) details.ambassador = { ...ambassador, isExpired: false };
     account.title = job;
     account.rate = rate;
     const extras = book.of(account.uid);
-    extras.merchant ??= { id: newId('acct'), status: 'pending', country };
+    extras.merchant ??= { id: newId('acct'), status: 'pending', country, email: account.email };
     account.updated = nowIso();
     return { success: true, user: userJson(model, account) };
   });
@@ -71,13 +84,7 @@ export function proRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { account } = accountOf(ctx, req);
     const merchant = book.extras.get(account.uid)?.merchant;
     if (!merchant) throw new HttpError(404, 'There is no payout account yet.');
-    const balance = Math.max(0, model.calls.balances.get(account.uid) ?? 0);
-    return {
-      ...merchantJson(merchant),
-      balance,
-      minimum: payoutMinimumCents,
-      payout: { amount: Math.max(0, balance - payoutMinimumCents), date: nextMonday() },
-    };
+    return merchantWithBalance(model, account.uid, merchant);
   });
 
   // ---- The payout onboarding page ----
