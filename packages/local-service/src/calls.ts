@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Account, Events, Model, StatementTotals } from './model';
+import type { Account, Events, Model } from './model';
+import { publishStatement } from './statements';
 
 // Calls and bookings of the stand-in: one record per call in the JSON form the client reads, the media
 // credentials of each participant beside it (never inside it), the charges made at the end, and the timers
@@ -530,21 +531,9 @@ export class CallBook {
     const host = CallBook.host(call).uid;
     const customer = CallBook.customer(call).uid;
     if (host) this.balances.set(host, (this.balances.get(host) ?? 0) + amount - fees.stripe - fees.korva);
-    const when = new Date(ended);
-    const add = (t: StatementTotals) => {
-      t.calls += 1;
-      t.totalMinutes += minutes;
-      t.totalCallAmount = Math.round(t.totalCallAmount * 100 + amount) / 100;
-    };
-    if (customer) {
-      const billedTotals = this.model.statementFor(customer, when).billed;
-      add(billedTotals);
-      if (publish) this.events.publishToUser(customer, 'statements:update', billedTotals);
-    }
-    if (host) {
-      const earned = this.model.statementFor(host, when).earned;
-      add(earned);
-      if (publish) this.events.publishToUser(host, 'statements:update', earned);
+    if (publish) {
+      publishStatement(this.model, customer, 'billed', endedIso);
+      publishStatement(this.model, host, 'earned', endedIso);
     }
   }
 
@@ -637,6 +626,8 @@ export class CallBook {
     if (reason) charge.refundReason = reason;
     const host = CallBook.host(call).uid;
     if (host) this.balances.set(host, (this.balances.get(host) ?? 0) - (charge.amount - charge.fees.stripe - charge.fees.korva));
+    publishStatement(this.model, host, 'earned', charge.date);
+    publishStatement(this.model, CallBook.customer(call).uid, 'billed', charge.date);
     for (const p of [call.initiator, call.receiver]) {
       if (p.uid) this.events.publishToUser(p.uid, 'history:update', { id: call.id, detail: this.detail(call, p.uid) });
     }

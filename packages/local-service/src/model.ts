@@ -91,6 +91,8 @@ export interface StoredPayment {
   callId?: string;
   customerId?: string;
   merchantId?: string;
+  /** Set when the payment is settled: who was charged. */
+  payerUid?: string;
   failedReason?: string;
   created: string;
   updated: string;
@@ -161,7 +163,6 @@ export class Model {
   accounts = new Map<string, Account>();
   payments = new Map<string, StoredPayment>();
   reviews = new Map<string, StoredReview>();
-  statements = new Map<string, MonthlyStatement[]>();
   outbox: OutboxMail[] = [];
   /** Pending codes: e-mail verification by uid, password reset by e-mail, e-mail change by uid. */
   verifyCodes = new Map<string, string>();
@@ -194,7 +195,6 @@ export class Model {
     this.accounts.clear();
     this.payments.clear();
     this.reviews.clear();
-    this.statements.clear();
     this.outbox = [];
     this.verifyCodes.clear();
     this.resetCodes.clear();
@@ -253,32 +253,5 @@ export class Model {
   /** The rooms a person may join live; calls and conversations fill these as the model grows. */
   roomsOf(uid: string): { calls: string[]; conversations: string[] } {
     return { calls: this.calls.roomsOf(uid), conversations: this.conversations.roomsOf(uid) };
-  }
-
-  /** The month's statement of a person, created on first use. */
-  statementFor(uid: string, at: Date): MonthlyStatement {
-    const list = this.statements.get(uid) ?? [];
-    // Months count 0 = January, as the client reads them; the id's month is two-digit 01-12 so ids sort as text.
-    const month = at.getUTCMonth();
-    const year = at.getUTCFullYear();
-    let s = list.find((x) => x.earned.month === month && x.earned.year === year);
-    if (!s) {
-      const blank = (type: 'earned' | 'billed'): StatementTotals => ({
-        type,
-        id: `${type}-${year}-${String(month + 1).padStart(2, '0')}`,
-        month,
-        year,
-        calls: 0,
-        totalMinutes: 0,
-        totalCallAmount: 0,
-        purchases: 0,
-        totalPurchasesAmount: 0,
-      });
-      s = { earned: blank('earned'), billed: blank('billed') };
-      list.push(s);
-      list.sort((a, b) => b.earned.year - a.earned.year || b.earned.month - a.earned.month);
-      this.statements.set(uid, list);
-    }
-    return s;
   }
 }

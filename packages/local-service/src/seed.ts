@@ -118,20 +118,24 @@ export function seedModel(model: Model, now = Date.now()): void {
   ];
   for (const r of reviews) model.reviews.set(r.id, r);
 
-  // Last month's purchase so the statements list is not empty.
-  const last = new Date(now);
-  last.setUTCDate(1);
-  last.setUTCMonth(last.getUTCMonth() - 1);
-  const mayaStatement = model.statementFor(maya.uid, last);
-  mayaStatement.earned.calls = 2;
-  mayaStatement.earned.totalMinutes = 55;
-  mayaStatement.earned.totalCallAmount = 137.5;
-  mayaStatement.billed.purchases = 1;
-  mayaStatement.billed.totalPurchasesAmount = 12;
-  const theoStatement = model.statementFor(theo.uid, last);
-  theoStatement.billed.calls = 2;
-  theoStatement.billed.totalMinutes = 55;
-  theoStatement.billed.totalCallAmount = 137.5;
+  // With the past call she hosted, a payment Maya made last month gives her statements both sides.
+  const lastMonth = new Date(now);
+  lastMonth.setUTCDate(10);
+  lastMonth.setUTCMonth(lastMonth.getUTCMonth() - 1);
+  lastMonth.setUTCHours(16, 0, 0, 0);
+  const paidAt = new Date(lastMonth.getTime() + 2 * 86_400_000).toISOString();
+  model.payments.set('pay_demo_maya_1', {
+    id: 'pay_demo_maya_1',
+    action: 'accept',
+    status: 'complete',
+    amount: 1200,
+    message: 'Workshop seat',
+    fromUid: maya.uid,
+    toUid: admin.uid,
+    payerUid: maya.uid,
+    created: paidAt,
+    updated: paidAt,
+  });
 }
 
 /** A confirmed Theo–Maya booking, a past call in both histories, and Maya's linked calendar. */

@@ -213,7 +213,6 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     model.accounts.delete(account.uid);
     for (const other of model.accounts.values()) other.contacts.delete(account.uid);
     for (const [id, r] of model.reviews) if (r.toUid === account.uid) model.reviews.delete(id);
-    model.statements.delete(account.uid);
     model.conversations.deleteAllOf(account.uid);
     signOutEverywhere(account.uid, undefined, 'This account was deleted.');
     await ctx.admin.deleteUser(account.uid).catch((err: unknown) => ctx.log(`provider delete failed: ${String(err)}`));

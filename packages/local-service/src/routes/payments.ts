@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { CardError, checkCard } from '../cards';
 import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
 import { newId, type Account, type StoredPayment } from '../model';
+import { publishStatement, statementsOf } from '../statements';
 import { cardJson, paymentJson, userJson } from '../views';
 
 const maxAmountCents = 1_000_000;
@@ -82,14 +83,10 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const merchant = model.users.extras.get(payeeUid)?.merchant;
     if (merchant) p.merchantId = merchant.id;
     p.updated = at.toISOString();
-    const billed = model.statementFor(payerUid, at).billed;
-    billed.purchases += 1;
-    billed.totalPurchasesAmount = Math.round((billed.totalPurchasesAmount * 100 + p.amount)) / 100;
-    const earned = model.statementFor(payeeUid, at).earned;
-    earned.purchases += 1;
-    earned.totalPurchasesAmount = Math.round((earned.totalPurchasesAmount * 100 + p.amount)) / 100;
-    model.events.publishToUser(payerUid, 'statements:update', billed);
-    model.events.publishToUser(payeeUid, 'statements:update', earned);
+    p.payerUid = payerUid;
+    model.payments.set(p.id, p);
+    publishStatement(model, payerUid, 'billed', p.updated);
+    publishStatement(model, payeeUid, 'earned', p.updated);
   };
 
   /** A payment completed outside a call is also a message from the payer in the two people's conversation. */
@@ -175,6 +172,6 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/user/statements', async (req) => {
     const { account } = accountOf(ctx, req);
-    return { statements: model.statements.get(account.uid) ?? [] };
+    return { statements: statementsOf(model, account.uid) };
   });
 }
