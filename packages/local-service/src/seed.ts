@@ -118,12 +118,9 @@ export function seedModel(model: Model, now = Date.now()): void {
   ];
   for (const r of reviews) model.reviews.set(r.id, r);
 
-  // With the past call she hosted, a payment Maya made last month gives her statements both sides.
-  const lastMonth = new Date(now);
-  lastMonth.setUTCDate(10);
-  lastMonth.setUTCMonth(lastMonth.getUTCMonth() - 1);
-  lastMonth.setUTCHours(16, 0, 0, 0);
-  const paidAt = new Date(lastMonth.getTime() + 2 * 86_400_000).toISOString();
+  // With the past call she hosted (5 days ago), a payment Maya made 40 days ago gives her statements both
+  // sides, always in two different months.
+  const paidAt = new Date(now - 40 * 86_400_000).toISOString();
   model.payments.set('pay_demo_maya_1', {
     id: 'pay_demo_maya_1',
     action: 'accept',

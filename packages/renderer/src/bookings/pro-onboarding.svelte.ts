@@ -1,12 +1,11 @@
 // The upgrade form's state: the draft lives in the app store's onboarding memory, so leaving the form for
 // the availability editor or another field and coming back restores it.
-import { fieldMessages } from '../account/forms';
 import { countryList } from '../core/format';
 import { SystemUi } from '../core/feedback';
 import { UserService, type ProOnboardingFields } from '../core/services';
 import { appStore, userStore } from '../core/state';
 import { normaliseAmount } from '../kit';
-import { feeEstimate, localUsd, maxRate, onboardingSchema, rateCentsText } from './pro-rules';
+import { feeEstimate, localUsd, maxRate, onboardingErrors, rateCentsText } from './pro-rules';
 
 export interface ProOnboardingOptions {
   onComplete?: () => void;
@@ -31,7 +30,7 @@ export class ProOnboardingState {
     const list = countryList(codes && codes.length > 0 ? codes : ['US'], this.locale);
     return list.map((c) => ({ value: c.code, label: c.name }));
   });
-  readonly errors = $derived(fieldMessages(onboardingSchema, { job: this.job, rate: this.rate }));
+  readonly errors = $derived(onboardingErrors({ job: this.job, rate: this.rate }));
   /** A country must be chosen too: the service pays out only to an allowed one. */
   readonly isValid = $derived(Object.keys(this.errors).length === 0 && this.country !== '');
   readonly rateError = $derived(this.rateTouched ? (this.errors.rate ?? '') : '');

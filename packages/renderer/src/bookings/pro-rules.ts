@@ -30,6 +30,16 @@ export const onboardingSchema = z.object({
   rate: z.number().min(0.5, { message: rateMinimumMessage }).max(maxRate),
 });
 
+/** The first message of each failing field of the upgrade form. */
+export function onboardingErrors(fields: { job: string; rate: number }): Partial<Record<'job' | 'rate', string>> {
+  const result = onboardingSchema.safeParse(fields);
+  if (result.success) return {};
+  const { fieldErrors } = z.flattenError(result.error);
+  const out: Partial<Record<'job' | 'rate', string>> = {};
+  for (const key of ['job', 'rate'] as const) if (fieldErrors[key]?.[0]) out[key] = fieldErrors[key][0];
+  return out;
+}
+
 /** A dollar rate as the amount input's text: whole cents. */
 export function rateCentsText(rate: number | undefined): string {
   return String(Math.round((rate ?? 0) * 100));
