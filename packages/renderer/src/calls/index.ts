@@ -1,7 +1,7 @@
 // The call screens' public surface.
 export { default as VideoCallSession } from './VideoCallSession.svelte';
 export { default as PermissionsModal } from './PermissionsModal.svelte';
-export { default as CallRequestPanel } from './CallRequestPanel.svelte';
+export { default as CallRequestPanel } from './request/CallRequestPanel.svelte';
 export { default as BookingPanel } from './BookingPanel.svelte';
 export { default as CallReviewScreen } from './CallReviewScreen.svelte';
 export { default as AvSettingsPanel } from './AvSettingsPanel.svelte';

@@ -14,5 +14,7 @@ export interface CallRequestPanelProps {
   onCancelSetup?: () => void;
   onMessage?: (uid: string) => void;
   onBooked?: (call: Call) => void;
+  /** Booking mode: back to the calendar for another date. */
+  onChangeDate?: () => void;
   onUnmounted?: () => void;
 }
