@@ -181,7 +181,7 @@ describe('a call from request to history', () => {
       expect([name, res.status, typeof res.body.message]).toEqual([name, status, 'string']);
     }
     expect(JSON.stringify(svc.model.calls.get(id))).toBe(before);
-    expect((await api('POST', `/user/${theo.uid}/call`, m, { options: { maxTime: -1 } })).status).toBe(400);
+    for (const maxTime of [0, 121, -2, 1.5]) expect((await api('POST', `/user/${theo.uid}/call`, m, { options: { maxTime } })).status).toBe(400);
     expect((await api('POST', `/user/${theo.uid}/call`, m, { options: { rate: 'free' } })).status).toBe(400);
   });
 
@@ -190,7 +190,7 @@ describe('a call from request to history', () => {
     const id = (await api('POST', `/user/${theo.uid}/call`, m, {})).body.call.id as string;
     expect((await api('POST', `/__control/call/${id}/expire`)).status).toBe(200);
     const last = events('call:update').filter((e) => e.channel === theo.uid).at(-1)!;
-    expect(last.data).toMatchObject({ id, wasCanceled: true, receiver: { status: 'ended' } });
+    expect(last.data).toMatchObject({ id, wasCanceled: true, initiator: { status: 'expired' }, receiver: { status: 'expired' } });
     const end = await api('GET', `/call/${id}/end`, m);
     expect(end.status).toBe(409);
     expect(end.body.message).toContain('expired');

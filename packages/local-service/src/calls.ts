@@ -6,7 +6,7 @@ import { publishStatement } from './statements';
 // credentials of each participant beside it (never inside it), the charges made at the end, and the timers
 // that expire unanswered requests, bookings at their start and calls at their limit.
 
-export type ParticipantStatus = 'waiting' | 'pending' | 'responding' | 'joining' | 'joined' | 'ended';
+export type ParticipantStatus = 'waiting' | 'pending' | 'responding' | 'joining' | 'joined' | 'ended' | 'canceled' | 'denied' | 'expired';
 export type BookingStatus = 'requested' | 'confirmed' | 'denied' | 'canceled' | 'expired';
 export type BookingAction = 'request' | 'accept' | 'deny' | 'cancel' | 'offer';
 export type CancellationWindow = 'anytime' | '1hr' | '24hr';
@@ -473,8 +473,8 @@ export class CallBook {
     call.wasCanceled = true;
     call.canceledReason = 'expired';
     call.ended = now;
-    call.initiator.status = 'ended';
-    call.receiver.status = 'ended';
+    call.initiator.status = 'expired';
+    call.receiver.status = 'expired';
     this.clearTimer(call.id);
     this.announce(call);
   }

@@ -6,6 +6,7 @@ import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
 import { callRoutes } from './routes/calls';
 import { callControlRoutes } from './routes/calls-control';
+import { requestControlRoutes } from './routes/request-control';
 import { configRoutes } from './routes/config';
 import { mediaRoutes } from './routes/media';
 import { passkeyControlRoutes, passkeyRoutes } from './routes/passkeys';
@@ -134,6 +135,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   if (opts.controlApi) {
     callControlRoutes(app, ctx);
     proControlRoutes(app, ctx);
+    requestControlRoutes(app, ctx);
     mediaRelayControlRoutes(app, ctx, relay);
     messageControlRoutes(app, ctx);
     badgeControlRoutes(app, ctx);

@@ -349,7 +349,8 @@ describe('payments and statements', () => {
 describe('reviews', () => {
   it('adds a review, updates the ratings and lets only the reviewed person reply', async () => {
     const inesToken = await signIn('ines@korva.local', 'korva-demo-reviewer');
-    const added = await api('POST', '/review/add', { token: inesToken, body: { callId: 'call_x', rating: 3, userId: maya.uid } });
+    const past = (await api('POST', '/__control/past-call', { body: { initiator: 'demo-customer-ines', receiver: maya.uid, started: -3_600_000, minutes: 10 } })).body.call as { id: string };
+    const added = await api('POST', '/review/add', { token: inesToken, body: { callId: past.id, rating: 3, userId: maya.uid } });
     expect(added.body.ratings).toEqual({ count: 4, total: 17, average: 4.25, reviews: 3 });
     const review = added.body.review as { id: string; text?: string };
     expect(review.text).toBeUndefined();
@@ -468,12 +469,14 @@ describe('realtime through the service', () => {
   }
 
   it('tells both people of payments and the reviewed person of new ratings on their own channels', async () => {
+    // The call took place before anyone listens, so its statements and histories are not among the news.
+    const past = (await api('POST', '/__control/past-call', { body: { initiator: theo.uid, receiver: maya.uid, started: -3_600_000, minutes: 10 } })).body.call as { id: string };
     const theoLive = collect(await live(theo), theo.uid);
     const mayaLive = collect(await live(maya), maya.uid);
     await Promise.all([theoLive.attached, mayaLive.attached]);
     const token = await signIn(theo.email, theo.password);
 
-    const review = await api('POST', '/review/add', { token, body: { userId: maya.uid, rating: 4, review: 'Clear advice' } });
+    const review = await api('POST', '/review/add', { token, body: { callId: past.id, userId: maya.uid, rating: 4, review: 'Clear advice' } });
     const paid = await api('POST', `/user/${maya.uid}/pay`, {
       token,
       body: { toUid: maya.uid, fromUid: theo.uid, action: 'offer', amount: 900 },
@@ -481,7 +484,7 @@ describe('realtime through the service', () => {
     const paymentId = (paid.body.payment as { id: string }).id;
 
     await expect.poll(() => mayaLive.got.map((m) => m.name)).toEqual(['account:update', 'payment:new']);
-    expect(mayaLive.got[0]!.data).toEqual({ ratings: review.body.ratings, __msgid: expect.any(String) });
+    expect(mayaLive.got[0]!.data).toEqual({ ratings: review.body.ratings, reviews: [review.body.review], __msgid: expect.any(String) });
     expect(mayaLive.got[1]!.data).toMatchObject({ id: paymentId, amount: 900, fromUid: theo.uid });
     // The service's own messages carry no sender.
     expect(mayaLive.got[0]!.clientId).toBeUndefined();

@@ -10,6 +10,7 @@ import {
   proRate,
   rateCents,
   ringMs,
+  type CallOptions,
   type StoredCall,
 } from '../calls';
 import { accountOf, bodyOf, HttpError, nowIso, param, query, type Ctx } from '../http';
@@ -19,9 +20,14 @@ import { escapeHtml, page } from '../pages/html';
 // Calls and bookings. Every route checks that the asker takes part (403) and that the call's state allows
 // the step (409); a refused step changes nothing.
 
+const minRate = 0.5;
 const maxRate = 1000;
 const maxCallMinutes = 240;
-const maxMessage = 500;
+/** A call's own limit: 1 to 120 minutes, or -1 for none. */
+const maxLimitMinutes = 120;
+const maxMessage = 300;
+/** How long a guest link can be answered. */
+export const guestLinkMs = 10 * 60_000;
 const maxCancelReason = 150;
 
 /** The card a host names for a cancellation fee; a card that is not theirs is refused. */
@@ -43,19 +49,26 @@ function deviceInfoOf(body: Record<string, unknown>): Record<string, unknown> | 
   return out;
 }
 
-function optionsOf(body: Record<string, unknown>): { maxTime?: number; rate?: number; freeMinutes?: number } {
+type SetOptions = { maxTime?: number; rate?: number; freeMinutes?: number; canExtend?: boolean; canRecord?: boolean; isFree?: boolean };
+
+function optionsOf(body: Record<string, unknown>): SetOptions {
   const o = body.options;
   if (o === undefined || o === null) return {};
   if (typeof o !== 'object' || Array.isArray(o)) throw new HttpError(400, 'options must be an object.');
   const r = o as Record<string, unknown>;
-  const out: { maxTime?: number; rate?: number; freeMinutes?: number } = {};
+  const out: SetOptions = {};
+  for (const key of ['canExtend', 'canRecord', 'isFree'] as const) {
+    if (r[key] === undefined || r[key] === null) continue;
+    if (typeof r[key] !== 'boolean') throw new HttpError(400, `${key} must be true or false.`);
+    out[key] = r[key];
+  }
   if (r.maxTime !== undefined && r.maxTime !== null) {
-    if (typeof r.maxTime !== 'number' || !Number.isInteger(r.maxTime) || r.maxTime < 0 || r.maxTime > maxCallMinutes) {
-      throw new HttpError(400, `maxTime must be a whole number of minutes from 0 to ${maxCallMinutes}.`);
+    if (typeof r.maxTime !== 'number' || !Number.isInteger(r.maxTime) || (r.maxTime !== -1 && (r.maxTime < 1 || r.maxTime > maxLimitMinutes))) {
+      throw new HttpError(400, `maxTime must be a whole number of minutes from 1 to ${maxLimitMinutes}, or -1 for no limit.`);
     }
     out.maxTime = r.maxTime;
   }
-  if (r.rate !== undefined && r.rate !== null) out.rate = rateOf(r.rate);
+  if (r.rate !== undefined && r.rate !== null) out.rate = rateOf(r.rate, out.isFree === true);
   if (r.freeMinutes !== undefined && r.freeMinutes !== null) {
     if (typeof r.freeMinutes !== 'number' || !Number.isInteger(r.freeMinutes) || r.freeMinutes < 0 || r.freeMinutes > maxCallMinutes) {
       throw new HttpError(400, 'freeMinutes must be a whole number of minutes.');
@@ -65,11 +78,34 @@ function optionsOf(body: Record<string, unknown>): { maxTime?: number; rate?: nu
   return out;
 }
 
-function rateOf(v: unknown): number {
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > maxRate || Math.abs(v * 100 - Math.round(v * 100)) > 1e-6) {
-    throw new HttpError(400, `The rate must be dollars per minute from 0 to ${maxRate}, in whole cents.`);
+/** Free minutes are at most 30 % of the limit, and need one. */
+function checkFreeMinutes(freeMinutes: number | undefined, limit: number): void {
+  if (!freeMinutes) return;
+  if (limit <= 0 || freeMinutes > Math.floor(limit * 0.3)) {
+    throw new HttpError(400, 'Free minutes can be at most 30% of the time limit.');
+  }
+}
+
+/** Dollars per minute in whole cents, 0.50 to 1000; 0 only for a free call. */
+function rateOf(v: unknown, allowFree = false): number {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v > maxRate || Math.abs(v * 100 - Math.round(v * 100)) > 1e-6 || (v < minRate && !(allowFree && v === 0))) {
+    throw new HttpError(400, `The rate must be dollars per minute from ${minRate.toFixed(2)} to ${maxRate}, in whole cents.`);
   }
   return v;
+}
+
+/** The terms the host set, as the stored options take them. */
+function hostTerms(opts: SetOptions): Partial<CallOptions> {
+  const out: Partial<CallOptions> = {};
+  for (const key of ['canExtend', 'canRecord', 'isFree'] as const) if (opts[key] !== undefined) out[key] = opts[key];
+  if (opts.freeMinutes !== undefined) out.freeMinutes = opts.freeMinutes;
+  return out;
+}
+
+/** Cents authorised for a call: its limit less the free minutes, at its rate. */
+export function authorisedCents(rate: number, maxTime: number, freeMinutes: number): number {
+  const billable = Math.max(0, maxTime - Math.max(0, freeMinutes));
+  return Math.ceil(Math.round(rate * 100 * 1e6) / 1e6 * billable);
 }
 
 function dateOf(v: unknown, name: string): number {
@@ -122,13 +158,15 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     // The host sets the price; a caller who is the customer cannot.
     const rate = receiverHosts ? proRate(other) : (opts.rate ?? proRate(account));
     const maxTime = opts.maxTime ?? 30;
+    checkFreeMinutes(opts.freeMinutes, maxTime);
     const now = Date.now();
     const call = book.newCall({
       initiator: newParticipant(account.uid, !receiverHosts, 'waiting', deviceInfoOf(body)),
       receiver: newParticipant(otherUid, receiverHosts, 'pending'),
-      options: hostOptions(host, rate, maxTime, { freeMinutes: opts.freeMinutes ?? 0 }),
+      // A customer placing the call sets no terms; the Pro does when answering.
+      options: hostOptions(host, rate, maxTime, receiverHosts ? {} : hostTerms(opts)),
       rate,
-      duration: maxTime,
+      duration: Math.max(0, maxTime),
       requested: new Date(now).toISOString(),
       expires: new Date(now + ringMs).toISOString(),
       wasScheduled: false,
@@ -171,9 +209,35 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     return answer(startBooked(account, call, bodyOf(req)), account.uid);
   });
 
+  /** A Pro answers a customer's call with its terms; the customer is then asked to pay. */
+  const setUp = (account: Account, call: StoredCall, body: Record<string, unknown>): StoredCall => {
+    live(call);
+    const own = CallBook.own(call, account.uid);
+    if (call.started || !own.isHost || own.status !== 'pending') throw new HttpError(409, 'This call is not waiting for your terms.');
+    const opts = optionsOf(body);
+    const maxTime = opts.maxTime ?? call.options.maxTime;
+    checkFreeMinutes(opts.freeMinutes, maxTime);
+    const isFree = opts.isFree ?? call.options.isFree;
+    const rate = isFree ? 0 : (opts.rate ?? call.rate);
+    if (!isFree && rate < minRate) throw new HttpError(400, `The rate must be at least $${minRate.toFixed(2)} per minute.`);
+    call.options = { ...call.options, ...hostTerms(opts), maxTime, rate, isFree, freeMinutes: opts.freeMinutes ?? 0 };
+    call.rate = rate;
+    call.duration = Math.max(0, maxTime);
+    const device = deviceInfoOf(body);
+    if (device) own.deviceInfo = device;
+    own.status = 'waiting';
+    CallBook.other(call, account.uid).status = 'pending';
+    call.expires = new Date(Date.now() + ringMs).toISOString();
+    book.arm(call);
+    book.announce(call);
+    return call;
+  };
+
   app.post('/call/:id/setup', async (req) => {
     const { account, call } = callFor(req);
-    return answer(startBooked(account, call, bodyOf(req)), account.uid);
+    const body = bodyOf(req);
+    if (!call.bookingStatus) return answer(setUp(account, call, body), account.uid);
+    return answer(startBooked(account, call, body), account.uid);
   });
 
   // A guest call or booking: nobody on the other side until someone opens the link.
@@ -185,15 +249,16 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (initiator.uid !== undefined && initiator.uid !== account.uid) throw new HttpError(403, 'A call can only be placed from your own account.');
     if (receiver.uid !== undefined && receiver.uid !== '') throw new HttpError(400, 'A guest call has no receiver.');
     const opts = optionsOf(body);
-    const rate = body.rate !== undefined ? rateOf(body.rate) : (opts.rate ?? proRate(account));
+    const rate = body.rate !== undefined ? rateOf(body.rate, opts.isFree === true) : (opts.rate ?? proRate(account));
     const isBooking = body.requested !== undefined && body.requested !== null;
     const now = Date.now();
     if (isBooking) {
       const { requested, duration } = bookingTimes(body, now);
+      checkFreeMinutes(opts.freeMinutes, duration);
       const call = book.newCall({
         initiator: newParticipant(account.uid, true, 'waiting'),
         receiver: newParticipant('', false, 'pending'),
-        options: hostOptions(account, rate, duration),
+        options: hostOptions(account, rate, duration, hostTerms(opts)),
         rate,
         duration,
         requested: new Date(requested).toISOString(),
@@ -205,15 +270,19 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
       return answer(call, account.uid);
     }
-    const duration = typeof body.duration === 'number' ? body.duration : (opts.maxTime ?? 30);
-    if (!Number.isInteger(duration) || duration < 0 || duration > maxCallMinutes) throw new HttpError(400, 'duration must be a whole number of minutes.');
+    const maxTime = opts.maxTime ?? (typeof body.duration === 'number' ? body.duration : 30);
+    if (!Number.isInteger(maxTime) || (maxTime !== -1 && (maxTime < 1 || maxTime > maxLimitMinutes))) {
+      throw new HttpError(400, `duration must be a whole number of minutes from 1 to ${maxLimitMinutes}, or -1 for no limit.`);
+    }
+    checkFreeMinutes(opts.freeMinutes, maxTime);
     const call = book.newCall({
       initiator: newParticipant(account.uid, true, 'waiting', deviceInfoOf(initiator)),
       receiver: newParticipant('', false, 'pending'),
-      options: hostOptions(account, rate, duration, { freeMinutes: opts.freeMinutes ?? 0 }),
+      options: hostOptions(account, rate, maxTime, hostTerms(opts)),
       rate,
-      duration,
+      duration: Math.max(0, maxTime),
       requested: new Date(now).toISOString(),
+      expires: new Date(now + guestLinkMs).toISOString(),
       wasScheduled: false,
     });
     book.ring(call, account.uid);
@@ -243,18 +312,31 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     live(call);
     if (call.bookingStatus && call.bookingStatus !== 'confirmed') throw new HttpError(409, 'This booking is not confirmed.');
     const own = CallBook.own(call, account.uid);
-    const isCaller = call.initiator.uid === account.uid;
-    // The caller joins the media once the other side has answered.
-    if (isCaller && !call.started) throw new HttpError(409, 'The call has not been answered yet.');
+    // The side that was asked starts the call; the other joins the media once it has.
+    if (!call.started && own.status !== 'pending' && own.status !== 'responding') throw new HttpError(409, 'The call has not been answered yet.');
     const device = deviceInfoOf(body);
     if (device) own.deviceInfo = device;
     const opts = optionsOf(body);
     if (!call.started) {
       const now = Date.now();
       call.started = new Date(now).toISOString();
-      if (opts.maxTime !== undefined && opts.maxTime > 0) call.options.maxTime = Math.min(opts.maxTime, call.options.maxTime || opts.maxTime);
+      if (opts.maxTime !== undefined && opts.maxTime > 0) {
+        call.options.maxTime = call.options.maxTime > 0 ? Math.min(opts.maxTime, call.options.maxTime) : opts.maxTime;
+      }
       call.expires = call.options.maxTime > 0 ? new Date(now + call.options.maxTime * 60_000).toISOString() : undefined;
+      const cents = call.options.isFree ? 0 : authorisedCents(call.rate, call.options.maxTime, call.options.freeMinutes);
+      if (cents > 0 && !call.transactions.some((t) => t.prepaid)) {
+        call.transactions.push({
+          txnId: `txn_${call.id}_${call.transactions.length + 1}`,
+          completed: false,
+          amount: cents,
+          maxTime: call.options.maxTime,
+          time: nowIso(),
+          refundStatus: 'none',
+        });
+      }
       book.arm(call);
+      for (const p of [call.initiator, call.receiver]) if (p.status !== 'joined') p.status = 'joining';
     }
     if (own.status !== 'joined') own.status = 'joining';
     if (query(req, 'useEncryption') !== 'true') ctx.log(`call ${call.id}: connect without media encryption asked; encrypting anyway`);
@@ -370,8 +452,10 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     call.canceledBy = account.uid;
     if (reason) call.canceledReason = reason;
     call.ended = call.canceled;
-    call.initiator.status = 'ended';
-    call.receiver.status = 'ended';
+    // The person asked turning it down denies the caller's request; the caller withdrawing it cancels it for both.
+    const byCaller = call.initiator.uid === account.uid;
+    call.initiator.status = byCaller ? 'canceled' : 'denied';
+    call.receiver.status = 'canceled';
     book.arm(call);
     book.announce(call);
     return answer(call, account.uid);
@@ -406,7 +490,9 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { requested, duration } = bookingTimes(body, now);
     const receiverHosts = typeof receiver.isHost === 'boolean' ? receiver.isHost : hostIsReceiver(account, other, false);
     const host = receiverHosts ? other : account;
-    const rate = receiverHosts ? proRate(other) : body.rate !== undefined ? rateOf(body.rate) : proRate(account);
+    const opts = optionsOf(body);
+    const rate = receiverHosts ? proRate(other) : body.rate !== undefined ? rateOf(body.rate, opts.isFree === true) : proRate(account);
+    if (!receiverHosts) checkFreeMinutes(opts.freeMinutes, duration);
     const availability = (host.proDetails as { availability?: Record<string, unknown> } | undefined)?.availability;
     if (!isOpen(availability, requested, duration)) throw new HttpError(409, `${host.name} is not available at that time.`);
     const end = requested + duration * 60_000;
@@ -419,7 +505,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     const call = book.newCall({
       initiator: newParticipant(account.uid, !receiverHosts, 'waiting'),
       receiver: newParticipant(otherUid, receiverHosts, 'pending'),
-      options: hostOptions(host, rate, duration),
+      options: hostOptions(host, rate, duration, receiverHosts ? {} : hostTerms(opts)),
       rate,
       duration,
       requested: new Date(requested).toISOString(),

@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { accountOf, bodyOf, HttpError, nowIso, param, query, text, type Ctx } from '../http';
 import { newId, type StoredReview } from '../model';
 import { reviewJson } from '../views';
+import { CallBook } from '../calls';
 
 const pageSize = 20;
+const maxReview = 300;
 
 export function reviewRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { model } = ctx;
@@ -18,14 +20,19 @@ export function reviewRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 1 || rating > 5) {
       throw new HttpError(400, 'The rating must be a whole number from 1 to 5.');
     }
-    const review: StoredReview = { id: newId('rev'), fromUid: account.uid, toUid: userId, rating, created: nowIso() };
-    const callId = text(body, 'callId', { max: 128, optional: true });
-    if (callId) review.callId = callId;
-    const words = text(body, 'review', { max: 2000, optional: true }).trim();
-    if (words) review.text = words;
+    // Only the other person of a call that took place reviews it, once.
+    const callId = text(body, 'callId', { max: 128 });
+    const call = model.calls.get(callId);
+    if (!call || !CallBook.isParty(call, account.uid) || !CallBook.isParty(call, userId)) throw new HttpError(403, 'You can only review the other person of your own call.');
+    if (!call.completed) throw new HttpError(409, 'Only a call that took place can be reviewed.');
+    if ([...model.reviews.values()].some((r) => r.callId === callId && r.fromUid === account.uid)) throw new HttpError(409, 'You have already reviewed this call.');
+    if (typeof body.review === 'string' && body.review.length > maxReview) throw new HttpError(400, `A review is at most ${maxReview} characters.`);
+    const trimmed = text(body, 'review', { max: maxReview, optional: true }).trim();
+    const review: StoredReview = { id: newId('rev'), fromUid: account.uid, toUid: userId, rating, created: nowIso(), callId };
+    if (trimmed) review.text = trimmed;
     model.reviews.set(review.id, review);
     const ratings = model.ratingsOf(userId);
-    model.events.publishToUser(userId, 'account:update', { ratings });
+    model.events.publishToUser(userId, 'account:update', { ratings, reviews: [reviewJson(review)] });
     return { ratings, review: reviewJson(review) };
   });
 
