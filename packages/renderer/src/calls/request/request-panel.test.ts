@@ -8,7 +8,9 @@ const them = 'theo';
 const theo = { id: them, name: 'Theo Marsh' } as UserProfile;
 const guest = { id: '', name: '' } as UserProfile;
 
-function fakeDeps(): RequestPanelDeps & Record<string, ReturnType<typeof vi.fn>> {
+type Fake<T> = { [K in keyof T]: T[K] extends (...a: infer A) => infer R ? ReturnType<typeof vi.fn<(...a: A) => R>> : T[K] };
+
+function fakeDeps(): Fake<RequestPanelDeps> {
   return {
     callUser: vi.fn(async () => ({}) as Call),
     createGuestCall: vi.fn(async () => ({}) as Call),

@@ -223,8 +223,16 @@ describe('reviews', () => {
 
   it('adds a review without text and updates the contact’s ratings', async () => {
     const user = await signIn(theo);
-    await s.ReviewService.addReview({ callId: 'call_9', rating: 2, userId: maya.uid });
-    expect(svc.control.requests({ path: '/review/add' })[0]!.body).toEqual({ callId: 'call_9', rating: 2, userId: maya.uid });
+    // Only a call that took place can be reviewed.
+    const past = await fetch(`${svc.apiUrl}/__control/past-call`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ initiator: theo.uid, receiver: maya.uid, started: -3_600_000, minutes: 10 }),
+    });
+    const { call } = (await past.json()) as { call: { id: string } };
+    svc.control.clearRequests();
+    await s.ReviewService.addReview({ callId: call.id, rating: 2, userId: maya.uid });
+    expect(svc.control.requests({ path: '/review/add' })[0]!.body).toEqual({ callId: call.id, rating: 2, userId: maya.uid });
     const contactUser = state.userStore.user!.contacts[maya.uid]!.user as { ratings: { count: number }; reviews: unknown[] };
     expect(contactUser.ratings.count).toBe(4);
     expect(contactUser.reviews).toHaveLength(4);
