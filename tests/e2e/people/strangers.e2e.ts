@@ -98,3 +98,32 @@ test('an accepted invitation opens the conversation on both sides; links, typing
   await expect(theo.page.locator('.text-bubble', { hasText: 'half a thought' })).toBeVisible();
   await expect(theo.page.getByPlaceholder('Type a message')).toHaveValue('');
 });
+
+test('a pending contact shows its notice without composer, call or pay buttons; cancelling removes both rows', async ({ openWindow, service }, info) => {
+  await seedPeople(service.apiUrl, 'strangers');
+  const theo = await openWindow(people.theo);
+  const maya = await openWindow(people.maya);
+  await theo.run('sendInvites', [people.maya.uid]);
+  await expect.poll(async () => (await maya.state()).contacts[people.theo.uid]?.status, { timeout: 15_000 }).toBe('requested');
+
+  await maya.run('showConversation', people.theo.uid);
+  const hers = maya.page.locator('#conversation-host');
+  await expect(hers.getByText('This person requested to connect to you')).toBeVisible();
+  await expect(hers.getByRole('button')).toContainText(['Deny', 'Block', 'Accept']);
+  await maya.page.locator('#conversation-host').screenshot({ path: info.outputPath('conversation-requested.png') });
+
+  await theo.run('showConversation', people.maya.uid);
+  const view = theo.page.locator('#conversation-host');
+  await expect(view.getByText('Your request is pending')).toBeVisible();
+  await expect(view.getByText('They must accept your request to begin the conversation.', { exact: false })).toBeVisible();
+  await expect(view.getByPlaceholder('Type a message')).toHaveCount(0);
+  await expect(view.getByRole('button', { name: 'Video call' })).toHaveCount(0);
+  await expect(view.getByRole('button', { name: 'Payment' })).toHaveCount(0);
+  await noCritical(theo, '#conversation-host');
+  await view.screenshot({ path: info.outputPath('conversation-pending.png') });
+
+  await view.getByRole('button', { name: 'Cancel Invite' }).click();
+  // Gone from both lists: no entry, or one of status "none".
+  await expect.poll(async () => (await theo.state()).contacts[people.maya.uid]?.status ?? 'none', { timeout: 15_000 }).toBe('none');
+  await expect.poll(async () => (await maya.state()).contacts[people.theo.uid]?.status ?? 'none', { timeout: 15_000 }).toBe('none');
+});
