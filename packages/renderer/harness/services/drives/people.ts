@@ -5,6 +5,7 @@ import { ContactPicker, ConversationView, InviteRequestsList, ShareProfileSheet,
 import { ContactService, MessageService } from '../../../src/core/services';
 import { appStore, userStore } from '../../../src/core/state';
 import type { Contact } from '../../../src/core/records';
+import { bookingsCache } from '../../../src/core/cache';
 import '../../../src/kit';
 import { plain } from '../drive';
 import { peopleSeen, watchPeople } from '../people-watch.svelte';
@@ -121,4 +122,7 @@ export const drives = {
   },
 
   upgradeNoticeShown: () => appStore.isShowingUpgradeNotice,
+
+  /** A booking as the cache holds it, or null. */
+  cachedBooking: async (id: string) => plain((await bookingsCache.getBookingById(id).promise) ?? null),
 };
