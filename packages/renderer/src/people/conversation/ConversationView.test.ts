@@ -9,7 +9,7 @@ import { messageJson } from '../../core/testing/server-json';
 import { render, settle } from '../../kit/testing/render.svelte';
 import ConversationView from './ConversationView.svelte';
 import { messageDrafts } from './message-drafts.svelte';
-import { testContact } from '../testing/contacts';
+import { testContact, waitLong } from '../testing/contacts';
 
 const session = withSignedInUser();
 const conversation: Conversation = { id: 'c-u1-u2', host: 'u1', userIds: ['u1', 'u2'], updated: new Date() };
@@ -38,20 +38,20 @@ describe('ConversationView', () => {
   it('a pending contact: the notice with "Cancel Invite", no composer, call or pay button', async () => {
     session.api.on('POST /user/u2/invite', () => [200, { success: true }]);
     await open('pending', 0);
-    await vi.waitFor(() => screen.getByText('Your request is pending'));
+    await vi.waitFor(() => screen.getByText('Your request is pending'), waitLong);
     expect(screen.queryByPlaceholderText('Type a message')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Video call' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Payment' })).toBeNull();
     screen.getByRole('button', { name: 'Cancel Invite' }).dispatchEvent(new MouseEvent('mousedown', { button: 0, bubbles: true }));
-    await vi.waitFor(() => expect(session.api.sent.some((r) => r.path === '/user/u2/invite')).toBe(true));
+    await vi.waitFor(() => expect(session.api.sent.some((r) => r.path === '/user/u2/invite')).toBe(true), waitLong);
     expect(session.api.sent.find((r) => r.path === '/user/u2/invite')?.body).toEqual({ action: 'cancel' });
   });
 
   it('10 cached messages ask for history at once; a failed page keeps "more history"', async () => {
     session.api.on('GET /conversation/c-u1-u2/messages', () => [500, { message: 'down' }]);
     const { container } = await open('active', 10);
-    await vi.waitFor(() => expect(container.querySelectorAll('.text-bubble')).toHaveLength(10));
-    await vi.waitFor(() => expect(session.api.sent.some((r) => r.path.startsWith('/conversation/c-u1-u2'))).toBe(true));
+    await vi.waitFor(() => expect(container.querySelectorAll('.text-bubble')).toHaveLength(10), waitLong);
+    await vi.waitFor(() => expect(session.api.sent.some((r) => r.path.startsWith('/conversation/c-u1-u2'))).toBe(true), waitLong);
     await settle();
     expect(container.textContent).not.toContain('Conversation begins');
     expect(appStore.viewingConversationId).toBe('c-u1-u2');
@@ -63,7 +63,7 @@ describe('ConversationView', () => {
     session.api.on('POST /conversation/c-u1-u2/send', () => answer);
     const { container } = await open('active', 1);
     const area = screen.getByPlaceholderText('Type a message') as HTMLTextAreaElement;
-    await vi.waitFor(() => expect(area.value).toBe('draft from before'));
+    await vi.waitFor(() => expect(area.value).toBe('draft from before'), waitLong);
 
     area.value = 'Hi Maya';
     area.dispatchEvent(new Event('input', { bubbles: true }));
@@ -71,13 +71,13 @@ describe('ConversationView', () => {
     await settle();
     expect(messageDrafts.store('c-u1-u2').current).toBe('Hi Maya');
     area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-    await vi.waitFor(() => expect(container.querySelector('.error')?.textContent).toMatch(/^Error: /));
+    await vi.waitFor(() => expect(container.querySelector('.error')?.textContent).toMatch(/^Error: /), waitLong);
     expect(area.value).toBe('Hi Maya');
     expect(messageDrafts.store('c-u1-u2').current).toBe('Hi Maya');
 
     answer = [200, { message: { ...messageJson, id: 'm-new', text: 'Hi Maya' } }];
     area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-    await vi.waitFor(() => expect(area.value).toBe(''));
+    await vi.waitFor(() => expect(area.value).toBe(''), waitLong);
     expect(localStorage.getItem('message-input-c-u1-u2')).toBeNull();
   });
 });

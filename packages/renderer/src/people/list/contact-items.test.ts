@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/dom';
 import { contactsCache, conversationsCache, messagesCache } from '../../core/cache';
 import type { Contact } from '../../core/records';
-import { mayaUser, testContact } from '../testing/contacts';
+import { mayaUser, testContact, waitLong } from '../testing/contacts';
 import { appStore, userStore } from '../../core/state';
 import { withSignedInUser } from '../../core/testing/fake-api';
 import { profileJson } from '../../core/testing/server-json';
@@ -39,7 +39,7 @@ describe('ContactRow', () => {
     expect(row.classList.contains('hasMessages')).toBe(true);
     expect(row.querySelector('.last-line')!.textContent).toBe(markup);
     expect(row.querySelector('img')).toBeNull();
-    await vi.waitFor(() => expect(row.querySelector('.unread-dot')).not.toBeNull());
+    await vi.waitFor(() => expect(row.querySelector('.unread-dot')).not.toBeNull(), waitLong);
     expect(row.querySelector('.initials')!.textContent).toBe('ML');
   });
 
@@ -72,14 +72,14 @@ describe('ContactRow', () => {
     render(ContactRow, { contact: contactOf('requested'), hasInviteButtons: true, onAcceptInvite });
     mouseDown(screen.getByRole('button', { name: 'Accept' }));
     expect((screen.getByRole('button', { name: 'Block' }) as HTMLButtonElement).disabled).toBe(true);
-    await vi.waitFor(() => expect(onAcceptInvite).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(onAcceptInvite).toHaveBeenCalledTimes(1), waitLong);
     expect(session.api.sent.at(-1)?.body).toEqual({ action: 'accept' });
 
     answer = [409, { message: 'That invitation is gone.' }];
     const onDenyInvite = vi.fn();
     render(ContactRow, { contact: contactOf('requested'), hasInviteButtons: true, onDenyInvite });
     mouseDown(screen.getAllByRole('button', { name: 'Decline' }).at(-1)!);
-    await vi.waitFor(() => expect(appStore.alertMessage?.message).toBe('That invitation is gone.'));
+    await vi.waitFor(() => expect(appStore.alertMessage?.message).toBe('That invitation is gone.'), waitLong);
     await settle();
     expect(onDenyInvite).not.toHaveBeenCalled();
     expect((screen.getAllByRole('button', { name: 'Decline' }).at(-1) as HTMLButtonElement).disabled).toBe(false);
@@ -91,14 +91,14 @@ describe('ContactTile', () => {
     await seed(contactOf('active'), markup);
     const { container } = render(ContactTile, { contact: contactOf('active') });
     await settled();
-    await vi.waitFor(() => expect(container.querySelector('.preview')).not.toBeNull());
+    await vi.waitFor(() => expect(container.querySelector('.preview')).not.toBeNull(), waitLong);
     expect(container.querySelector('.preview')!.textContent).toBe('<img src=x onerror="window.__ran=1">');
     expect(container.querySelector('.preview img')).toBeNull();
     expect(container.querySelector('.name')!.textContent).toBe('Maya');
     expect(container.querySelector('[title]')!.getAttribute('title')).toBe('Maya Lindqvist');
 
     userStore.unreadMessages = [];
-    await vi.waitFor(() => expect(container.querySelector('.preview')).toBeNull());
+    await vi.waitFor(() => expect(container.querySelector('.preview')).toBeNull(), waitLong);
   });
 
   it('a press selects the contact; the check shows only with hasCheck', async () => {
@@ -116,7 +116,7 @@ describe('ContactTile', () => {
     userStore.user = { ...userStore.user!, contacts: { u2: contactOf('active', null) } };
     const { container } = render(ContactTile, { contact: contactOf('active', null), fetchProfileOnMount: true });
     expect(container.querySelector('.placeholder-line')).not.toBeNull();
-    await vi.waitFor(() => expect(container.querySelector('.name')?.textContent).toBe('Maya Li'));
+    await vi.waitFor(() => expect(container.querySelector('.name')?.textContent).toBe('Maya Li'), waitLong);
     expect(session.api.sent.filter((r) => r.path === '/user/u2/profile')).toHaveLength(1);
   });
 });

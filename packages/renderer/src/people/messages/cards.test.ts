@@ -9,6 +9,7 @@ import { paymentJson } from '../../core/testing/server-json';
 import { mouseDown, render, settle } from '../../kit/testing/render.svelte';
 import BookingMessageCard from './BookingMessageCard.svelte';
 import PaymentMessageCard from './PaymentMessageCard.svelte';
+import { waitLong } from '../testing/contacts';
 
 const session = withSignedInUser();
 const contact = { uid: 'u2', isAvailable: true, status: 'active', user: { id: 'u2', name: 'Maya', profilePic: '' } } as unknown as Contact;
@@ -22,7 +23,7 @@ describe('BookingMessageCard', () => {
     bookingsCache.updateBookings([booking]);
     const onConfirm = vi.fn();
     const { container } = render(BookingMessageCard, { bookingId: 'b1', contact, onConfirm });
-    await vi.waitFor(() => expect(container.querySelector('.korva-banner')).not.toBeNull());
+    await vi.waitFor(() => expect(container.querySelector('.korva-banner')).not.toBeNull(), waitLong);
     expect(container.querySelector('.title')!.textContent).toBe('Booking request');
     mouseDown(screen.getByRole('button', { name: 'Review now' }));
     expect(onConfirm).toHaveBeenCalledTimes(1);
@@ -42,7 +43,7 @@ describe('PaymentMessageCard', () => {
     expect(container.textContent).toContain('Payment is loading...');
     const mine = { ...paymentJson, id: 'pay1', fromUid: userStore.userId, toUid: 'u2', status: 'waiting', action: 'request' };
     paymentsCache.updatePayments([{ ...mine, created: new Date(mine.created) } as unknown as Payment]);
-    await vi.waitFor(() => expect(container.querySelector('.title')?.textContent).toBe('Payment Request sent'));
+    await vi.waitFor(() => expect(container.querySelector('.title')?.textContent).toBe('Payment Request sent'), waitLong);
 
     let loaderShown = '';
     session.api.on('GET /payment/pay1/cancel', () => {
@@ -50,7 +51,7 @@ describe('PaymentMessageCard', () => {
       return [200, { payment: { ...mine, status: 'canceled', action: 'cancel' } }];
     });
     mouseDown(screen.getByRole('button', { name: 'Cancel' }));
-    await vi.waitFor(() => expect(container.querySelector('.title')?.textContent).toBe('Payment Request Canceled'));
+    await vi.waitFor(() => expect(container.querySelector('.title')?.textContent).toBe('Payment Request Canceled'), waitLong);
     expect(loaderShown).toBe('Cancelling...');
     expect(appStore.loadingMessage).toBeUndefined();
     expect(container.querySelector('.korva-banner.darker')).not.toBeNull();

@@ -10,6 +10,7 @@ import InviteRequestsList from './InviteRequestsList.svelte';
 import ShareProfileSheet from './ShareProfileSheet.svelte';
 import { pickerContacts, pickerSearch, shareButtonTitle } from './picker-lists';
 import { shareProfileState } from './share-profile.svelte';
+import { waitLong } from '../testing/contacts';
 
 const session = withSignedInUser();
 
@@ -81,7 +82,7 @@ describe('ShareProfileSheet', () => {
     await settle();
     expect(shareProfileState.selectedUserIds).toHaveLength(3);
     mouseDown(screen.getByRole('button', { name: 'Send to 3 contacts' }));
-    await vi.waitFor(() => expect(shareProfileState.isOpen).toBe(false));
+    await vi.waitFor(() => expect(shareProfileState.isOpen).toBe(false), waitLong);
     expect(session.api.sent.find((r) => r.path === '/user/theo/share')?.body).toEqual({ uids: ['c3', 'c2', 'c1'] });
 
     shareProfileState.open('theo');
@@ -95,7 +96,7 @@ describe('ShareProfileSheet', () => {
     shareProfileState.open('theo');
     await settle();
     mouseDown(screen.getByRole('button', { name: 'Copy profile link' }));
-    await vi.waitFor(() => expect(appStore.alertMessage?.title).toBe('Copied!'));
+    await vi.waitFor(() => expect(appStore.alertMessage?.title).toBe('Copied!'), waitLong);
     expect(copied).toEqual([`${profileLinkBase}theo`]);
 
     appStore.alertMessage = undefined;

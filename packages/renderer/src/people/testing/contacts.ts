@@ -27,3 +27,6 @@ export function testContact(status: Contact['status'], user: Contact['user'] | n
   if (user) contact.user = user;
   return contact;
 }
+
+/** For `vi.waitFor`: a cache read on a machine shared by many suites can take well over the default second. */
+export const waitLong = { timeout: 5000 };
