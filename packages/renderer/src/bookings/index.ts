@@ -1,7 +1,7 @@
 // The bookings screens' public surface.
 export { default as CallsScreen } from './CallsScreen.svelte';
 export { default as StatementsPage } from './StatementsPage.svelte';
-export { default as SchedulePage } from './SchedulePage.svelte';
+export { default as SchedulePage } from './schedule/SchedulePage.svelte';
 export { default as UpgradeNotice } from './UpgradeNotice.svelte';
 export { default as CardBrandIcon } from './CardBrandIcon.svelte';
 export { default as StripeBadge } from './StripeBadge.svelte';
@@ -26,3 +26,5 @@ export { default as ProOnboardingForm } from './ProOnboardingForm.svelte';
 export { default as AvailabilitySummary } from './AvailabilitySummary.svelte';
 export { default as ProAccountDetails } from './ProAccountDetails.svelte';
 export { default as RateEditor } from './RateEditor.svelte';
+export { default as CalendarIntegrations } from './integrations/CalendarIntegrations.svelte';
+export { default as GoogleIcon } from './integrations/GoogleIcon.svelte';
