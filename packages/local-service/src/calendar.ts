@@ -74,7 +74,8 @@ export class CalendarBook {
 
   link(uid: string, email: string, zone: string): CalendarIntegration {
     const now = new Date().toISOString();
-    const previous = this.integrations.get(uid);
+    // A link made again after a disconnect starts from the default settings.
+    const previous = this.isLinked(uid) ? this.integrations.get(uid) : undefined;
     const integration: CalendarIntegration = {
       provider: 'google',
       status: 'connected',

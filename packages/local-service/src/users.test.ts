@@ -134,9 +134,10 @@ describe('availability, categories, suggestions and reports', () => {
     const dayRanges = { '1': [{ start: 36_000, duration: 7_200 }] };
     expect((await api('POST', '/user/availability', { as: maya, body: { dayRanges, timezone: 'Europe/Stockholm' } })).body).toEqual({ success: true });
     await api('POST', '/user/availability', { as: maya, body: { override: { date: '2027-01-04T00:00:00.000Z', enabled: false }, timezone: 'Europe/Stockholm' } });
-    await api('POST', '/user/availability', { as: maya, body: { override: { date: '2027-01-04T00:00:00.000Z', enabled: true }, timezone: 'Europe/Stockholm' } });
+    // The same instant spelled another way is the same half hour.
+    await api('POST', '/user/availability', { as: maya, body: { override: { date: '2027-01-04T01:00:00+01:00', enabled: true }, timezone: 'Europe/Stockholm' } });
     const schedule = await api('GET', `/user/${maya.uid}/availability?after=${Date.now()}&asPro=0&timezone=UTC`, { as: theo });
-    expect(schedule.body.availability).toMatchObject({ dayRanges, timezone: 'Europe/Stockholm', overrides: [{ date: '2027-01-04T00:00:00.000Z', enabled: true }] });
+    expect(schedule.body.availability).toMatchObject({ dayRanges, timezone: 'Europe/Stockholm', overrides: [{ date: '2027-01-04T01:00:00+01:00', enabled: true }] });
   });
 
   it.each([

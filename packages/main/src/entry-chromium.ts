@@ -42,6 +42,9 @@ const platform = await ChromiumPlatform.create({
   opener: env.KORVA_OPENER || undefined,
   relaunchLog: env.KORVA_RELAUNCH_LOG || undefined,
   echoLog: env.KORVA_ECHO_LOG === '1',
+  ...(env.KORVA_TEST_TIMEZONE || env.KORVA_TEST_LOCALE
+    ? { emulate: { timezoneId: env.KORVA_TEST_TIMEZONE || undefined, locale: env.KORVA_TEST_LOCALE || undefined } }
+    : {}),
 });
 setShellLog(platform.log);
 

@@ -247,7 +247,9 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const current = (details.availability ?? {}) as Record<string, unknown>;
     const next: Record<string, unknown> = { ...current, ...fields };
     if (override) {
-      const list = Array.isArray(current.overrides) ? (current.overrides as { date: string }[]).filter((o) => o.date !== override.date) : [];
+      // One override per half hour: the same instant in another spelling replaces it too.
+      const ms = Date.parse(override.date);
+      const list = Array.isArray(current.overrides) ? (current.overrides as { date: string }[]).filter((o) => Date.parse(o.date) !== ms) : [];
       next.overrides = [...list, override];
     } else if (!Array.isArray(next.overrides)) next.overrides = [];
     details.availability = next;

@@ -55,6 +55,8 @@ export interface CdpCommands {
     { expression: string; contextId?: number; awaitPromise?: boolean; returnByValue?: boolean },
     { result: RemoteValue; exceptionDetails?: ExceptionDetails },
   ];
+  'Emulation.setTimezoneOverride': [{ timezoneId: string }, object];
+  'Emulation.setLocaleOverride': [{ locale?: string }, object];
   'Page.enable': [Record<string, never>, object];
   'Page.getFrameTree': [Record<string, never>, { frameTree: { frame: FrameInfo } }];
   'Page.addScriptToEvaluateOnNewDocument': [{ source: string }, { identifier: string }];

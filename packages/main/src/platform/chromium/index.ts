@@ -54,6 +54,8 @@ export interface ChromiumHostOptions {
   /** When set, a relaunch is written to this file instead of starting a new host (tests). */
   relaunchLog?: string;
   echoLog?: boolean;
+  /** Tests: the zone and locale the window's pages see, whatever the machine's are. */
+  emulate?: { timezoneId?: string; locale?: string };
 }
 
 /** Permissions of the shell's vocabulary and the browser permissions each stands for. */
@@ -339,6 +341,9 @@ export class ChromiumPlatform implements ShellPlatform {
       : '';
     const source = prelude + (host ? BINDING_SHIM : '') + (await bridgeScript(this.os === 'darwin'));
     steps.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source }));
+    const emulate = this.options.emulate;
+    if (emulate?.timezoneId) steps.push(session.send('Emulation.setTimezoneOverride', { timezoneId: emulate.timezoneId }));
+    if (emulate?.locale) steps.push(session.send('Emulation.setLocaleOverride', { locale: emulate.locale }));
 
     const guards = this.guards;
     if (guards) {
