@@ -248,7 +248,8 @@ export class SchedulePageState {
     if (index >= 0) overrides[index] = override;
     else overrides.push(override);
     availability.overrides = overrides;
-    this.#redrawSlot(slot.date.getTime(), enabled);
+    // Drawn at once from the stored override, which is what the engine reads back.
+    this.syncAvailability();
 
     const revert = (reason: string) => {
       log.warn('override not saved; switching the slot back', reason);
@@ -261,20 +262,13 @@ export class SchedulePageState {
       if (previous === undefined) list.splice(i, 1);
       else list[i] = { date, enabled: previous };
       a.overrides = list;
+      this.syncAvailability();
     };
     UserService.updateAvailability({ override })
       .then((ok) => {
         if (!ok) revert('success not true');
       })
       .catch((err: unknown) => revert(err instanceof Error ? err.message : String(err)));
-  }
-
-  #redrawSlot(start: number, enabled: boolean): void {
-    this.daySlots = this.daySlots.map((g) => ({
-      ...g,
-      timeslots: g.timeslots.map((s) => (s.date.getTime() === start ? { ...s, isEnabled: enabled } : s)),
-    }));
-    if (this.chosenSlot?.date.getTime() === start) this.chosenSlot = findSlot(this.daySlots, start);
   }
 
   openScheduledCall(id: string, cancel: boolean): void {
