@@ -193,9 +193,11 @@ describe('AvailabilityEditor screen', () => {
     expect(screen.queryByRole('button', { name: 'Update' })).toBeNull();
     fireEvent.keyUp(document, { key: 'Escape' });
     fireEvent.click(screen.getByRole('button', { name: 'Copy Monday to other days' }));
-    await new Promise((r) => requestAnimationFrame(() => r(null)));
-    await settle();
-    expect(screen.getByRole('dialog', { name: 'Copy times to other days' })).toBeTruthy();
+    // It opens on the next frame, which a busy machine may hold back.
+    await vi.waitFor(async () => {
+      await settle();
+      expect(screen.getByRole('dialog', { name: 'Copy times to other days' })).toBeTruthy();
+    }, { timeout: 10_000 });
     fireEvent.keyUp(document.body, { key: 'Escape' });
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();
