@@ -23,6 +23,7 @@ import { profileRoutes } from './routes/profile';
 import { reviewRoutes } from './routes/reviews';
 import { attachMediaRelay } from './media-relay';
 import { mediaRelayControlRoutes } from './routes/media-relay-control';
+import { accountControlRoutes } from './routes/account-control';
 
 export interface ServerOptions {
   /** Origins allowed to call from a page besides any loopback http origin. */
@@ -145,6 +146,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
       return { success: true };
     });
     passkeyControlRoutes(app, ctx, controlPrefix);
+    accountControlRoutes(app, ctx, controlPrefix);
     app.get(`${controlPrefix}/requests`, async () => ({ requests: control.requests }));
     app.delete(`${controlPrefix}/requests`, async () => {
       control.clearLog();

@@ -39,6 +39,10 @@ export interface AccountExtras {
   phone?: string;
   phoneCountry?: string;
   smsReminders?: boolean;
+  /** Set by the test controls; otherwise derived from the passkeys held. */
+  loginMethods?: string[];
+  /** False once the number answered STOP to the reminder sender. */
+  smsOptin?: boolean;
   social?: SocialLinks;
   website?: string;
   callOptionsDefaults?: Record<string, unknown>;
@@ -143,7 +147,9 @@ export class UserBook {
       if (e[k] !== undefined) out[k] = e[k];
     }
     // The client reads SMS reminders as the bookings' SMS setting.
-    if (e.smsReminders !== undefined) out.notifications = { bookings: { sms: { enabled: e.smsReminders, optin: e.smsReminders } } };
+    if (e.smsReminders !== undefined || e.smsOptin !== undefined) {
+      out.notifications = { bookings: { sms: { enabled: e.smsReminders === true, optin: e.smsOptin ?? true } } };
+    }
     return out;
   }
 

@@ -64,6 +64,10 @@ export function contactsJson(model: Model, a: Account) {
   );
 }
 
+export function loginMethodsOf(model: Model, uid: string): string[] {
+  return model.users.extras.get(uid)?.loginMethods ?? (model.passkeys.list(uid).length > 0 ? ['password', 'passkey'] : ['password']);
+}
+
 export function userJson(model: Model, a: Account) {
   const out: Record<string, unknown> = {
     ...profileJson(model, a),
@@ -74,7 +78,7 @@ export function userJson(model: Model, a: Account) {
     devices: Object.fromEntries(a.devices),
     isLoggedIn: a.isLoggedIn,
     ...model.users.accountJson(a.uid),
-    loginMethods: model.passkeys.list(a.uid).length > 0 ? ['password', 'passkey'] : ['password'],
+    loginMethods: loginMethodsOf(model, a.uid),
     setupStage: a.setupStage,
     timezone: a.timezone,
     verified: a.verified,

@@ -65,7 +65,7 @@ test('a new user registers, verifies the code from the e-mail and reaches the pr
   await expect(page.getByText('Please complete your account for new.user@korva.local')).toBeVisible();
   await shootAndCheck(page, 'complete-account');
   await button(page, 'Begin').click();
-  await expect(page.locator('[data-pending="DisplayNameEditor"]')).toBeVisible();
+  await expect(page.getByText('What’s your full name?')).toBeVisible();
 });
 
 test('registration failures show where they belong, and a retry after a server failure succeeds', async () => {

@@ -5,9 +5,16 @@ import { profileJson } from '../views';
 export const appConfig = {
   ambassadorProgramActive: false,
   categories: [
+    { id: 'business', name: 'Business', deleted: false },
     { id: 'career', name: 'Career', deleted: false },
+    { id: 'coaching', name: 'Coaching', deleted: false },
+    { id: 'design', name: 'Design', deleted: false },
+    { id: 'education', name: 'Education', deleted: false },
+    { id: 'finance', name: 'Finance', deleted: false },
     { id: 'fitness', name: 'Fitness', deleted: false },
+    { id: 'health', name: 'Health', deleted: false },
     { id: 'legal', name: 'Legal', deleted: false },
+    { id: 'marketing', name: 'Marketing', deleted: false },
     { id: 'music', name: 'Music', deleted: false },
     { id: 'tech', name: 'Tech', deleted: false },
   ],

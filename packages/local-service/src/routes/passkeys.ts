@@ -9,6 +9,7 @@ import { browserBundlePath, endedPage, registrationPage, signInPage } from '../p
 import { deviceNameOf, passkeyInfoJson, type Flow, type PasskeyState } from '../passkeys';
 import type { RealtimeModule } from '../realtime-hook';
 import { mintCustomToken } from '../tokens';
+import { loginMethodsOf } from '../views';
 
 const deepLinkBase = 'korvaapp://auth/passkey/';
 
@@ -87,6 +88,11 @@ export function passkeyRoutes(app: FastifyInstance, ctx: Ctx, realtime: Realtime
   app.delete('/auth/passkey/:credentialId', async (req) => {
     const { account } = accountOf(ctx, req);
     const id = param(req, 'credentialId');
+    const held = state.list(account.uid);
+    // An account without a password must keep one way to sign in.
+    if (held.length === 1 && held[0]!.credentialId === id && !loginMethodsOf(model, account.uid).includes('password')) {
+      throw new HttpError(409, 'This is the only way to sign in to this account, so it cannot be deleted.');
+    }
     if (!state.remove(account.uid, id)) throw new HttpError(404, 'That passkey was not found.');
     announce(account.uid, 'revoked', id);
     return { success: true };

@@ -15,6 +15,7 @@ export function checkUsername(value: string): void {
   if (!usernamePattern.test(value) || value === '..') throw new HttpError(400, usernameRuleText);
 }
 
+export const maxCategories = 10;
 const reportReasons = new Set(['offensive', 'illegal', 'spam', 'scam', 'dislike', 'other']);
 const socialKeys = ['fb', 'ig', 'tt', 'li', 'tw'] as const;
 const maxRate = 1000;
@@ -35,16 +36,61 @@ function optBool(body: Record<string, unknown>, key: string): boolean | undefine
   return v;
 }
 
-function webAddress(value: string, key: string): string {
-  if (value === '') return value;
+/**
+ * A blank value, or one whose form with "https://" in front (unless it starts with "http") is an http(s) address
+ * with a domain name. A value naming another scheme ("javascript:", "ftp://", "file:///") is refused.
+ */
+export function isWebAddress(value: string): boolean {
+  const v = value.trim().replace(/\s+/g, '');
+  if (v === '') return true;
+  const scheme = /^([a-z][a-z0-9+.-]*):(.?)/i.exec(v);
+  if (scheme && !/^https?$/i.test(scheme[1]!) && !/\d/.test(scheme[2]!)) return false;
   let url: URL;
   try {
-    url = new URL(/^https?:\/\//i.test(value) ? value : `https://${value}`);
+    url = new URL(/^http/i.test(v) ? v : `https://${v}`);
   } catch {
-    throw new HttpError(400, `${key} must be a web address.`);
+    return false;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, `${key} must be a web address.`);
+  return (url.protocol === 'http:' || url.protocol === 'https:') && /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(url.hostname);
+}
+
+function webAddress(value: string, key: string): string {
+  if (!isWebAddress(value)) throw new HttpError(400, `${key} must be a web address.`);
   return value;
+}
+
+const cancellationWindows = new Set(['anytime', '1hr', '24hr']);
+export const maxCallMinutes = 120;
+
+/** Call terms in the record's ranges: booleans, a fee of 0 to 100 percent, a limit of 0 to 120 minutes. */
+function callOptions(value: unknown): Record<string, unknown> | undefined {
+  if (value === undefined) return undefined;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'callOptionsDefaults must be a record.');
+  const o = value as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of ['canExtend', 'canRecord', 'isFree', 'requirePrepayForBookings']) {
+    if (o[k] === undefined) continue;
+    if (typeof o[k] !== 'boolean') throw new HttpError(400, `callOptionsDefaults.${k} must be true or false.`);
+    out[k] = o[k];
+  }
+  const fee = o.cancellationFee;
+  if (fee !== undefined) {
+    if (typeof fee !== 'number' || !Number.isFinite(fee) || fee < 0 || fee > 100) throw new HttpError(400, 'callOptionsDefaults.cancellationFee must be between 0 and 100.');
+    out.cancellationFee = fee;
+  }
+  const max = o.maxTime;
+  if (max !== undefined) {
+    if (typeof max !== 'number' || !Number.isInteger(max) || max < 0 || max > maxCallMinutes) {
+      throw new HttpError(400, `callOptionsDefaults.maxTime must be a whole number of minutes from 0 to ${maxCallMinutes}.`);
+    }
+    out.maxTime = max;
+  }
+  const win = o.cancellationWindow;
+  if (win !== undefined) {
+    if (typeof win !== 'string' || !cancellationWindows.has(win)) throw new HttpError(400, 'callOptionsDefaults.cancellationWindow must be "anytime", "1hr" or "24hr".');
+    out.cancellationWindow = win;
+  }
+  return out;
 }
 
 const profileKeys = new Set(['name', 'job', 'bio', 'rate', 'callOptionsDefaults', 'phone', 'phoneCountry', 'smsReminders', 'social', 'website']);
@@ -52,16 +98,21 @@ const profileKeys = new Set(['name', 'job', 'bio', 'rate', 'callOptionsDefaults'
 /** The changes of a profile update, checked whole before anything is written. */
 function profileChanges(body: Record<string, unknown>) {
   for (const k of Object.keys(body)) if (!profileKeys.has(k)) throw new HttpError(400, `${k} cannot be changed here.`);
-  const name = optText(body, 'name', 100);
+  const name = optText(body, 'name', 32);
   if (name === '') throw new HttpError(400, 'Please enter your name.');
+  const job = optText(body, 'job', 64);
+  if (job === '') throw new HttpError(400, 'Please enter your job title.');
+  const bio = body.bio;
+  if (bio !== undefined && (typeof bio !== 'string' || bio.length > 4000)) throw new HttpError(400, 'bio may have at most 4000 characters.');
   const rate = body.rate;
   if (rate !== undefined && (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0 || rate > maxRate)) {
     throw new HttpError(400, `rate must be a number from 0 to ${maxRate}.`);
   }
-  const phone = optText(body, 'phone', 32);
-  if (phone && !/^\+?[0-9 ()-]{4,32}$/.test(phone)) throw new HttpError(400, 'Please enter a valid phone number.');
+  // An international number of up to 15 digits, or none.
+  const phone = optText(body, 'phone', 16);
+  if (phone && !/^\+[1-9][0-9]{1,14}$/.test(phone)) throw new HttpError(400, 'Please enter a valid phone number.');
   const phoneCountry = optText(body, 'phoneCountry', 2);
-  if (phoneCountry !== undefined && phoneCountry !== '' && !/^[A-Za-z]{2}$/.test(phoneCountry)) {
+  if (phoneCountry !== undefined && !/^[A-Za-z]{2}$/.test(phoneCountry)) {
     throw new HttpError(400, 'phoneCountry must be a two-letter country code.');
   }
   let social: Record<string, string> | undefined;
@@ -76,22 +127,18 @@ function profileChanges(body: Record<string, unknown>) {
     }
   }
   const website = optText(body, 'website', 300);
-  const callOptionsDefaults = body.callOptionsDefaults;
-  if (callOptionsDefaults !== undefined && (!callOptionsDefaults || typeof callOptionsDefaults !== 'object' || Array.isArray(callOptionsDefaults))) {
-    throw new HttpError(400, 'callOptionsDefaults must be a record.');
-  }
-  if (callOptionsDefaults !== undefined && JSON.stringify(callOptionsDefaults).length > 4000) throw new HttpError(400, 'callOptionsDefaults is too large.');
+  const callOptionsDefaults = callOptions(body.callOptionsDefaults);
   return {
     name,
-    job: optText(body, 'job', 100),
-    bio: optText(body, 'bio', 2000),
+    job,
+    bio: bio as string | undefined,
     rate: rate as number | undefined,
     phone,
     phoneCountry: phoneCountry?.toUpperCase(),
     smsReminders: optBool(body, 'smsReminders'),
     social,
     website: website === undefined ? undefined : webAddress(website, 'website'),
-    callOptionsDefaults: callOptionsDefaults as Record<string, unknown> | undefined,
+    callOptionsDefaults,
   };
 }
 
@@ -184,8 +231,8 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (c.website !== undefined) (account.proDetails ??= {}).website = extras.website = c.website;
     if (c.social !== undefined || c.website !== undefined) patch.proDetails = account.proDetails;
     if (c.callOptionsDefaults !== undefined) extras.callOptionsDefaults = c.callOptionsDefaults;
-    if (c.name !== undefined && account.setupStage === 'needsName') account.setupStage = 'needsBio';
-    else if (c.bio !== undefined && account.setupStage === 'needsBio') account.setupStage = 'needsPhoto';
+    if (c.name !== undefined && account.setupStage === 'needsName') account.setupStage = 'needsPhoto';
+    else if (c.bio !== undefined && account.setupStage === 'needsBio') account.setupStage = 'needsCard';
     account.updated = nowIso();
     announceProfile(model, account, patch);
     return { success: true, user: userJson(model, account) };
@@ -261,8 +308,8 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { account } = accountOf(ctx, req);
     const ids = bodyOf(req).ids;
     const known = new Set(appConfig.categories.filter((c) => !c.deleted).map((c) => c.id));
-    if (!Array.isArray(ids) || ids.length > known.size || ids.some((id) => typeof id !== 'string' || !known.has(id))) {
-      throw new HttpError(400, 'ids must list known categories.');
+    if (!Array.isArray(ids) || ids.length > maxCategories || ids.some((id) => typeof id !== 'string' || !known.has(id))) {
+      throw new HttpError(400, `ids must list at most ${maxCategories} known categories.`);
     }
     if (new Set(ids).size !== ids.length) throw new HttpError(400, 'ids lists a category twice.');
     (account.proDetails ??= {}).categories = ids;
