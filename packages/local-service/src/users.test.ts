@@ -55,12 +55,12 @@ beforeEach(async () => {
 
 describe('profile fields', () => {
   it('saves fields, answers the user and tells each contact what changed publicly', async () => {
-    const res = await api('POST', '/user/profile', { as: theo, body: { name: 'Theo M.', phone: '+1 555 0100', phoneCountry: 'us', smsReminders: true, social: { ig: 'theo' }, rate: 0 } });
+    const res = await api('POST', '/user/profile', { as: theo, body: { name: 'Theo M.', phone: '+15550100', phoneCountry: 'us', smsReminders: true, social: { ig: 'theo' }, rate: 0 } });
     expect(res.status).toBe(200);
     expect(res.body.user).toMatchObject({
       id: theo.uid,
       name: 'Theo M.',
-      phone: '+1 555 0100',
+      phone: '+15550100',
       phoneCountry: 'US',
       notifications: { bookings: { sms: { enabled: true, optin: true } } },
       proDetails: { social: { ig: 'theo' } },
@@ -76,7 +76,7 @@ describe('profile fields', () => {
     [{ phoneCountry: 'USA' }, 'phoneCountry may have at most 2 characters.'],
     [{ phoneCountry: '1A' }, 'phoneCountry must be a two-letter country code.'],
     [{ name: '  ' }, 'Please enter your name.'],
-    [{ name: 'x'.repeat(101) }, 'name may have at most 100 characters.'],
+    [{ name: 'x'.repeat(33) }, 'name may have at most 32 characters.'],
     [{ website: 'javascript:alert(1)' }, 'website must be a web address.'],
     [{ social: { myspace: 'x' } }, 'social.myspace is not a known link.'],
     [{ userType: 'superuser' }, 'userType cannot be changed here.'],

@@ -103,7 +103,8 @@ function profileChanges(body: Record<string, unknown>) {
   const job = optText(body, 'job', 64);
   if (job === '') throw new HttpError(400, 'Please enter your job title.');
   const bio = body.bio;
-  if (bio !== undefined && (typeof bio !== 'string' || bio.length > 4000)) throw new HttpError(400, 'bio may have at most 4000 characters.');
+  if (bio !== undefined && typeof bio !== 'string') throw new HttpError(400, 'bio must be text.');
+  if (typeof bio === 'string' && bio.length > 4000) throw new HttpError(400, 'bio may have at most 4000 characters.');
   const rate = body.rate;
   if (rate !== undefined && (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0 || rate > maxRate)) {
     throw new HttpError(400, `rate must be a number from 0 to ${maxRate}.`);

@@ -84,8 +84,8 @@ describe('rules without a request', () => {
 describe('profile and public fields', () => {
   it('applies the returned user and caches it', async () => {
     await signedIn(theo);
-    expect(await U().updateUserProfile({ name: 'Theo M.', bio: 'Hi', social: { ig: 'theo' }, phone: '+1 555 0100', phoneCountry: 'US' })).toBe(true);
-    expect(m.state.userStore.user).toMatchObject({ name: 'Theo M.', bio: 'Hi', phone: '+1 555 0100', phoneCountry: 'US', proDetails: { social: { ig: 'theo' } } });
+    expect(await U().updateUserProfile({ name: 'Theo M.', bio: 'Hi', social: { ig: 'theo' }, phone: '+15550100', phoneCountry: 'US' })).toBe(true);
+    expect(m.state.userStore.user).toMatchObject({ name: 'Theo M.', bio: 'Hi', phone: '+15550100', phoneCountry: 'US', proDetails: { social: { ig: 'theo' } } });
     await expect(U().updateUserProfile({ rate: -3 })).rejects.toThrow('rate must be a number from 0 to 1000.');
     expect(m.state.userStore.user?.name).toBe('Theo M.');
   });
