@@ -5,6 +5,7 @@ import { CallBook } from './calls';
 import { PasskeyState } from './passkeys';
 import { UserBook } from './users';
 import { ConversationBook } from './conversations';
+import { ExploreBook } from './explore';
 
 // The in-memory state of the stand-in. Records are kept in the JSON form the client receives (dates as
 // ISO texts, amounts in cents, rates and statement totals in dollars).
@@ -175,6 +176,8 @@ export class Model {
   readonly calendar = new CalendarBook(this.events);
   readonly passkeys = new PasskeyState();
   readonly users = new UserBook(this.events);
+  /** Explore's curated featured lists. */
+  readonly explore = new ExploreBook();
   readonly conversations = new ConversationBook(this.events);
   /** The remote configuration a test set; null answers the default. */
   config: Record<string, unknown> | null = null;
@@ -207,6 +210,7 @@ export class Model {
     this.events.sent.length = 0;
     this.passkeys.clear();
     this.users.clear();
+    this.explore.clear();
   }
 
   byEmail(email: string): Account | undefined {

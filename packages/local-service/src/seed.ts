@@ -101,6 +101,7 @@ export function seedModel(model: Model, now = Date.now()): void {
   maya.contacts.set(ines.uid, contact(ines.uid, 10));
 
   for (const a of [maya, theo, ines, admin]) model.accounts.set(a.uid, a);
+  model.explore.list('general').push(maya.uid);
   model.users.of(maya.uid).merchant = { id: 'acct_demo_maya', status: 'active', name: maya.name, country: 'US', email: maya.email };
   model.users.ambassadorCodes.set(demoAmbassadorCode, {
     code: demoAmbassadorCode,

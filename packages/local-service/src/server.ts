@@ -21,6 +21,8 @@ import { peopleRoutes } from './routes/people';
 import { proRoutes } from './routes/pro';
 import { profileRoutes } from './routes/profile';
 import { reviewRoutes } from './routes/reviews';
+import { searchRoutes } from './routes/search';
+import { adminRoutes } from './routes/admin';
 import { attachMediaRelay } from './media-relay';
 import { mediaRelayControlRoutes } from './routes/media-relay-control';
 import { accountControlRoutes } from './routes/account-control';
@@ -122,6 +124,8 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   profileRoutes(app, ctx);
   mediaRoutes(app, ctx);
   proRoutes(app, ctx);
+  searchRoutes(app, ctx);
+  adminRoutes(app, ctx);
   const relay = attachMediaRelay(app.server, ctx.model, ctx.log);
   app.addHook('preClose', async () => relay.close());
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../http';
-import { profileJson } from '../views';
 
 export const appConfig = {
   ambassadorProgramActive: false,
@@ -27,24 +26,4 @@ export const appConfig = {
 
 export function configRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/config', async () => ctx.model.config ?? appConfig);
-
-  app.get('/search/config', async () => {
-    const pros = [...ctx.model.accounts.values()].filter((a) => a.userType === 'pro' && a.visibility === 'visible');
-    const general: { uid: string; user: unknown }[] = [];
-    const featured = new Map([['general', general]]);
-    for (const a of pros) {
-      const entry = { uid: a.uid, user: profileJson(ctx.model, a) };
-      general.push(entry);
-      for (const c of (a.proDetails?.categories as string[] | undefined) ?? []) {
-        const list = featured.get(c);
-        if (list) list.push(entry);
-        else featured.set(c, [entry]);
-      }
-    }
-    const topCategories = appConfig.categories.map((c) => ({
-      name: c.name,
-      docs: pros.filter((a) => ((a.proDetails?.categories as string[] | undefined) ?? []).includes(c.id)).length,
-    }));
-    return { topCategories, featuredPros: Object.fromEntries(featured) };
-  });
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hostOptions, newParticipant, proRate } from '../calls';
 import { bodyOf, HttpError, type Ctx } from '../http';
+import { seedExplorers } from './explorers-seed';
 import { newId, type Account, type ContactRow, type Model, type StoredPayment } from '../model';
 
 // Test controls for the contact lists and conversations: "strangers" (the demo customer and the demo Pro
@@ -185,6 +186,8 @@ export function peopleControlRoutes(app: FastifyInstance, ctx: Ctx): void {
         return { success: true };
       case 'crowd':
         return { success: true, ...seedCrowd(model) };
+      case 'explorers':
+        return { success: true, uids: seedExplorers(model) };
       case 'cards': {
         const siteBase = typeof b.siteBase === 'string' ? b.siteBase : `${req.protocol}://${req.headers.host ?? 'localhost'}/`;
         if (!/^https?:\/\/[^\s]+\/$/.test(siteBase)) throw new HttpError(400, 'siteBase must be an http(s) address ending in "/".');
@@ -195,7 +198,7 @@ export function peopleControlRoutes(app: FastifyInstance, ctx: Ctx): void {
         return { success: true, ...seedCards(model, `${siteBase}profile/`, soonMs) };
       }
       default:
-        throw new HttpError(400, 'scenario must be strangers, crowd or cards.');
+        throw new HttpError(400, 'scenario must be strangers, crowd, cards or explorers.');
     }
   });
 }
