@@ -65,7 +65,7 @@ export function seedExplorers(model: Model, now = Date.now()): string[] {
     uids.push(uid);
   }
   const featured = model.explore.list('general');
-  for (const uid of uids.slice(0, featuredExplorers).reverse()) if (!featured.includes(uid)) featured.push(uid);
+  for (const uid of uids.slice(0, featuredExplorers)) if (!featured.includes(uid)) featured.push(uid);
   for (let i = 0; i < extraMayaReviews; i++) {
     const id = `rev_maya_extra_${i + 1}`;
     if (model.reviews.has(id)) continue;
