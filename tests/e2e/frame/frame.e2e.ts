@@ -63,8 +63,8 @@ test('signed in: the splash, then the frame; a profile link opens Explore with i
 
   const second = spawnHost(host.configDir, ['korvaapp:///profile/mayalind']);
   await once(second, 'exit');
-  await expect(page.locator('[data-pending="ExploreScreen"]')).toBeVisible();
-  await expect(page.getByTestId('requested-profile')).toHaveText('mayalind');
+  await expect(page.getByTestId('explore-screen')).toBeVisible();
+  await expect(page.locator('.user-profile[data-uid="demo-pro-maya"]')).toContainText('Maya Lindqvist', { timeout: 15_000 });
 
   await page.getByRole('button', { name: 'Calls', exact: true }).click();
   const visibility = page.locator('.korva-visibility-button');

@@ -26,6 +26,6 @@ test('a cold start checks for updates, waits for the configuration, then shows t
 test('signed in as the demo customer, the tab frame shows', async () => {
   app = await startApp();
   await signIn(app.page, 'theo@korva.local', 'korva-demo-customer');
-  await expect(app.page.locator('[data-pending="ContactsScreen"]')).toBeVisible();
+  await expect(app.page.getByTestId('contacts-screen')).toBeVisible();
   await shootAndCheck(app.page, 'frame');
 });

@@ -41,3 +41,36 @@ export function installResizeObserverStub(): void {
   }
   (globalThis as unknown as { ResizeObserver: unknown }).ResizeObserver = NoResize;
 }
+
+/** jsdom has no media queries; carousels ask for them when they are built. */
+export function installMatchMediaStub(): void {
+  if (typeof window === 'undefined' || typeof window.matchMedia === 'function') return;
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener: () => {},
+      removeListener: () => {},
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+}
+
+/** Nor an IntersectionObserver; one that never reports is enough for carousels. */
+export function installIntersectionObserverStub(): void {
+  if (typeof globalThis.IntersectionObserver === 'function') return;
+  class NoIntersection {
+    readonly root = null;
+    readonly rootMargin = '';
+    readonly thresholds = [];
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+    takeRecords() {
+      return [];
+    }
+  }
+  (globalThis as unknown as { IntersectionObserver: unknown }).IntersectionObserver = NoIntersection;
+}

@@ -3,10 +3,12 @@
 import { flushSync, mount, tick, unmount, type Component } from 'svelte';
 import { fireEvent } from '@testing-library/dom';
 import { afterEach } from 'vitest';
-import { installAnimateStub, installResizeObserverStub } from './animate';
+import { installAnimateStub, installIntersectionObserverStub, installMatchMediaStub, installResizeObserverStub } from './animate';
 
 installAnimateStub();
 installResizeObserverStub();
+installMatchMediaStub();
+installIntersectionObserverStub();
 
 const mounted: Array<() => void> = [];
 

@@ -51,7 +51,7 @@ export class AdminService {
     const user = userStore.user?.contacts?.[uid]?.user as UserProfile | undefined;
     if (user) {
       user.userType = userType;
-      if (user.proDetails) userProfilesCache.updateUser({ ...user, proDetails: { ...user.proDetails } });
+      if (user.proDetails) userProfilesCache.updateUser($state.snapshot(user));
     }
     return true;
   }
