@@ -65,6 +65,8 @@ test('signed in: the splash, then the frame; a profile link opens Explore with i
   await once(second, 'exit');
   await expect(page.getByTestId('explore-screen')).toBeVisible();
   await expect(page.locator('.user-profile[data-uid="demo-pro-maya"]')).toContainText('Maya Lindqvist', { timeout: 15_000 });
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.user-profile')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Calls', exact: true }).click();
   const visibility = page.locator('.korva-visibility-button');

@@ -62,7 +62,9 @@ export function profileRateText(p: Person | undefined): string {
 /** The person's media, or a main picture alone made from `profilePic`. */
 export function profileMediaOf(p: Person | undefined): ProfileMedia | undefined {
   const u = full(p);
-  if (u?.profileMedia) return u.profileMedia;
+  const m = u?.profileMedia;
+  // A record without a single picture or video is no media (a person who never uploaded any).
+  if (m && (m.profile?.md || m.video || m.extra?.some((e) => e?.md))) return m;
   if (p?.profilePic) return { profile: { md: p.profilePic, sm: '', lg: '' }, video: '', extra: [] };
   return undefined;
 }
