@@ -81,10 +81,14 @@ export interface ShellBridge {
   onSchedulerEvent: EventMember<'scheduler-event'>;
 
   readonly isMac: boolean;
+  /** How the page captures a screen: Electron's desktop sources, or the browser's own display picker. */
+  readonly desktopCapture: DesktopCapture;
 }
 
+export type DesktopCapture = 'electron' | 'display-media';
+
 // Every table member must be a bridge member and the reverse: a channel added on one side only fails here.
-type TableMembers = keyof typeof requestMembers | keyof typeof sendMembers | keyof typeof eventMembers | 'isMac';
+type TableMembers = keyof typeof requestMembers | keyof typeof sendMembers | keyof typeof eventMembers | 'isMac' | 'desktopCapture';
 const _sameMembers: [TableMembers, keyof ShellBridge] extends [keyof ShellBridge, TableMembers] ? true : never = true;
 void _sameMembers;
 
@@ -139,7 +143,7 @@ function passkeyError(response: NativePasskeyResponse): Error {
   return err;
 }
 
-export function createShellBridge(transport: BridgeTransport, options: { isMac: boolean }): ShellBridge {
+export function createShellBridge(transport: BridgeTransport, options: { isMac: boolean; desktopCapture?: DesktopCapture }): ShellBridge {
   const listeners = new ListenerRegistry();
   transport.listen((channel, _context, args) => {
     if (eventChannels.includes(channel)) listeners.deliver(channel, args);
@@ -188,6 +192,7 @@ export function createShellBridge(transport: BridgeTransport, options: { isMac: 
   bridge.nativePasskeyCreateCredential = unwrapPasskey('native-passkey:create-credential');
   bridge.nativePasskeyGetCredential = unwrapPasskey('native-passkey:get-credential');
   bridge.isMac = options.isMac;
+  bridge.desktopCapture = options.desktopCapture ?? 'electron';
 
   return Object.freeze(bridge) as unknown as ShellBridge;
 }

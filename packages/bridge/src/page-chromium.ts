@@ -43,7 +43,7 @@ if (typeof binding === 'function' && w === w.top) {
   });
 
   Object.defineProperty(w, 'shellBridge', {
-    value: createShellBridge(transport, { isMac: __KORVA_IS_MAC__ }),
+    value: createShellBridge(transport, { isMac: __KORVA_IS_MAC__, desktopCapture: 'display-media' }),
     enumerable: true,
     configurable: false,
     writable: false,

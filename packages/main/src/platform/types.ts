@@ -105,7 +105,7 @@ export interface PageGuards {
 export interface ScreenSource {
   id: string;
   name: string;
-  /** PNG data URLs; "data:image/png;base64," when the image is empty. */
+  /** Image data URLs (PNG or JPEG); "data:image/png;base64," when the image is empty. */
   thumbnailDataUrl: string;
   appIconDataUrl?: string;
 }

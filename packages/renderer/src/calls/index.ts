@@ -1,11 +1,13 @@
 // The call screens' public surface.
 export { default as VideoCallSession } from './VideoCallSession.svelte';
-export { default as PermissionsModal } from './PermissionsModal.svelte';
+export { default as PermissionsModal } from './media/devices/PermissionsModal.svelte';
 export { default as CallRequestPanel } from './request/CallRequestPanel.svelte';
 export { default as BookingPanel } from './BookingPanel.svelte';
 export { default as CallReviewScreen } from './CallReviewScreen.svelte';
-export { default as AvSettingsPanel } from './AvSettingsPanel.svelte';
-export { permissionsChecker } from './permissions';
+export { default as AvSettingsPanel } from './media/devices/AvSettingsPanel.svelte';
+export { default as DeviceSettingsForm } from './media/devices/DeviceSettingsForm.svelte';
+export { permissionsChecker } from './media/devices/permissions';
+export { avSettings, permissionsModalOpen, type AvSettings, type AvDeviceSelection } from './media/devices/av-settings.svelte';
 export type { MediaPermissions, CallRequestPanelProps } from './types';
 export { loadRtcSdk } from './media/load';
 export { CallManager, type CallFrames, type CallManagerListeners } from './media/call-manager';

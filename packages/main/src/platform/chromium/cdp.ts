@@ -64,6 +64,7 @@ export interface CdpCommands {
   'Page.reload': [Record<string, never>, object];
   'Page.bringToFront': [Record<string, never>, object];
   'Page.close': [Record<string, never>, object];
+  'Page.captureScreenshot': [{ format: 'jpeg' | 'png'; quality?: number }, { data: string }];
   'Fetch.enable': [{ patterns: { urlPattern?: string; resourceType?: string; requestStage?: 'Request' | 'Response' }[] }, object];
   'Fetch.continueRequest': [{ requestId: string }, object];
   'Fetch.failRequest': [{ requestId: string; errorReason: string }, object];

@@ -291,7 +291,12 @@ export class ChromiumPlatform implements ShellPlatform {
       userDataDir: join(this.options.configDir, 'browser-profile'),
       headless: this.headless,
       appUrl: 'data:text/html,',
-      extraArgs: [...this.switches, ...(this.options.extraBrowserArgs ?? [])],
+      extraArgs: [
+        ...this.switches,
+        // The local service's call media runs over loopback peer connections, which Chromium otherwise never offers.
+        ...(this.options.deployment?.localMode === true ? ['--allow-loopback-in-peer-connection'] : []),
+        ...(this.options.extraBrowserArgs ?? []),
+      ],
     });
     this.browser = browser;
     // A browser left behind would keep the profile locked for the next start.
@@ -556,9 +561,22 @@ export class ChromiumPlatform implements ShellPlatform {
     return Promise.reject(new Error('no media access prompt on this platform'));
   }
 
+  /**
+   * The one source this host offers: the whole screen, which the page then captures through its own display
+   * picker. Its thumbnail is the window as it looks now.
+   */
   async getScreenSources(): Promise<ScreenSource[]> {
-    // Capture sources are chosen in the page's own picker on this host.
-    return [];
+    let thumbnail = 'data:image/png;base64,';
+    const page = this.window && !this.window.isDestroyed() ? this.window.page : undefined;
+    if (page) {
+      try {
+        const { data } = await page.session.send('Page.captureScreenshot', { format: 'jpeg', quality: 60 });
+        thumbnail = `data:image/jpeg;base64,${data}`;
+      } catch (err) {
+        this.hostLog.warn('no window thumbnail', err instanceof Error ? err.message : String(err));
+      }
+    }
+    return [{ id: 'screen:0:0', name: 'Entire Screen', thumbnailDataUrl: thumbnail }];
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<number> {
