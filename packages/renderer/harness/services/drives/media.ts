@@ -1,11 +1,14 @@
 // The call media panel: drives CallManager as the call session does, into the session's own element ids.
-import { CallManager, loadRtcSdk, type RtcRemoteUser } from '../../../src/calls';
+import { CallManager, CallRecorder, loadRtcSdk, type RtcRemoteUser } from '../../../src/calls';
 import { appStore } from '../../../src/core/state';
 import { until } from '../drive';
 
 let manager: CallManager | null = null;
 const seen: { events: string[]; states: string[]; infos: string[]; cryptErrors: number } = { events: [], states: [], infos: [], cryptErrors: 0 };
 let remoteAudio: MediaStreamTrack | null = null;
+let recorder: CallRecorder | null = null;
+let frameRequests = 0;
+const recorderSeen: { errors: string[]; warnings: string[] } = { errors: [], warnings: [] };
 
 function panel(): void {
   if (document.getElementById('mediaPanel')) return;
@@ -13,6 +16,17 @@ function panel(): void {
   root.id = 'mediaPanel';
   root.innerHTML = '<div id="localVideo" style="width:320px;height:180px"></div><div id="otherUserVideo" style="width:320px;height:180px"></div>';
   document.body.appendChild(root);
+}
+
+let shownRemote: { stop(): void } | null = null;
+
+/** The other party's screen while they share, else their camera, as the session's tile shows them. */
+function showRemote(m: CallManager): void {
+  const next = m.remoteScreenTrack ?? m.remoteVideoTrack;
+  if (next === shownRemote && next?.isPlaying) return;
+  shownRemote?.stop();
+  shownRemote = next;
+  next?.play('otherUserVideo', { fit: 'contain' });
 }
 
 export const drives = {
@@ -29,20 +43,17 @@ export const drives = {
         onUserLeft: (u) => seen.events.push(`left ${String(u.uid)}`),
         onUserPublished: (u: RtcRemoteUser, type) => {
           seen.events.push(`published ${type}`);
-          if (type === 'video' && u.uid === m.remoteUid) {
-            m.remoteVideoTrack?.stop();
-            (m.remoteScreenTrack ?? m.remoteVideoTrack)?.play('otherUserVideo', { fit: 'contain' });
-          }
-          if (type === 'video' && u.uid === m.remoteScreenUid) {
-            m.remoteVideoTrack?.stop();
-            m.remoteScreenTrack?.play('otherUserVideo', { fit: 'contain' });
-          }
+          if (type === 'video') showRemote(m);
           if (type === 'audio' && u.audioTrack) {
             u.audioTrack.play('otherUserVideo');
             remoteAudio = u.audioTrack.getMediaStreamTrack();
+            recorder?.addAudioTrack(remoteAudio);
           }
         },
-        onUserUnpublished: () => seen.events.push('unpublished'),
+        onUserUnpublished: () => {
+          seen.events.push('unpublished');
+          showRemote(m);
+        },
         onUserInfoUpdated: (_uid, message) => seen.infos.push(message),
         onConnectionStateChange: (state) => seen.states.push(state),
         onCryptError: () => (seen.cryptErrors += 1),
@@ -50,9 +61,19 @@ export const drives = {
       call.agoraEncryption,
     );
     manager = m;
+    // One recorder per call, fed the call's audio as the session does.
+    const frames = m.requestFrames.bind(m);
+    m.requestFrames = () => {
+      frameRequests += 1;
+      return frames();
+    };
+    recorder = new CallRecorder(m);
+    recorder.onError = (message) => recorderSeen.errors.push(message);
+    recorder.onWarn = (message) => recorderSeen.warnings.push(message);
     const local = await m.initLocal(uses1080p, cameraId, microphoneId);
     local.video.play('localVideo');
     await m.joinChannel(call.agoraChannel, call.agoraToken, uses1080p, local.cameraId, local.microphoneId);
+    recorder.addAudioTrack(local.audio.getMediaStreamTrack());
     return { localUid: m.localUid, cameraId: local.cameraId, microphoneId: local.microphoneId };
   },
 
@@ -64,6 +85,15 @@ export const drives = {
       remoteUid: m?.remoteUid ?? null,
       isRemoteSharing: m?.isRemoteSharing ?? false,
       isLocalSharing: m?.isLocalSharing ?? false,
+      localCameraMuted: m?.localVideoTrack?.muted ?? null,
+      localTile: (() => {
+        const v = document.querySelector<HTMLVideoElement>('#localVideo video');
+        const track = (v?.srcObject as MediaStream | null)?.getVideoTracks()[0];
+        return v ? { width: v.videoWidth, height: v.videoHeight, isScreen: track === m?.localScreenTrack?.getMediaStreamTrack() } : null;
+      })(),
+      recording: recorder?.isRecording ?? false,
+      frameRequests,
+      recorder: { ...recorderSeen },
       connectionState: m?.mainClient.connectionState ?? null,
       remoteVideo: video ? { width: video.videoWidth, height: video.videoHeight } : null,
     };
@@ -102,7 +132,36 @@ export const drives = {
     await t.setMuted(muted);
   },
 
+  /** Starts or stops sharing the host's whole screen, as the share picker does. */
+  async mediaShare(uses1080p = false) {
+    if (!manager) throw new Error('no call media');
+    return manager.toggleScreenSharing('screen:0:0', uses1080p);
+  },
+
+  /** Records for `ms` from the moment the media recorder runs, and waits for the end of the stream. */
+  async mediaRecord(fileName: string, callId: string, ms: number) {
+    const r = recorder;
+    if (!r) throw new Error('no call media');
+    await r.start(fileName, callId);
+    await until(() => r.mediaRecorder?.state === 'recording' || !r.isRecording, 'the media recorder');
+    await new Promise((res) => setTimeout(res, ms));
+    const stopped = new Promise((res) => r.mediaRecorder?.addEventListener('stop', res, { once: true }));
+    r.stop();
+    await stopped;
+  },
+
+  /** A stop before the first frame step: the media recorder never starts. */
+  async mediaRecordStopAtOnce(fileName: string, callId: string) {
+    if (!recorder) throw new Error('no call media');
+    await recorder.start(fileName, callId);
+    const state = recorder.mediaRecorder?.state;
+    recorder.stop();
+    return state;
+  },
+
   mediaLeave() {
+    recorder?.stop();
+    recorder = null;
     manager?.leaveChannel();
     manager = null;
   },

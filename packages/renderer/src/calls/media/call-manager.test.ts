@@ -108,12 +108,45 @@ describe('CallManager channel', () => {
     expect(events).toEqual(['joined 7', 'joined 8', 'joined 9', 'published 8 video true', 'published 7 audio true', 'info 7 mute-audio']);
   });
 
+  it('swaps camera and screen when the one taken for the screen publishes sound', async () => {
+    const { m, main, events } = await joined();
+    // Joined while the other party shares: their screen client is reported first.
+    await main.emit('user-joined', user(8));
+    await main.emit('user-joined', user(7));
+    await main.emit('user-published', user(8), 'video');
+    expect([m.remoteUid, m.remoteScreenUid, m.isRemoteSharing]).toEqual([8, 7, false]);
+    await main.emit('user-published', user(7), 'audio');
+    await main.emit('user-published', user(7), 'video');
+    expect([m.remoteUid, m.remoteScreenUid, m.isRemoteSharing]).toEqual([7, 8, true]);
+    expect((m.remoteVideoTrack as unknown as FakeTrack).name).toBe('remote video 7');
+    expect((m.remoteScreenTrack as unknown as FakeTrack).name).toBe('remote video 8');
+    await main.emit('user-info-updated', 7, 'mute-video');
+    expect(events.at(-1)).toBe('info 7 mute-video');
+  });
+
+  it('gives back a slot its own screen client took before its join answered', async () => {
+    const { m, main } = await joined();
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getDisplayMedia: async () => ({ getVideoTracks: () => [{ applyConstraints: async () => {} }] }) },
+    });
+    await main.emit('user-joined', user(7));
+    // The screen client will be given uid 101; its arrival reaches the main client first.
+    await main.emit('user-joined', user(101));
+    expect(m.remoteScreenUid).toBe(101);
+    await m.toggleScreenSharing('screen:0:0');
+    expect([m.localScreenUid, m.remoteUid, m.remoteScreenUid, m.isRemoteSharing]).toEqual([101, 7, null, false]);
+    await main.emit('user-joined', user(9));
+    expect(m.remoteScreenUid).toBe(9);
+  });
+
   it('gives the screen frame during a share and the camera frame after; the camera keeps its mute state', async () => {
     const { m, main: _main, fake } = await joined();
     Object.defineProperty(navigator, 'mediaDevices', {
       configurable: true,
-      value: { getDisplayMedia: async () => ({ getVideoTracks: () => [{}] }) },
+      value: { getDisplayMedia: async () => ({ getVideoTracks: () => [screenCapture] }) },
     });
+    const screenCapture = { applyConstraints: vi.fn(async () => {}) };
     const cam = m.localVideoTrack as unknown as FakeTrack;
     cam.play();
     cam.frame = { width: 1280, height: 720 } as ImageData;
@@ -127,5 +160,6 @@ describe('CallManager channel', () => {
     expect(m.requestFrames()).toMatchObject({ localFrame: { width: 1280 }, isLocalSharing: false });
     expect(cam.muted).toBe(true);
     expect(screen.closed).toBe(true);
+    expect(screenCapture.applyConstraints).toHaveBeenCalledWith({ width: { max: 1280 }, height: { max: 1280 }, frameRate: { max: 15 } });
   });
 });

@@ -139,6 +139,9 @@ export class CallManager {
     });
     c.on('user-published', async (user: RtcRemoteUser, mediaType: RtcMediaType) => {
       if (this.isOwn(user.uid)) return;
+      // Only the camera participant publishes sound: one taken for the screen (it joined first, as when the
+      // other party was already sharing) swaps places with the camera.
+      if (mediaType === 'audio' && user.uid === this.remoteScreenUid) this.swapRemoteSlots();
       try {
         const track = mediaType === 'video' ? await c.subscribe(user.uid, 'video') : await c.subscribe(user.uid, 'audio');
         if (mediaType === 'video' && track) {
@@ -165,6 +168,28 @@ export class CallManager {
       log.error('crypt error');
     });
     c.on('exception', (event: unknown) => this.listeners?.onException?.(event));
+  }
+
+  private swapRemoteSlots(): void {
+    [this.remoteUid, this.remoteScreenUid] = [this.remoteScreenUid, this.remoteUid];
+    [this.remoteVideoTrack, this.remoteScreenTrack] = [this.remoteScreenTrack, this.remoteVideoTrack];
+    log.info('remote camera and screen swapped, camera uid:', this.remoteUid);
+  }
+
+  /** The own screen client's uid may have been taken for a remote slot before its join answered. */
+  private releaseOwnScreenSlot(): void {
+    const own = this.localScreenUid;
+    if (own === null) return;
+    if (this.remoteScreenUid === own) {
+      this.remoteScreenUid = null;
+      this.remoteScreenTrack = null;
+    }
+    if (this.remoteUid === own) {
+      this.remoteUid = this.remoteScreenUid;
+      this.remoteVideoTrack = this.remoteScreenTrack;
+      this.remoteScreenUid = null;
+      this.remoteScreenTrack = null;
+    }
   }
 
   static configureEncryption(client: RtcClient, encryption: AgoraEncryption): void {
@@ -260,6 +285,7 @@ export class CallManager {
     this.screenClient = client;
     this.localScreenUid = await client.join(appID, channel, token);
     log.info('screen joined, uid:', this.localScreenUid);
+    this.releaseOwnScreenSlot();
   }
 
   /** The camera's mute state from before the share, put back when it ends. */
@@ -272,6 +298,9 @@ export class CallManager {
         const stream = await CallManager.getScreenSharingSource(sourceId);
         const media = stream?.getVideoTracks()[0];
         if (!media || !this.screenClient) throw new Error('no screen track');
+        // The share's own size and rate limits, whatever the capture gave.
+        const side = uses1080p ? 2560 : 1280;
+        await media.applyConstraints({ width: { max: side }, height: { max: side }, frameRate: { max: 15 } });
         const track = this.sdk.createCustomVideoTrack({
           mediaStreamTrack: media,
           optimizationMode: uses1080p ? 'detail' : 'motion',

@@ -1,0 +1,116 @@
+// Call media between two Chromium hosts, each running the services page as its main page with the real
+// bridge and shell.
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { ensureHarnessBuilt } from '../kit/harness-server';
+import { newConfigDir, startHost, type RunningHost } from '../support/host';
+import { startLocalService, type LocalServiceHandle } from '../support/local-service';
+import { people, type Person } from '../support/services-page';
+
+const fakeMedia = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required';
+
+type Media = {
+  infos: string[];
+  isRemoteSharing: boolean;
+  isLocalSharing: boolean;
+  localCameraMuted: boolean | null;
+  localTile: { width: number; height: number; isScreen: boolean } | null;
+  remoteVideo: { width: number; height: number } | null;
+  recorder: { errors: string[]; warnings: string[] };
+};
+
+interface Side {
+  host: RunningHost;
+  videos: string;
+  run<T = unknown>(name: string, ...args: unknown[]): Promise<T>;
+  media(): Promise<Media>;
+}
+
+async function open(service: LocalServiceHandle, who: Person): Promise<Side> {
+  const configDir = newConfigDir();
+  const videos = join(configDir, 'Videos');
+  const host = await startHost({
+    configDir,
+    env: {
+      KORVA_API_URL: service.apiUrl,
+      KORVA_AUTH_EMULATOR_URL: service.authEmulatorUrl,
+      KORVA_REALTIME_PORT: String(service.realtimePort),
+      KORVA_TEST_SERVICES_PAGE: '1',
+      KORVA_BROWSER_ARGS: fakeMedia,
+      XDG_VIDEOS_DIR: videos,
+    },
+  });
+  const page: Page = host.page;
+  await page.waitForFunction(() => window.__services?.ready === true);
+  const run = async <T,>(name: string, ...args: unknown[]): Promise<T> => {
+    const r = (await page.evaluate(([n, a]) => window.__services.run(n as string, a as unknown[]), [name, args] as const)) as {
+      ok: boolean;
+      value?: unknown;
+      error?: string;
+    };
+    if (!r.ok) throw new Error(`${name} failed: ${r.error}`);
+    return r.value as T;
+  };
+  await run('signIn', who.email, who.password, `host-${who.uid}`);
+  return { host, videos, run, media: () => run<Media>('mediaState') };
+}
+
+/** A digest of the remote tile's frame, to tell a moving picture from a still one. */
+async function moving(side: Side): Promise<boolean> {
+  const a = await side.run<{ sum: number } | null>('remoteFrameDigest');
+  await side.host.page.waitForTimeout(500);
+  const b = await side.run<{ sum: number } | null>('remoteFrameDigest');
+  return !!a && !!b && a.sum !== b.sum;
+}
+
+let service: LocalServiceHandle;
+let maya: Side;
+let theo: Side;
+let callId: string;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  ensureHarnessBuilt();
+  service = await startLocalService();
+  [maya, theo] = await Promise.all([open(service, people.maya), open(service, people.theo)]);
+  for (const s of [theo, maya]) await s.run('watchCalls');
+  const placed = await maya.run<{ id: string }>('callUser', people.theo.uid, { maxTime: 30 });
+  await expect.poll(async () => (await theo.run<{ id: string } | null>('activeCall'))?.id).toBe(placed.id);
+  await theo.run('respond', placed.id);
+  await theo.run('connect', placed.id, { maxTime: 30 });
+  await maya.run('connect', placed.id);
+  callId = placed.id;
+  await Promise.all([maya.run('mediaJoin'), theo.run('mediaJoin')]);
+  for (const s of [maya, theo]) await expect.poll(async () => (await s.media()).remoteVideo?.width ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+});
+
+test.afterAll(async () => {
+  for (const s of [maya, theo]) await s?.host.stop();
+  await service?.stop();
+});
+
+test('Theo shares the entire screen: Maya sees it, Theo’s tile plays it, and the camera comes back as it was', async () => {
+  test.setTimeout(90_000);
+  const sources = await theo.host.page.evaluate(() => window.shellBridge.getScreenShareSources());
+  expect(sources.sources?.map((s) => [s.id, s.name, s.thumbnailUrl?.startsWith('data:image/jpeg;base64,')])).toEqual([['screen:0:0', 'Entire Screen', true]]);
+
+  for (const hiddenBefore of [false, true]) {
+    await theo.run('mediaMute', 'video', hiddenBefore);
+    expect(await theo.run('mediaShare')).toBe(true);
+    await expect.poll(async () => (await maya.media()).isRemoteSharing).toBe(true);
+    await expect.poll(async () => (await maya.media()).remoteVideo, { timeout: 15_000 }).toEqual({ width: 1280, height: 720 });
+    await expect.poll(() => moving(maya), { timeout: 20_000 }).toBe(true);
+    const during = await theo.media();
+    expect([during.isLocalSharing, during.localTile?.isScreen, during.localCameraMuted]).toEqual([true, true, true]);
+
+    expect(await theo.run('mediaShare')).toBe(false);
+    await expect.poll(async () => (await maya.media()).isRemoteSharing).toBe(false);
+    const after = await theo.media();
+    expect([after.isLocalSharing, after.localTile?.isScreen, after.localCameraMuted]).toEqual([false, false, hiddenBefore]);
+  }
+  await theo.run('mediaMute', 'video', false);
+  // A camera back from black takes a while to pick up again on a loaded machine.
+  await expect.poll(() => moving(maya), { timeout: 20_000 }).toBe(true);
+});
