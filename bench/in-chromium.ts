@@ -19,7 +19,13 @@ export async function runInChromium<T>(entry: string, globalName: string, expres
     target: 'es2022',
     logLevel: 'error',
   });
-  const page = `<!doctype html><body><script>${bundle.outputFiles[0]!.text}</script></body>`;
+  return runPageInChromium<T>(bundle.outputFiles[0]!.text, expression);
+}
+
+/** Opens a page running `script` (with `style`), and answers what `expression` evaluates to. */
+export async function runPageInChromium<T>(script: string, expression: string, style = ''): Promise<T> {
+  const globalName = 'page';
+  const page = `<!doctype html><head><style>${style}</style></head><body><script>${script.replaceAll("</script", "<\\/script")}</script></body>`;
   const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(page));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };

@@ -11,6 +11,7 @@ const benches = [
   'cache.bench.ts',
   'contact-search.bench.ts',
   'conversation.bench.ts',
+  'conversation-view.bench.ts',
   'npm-start.bench.ts',
   'realtime.bench.ts',
   'recording.bench.ts',

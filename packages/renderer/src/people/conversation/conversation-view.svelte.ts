@@ -9,7 +9,7 @@ import { appStore, userStore } from '../../core/state';
 import { createLogger } from '../../core/log';
 import { LiveRead } from '../list/live-read.svelte';
 import { messageDrafts } from './message-drafts.svelte';
-import { composerRows, groupByDate, historyPageBefore, pageSize, raisedLimit, typingFirstName } from './thread';
+import { composerRows, groupByDate, historyPageBefore, pageSize, raisedLimit, threadRows, typingFirstName } from './thread';
 
 const log = createLogger('conversation-view');
 
@@ -121,6 +121,7 @@ export class ConversationViewState {
 
   readonly contact = $derived.by<Contact | undefined>(() => userStore.contacts[this.props().uid]);
   readonly groups = $derived(groupByDate(this.thread));
+  readonly listRows = $derived(threadRows(this.groups));
   readonly isLoading = $derived(!!this.conversationId && !!MessageService.conversationsLoader[this.conversationId]);
   readonly isListEmpty = $derived(
     this.contact?.status === 'pending' || this.contact?.status === 'requested' || this.groups.length === 0,

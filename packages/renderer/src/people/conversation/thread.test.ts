@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { profileLinkBase } from '../../core/format';
-import { composerRows, groupByDate, historyPageBefore, isSendingEnter, messageKind, raisedLimit, type ThreadMessage } from './thread';
+import { composerRows, groupByDate, historyPageBefore, isSendingEnter, messageKind, raisedLimit, threadRows, type ThreadMessage } from './thread';
 
 const at = (hhmm: string): ThreadMessage => ({ id: hhmm, created: new Date(`2026-12-26T${hhmm}:00`) });
 
@@ -12,6 +12,16 @@ describe('groupByDate', () => {
     [[], []],
   ])('%j → %j', (times, groups) => {
     expect(groupByDate(times.map(at)).map((g) => g.messages.map((m) => m.id))).toEqual(groups);
+  });
+});
+
+describe('threadRows', () => {
+  it('keeps each message under its own key when older messages move the group boundaries', () => {
+    const keys = (times: string[]) => threadRows(groupByDate(times.map(at))).map((r) => (r.key.startsWith('date-') ? 'H' : r.key));
+    expect(keys(['10:20', '10:45', '10:55'])).toEqual(['H', '10:20', '10:45', 'H', '10:55']);
+    // 10:00 comes in: 10:45 moves to the next group, under the same key.
+    const after = keys(['10:00', '10:20', '10:45', '10:55']);
+    expect(after).toEqual(['H', '10:00', '10:20', 'H', '10:45', '10:55']);
   });
 });
 

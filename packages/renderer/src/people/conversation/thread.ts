@@ -43,6 +43,21 @@ export function groupByDate<M extends ThreadMessage>(thread: readonly M[]): Date
   return groups;
 }
 
+export type ThreadRow<M extends ThreadMessage> = { key: string; header: DateGroup<M> } | { key: string; message: M };
+
+/**
+ * The groups as one flat list of date headers and messages. Prepending older messages moves the group
+ * boundaries, so message rows are keyed by id alone and keep their elements across regrouping.
+ */
+export function threadRows<M extends ThreadMessage>(groups: readonly DateGroup<M>[]): ThreadRow<M>[] {
+  const rows: ThreadRow<M>[] = [];
+  for (const g of groups) {
+    rows.push({ key: `date-${g.date.getTime()}`, header: g });
+    for (const m of g.messages) rows.push({ key: m.id, message: m });
+  }
+  return rows;
+}
+
 export const pageSize = 50;
 
 /** Reaching the top shows 50 more once the shown older messages fill the limit. */
