@@ -58,5 +58,5 @@ test('a Pro sees the Pro rows, and a "change-route" opens the named editor', asy
 
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('change-route', { detail: { route: 'profile', path: 'rate' } })));
   await expect(editor).toHaveAttribute('data-edit-field', 'rate');
-  await expect(editor.locator('[data-pending="RateEditor"]')).toBeVisible();
+  await expect(editor.getByTestId('rate-editor')).toBeVisible();
 });

@@ -31,6 +31,8 @@ export class ProOnboardingState {
     return list.map((c) => ({ value: c.code, label: c.name }));
   });
   readonly errors = $derived(onboardingErrors({ job: this.job, rate: this.rate }));
+  /** Until a country is chosen the list leads with an empty choice, so none is taken unseen. */
+  readonly countryChoices = $derived(this.country === '' ? [{ value: '', label: 'Choose a country' }, ...this.options] : this.options);
   /** A country must be chosen too: the service pays out only to an allowed one. */
   readonly isValid = $derived(Object.keys(this.errors).length === 0 && this.country !== '');
   readonly rateError = $derived(this.rateTouched ? (this.errors.rate ?? '') : '');
@@ -95,13 +97,15 @@ export class ProOnboardingState {
       if (this.code) fields.ambassadorCode = this.code;
       const ok = await (this.opts.onboard ?? ((f) => UserService.proOnboarding(f)))(fields);
       if (!ok) throw new Error('The upgrade could not be saved. Please try again.');
-      this.redirecting = true;
-      this.opts.onComplete?.();
     } catch (err) {
       this.error = err instanceof Error ? err.message : String(err);
-    } finally {
       SystemUi.loader.hide();
+      return;
     }
+    // Hidden before the host takes over, so its own "Opening Stripe..." stays up.
+    SystemUi.loader.hide();
+    this.redirecting = true;
+    this.opts.onComplete?.();
   }
 
   /** Keeps the draft when the form goes away; the availability stays as the editor left it. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MerchantWithBalance, User } from '../core/records';
+import { SystemUi } from '../core/feedback';
 import { appStore, userStore } from '../core/state';
 import { ProOnboardingState } from './pro-onboarding.svelte';
 import { accountDetails, activeMessage, attentionMessage } from './pro-rules';
@@ -110,7 +111,8 @@ describe('the upgrade form', () => {
 
   it('sends the job trimmed; a refused code errs under the code field and keeps every field', async () => {
     const onboard = vi.fn().mockRejectedValueOnce(new Error('That ambassador code is not active.')).mockResolvedValueOnce(true);
-    const onComplete = vi.fn();
+    // The host puts up its own overlay to open the payout page; the form must not take it down.
+    const onComplete = vi.fn(() => SystemUi.loader.show('Opening Stripe...'));
     const form = new ProOnboardingState({ locale: 'en-US', onboard, onComplete });
     form.show();
     form.rateText = '250';
@@ -129,6 +131,7 @@ describe('the upgrade form', () => {
     await form.save();
     expect([form.error, form.redirecting]).toEqual(['', true]);
     expect(onComplete).toHaveBeenCalledOnce();
+    expect(appStore.loadingMessage?.message).toBe('Opening Stripe...');
   });
 
   it('keeps its draft when it goes away', () => {

@@ -67,7 +67,10 @@ export class ProfileEditorState {
     try {
       const { links } = await UserService.getMerchantAccountLinks();
       const url = (links as { url?: unknown } | undefined)?.url;
-      if (typeof url === 'string' && url !== '') window.open(url, '_blank', 'noopener');
+      // Only a web address goes to the browser: the answer is outside input.
+      if (typeof url === 'string' && /^https?:\/\//i.test(url)) {
+        if ((await window.shellBridge?.openExternalUrl(url)) !== true) log.warn('payout page did not open');
+      } else if (url !== undefined) log.warn('payout link is not a web address');
     } catch (err) {
       log.warn('payout link failed', err instanceof Error ? err.message : String(err));
     }
