@@ -16,6 +16,7 @@ const benches = [
   'realtime.bench.ts',
   'recording.bench.ts',
   'schedule.bench.ts',
+  'schedule-day.bench.ts',
   'startup.bench.ts',
 ];
 

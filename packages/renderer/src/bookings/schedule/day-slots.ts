@@ -1,7 +1,8 @@
 // The Schedule tab's day: half-hour slots of the schedule service, each marked by what occupies it or by
 // the user's availability.
-import { availabilityChecker, defaultAvailability, type AvailabilityInput } from '../../core/availability';
-import { ScheduleService, slotDurationMs } from '../../core/services';
+import { availabilityChecker, defaultAvailability, localTimezone, type AvailabilityInput } from '../../core/availability';
+// The pure part of the schedule service, free of the stores, so the benchmark runs the same code.
+import { dayTimeslots, groupTimeslots, slotDurationMs } from '../../core/services/schedule-grid';
 import type { BusyInterval, BusyKind, BusySource, Call, TimeslotGroup, Timeslot, UserProfile } from '../../core/records';
 
 /** One occupant of the user's time as the tab sees it. */
@@ -56,7 +57,7 @@ function occupantOf(entries: readonly CalendarEntry[], from: number, to: number)
  */
 export function buildDayTimeslots(date: Date, entries: readonly CalendarEntry[], availability: AvailabilityInput | null | undefined): TimeslotGroup[] {
   const isOpen = availabilityChecker(availability ?? defaultAvailability);
-  const groups = ScheduleService.getGroupedTimeslots(date);
+  const groups = groupTimeslots(dayTimeslots(date, localTimezone()));
   for (const group of groups) {
     for (const slot of group.timeslots) {
       const from = slot.date.getTime();

@@ -1,6 +1,7 @@
 // The availability grid: pure, so the booking screens and the benchmarks use the same code.
 import { availabilityChecker, DAY_MS, localMs, normalizeAvailability, weekdayOfDay } from '../availability';
-import type { Availability, BusyInterval } from '../records';
+import { DateTime } from 'luxon';
+import type { Availability, BusyInterval, Timeslot, TimeslotGroup } from '../records';
 
 export const slotDurationMs = 1_800_000;
 export const gridDays = 100;
@@ -51,4 +52,43 @@ export function availabilityGrid(availability: Availability, bookings: readonly 
     };
   }
   return out;
+}
+
+/**
+ * The half hours of a local date, each wall-clock time once: a time the clocks skip is left out and a
+ * time they repeat is offered at its first occurrence.
+ */
+export function dayTimeslots(date: Date, zone: string): Timeslot[] {
+  const day = DateTime.fromJSDate(date, { zone }).startOf('day');
+  // A day without a clock change (one that starts at 00:00 too) has its half hours at even steps from
+  // midnight; only a changing day needs each wall time looked up.
+  const even = day.hour === 0 && day.minute === 0 && day.offset === day.endOf('day').offset;
+  const midnight = day.toMillis();
+  const out: Timeslot[] = [];
+  for (let i = 0; i < 48; i++) {
+    const hour = Math.floor(i / 2);
+    const minute = i % 2 ? 30 : 0;
+    let ms = midnight + i * slotDurationMs;
+    if (!even) {
+      const at = day.set({ hour, minute, second: 0, millisecond: 0 });
+      if (at.hour !== hour || at.minute !== minute || !at.hasSame(day, 'day')) continue;
+      ms = at.toMillis();
+    }
+    out.push({
+      time: `${String(hour).padStart(2, '0')}:${minute ? '30' : '00'}`,
+      date: new Date(ms),
+      isAm: hour < 12,
+      isEnabled: true,
+      isBusy: false,
+      isSelected: false,
+    });
+  }
+  return out;
+}
+
+export function groupTimeslots(all: readonly Timeslot[]): TimeslotGroup[] {
+  return [
+    { name: 'AM', selected: false, timeslots: all.filter((t) => t.isAm) },
+    { name: 'PM', selected: true, timeslots: all.filter((t) => !t.isAm) },
+  ];
 }

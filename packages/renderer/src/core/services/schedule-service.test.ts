@@ -7,6 +7,7 @@ import type { BusyInterval, Call, User } from '../records';
 import { appStore, userStore } from '../state';
 import { CallService } from './call-service';
 import { ScheduleService, type UserSchedule } from './schedule-service';
+import { dayTimeslots } from './schedule-grid';
 
 const NY = 'America/New_York';
 const ny = (iso: string) => DateTime.fromISO(iso, { zone: NY }).toJSDate();
@@ -275,6 +276,13 @@ describe('timeslots', () => {
       ['AM', false, count - 24],
       ['PM', true, 24],
     ]);
+  });
+
+  it('a day whose clocks skip midnight starts at 01:00 with its own wall times', () => {
+    const zone = 'America/Santiago';
+    const slots = dayTimeslots(DateTime.fromISO('2026-09-06T12:00', { zone }).toJSDate(), zone);
+    expect([slots.length, slots[0]!.time]).toEqual([46, '01:00']);
+    for (const s of slots) expect(DateTime.fromJSDate(s.date, { zone }).toFormat('HH:mm')).toBe(s.time);
   });
 
   it('call lengths and day differences', () => {

@@ -1,4 +1,3 @@
-import { DateTime } from 'luxon';
 import { apiRequest } from '../api';
 import { localMs, localTimezone, slotToTime } from '../availability';
 import { bookingsCache } from '../cache';
@@ -26,7 +25,7 @@ import {
 import { appStore, userStore } from '../state';
 import type { SchedulerEntry } from '@korva/bridge';
 import { CallService, otherParticipant, ownParticipant, smallPicture, type CancelPayment } from './call-service';
-import { availabilityGrid, slotDurationMs, type AvailabilitySlot } from './schedule-grid';
+import { availabilityGrid, dayTimeslots, groupTimeslots, slotDurationMs, type AvailabilitySlot } from './schedule-grid';
 
 export { gridDays, slotDurationMs, type AvailabilitySlot } from './schedule-grid';
 import { ContactService } from './contact-service';
@@ -191,36 +190,13 @@ export class ScheduleService {
 
   // Timeslots.
 
-  /**
-   * The half hours of a local date, each wall-clock time once: a time the clocks skip is left out and a
-   * time they repeat is offered at its first occurrence.
-   */
+  /** Each wall-clock half hour of the local date once (see dayTimeslots). */
   static getAllTimeslots(date: Date = new Date()): Timeslot[] {
-    const day = DateTime.fromJSDate(date, { zone: localTimezone() }).startOf('day');
-    const out: Timeslot[] = [];
-    for (let i = 0; i < 48; i++) {
-      const hour = Math.floor(i / 2);
-      const minute = i % 2 ? 30 : 0;
-      const at = day.set({ hour, minute, second: 0, millisecond: 0 });
-      if (at.hour !== hour || at.minute !== minute || !at.hasSame(day, 'day')) continue;
-      out.push({
-        time: `${String(hour).padStart(2, '0')}:${minute ? '30' : '00'}`,
-        date: at.toJSDate(),
-        isAm: hour < 12,
-        isEnabled: true,
-        isBusy: false,
-        isSelected: false,
-      });
-    }
-    return out;
+    return dayTimeslots(date, localTimezone());
   }
 
   static getGroupedTimeslots(date: Date = new Date()): TimeslotGroup[] {
-    const all = ScheduleService.getAllTimeslots(date);
-    return [
-      { name: 'AM', selected: false, timeslots: all.filter((t) => t.isAm) },
-      { name: 'PM', selected: true, timeslots: all.filter((t) => !t.isAm) },
-    ];
+    return groupTimeslots(ScheduleService.getAllTimeslots(date));
   }
 
   static getCallDurations(): CallDurationOption[] {
