@@ -5,6 +5,8 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { svelte } from '@sveltejs/vite-plugin-svelte';
+import { build as viteBuild, type Rollup } from 'vite';
 import { findChromium } from '../packages/main/src/platform/chromium';
 
 /** Bundles `entry` as the page global `globalName`, opens it, and answers what `expression` evaluates to. */
@@ -44,4 +46,22 @@ export async function runPageInChromium<T>(script: string, expression: string, s
     server.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** Bundles a job that mounts the interface's own Svelte components (with the renderer's plugin), and its styles. */
+export async function bundleWithSvelte(entry: string, globalName: string): Promise<{ script: string; style: string }> {
+  const out = (await viteBuild({
+    configFile: false,
+    root: join(import.meta.dirname, '../packages/renderer'),
+    logLevel: 'error',
+    plugins: [svelte()],
+    build: { write: false, minify: false, lib: { entry, formats: ['iife'], name: globalName, fileName: () => 'job.js' } },
+  })) as Rollup.RollupOutput | Rollup.RollupOutput[];
+  const files = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output);
+  const script = files.filter((f): f is Rollup.OutputChunk => f.type === 'chunk').map((c) => c.code).join('\n');
+  const style = files
+    .filter((f): f is Rollup.OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css'))
+    .map((a) => String(a.source))
+    .join('\n');
+  return { script, style };
 }

@@ -10,6 +10,7 @@ const benches = [
   'bundle.bench.ts',
   'cache.bench.ts',
   'contact-search.bench.ts',
+  'contact-picker.bench.ts',
   'conversation.bench.ts',
   'conversation-view.bench.ts',
   'npm-start.bench.ts',

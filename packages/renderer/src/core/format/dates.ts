@@ -107,3 +107,9 @@ export function fileTimestamp(value: Date): string {
     `_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`
   );
 }
+
+/** A prefixed `formatRelativeDate` text as its day words and its time, for drawing as two text parts. */
+export function datePrefixParts(formatted: string): { prefix: string; time: string } {
+  const m = /^<span class="prefix">(.*?)<\/span>(.*)$/.exec(formatted);
+  return m ? { prefix: m[1] ?? '', time: m[2] ?? '' } : { prefix: '', time: formatted };
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  datePrefixParts,
   base64ToBytes,
   cardTypeFor,
   cardTypes,
@@ -208,5 +209,16 @@ describe('shared constants', () => {
     expect(Object.values(defaultAvailability.dayRanges!)).toEqual(Array(7).fill([{ start: 0, duration: 86400 }]));
     expect(defaultAvailability).toMatchObject({ overrides: [], timezone: 'America/New_York' });
     expect(() => (defaultAvailability.overrides as unknown[]).push(1)).toThrow(TypeError);
+  });
+});
+
+describe('datePrefixParts', () => {
+  it.each([
+    ['<span class="prefix">Today @ </span>3:40 PM', { prefix: 'Today @ ', time: '3:40 PM' }],
+    ['Yesterday', { prefix: '', time: 'Yesterday' }],
+    // Anything else stays one text part, whatever markup it holds.
+    ['<b>3:40</b>', { prefix: '', time: '<b>3:40</b>' }],
+  ])('%s', (text, parts) => {
+    expect(datePrefixParts(text)).toEqual(parts);
   });
 });

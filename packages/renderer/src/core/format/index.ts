@@ -2,6 +2,7 @@
 export { deepMerge } from './merge';
 export { formatCurrency } from './money';
 export {
+  datePrefixParts,
   daysBetween,
   fileTimestamp,
   formatDurationHms,

@@ -1,5 +1,5 @@
 // How a conversation's thread is drawn and paged: kinds, date groups, history steps and composer keys.
-import { formatRelativeDate, profileLinkBase } from '../../core/format';
+import { datePrefixParts, formatRelativeDate, profileLinkBase } from '../../core/format';
 
 export type MessageKind = 'payment' | 'booking' | 'profile' | 'text' | 'none';
 
@@ -97,8 +97,5 @@ export function typingFirstName(name: string | undefined): string {
   return (name ?? '').split(' ')[0] ?? '';
 }
 
-/** The day words and the time of a prefixed date text, drawn as two text parts. */
-export function datePrefixParts(formatted: string): { prefix: string; time: string } {
-  const m = /^<span class="prefix">(.*?)<\/span>(.*)$/.exec(formatted);
-  return m ? { prefix: m[1] ?? '', time: m[2] ?? '' } : { prefix: '', time: formatted };
-}
+// The profile screen reads its review dates through this module.
+export { datePrefixParts };
