@@ -96,6 +96,7 @@ test('Maya in Los Angeles: the time-zone alert, "CHANGE" opens the editor on the
 
   await editor.locator('select[name="availability-timezone"]').selectOption('America/Los_Angeles');
   await expect(editor.getByText('Do you want to shift by -3 hours?')).toBeVisible();
+  await shootAndCheck(page, 'availability-editor-shift-prompt');
   await editor.getByRole('button', { name: 'Yes', exact: true }).dispatchEvent('mousedown');
   // Slots of half an hour from midnight: 06:00 and 14:00.
   await expect(editor.getByLabel('Monday start time 1')).toHaveValue('12');
