@@ -5,6 +5,6 @@ export { UserService, calendarDisconnectTimeLimitMs, type AvailabilityFields, ty
 export { ContactService } from './contact-service';
 export { MessageService } from './message-service.svelte';
 export { CallService, otherParticipant, type CancelPayment } from './call-service';
-export { ScheduleService, slotDurationMs, calendarLiveGracePeriodMs } from './schedule-service';
+export { ScheduleService, slotDurationMs, calendarLiveGracePeriodMs, type CallDurationOption } from './schedule-service';
 export { startSignedInSession, stopSignedInSession } from './session-start';
 export { sessionRealtimeHandlers } from './realtime-handlers.svelte';
