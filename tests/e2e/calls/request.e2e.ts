@@ -1,0 +1,203 @@
+// Requesting calls between Maya's and Theo's windows: the options form, the customer form, live status,
+// expiry, the guest link and booking, each in the real app against the local service.
+import { expect, test, type Page } from '@playwright/test';
+import { shootAndCheck, signIn } from '../support/app';
+import { startHost, type RunningHost } from '../support/host';
+import { startLocalService, type LocalServiceHandle } from '../support/local-service';
+
+const maya = { uid: 'demo-pro-maya', email: 'maya.pro@korva.local', password: 'korva-demo-pro' };
+const theo = { uid: 'demo-customer-theo', email: 'theo@korva.local', password: 'korva-demo-customer' };
+
+let service: (LocalServiceHandle & { logLines: string[] }) | undefined;
+const hosts: RunningHost[] = [];
+
+test.afterEach(async () => {
+  for (const h of hosts.splice(0)) await h.stop();
+  await service?.stop();
+  service = undefined;
+});
+
+async function open(who: typeof maya): Promise<Page> {
+  const host = await startHost({
+    env: {
+      KORVA_API_URL: service!.apiUrl,
+      KORVA_AUTH_EMULATOR_URL: service!.authEmulatorUrl,
+      KORVA_REALTIME_PORT: String(service!.realtimePort),
+    },
+  });
+  hosts.push(host);
+  await signIn(host.page, who.email, who.password);
+  return host.page;
+}
+
+async function control<T = Record<string, unknown>>(path: string, body: unknown = {}): Promise<T> {
+  const res = await fetch(`${service!.apiUrl}/__control/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, path).toBe(200);
+  return (await res.json()) as T;
+}
+
+// A screen on its way out is inert; only the one that stays is looked at.
+const live = (page: Page) => page.locator(':not([inert] *)');
+const press = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).and(live(page)).dispatchEvent('mousedown');
+const panelOf = (page: Page) => page.getByTestId('call-request-panel').and(live(page));
+const toggle = (page: Page, name: string) => page.getByRole('switch', { name }).dispatchEvent('mousedown');
+
+/** The system clipboard's text, read through the browser with a permission the page itself is refused. */
+async function clipboardText(host: RunningHost): Promise<string> {
+  const origin = new URL(host.page.url()).origin;
+  await host.browser.contexts()[0]!.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  return host.page.evaluate(() => navigator.clipboard.readText());
+}
+
+/** The calls the service holds, as it holds them. */
+async function calls(): Promise<Record<string, any>[]> {
+  const res = await fetch(`${service!.apiUrl}/__control/calls`);
+  return ((await res.json()) as { calls: Record<string, any>[] }).calls;
+}
+
+/** Maya's Calls tab: New Call, "Call Now (as Pro)", then a contact or the guest row. */
+async function mayaCallsNow(page: Page, pick: 'Theo Marsh' | 'Guest') {
+  // A fresh Calls tab each time, so the picker of a previous round has gone.
+  await page.locator('[data-tab="settings"] .tab').dispatchEvent('mousedown');
+  await page.locator('[data-tab="history"] .tab').dispatchEvent('mousedown');
+  await page.locator('[data-screen="calls"]').waitFor();
+  await press(page, 'New Call');
+  await page.getByRole('menuitem', { name: 'Call Now (as Pro)' }).dispatchEvent('mousedown');
+  const row =
+    pick === 'Guest'
+      ? page.locator('.contact-picker button.guest')
+      : page.locator('.contact-picker').getByRole('group').filter({ hasText: pick }).getByRole('button', { name: 'Show profile' });
+  // The rows fill in their profiles as they mount; a press on a row being redrawn is pressed again.
+  await expect(async () => {
+    if (await row.isVisible()) await (pick === 'Guest' ? row.click({ timeout: 1000 }) : row.dispatchEvent('mousedown', { button: 0 }));
+    await expect(panelOf(page)).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
+}
+
+test.describe('call requests', () => {
+  test.setTimeout(120_000);
+
+  test.beforeEach(async () => {
+    service = await startLocalService();
+  });
+
+  test('Maya sets the terms, Theo pays: one amount everywhere and one connect', async () => {
+    const [mayaPage, theoPage] = await Promise.all([open(maya), open(theo)]);
+    await mayaCallsNow(mayaPage, 'Theo Marsh');
+    const form = panelOf(mayaPage);
+    await expect(form.getByText('Your rate', { exact: true })).toBeVisible();
+    await expect(form.locator('input[name="amount"]').first()).toHaveValue('$2.50');
+    await shootAndCheck(mayaPage, 'call-options-no-limit');
+
+    await toggle(mayaPage, 'Set a time limit');
+    await form.locator('[data-field="time-limit"] input').fill('20');
+    await toggle(mayaPage, 'Free minutes');
+    await form.locator('[data-field="free-minutes"] input').fill('2');
+    await expect(form.getByTestId('call-options-summary')).toContainText('$45.00');
+    await shootAndCheck(mayaPage, 'call-options-charging');
+    await press(mayaPage, 'Call');
+    await expect(panelOf(mayaPage).getByTestId('call-request-status')).toHaveText(/Waiting for response|Is responding to your request/);
+
+    const theoPanel = panelOf(theoPage);
+    await expect(theoPanel.getByText('be charged')).toBeVisible({ timeout: 15_000 });
+    await expect(theoPanel.getByTestId('customer-total')).toHaveText('$45.00');
+    await expect(theoPanel.locator('[data-testid="payment-method-selector"] [aria-selected="true"]')).toContainText('4242');
+    await expect(theoPanel.getByText('20 minutes @ $2.50/min')).toBeVisible();
+    await shootAndCheck(theoPage, 'call-request-customer-form');
+    // Two quick presses make one connect: the loader guards the second.
+    await theoPanel.getByRole('button', { name: 'Pay', exact: true }).evaluate((b) => {
+      b.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+      b.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+    });
+    await expect(panelOf(theoPage)).toHaveCount(0, { timeout: 15_000 });
+    await expect(panelOf(mayaPage)).toHaveCount(0, { timeout: 15_000 });
+
+    const connects = service!.control.requests({ method: 'POST' }).filter((r) => /^\/call\/[^/]+\/connect/.test(r.path));
+    expect(connects).toHaveLength(1);
+    expect((connects[0]!.body as { options: unknown }).options).toEqual({ maxTime: 20 });
+    const [call] = (await calls()).filter((c) => c.started && !c.completed);
+    expect(call!.transactions).toEqual([expect.objectContaining({ amount: 4500, completed: false })]);
+  });
+
+  test('declined, cancelled and expired requests read as such on the other side', async () => {
+    const [mayaPage, theoPage] = await Promise.all([open(maya), open(theo)]);
+
+    // Theo turns Maya's request down: she reads it was canceled, and "OK" sends nothing more.
+    await mayaCallsNow(mayaPage, 'Theo Marsh');
+    await press(mayaPage, 'Call');
+    await expect(panelOf(theoPage).getByText('be charged')).toBeVisible({ timeout: 15_000 });
+    await press(theoPage, 'Cancel');
+    await expect(panelOf(mayaPage).getByTestId('call-request-status')).toHaveText('Canceled call request');
+    await expect(panelOf(mayaPage).getByRole('button', { name: 'Message', exact: true })).toBeVisible();
+    const cancelCount = () => service!.control.requests({ method: 'POST' }).filter((r) => /^\/call\/[^/]+\/cancel/.test(r.path)).length;
+    const cancels = cancelCount();
+    await press(mayaPage, 'OK');
+    await expect(panelOf(mayaPage)).toHaveCount(0);
+    expect(cancelCount()).toBe(cancels);
+
+    // Maya withdraws a second one while it waits: Theo reads "Call canceled".
+    await mayaCallsNow(mayaPage, 'Theo Marsh');
+    await press(mayaPage, 'Call');
+    await expect(panelOf(theoPage).getByText('be charged')).toBeVisible({ timeout: 15_000 });
+    await press(mayaPage, 'Cancel');
+    await expect(panelOf(theoPage).getByTestId('call-request-status')).toHaveText('Call canceled');
+    await press(theoPage, 'OK');
+
+    // A third runs out: 3 s from now, read within 0.2 s of it.
+    await mayaCallsNow(mayaPage, 'Theo Marsh');
+    await press(mayaPage, 'Call');
+    await expect(panelOf(theoPage).getByText('be charged')).toBeVisible({ timeout: 15_000 });
+    const ringing = (await calls()).find((c) => !c.ended && !c.wasScheduled)!;
+    // The page notes the moment the text appears, so the test's own polling adds nothing to it.
+    await mayaPage.evaluate(() => {
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="call-request-status"]')?.textContent === 'The call request has expired') {
+          (window as unknown as { __expiredAt: number }).__expiredAt = Date.now();
+          seen.disconnect();
+        }
+      });
+      seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const { call } = await control<{ call: { expires: string } }>(`call/${ringing.id}/expires`, { expires: 3000 });
+    const expires = Date.parse(call.expires);
+    const status = panelOf(mayaPage).getByTestId('call-request-status');
+    await expect(status).toHaveText('The call request has expired', { timeout: 5000 });
+    const seenAt = await mayaPage.evaluate(() => (window as unknown as { __expiredAt: number }).__expiredAt);
+    expect(seenAt - expires).toBeGreaterThanOrEqual(0);
+    expect(seenAt - expires).toBeLessThan(200);
+    await expect(panelOf(mayaPage).getByRole('button', { name: 'Message', exact: true })).toBeVisible();
+    await expect(panelOf(mayaPage).getByRole('button', { name: 'OK', exact: true })).toBeVisible();
+  });
+
+  test('a verified Pro creates a guest link: copied, counting down, and cancelled only when she says yes', async () => {
+    await control(`user/${maya.uid}/verified`);
+    const mayaPage = await open(maya);
+    await mayaCallsNow(mayaPage, 'Guest');
+    await press(mayaPage, 'Create');
+    await expect(mayaPage.getByText('Copied!')).toBeVisible({ timeout: 15_000 });
+    const link = panelOf(mayaPage).getByTestId('guest-link');
+    const [call] = (await calls()).filter((c) => !c.ended && !c.wasScheduled);
+    await expect(link).toHaveText(new RegExp(`/join/${call!.id}$`));
+    await press(mayaPage, 'OK');
+    await expect.poll(() => clipboardText(hosts[0]!)).toBe(`${service!.apiUrl}/join/${call!.id}`);
+    const countdown = panelOf(mayaPage).getByTestId('guest-countdown');
+    await expect(countdown).toHaveText(/Expires in \d\dm \d\ds/);
+    const first = await countdown.textContent();
+    await expect.poll(() => countdown.textContent(), { timeout: 5000 }).not.toBe(first);
+    await shootAndCheck(mayaPage, 'call-request-guest-waiting');
+
+    await press(mayaPage, 'Cancel');
+    await expect(mayaPage.getByText('Are you sure you want to cancel this call? The link will no longer work.')).toBeVisible();
+    await press(mayaPage, 'No');
+    await expect(link).toBeVisible();
+    expect((await calls()).find((c) => c.id === call!.id)!.wasCanceled).toBe(false);
+    await press(mayaPage, 'Cancel');
+    await press(mayaPage, 'Yes');
+    await expect(panelOf(mayaPage)).toHaveCount(0);
+    await expect.poll(async () => (await calls()).find((c) => c.id === call!.id)!.wasCanceled).toBe(true);
+  });
+});
