@@ -31,6 +31,8 @@ export interface DeploymentSettings {
   passkeysEnabled: boolean;
   /** Where a banned Pro may appeal. */
   supportEmail: string;
+  /** The number call reminders are texted from. */
+  smsReminderSender: string;
 }
 
 const localDefaults: DeploymentSettings = {
@@ -55,6 +57,7 @@ const localDefaults: DeploymentSettings = {
   localMode: true,
   passkeysEnabled: true,
   supportEmail: 'support@korva.local',
+  smsReminderSender: '+1 555 010 0199',
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
@@ -73,6 +76,7 @@ function fromBuildEnv(): DeepPartial<DeploymentSettings> {
   if (env.VITE_KORVA_SITE_BASE) out.siteBase = env.VITE_KORVA_SITE_BASE;
   if (env.VITE_KORVA_ERROR_DSN) out.errorReportingDsn = env.VITE_KORVA_ERROR_DSN;
   if (env.VITE_KORVA_SUPPORT_EMAIL) out.supportEmail = env.VITE_KORVA_SUPPORT_EMAIL;
+  if (env.VITE_KORVA_SMS_REMINDER_SENDER) out.smsReminderSender = env.VITE_KORVA_SMS_REMINDER_SENDER;
   return out;
 }
 

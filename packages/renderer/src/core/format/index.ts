@@ -17,3 +17,15 @@ export { cardTypeFor, cardTypes, luhnCheck, type CardTypeInfo } from './cards';
 export { countryList, countryName, type Country } from './countries';
 export { htmlToText, tidyText, usernameFromProfileLink } from './text';
 export { defaultAvailability, guestAvatarUrl, profileLinkBase, profileMediaHost } from './constants';
+export {
+  callingCode,
+  callingCodeOptions,
+  formatPhoneForPublicProfile,
+  invalidPhoneMessage,
+  isSupportedRegion,
+  isValidFullNumber,
+  maxNationalLength,
+  normaliseCountry,
+  splitPhone,
+  type CallingCodeOption,
+} from './phone';

@@ -1,7 +1,7 @@
-import parsePhoneNumber, { isSupportedCountry, type CountryCode } from 'libphonenumber-js';
 import { apiRequest } from '../api';
 import { contactsCache, userProfilesCache, type LiveQuery, type UserProfileRow } from '../cache';
 import { createLogger } from '../log';
+import { formatPhoneForPublicProfile } from '../format';
 import { parseContacts, parseUserProfile, toDate, type Contact, type PublicUser, type UserProfile } from '../records';
 import { userStore } from '../state';
 
@@ -304,15 +304,6 @@ export class ContactService {
   }
 
   static formatPhoneForPublicProfile(phone: unknown, countryCode: unknown): string {
-    const text = typeof phone === 'string' ? phone.trim() : '';
-    if (!text) return '';
-    const country = typeof countryCode === 'string' ? countryCode.trim().toUpperCase() : '';
-    if (!/^[A-Z]{2}$/.test(country) || !isSupportedCountry(country)) return text;
-    try {
-      const parsed = parsePhoneNumber(text, country as CountryCode);
-      return parsed?.isValid() ? parsed.formatInternational() : text;
-    } catch {
-      return text;
-    }
+    return formatPhoneForPublicProfile(phone, countryCode);
   }
 }
