@@ -89,16 +89,17 @@ describe('default call options', () => {
 });
 
 describe('e-mail change', () => {
-  let services: EmailServices & { [k: string]: ReturnType<typeof vi.fn> };
+  const mocks = () => ({
+    updatePublicFields: vi.fn(async () => true),
+    requestEmailChange: vi.fn(async () => true),
+    completeEmailChange: vi.fn(async () => ({})),
+    providerSignedIn: vi.fn(() => true),
+    doLocalSignout: vi.fn(async () => undefined),
+  });
+  let services: ReturnType<typeof mocks> & EmailServices;
   beforeEach(() => {
     signIn();
-    services = {
-      updatePublicFields: vi.fn(async () => true),
-      requestEmailChange: vi.fn(async () => true),
-      completeEmailChange: vi.fn(async () => ({})),
-      providerSignedIn: vi.fn(() => true),
-      doLocalSignout: vi.fn(async () => undefined),
-    } as never;
+    services = mocks();
   });
 
   it('types lower case without blanks, and a visibility change alone only saves the flag', async () => {
