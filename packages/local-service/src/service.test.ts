@@ -483,12 +483,12 @@ describe('realtime through the service', () => {
     });
     const paymentId = (paid.body.payment as { id: string }).id;
 
-    await expect.poll(() => mayaLive.got.map((m) => m.name)).toEqual(['account:update', 'payment:new']);
+    await expect.poll(() => mayaLive.got.map((m) => m.name)).toEqual(['account:update', 'payment:new', 'message:new']);
     expect(mayaLive.got[0]!.data).toEqual({ ratings: review.body.ratings, reviews: [review.body.review], __msgid: expect.any(String) });
     expect(mayaLive.got[1]!.data).toMatchObject({ id: paymentId, amount: 900, fromUid: theo.uid });
     // The service's own messages carry no sender.
     expect(mayaLive.got[0]!.clientId).toBeUndefined();
-    await expect.poll(() => theoLive.got.map((m) => m.name)).toEqual(['payment:new']);
+    await expect.poll(() => theoLive.got.map((m) => m.name)).toEqual(['payment:new', 'message:new']);
     expect(theoLive.got[0]!.data).toMatchObject({ id: paymentId, toUid: maya.uid, __msgid: expect.any(String) });
   });
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { CardError, checkCard } from '../cards';
 import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
 import { newId, type Account, type StoredPayment } from '../model';
-import { publishStatement, statementsOf } from '../statements';
+import { payerOf, publishStatement, statementsOf } from '../statements';
 import { cardJson, paymentJson, userJson } from '../views';
 
 const maxAmountCents = 1_000_000;
@@ -69,9 +69,6 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     model.events.publishToUser(p.toUid, name, paymentJson(p));
   };
 
-  /** Who is charged: a request asks the other side to pay, an offer or a direct payment pays them. */
-  const payerOf = (p: StoredPayment) => (p.action === 'request' ? p.toUid : p.fromUid);
-
   const settle = (p: StoredPayment, payerUid: string) => {
     const payer = model.accounts.get(payerUid);
     const payeeUid = payerUid === p.fromUid ? p.toUid : p.fromUid;
@@ -89,12 +86,11 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     publishStatement(model, payeeUid, 'earned', p.updated);
   };
 
-  /** A payment completed outside a call is also a message from the payer in the two people's conversation. */
-  const paymentMessage = (p: StoredPayment, payerUid: string) => {
-    if (p.status !== 'complete' || p.callId) return;
-    const payeeUid = payerUid === p.fromUid ? p.toUid : p.fromUid;
-    const c = model.conversations.between(payerUid, payeeUid) ?? model.conversations.ensure(payerUid, payeeUid);
-    model.conversations.add(c, { senderId: payerUid, paymentId: p.id, ...(p.message ? { text: p.message } : {}) });
+  /** A payment outside a call is a message from its sender in the two people's conversation; its card follows it. */
+  const paymentMessage = (p: StoredPayment) => {
+    if (p.callId) return;
+    const c = model.conversations.between(p.fromUid, p.toUid) ?? model.conversations.ensure(p.fromUid, p.toUid);
+    model.conversations.add(c, { senderId: p.fromUid, paymentId: p.id, ...(p.message ? { text: p.message } : {}) });
   };
 
   app.post('/user/:toUid/pay', async (req) => {
@@ -135,7 +131,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (action === 'accept') settle(p, account.uid);
     model.payments.set(p.id, p);
     notify(p, 'payment:new');
-    paymentMessage(p, account.uid);
+    paymentMessage(p);
     return { payment: paymentJson(p) };
   });
 
@@ -155,7 +151,6 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     p.action = 'accept';
     model.payments.set(p.id, p);
     notify(p, 'payment:update');
-    paymentMessage(p, payer);
     return { payment: paymentJson(p) };
   });
 
