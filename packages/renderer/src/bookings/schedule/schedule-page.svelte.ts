@@ -1,6 +1,7 @@
 // State of the Schedule tab: the chosen day's slots built from upcoming bookings, the live Google busy times
 // and the user's availability; the chosen slot and the booking found at it; the Pro's one-slot switch.
 import { DateTime } from 'luxon';
+import { untrack } from 'svelte';
 import { defaultAvailability, localTimezone } from '../../core/availability';
 import { bookingsCache, type BookingRow } from '../../core/cache';
 import { CalendarLiveUpdateEvent } from '../../core/events';
@@ -146,6 +147,11 @@ export class SchedulePageState {
   /** The integration snapshot changed (the component's effect calls this on every read). */
   syncCalendarLiveSession(): void {
     const next = integrationSnapshot();
+    // Only the snapshot is watched; what follows reads and writes the tab's own state.
+    untrack(() => this.#followIntegration(next));
+  }
+
+  #followIntegration(next: IntegrationSnapshot): void {
     const previous = this.#lastIntegration;
     if (!previous) {
       this.#lastIntegration = next;
@@ -174,7 +180,7 @@ export class SchedulePageState {
     const json = JSON.stringify(userStore.user?.proDetails?.availability ?? null);
     if (json === this.#lastAvailability) return;
     this.#lastAvailability = json;
-    this.rebuild();
+    untrack(() => this.rebuild());
   }
 
   /** The calendar chose a day (also its first report of the preset day). */
@@ -226,8 +232,10 @@ export class SchedulePageState {
   /** Called as the master clock moves. */
   passTime(): void {
     if (!this.chosenSlotPassed) return;
-    this.chooseSlot(undefined);
-    this.pickerOpen = false;
+    untrack(() => {
+      this.chooseSlot(undefined);
+      this.pickerOpen = false;
+    });
   }
 
   /** A long press or the action row's toggle: one slot of the chosen day switched for this date only. */

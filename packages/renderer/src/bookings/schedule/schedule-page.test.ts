@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen } from '@testing-library/dom';
+import { mouseDown, render, settle } from '../../kit/testing/render.svelte';
 import { bookingsCache, localCacheDb } from '../../core/cache';
 import { withSignedInUser } from '../../core/testing/fake-api';
 import { normalizeAvailability, emptyDayRanges } from '../../core/availability';
@@ -7,6 +9,7 @@ import { ScheduleService } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import { buildDayTimeslots, byStart, type CalendarEntry } from './day-slots';
 import { SchedulePageState } from './schedule-page.svelte';
+import SchedulePage from './SchedulePage.svelte';
 
 // The test run pins TZ to America/New_York.
 const session = withSignedInUser();
@@ -239,5 +242,41 @@ describe('the live Google session', () => {
     page.syncCalendarLiveSession();
     expect(page.googleEntries).toEqual([]);
     expect(ScheduleService.isCalendarLiveSessionActive()).toBe(false);
+  });
+});
+
+describe('the tab on screen', () => {
+  const config = (googleCalendar: boolean) => ({ ...(appStore.appConfig ?? {}), googleCalendar }) as NonNullable<typeof appStore.appConfig>;
+  afterEach(() => {
+    appStore.appConfig = undefined;
+    appStore.actionPanelButtons = undefined;
+  });
+
+  it.each([
+    ['a Pro with the calendar switch on', 'pro', true, ['Availability', 'Integrations']],
+    ['a Pro with it off', 'pro', false, ['Availability']],
+    ['a standard user with it on', 'standard', true, ['Integrations']],
+    ['a standard user with it off', 'standard', false, undefined],
+  ] as const)('%s: the options menu', async (_name, userType, googleCalendar, entries) => {
+    userStore.user!.userType = userType;
+    appStore.appConfig = config(googleCalendar);
+    render(SchedulePage);
+    const options = screen.queryByRole('button', { name: 'Options' });
+    if (!entries) return expect(options).toBeNull();
+    await mouseDown(options!);
+    expect(appStore.actionPanelButtons?.buttons.map((b) => b.title)).toEqual(entries);
+  });
+
+  it('shows "Select a time to view" until a slot is chosen, then its time and subtitle with the action row', async () => {
+    appStore.appConfig = config(false);
+    appStore.appState.current.schedule = { selectedDate: day };
+    render(SchedulePage);
+    await settle();
+    expect(screen.getByText('Select a time to view')).toBeTruthy();
+    fireEvent.click(document.querySelector('[data-slot="10:00"] button')!);
+    await settle();
+    await vi.waitFor(() => expect(screen.getByText('No call scheduled')).toBeTruthy());
+    expect(screen.getByRole('button', { name: 'Disable' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Book' })).toBeTruthy();
   });
 });
