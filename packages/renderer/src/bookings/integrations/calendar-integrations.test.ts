@@ -56,7 +56,7 @@ describe('the integration screen', () => {
     const sw = screen.getByRole('switch', { name: 'Include All Day Events' });
     await mouseDown(sw);
     expect(sw.getAttribute('aria-checked')).toBe('true');
-    await expect.poll(() => appStore.alertMessage?.message).toBe('Calendar is busy.');
+    await expect.poll(() => appStore.alertMessage?.message, { timeout: 5_000 }).toBe('Calendar is busy.');
     await settle();
     expect([appStore.alertMessage?.title, sw.getAttribute('aria-checked')]).toEqual(['Calendar Sync', 'false']);
   });
@@ -66,7 +66,7 @@ describe('the integration screen', () => {
     delete userStore.user!.calendarIntegrations;
     render(CalendarIntegrations);
     await mouseDown(screen.getByRole('button', { name: 'Sync to Google Calendar' }));
-    await expect.poll(() => appStore.alertMessage?.message).toBe('Unable to open Google Calendar sign in in your browser.');
+    await expect.poll(() => appStore.alertMessage?.message, { timeout: 5_000 }).toBe('Unable to open Google Calendar sign in in your browser.');
     await settle();
     expect(screen.getByRole('button', { name: 'Sync to Google Calendar' })).toBeTruthy();
     expect(opened).toEqual(['http://127.0.0.1:1/calendar-consent/r1']);
@@ -81,8 +81,8 @@ describe('the integration screen', () => {
     expect([state.deleteEvents, appStore.alertMessage?.title, appStore.alertMessage?.primaryButton?.title]).toEqual([false, 'Are you sure?', 'YES']);
     state.deleteEvents = true;
     appStore.alertMessage?.primaryButton?.action?.();
-    await expect.poll(() => session.api.sent.find((r) => r.path === '/user/calendar/google/disconnect')?.body).toMatchObject({ deleteEvents: true });
-    await expect.poll(() => state.working).toBe(false);
+    await expect.poll(() => session.api.sent.find((r) => r.path === '/user/calendar/google/disconnect')?.body, { timeout: 5_000 }).toMatchObject({ deleteEvents: true });
+    await expect.poll(() => state.working, { timeout: 5_000 }).toBe(false);
     expect(appStore.loadingMessage?.message).toBe('Disconnecting Google Calendar...');
     appStore.loadingMessage = undefined;
   });

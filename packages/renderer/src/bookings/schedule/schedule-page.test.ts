@@ -13,6 +13,8 @@ import SchedulePage from './SchedulePage.svelte';
 
 // The test run pins TZ to America/New_York.
 const session = withSignedInUser();
+// Cache reads and requests settle late on a busy machine.
+const until = (check: () => unknown) => vi.waitFor(check, { timeout: 5_000 });
 const at = (iso: string) => new Date(iso);
 const day = at('2026-06-16T00:00:00-04:00');
 const now = at('2026-06-15T12:00:00-04:00');
@@ -118,12 +120,12 @@ describe('the chosen day and slot', () => {
     bookingsCache.updateBookings([booking('long', '2026-06-16T14:00:00-04:00', 60), booking('short', '2026-06-16T16:00:00-04:00', 30)]);
     const page = open();
     page.selectDay(day);
-    await vi.waitFor(() => expect(slot(page.daySlots, '14:00').isSelected).toBe(true));
+    await until(() => expect(slot(page.daySlots, '14:00').isSelected).toBe(true));
     expect([slot(page.daySlots, '14:30').isSelected, slot(page.daySlots, '15:00').isSelected]).toEqual([true, false]);
     expect(page.bookingEntries.map((e) => e.participants.map((p) => p.id))).toEqual([['u2'], ['u2']]);
     for (const [time, id] of [['14:30', 'long'], ['14:00', 'long'], ['16:30', undefined]] as const) {
       page.chooseSlot(slot(page.daySlots, time));
-      await vi.waitFor(() => expect(page.selectedCallRequest?.id).toBe(id));
+      await until(() => expect(page.selectedCallRequest?.id).toBe(id));
     }
     expect([page.slotSubtitle, page.showActionRow]).toEqual(['No call scheduled', true]);
   });
@@ -154,7 +156,7 @@ describe('switching a slot', () => {
     page.syncAvailability();
     expect(slot(page.daySlots, '10:00').isEnabled).toBe(true);
     expect(overrides()).toEqual([['2026-06-16T14:00:00.000Z', true]]);
-    await vi.waitFor(() => expect(session.api.sent.filter((r) => r.path === '/user/availability')).toHaveLength(2));
+    await until(() => expect(session.api.sent.filter((r) => r.path === '/user/availability')).toHaveLength(2));
     const bodies = session.api.sent.filter((r) => r.path === '/user/availability').map((r) => r.body);
     expect(bodies).toEqual([
       { override: { date: '2026-06-16T14:00:00.000Z', enabled: false }, timezone: 'America/New_York' },
@@ -171,7 +173,7 @@ describe('switching a slot', () => {
     page.selectDay(day);
     page.toggleSlotAvailability(slot(page.daySlots, '10:00'));
     expect(slot(page.daySlots, '10:00').isEnabled).toBe(false);
-    await vi.waitFor(() => expect(overrides()).toEqual([]));
+    await until(() => expect(overrides()).toEqual([]));
     page.syncAvailability();
     expect(slot(page.daySlots, '10:00').isEnabled).toBe(true);
   });
@@ -193,7 +195,7 @@ describe('switching a slot', () => {
     bookingsCache.updateBookings([booking('b', '2026-06-16T14:00:00-04:00', 30)]);
     const page = open();
     page.selectDay(day);
-    await vi.waitFor(() => expect(slot(page.daySlots, '14:00').isSelected).toBe(true));
+    await until(() => expect(slot(page.daySlots, '14:00').isSelected).toBe(true));
     page.chooseSlot(slot(page.daySlots, '10:00'));
     page.toggleSlotAvailability(slot(page.daySlots, '10:00'));
     expect([page.showActionRow, slot(page.daySlots, '10:00').isEnabled, page.isPro]).toEqual([false, true, false]);
@@ -219,7 +221,7 @@ describe('the live Google session', () => {
   it('coming back within 30 s does not fetch again; after 30 s it does', async () => {
     const page = new SchedulePageState();
     const leave = page.connect();
-    await vi.waitFor(() => expect(page.googleEntries.map((e) => e.label)).toEqual(['Dentist']));
+    await until(() => expect(page.googleEntries.map((e) => e.label)).toEqual(['Dentist']));
     leave();
     await vi.advanceTimersByTimeAsync(29_000);
     stops.push(new SchedulePageState().connect());
@@ -228,16 +230,16 @@ describe('the live Google session', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(ScheduleService.isCalendarLiveSessionActive()).toBe(false);
     stops.push(new SchedulePageState().connect());
-    await vi.waitFor(() => expect(fetches()).toBe(2));
+    await until(() => expect(fetches()).toBe(2));
   });
 
   it('switching the availability check off empties the busy marks at once; the all-day switch refetches', async () => {
     const page = open();
-    await vi.waitFor(() => expect(page.googleEntries).toHaveLength(1));
+    await until(() => expect(page.googleEntries).toHaveLength(1));
     page.syncCalendarLiveSession();
     userStore.user!.calendarIntegrations!.google!.includeAllDayEvents = false;
     page.syncCalendarLiveSession();
-    await vi.waitFor(() => expect(fetches()).toBe(2));
+    await until(() => expect(fetches()).toBe(2));
     userStore.user!.calendarIntegrations!.google!.checkExternalAvailability = false;
     page.syncCalendarLiveSession();
     expect(page.googleEntries).toEqual([]);
@@ -275,7 +277,7 @@ describe('the tab on screen', () => {
     expect(screen.getByText('Select a time to view')).toBeTruthy();
     fireEvent.click(document.querySelector('[data-slot="10:00"] button')!);
     await settle();
-    await vi.waitFor(() => expect(screen.getByText('No call scheduled')).toBeTruthy());
+    await until(() => expect(screen.getByText('No call scheduled')).toBeTruthy());
     expect(screen.getByRole('button', { name: 'Disable' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Book' })).toBeTruthy();
   });

@@ -43,6 +43,8 @@ describe('zones', () => {
       }
       expect(wrong).toEqual([]);
     },
+    // Some 300,000 look-ups a zone: a busy machine needs more than the default time.
+    30_000,
   );
 
   it('resolves blank, unknown and padded ids', () => {
