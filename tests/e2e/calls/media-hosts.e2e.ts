@@ -1,12 +1,16 @@
 // Call media between two Chromium hosts, each running the services page as its main page with the real
-// bridge and shell.
+// bridge and shell: screen sharing, and a recording streamed to the shell's encoder and read back with ffprobe.
+import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
 import { ensureHarnessBuilt } from '../kit/harness-server';
 import { newConfigDir, startHost, type RunningHost } from '../support/host';
 import { startLocalService, type LocalServiceHandle } from '../support/local-service';
 import { people, type Person } from '../support/services-page';
 
+const exec = promisify(execFile);
 const fakeMedia = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required';
 
 type Media = {
@@ -113,4 +117,31 @@ test('Theo shares the entire screen: Maya sees it, Theo’s tile plays it, and t
   await theo.run('mediaMute', 'video', false);
   // A camera back from black takes a while to pick up again on a loaded machine.
   await expect.poll(() => moving(maya), { timeout: 20_000 }).toBe(true);
+});
+
+test('Maya records 6 s: an H.264 1920 × 1080 and AAC MP4 of 6 s in her recordings folder; a stop at once closes its job', async () => {
+  test.setTimeout(120_000);
+  const file = 'KORVA_theomarsh_20261226_201500';
+  const recorded = await maya.run<number>('mediaRecord', file, callId, 6000);
+  const mp4 = join(maya.videos, `${file}.mp4`);
+  const saved = () => maya.host.log().split('\n').filter((l) => l.includes('Conversion to MP4 completed.'));
+  await expect.poll(() => saved().some((l) => l.includes(mp4)), { timeout: 30_000 }).toBe(true);
+  const { stdout } = await exec('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,codec_type,width,height:format=duration', '-of', 'json', mp4]);
+  const info = JSON.parse(stdout) as { streams: Array<{ codec_name: string; codec_type: string; width?: number; height?: number }>; format: { duration: string } };
+  expect(info.streams.map((s) => [s.codec_type, s.codec_name, s.width ?? null, s.height ?? null]).sort()).toEqual([
+    ['audio', 'aac', null, null],
+    ['video', 'h264', 1920, 1080],
+  ]);
+  // The file is as long as the media recorder ran; on a loaded machine its stop can come late, never early.
+  expect(Math.abs(Number(info.format.duration) - recorded)).toBeLessThanOrEqual(0.3);
+  expect(recorded).toBeGreaterThanOrEqual(6);
+
+  // Stopped before the first frame step: the shell still gets the end, so its encoder ends too.
+  const before = maya.host.log().split('\n').filter((l) => /Conversion to MP4 completed\.|Error during ffmpeg coversion/.test(l)).length;
+  expect(await maya.run('mediaRecordStopAtOnce', 'KORVA_early', callId)).toBe('inactive');
+  await expect
+    .poll(() => maya.host.log().split('\n').filter((l) => /Conversion to MP4 completed\.|Error during ffmpeg coversion/.test(l)).length, { timeout: 20_000 })
+    .toBe(before + 1);
+  expect((await maya.media()).recorder.errors).toEqual([]);
+  expect(readdirSync(maya.videos)).toContain(`${file}.mp4`);
 });

@@ -24,7 +24,9 @@ export function recordingEncoderArgs(outputPath: string): string[] {
     '-loglevel', 'error',
     '-i', 'pipe:0',
     '-fps_mode', 'vfr',
-    '-c:v', 'libx264', '-b:v', '3000k',
+    // No B-frames: the fragmented MP4 cannot hold the edit list their delay needs, and the page's recorder
+    // (sparse frames, picture starting after the sound) then came out up to a second longer than recorded.
+    '-c:v', 'libx264', '-b:v', '3000k', '-bf', '0',
     '-c:a', 'aac', '-b:a', '96k',
     '-movflags', '+frag_keyframe+empty_moov+default_base_moof',
     '-frag_duration', '1000000',

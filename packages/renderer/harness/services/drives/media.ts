@@ -7,7 +7,6 @@ let manager: CallManager | null = null;
 const seen: { events: string[]; states: string[]; infos: string[]; cryptErrors: number } = { events: [], states: [], infos: [], cryptErrors: 0 };
 let remoteAudio: MediaStreamTrack | null = null;
 let recorder: CallRecorder | null = null;
-let frameRequests = 0;
 const recorderSeen: { errors: string[]; warnings: string[] } = { errors: [], warnings: [] };
 
 function panel(): void {
@@ -62,11 +61,6 @@ export const drives = {
     );
     manager = m;
     // One recorder per call, fed the call's audio as the session does.
-    const frames = m.requestFrames.bind(m);
-    m.requestFrames = () => {
-      frameRequests += 1;
-      return frames();
-    };
     recorder = new CallRecorder(m);
     recorder.onError = (message) => recorderSeen.errors.push(message);
     recorder.onWarn = (message) => recorderSeen.warnings.push(message);
@@ -92,7 +86,6 @@ export const drives = {
         return v ? { width: v.videoWidth, height: v.videoHeight, isScreen: track === m?.localScreenTrack?.getMediaStreamTrack() } : null;
       })(),
       recording: recorder?.isRecording ?? false,
-      frameRequests,
       recorder: { ...recorderSeen },
       connectionState: m?.mainClient.connectionState ?? null,
       remoteVideo: video ? { width: video.videoWidth, height: video.videoHeight } : null,
@@ -138,16 +131,32 @@ export const drives = {
     return manager.toggleScreenSharing('screen:0:0', uses1080p);
   },
 
-  /** Records for `ms` from the moment the media recorder runs, and waits for the end of the stream. */
+  /** Records for `ms` from the media recorder's start; answers the seconds from its start to its stop call. */
   async mediaRecord(fileName: string, callId: string, ms: number) {
     const r = recorder;
     if (!r) throw new Error('no call media');
     await r.start(fileName, callId);
-    await until(() => r.mediaRecorder?.state === 'recording' || !r.isRecording, 'the media recorder');
-    await new Promise((res) => setTimeout(res, ms));
-    const stopped = new Promise((res) => r.mediaRecorder?.addEventListener('stop', res, { once: true }));
+    const media = r.mediaRecorder;
+    if (!media) throw new Error('the recording did not start');
+    // The calls themselves, not their events: a busy page hands events out late.
+    let from = 0;
+    let to = 0;
+    const start = media.start.bind(media);
+    const stop = media.stop.bind(media);
+    media.start = (timeslice?: number) => {
+      from = performance.now();
+      start(timeslice);
+    };
+    media.stop = () => {
+      to = performance.now();
+      stop();
+    };
+    const stopped = new Promise((res) => media.addEventListener('stop', res, { once: true }));
+    await until(() => from > 0, 'the media recorder');
+    await new Promise((res) => setTimeout(res, ms - (performance.now() - from)));
     r.stop();
     await stopped;
+    return (to - from) / 1000;
   },
 
   /** A stop before the first frame step: the media recorder never starts. */

@@ -7,7 +7,16 @@ import type { RecordingFormat } from './layout';
 
 const log = createLogger('call-recorder');
 
-export const recorderOptions = { mimeType: 'video/webm', videoBitsPerSecond: 10_000_000, audioBitsPerSecond: 64_000 } as const;
+export const recorderBitRates = { videoBitsPerSecond: 10_000_000, audioBitsPerSecond: 64_000 } as const;
+
+/**
+ * A WebM stream, with H.264 inside where the page can record it: Chromium's VP8 recorder gives only the first
+ * frame or two of a 1080p surface at this bit rate on a busy machine, and the shell re-encodes either.
+ */
+export function recorderMimeType(): string {
+  const h264 = 'video/webm;codecs=h264,opus';
+  return typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported?.(h264) ? h264 : 'video/webm';
+}
 export const recorderTimesliceMs = 1;
 
 export interface RecorderPlatform extends CompositorPlatform {
@@ -73,7 +82,7 @@ export class CallRecorder extends CallCompositor {
     let recorder: MediaRecorder;
     try {
       const video = this.createVideoTrack();
-      recorder = platform.createMediaRecorder(platform.createMediaStream([video, mixed]), recorderOptions);
+      recorder = platform.createMediaRecorder(platform.createMediaStream([video, mixed]), { mimeType: recorderMimeType(), ...recorderBitRates });
     } catch (err) {
       log.error('Error starting recording', err instanceof Error ? err.message : String(err));
       this.onError?.('Error starting recording');
