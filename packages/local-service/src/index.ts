@@ -5,6 +5,7 @@ import type { Ctx } from './http';
 import { Model, type OutboxMail } from './model';
 import { loadRealtimeBroker, type RealtimeConnectionControl, type RealtimeConnectionInfo, type RealtimeModule } from './realtime-hook';
 import { demoAccounts, seedModel, seedProvider, type DemoAccount } from './seed';
+import { attachDemoMedia, demoMedia } from './demo-media';
 import { configuredPorts, ensurePortFree, PortInUseError } from './ports';
 import { buildServer } from './server';
 import { consoleSink, createLogger, type LogSink } from './log';
@@ -123,6 +124,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       await admin.clear();
       if (seed) {
         seedModel(model);
+        const media = await demoMedia(log.info);
+        if (media) attachDemoMedia(model, 'demo-pro-maya', media);
         await seedProvider(admin);
       }
     };

@@ -123,3 +123,18 @@ describe('administrator routes', () => {
     expect((await api('GET', '/search/config')).body.featuredPros.general).toEqual([]);
   });
 });
+
+describe('demo media', () => {
+  it('Maya has a picture, two extras and an intro video, served with their types', async () => {
+    const t = await signIn(theo);
+    const profile = (await api('GET', `/user/${maya.uid}/profile`, t)).body.user;
+    const media = profile.profileMedia as { profile: { md: string }; extra: { md: string }[]; video: string };
+    expect(media.extra).toHaveLength(2);
+    const fetched = await Promise.all([media.profile.md, media.video].map((url) => fetch(url)));
+    expect(fetched.map((r) => r.headers.get('content-type'))).toEqual(['image/jpeg', 'video/mp4']);
+    const jpeg = Buffer.from(await fetched[0]!.arrayBuffer());
+    // The JPEG's size from its start-of-frame marker.
+    const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+    expect([jpeg.readUInt16BE(sof + 5), jpeg.readUInt16BE(sof + 7)]).toEqual([1024, 1024]);
+  });
+});
