@@ -25,9 +25,11 @@ test('Theo finds Maya by a quick "maya l", clears back to featured and top-rated
   await expect(page.getByRole('heading', { name: 'Featured Pros' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('heading', { name: /Top Rated Pros/ })).toBeVisible();
   await shootAndCheck(page, 'explore-featured');
+  // Not an administrator: no "Edit" on the row.
+  await expect(page.locator('.featured-pros .edit')).toHaveCount(0);
 
   service.control.clearRequests();
-  await searchBox(page).pressSequentially('maya l', { delay: 40 });
+  await searchBox(page).pressSequentially('maya l');
   await expect(page.getByRole('heading', { name: 'Found 1 person' })).toBeVisible({ timeout: 10_000 });
   const searches = service.control.requests({ path: '/search/users' });
   expect(searches.map((r) => r.query.search)).toEqual(['maya l']);
@@ -55,6 +57,7 @@ test('Theo finds Maya by a quick "maya l", clears back to featured and top-rated
   await expect(profile).toContainText('Maya Lindqvist', { timeout: 15_000 });
   await expect(profile.locator('.profile-photos-slider .bullet')).toHaveCount(4);
   await expect(profile.locator('.account-type')).toHaveText('Pro');
+  await expect(profile.locator('.admin-bar')).toHaveCount(0);
   await shootAndCheck(page, 'profile-pro');
 
   // Nothing found.
