@@ -71,10 +71,12 @@ test('Theo pays Maya’s request with a new American Express card; her Statement
 
   await panel.locator('[data-row="add"]').dispatchEvent('mousedown');
   const form = theo.page.locator('.add-card-layer');
-  await form.locator('#number').pressSequentially(declined);
-  await form.locator('#expiration').pressSequentially('1230');
-  await form.locator('#cvc').pressSequentially('123');
-  await form.locator('#zip').pressSequentially('10001');
+  // Each field filled at once, so the form's focus moves cannot split the typing between fields.
+  await form.locator('#number').fill(declined);
+  await form.locator('#expiration').fill('1230');
+  await form.locator('#cvc').fill('123');
+  await form.locator('#zip').fill('10001');
+  await expect(form.locator('#expiration')).toHaveValue('12/30');
   await form.getByRole('button', { name: 'Save' }).click();
   await expect(theo.page.getByText('Error saving card')).toBeVisible();
   await expect(theo.page.getByText('Your card was declined.')).toBeVisible();
@@ -83,11 +85,9 @@ test('Theo pays Maya’s request with a new American Express card; her Statement
   await expect(form.locator('#number')).toHaveValue('4000 0000 0000 0002');
   await expect(form.locator('#zip')).toHaveValue('10001');
 
-  await form.locator('#number').fill('');
-  await form.locator('#number').pressSequentially(amex);
+  await form.locator('#number').fill(amex);
   await expect(form.locator('#number')).toHaveValue('3711 1111 1111 114');
-  await form.locator('#cvc').fill('');
-  await form.locator('#cvc').pressSequentially('12345');
+  await form.locator('#cvc').fill('12345');
   await expect(form.locator('#cvc')).toHaveValue('1234');
   await form.getByRole('button', { name: 'Save' }).click();
   await expect(form).toHaveCount(0);
