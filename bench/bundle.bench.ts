@@ -23,9 +23,13 @@ export default async function run(): Promise<BenchResult[]> {
   const html = readFileSync(join(root, 'packages/renderer/dist/index.html'), 'utf8');
   const first = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!);
   const firstGz = first.reduce((n, f) => n + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
+  // The two video-call engines, each its own chunk loaded on the first call.
+  const media = files.filter((f) => /^(engine|AgoraRTC_N-production)-/.test(f));
+  const mediaGz = media.reduce((n, f) => n + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);
   return [
     { name: 'interface JavaScript, raw', value: Math.round(raw / 1024), unit: 'KiB', note: `${files.length} file(s)` },
     { name: 'interface JavaScript, gzip', value: Math.round(gz / 1024), unit: 'KiB' },
     { name: '  of which loaded before the first paint, gzip', value: Math.round(firstGz / 1024), unit: 'KiB', note: `${first.length} file(s); the rest loads by import()` },
+    { name: '  of which the call-media engines, gzip', value: Math.round(mediaGz / 1024), unit: 'KiB', note: `${media.join(', ') || 'none found'}; none before the first paint: ${media.every((f) => !first.includes(f))}` },
   ];
 }

@@ -13,6 +13,7 @@ const benches = [
   'contact-picker.bench.ts',
   'conversation.bench.ts',
   'conversation-view.bench.ts',
+  'frame-step.bench.ts',
   'npm-start.bench.ts',
   'realtime.bench.ts',
   'recording.bench.ts',
