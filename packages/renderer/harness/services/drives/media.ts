@@ -2,6 +2,7 @@
 import { CallManager, CallRecorder, loadRtcSdk, type RtcRemoteUser } from '../../../src/calls';
 import { appStore } from '../../../src/core/state';
 import { until } from '../drive';
+import { loadProduction } from '../../../src/calls/media/load';
 
 let manager: CallManager | null = null;
 const seen: { events: string[]; states: string[]; infos: string[]; cryptErrors: number } = { events: [], states: [], infos: [], cryptErrors: 0 };
@@ -166,6 +167,31 @@ export const drives = {
     const state = recorder.mediaRecorder?.state;
     recorder.stop();
     return state;
+  },
+
+  /** The production SDK offline: what works here without the vendor's servers. */
+  async productionSdkCheck() {
+    const sdk = await loadProduction();
+    const devices = await sdk.getDevices();
+    const [mic, cam] = await sdk.createMicrophoneAndCameraTracks(
+      { encoderConfig: 'speech_standard', AEC: true, ANS: true },
+      { encoderConfig: CallManager.getCameraEncoderConfig(false), optimizationMode: 'motion' },
+    );
+    const camera = cam.getMediaStreamTrack().getSettings();
+    const display = await navigator.mediaDevices.getDisplayMedia({ video: true });
+    const screen = sdk.createCustomVideoTrack({ mediaStreamTrack: display.getVideoTracks()[0]!, optimizationMode: 'motion', bitrateMin: 500, bitrateMax: 3000 });
+    const client = sdk.createClient({ mode: 'rtc', codec: 'h264' });
+    // A server's key text of hex pairs and a base64 salt of 32 bytes, as a call record carries them.
+    const salt = btoa(String.fromCharCode(...Array.from({ length: 32 }, (_, i) => i * 7 + 1)));
+    CallManager.configureEncryption(client, { key: '6b6f7276612d746573742d6b6579', salt });
+    const result = {
+      kinds: [...new Set(devices.map((d) => d.kind))].sort(),
+      camera: { width: camera.width, height: camera.height },
+      screen: screen.getMediaStreamTrack() === display.getVideoTracks()[0],
+      connectionState: client.connectionState,
+    };
+    for (const t of [mic, cam, screen]) t.close();
+    return result;
   },
 
   mediaLeave() {

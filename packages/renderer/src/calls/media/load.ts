@@ -7,7 +7,8 @@ import type { RtcSdk } from './sdk';
 const log = createLogger('rtc-sdk');
 let loading: Promise<RtcSdk> | null = null;
 
-async function loadProduction(): Promise<RtcSdk> {
+/** The production SDK, set up to send nothing to the vendor on its own. */
+export async function loadProduction(): Promise<RtcSdk> {
   const AgoraRTC = (await import('agora-rtc-sdk-ng')).default;
   // Before anything else: otherwise the SDK posts event reports as soon as a client or track exists.
   // (The switch exists at run time but is not in the SDK's declarations.)
