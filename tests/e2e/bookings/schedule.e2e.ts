@@ -144,7 +144,15 @@ test('a booking made for Monday 09:00 in Los Angeles: Maya sees 9:00 and 9:30 on
   expect(await theoBooked.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-slot')))).toEqual(tokyoTimes);
   await slot(tp, tokyoTimes[1]!).locator('button').click();
   await expect(tp.locator('[data-testid="schedule-day"] .detail-area')).toContainText('Maya');
+  const compact = tp.locator('[data-testid="schedule-day"] [data-panel="compact"]');
+  await expect(compact).toHaveAttribute('data-booking', call.id);
   await shootAndCheck(tp, 'schedule-tab-booking');
+  // The compact panel opens the full one over the tab; a click beside it closes it.
+  await compact.locator('.row-button').first().dispatchEvent('mousedown');
+  const full = tp.locator(`[data-panel="full"][data-booking="${call.id}"]`);
+  await expect(full).toBeVisible();
+  await tp.locator('.korva-anim-screen > .korva-cover').last().dispatchEvent('mousedown', { button: 0 });
+  await expect(full).toHaveCount(0);
 
   const token = await idToken(theo.email, theo.password);
   const res = await fetch(`${service!.apiUrl}/call/${call.id}/cancel`, {
@@ -221,6 +229,13 @@ test('Book on an open slot: the contact picker, and Theo’s choice asks the fra
   const { page } = await windowFor('America/New_York');
   await signIn(page, maya.email, maya.password);
   await openSchedule(page);
+  // The options menu's "Availability" opens the editor over the tab.
+  await page.locator('[data-screen="schedule"]').getByRole('button', { name: 'Options' }).dispatchEvent('mousedown');
+  await page.getByRole('menuitem', { name: 'Availability' }).dispatchEvent('mousedown');
+  const editor = page.locator('.availability-editor');
+  await expect(editor.getByText('Availability Settings', { exact: true })).toBeVisible();
+  await editor.getByRole('button', { name: 'Cancel', exact: true }).dispatchEvent('mousedown');
+  await expect(editor).toHaveCount(0);
   const monday = nextMondayLa().setZone('America/New_York');
   await chooseDay(page, monday);
   await page.evaluate(() => {
