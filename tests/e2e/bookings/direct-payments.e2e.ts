@@ -71,6 +71,11 @@ test('Theo pays Maya’s request with a new American Express card; her Statement
 
   await panel.locator('[data-row="add"]').dispatchEvent('mousedown');
   const form = theo.page.locator('.add-card-layer');
+  await form.locator('#expiration').fill('0030');
+  await form.locator('#zip').fill('123');
+  await form.locator('#number').focus();
+  await expect(form.getByText('Invalid').first()).toBeVisible();
+  await shootAndCheck(theo.page, 'card-form-errors');
   // Each field filled at once, so the form's focus moves cannot split the typing between fields.
   await form.locator('#number').fill(declined);
   await form.locator('#expiration').fill('1230');
