@@ -2,8 +2,9 @@
 export { default as VideoCallSession } from './VideoCallSession.svelte';
 export { default as PermissionsModal } from './media/devices/PermissionsModal.svelte';
 export { default as CallRequestPanel } from './request/CallRequestPanel.svelte';
+export { default as CallOptionsEditor } from './request/CallOptionsEditor.svelte';
 export { default as BookingPanel } from './booking/BookingPanel.svelte';
-export { default as CallReviewScreen } from './CallReviewScreen.svelte';
+export { default as CallReviewScreen } from './review/CallReviewScreen.svelte';
 export { default as AvSettingsPanel } from './media/devices/AvSettingsPanel.svelte';
 export { default as DeviceSettingsForm } from './media/devices/DeviceSettingsForm.svelte';
 export { permissionsChecker } from './media/devices/permissions';
