@@ -78,6 +78,24 @@ async function mayaCallsNow(page: Page, pick: 'Theo Marsh' | 'Guest') {
   }).toPass({ timeout: 15_000 });
 }
 
+/** Theo's conversation with Maya in the Messages tab, and its video menu. */
+async function theoOpensMaya(page: Page, entry: 'Call now' | 'Schedule call') {
+  await page.locator('[data-tab="contacts"] .tab').dispatchEvent('mousedown');
+  const row = page.getByRole('group').filter({ hasText: 'Maya Lindqvist' }).getByRole('button', { name: 'Show conversation' });
+  const video = page.getByRole('button', { name: 'Video call' });
+  await expect(async () => {
+    if (!(await video.isVisible())) await row.first().dispatchEvent('mousedown', { button: 0 });
+    await expect(video).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
+  const item = page.getByRole('menuitem', { name: entry, exact: true });
+  // The call entries wait for Maya to show as available.
+  await expect(async () => {
+    if (!(await item.isVisible())) await video.click();
+    await expect(item).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
+  await item.dispatchEvent('mousedown', { button: 0 });
+}
+
 test.describe('call requests', () => {
   test.setTimeout(120_000);
 
@@ -85,22 +103,22 @@ test.describe('call requests', () => {
     service = await startLocalService();
   });
 
-  test('Maya sets the terms, Theo pays: one amount everywhere and one connect', async () => {
+  test('Theo calls Maya from their conversation; she sets the terms and he pays: one amount everywhere and one connect', async () => {
     const [mayaPage, theoPage] = await Promise.all([open(maya), open(theo)]);
-    await mayaCallsNow(mayaPage, 'Theo Marsh');
-    const form = panelOf(mayaPage);
-    await expect(form.getByText('Your rate', { exact: true })).toBeVisible();
-    await expect(form.locator('input[name="amount"]').first()).toHaveValue('$2.50');
-    await shootAndCheck(mayaPage, 'call-options-no-limit');
+    await theoOpensMaya(theoPage, 'Call now');
+    await expect(panelOf(theoPage).getByTestId('call-request-status')).toHaveText('Waiting for response', { timeout: 15_000 });
 
-    await toggle(mayaPage, 'Set a time limit');
+    // Maya's window rings with the options form.
+    const form = panelOf(mayaPage);
+    await expect(form.getByText('Your rate', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(form.locator('input[name="amount"]').first()).toHaveValue('$2.50');
+    if ((await mayaPage.getByRole('switch', { name: 'Set a time limit' }).getAttribute('aria-checked')) !== 'true') await toggle(mayaPage, 'Set a time limit');
     await form.locator('[data-field="time-limit"] input').fill('20');
     await toggle(mayaPage, 'Free minutes');
     await form.locator('[data-field="free-minutes"] input').fill('2');
     await expect(form.getByTestId('call-options-summary')).toContainText('$45.00');
     await shootAndCheck(mayaPage, 'call-options-charging');
     await press(mayaPage, 'Call');
-    await expect(panelOf(mayaPage).getByTestId('call-request-status')).toHaveText(/Waiting for response|Is responding to your request/);
 
     const theoPanel = panelOf(theoPage);
     await expect(theoPanel.getByText('be charged')).toBeVisible({ timeout: 15_000 });
@@ -121,6 +139,14 @@ test.describe('call requests', () => {
     expect((connects[0]!.body as { options: unknown }).options).toEqual({ maxTime: 20 });
     const [call] = (await calls()).filter((c) => c.started && !c.completed);
     expect(call!.transactions).toEqual([expect.objectContaining({ amount: 4500, completed: false })]);
+  });
+
+  test('Maya calls Theo from the Calls tab: before any limit the form offers none', async () => {
+    const mayaPage = await open(maya);
+    await mayaCallsNow(mayaPage, 'Theo Marsh');
+    await expect(panelOf(mayaPage).getByText('Your rate', { exact: true })).toBeVisible();
+    await expect(panelOf(mayaPage).getByRole('button', { name: 'Message', exact: true })).toHaveCount(0);
+    await shootAndCheck(mayaPage, 'call-options-no-limit');
   });
 
   test('declined, cancelled and expired requests read as such on the other side', async () => {
