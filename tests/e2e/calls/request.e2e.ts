@@ -151,35 +151,34 @@ test.describe('call requests', () => {
 
   test('declined, cancelled and expired requests read as such on the other side', async () => {
     const [mayaPage, theoPage] = await Promise.all([open(maya), open(theo)]);
-
-    // Theo turns Maya's request down: she reads it was canceled, and "OK" sends nothing more.
-    await mayaCallsNow(mayaPage, 'Theo Marsh');
-    await press(mayaPage, 'Call');
-    await expect(panelOf(theoPage).getByText('be charged')).toBeVisible({ timeout: 15_000 });
-    await press(theoPage, 'Cancel');
-    await expect(panelOf(mayaPage).getByTestId('call-request-status')).toHaveText('Canceled call request');
-    await expect(panelOf(mayaPage).getByRole('button', { name: 'Message', exact: true })).toBeVisible();
+    const optionsForm = () => panelOf(mayaPage).getByText('Your rate', { exact: true });
     const cancelCount = () => service!.control.requests({ method: 'POST' }).filter((r) => /^\/call\/[^/]+\/cancel/.test(r.path)).length;
+
+    // Maya turns Theo's request down on the form: he reads it was canceled, and "OK" sends nothing more.
+    await theoOpensMaya(theoPage, 'Call now');
+    await expect(optionsForm()).toBeVisible({ timeout: 15_000 });
+    await press(mayaPage, 'Cancel');
+    const theoStatus = panelOf(theoPage).getByTestId('call-request-status');
+    await expect(theoStatus).toHaveText('Canceled call request');
+    await expect(panelOf(theoPage).getByRole('button', { name: 'Message', exact: true })).toBeVisible();
     const cancels = cancelCount();
-    await press(mayaPage, 'OK');
-    await expect(panelOf(mayaPage)).toHaveCount(0);
+    await press(theoPage, 'OK');
+    await expect(panelOf(theoPage)).toHaveCount(0);
     expect(cancelCount()).toBe(cancels);
 
-    // Maya withdraws a second one while it waits: Theo reads "Call canceled".
-    await mayaCallsNow(mayaPage, 'Theo Marsh');
-    await press(mayaPage, 'Call');
-    await expect(panelOf(theoPage).getByText('be charged')).toBeVisible({ timeout: 15_000 });
-    await press(mayaPage, 'Cancel');
-    await expect(panelOf(theoPage).getByTestId('call-request-status')).toHaveText('Call canceled');
-    await press(theoPage, 'OK');
+    // Theo withdraws a second one while it waits: Maya reads "Call canceled".
+    await theoOpensMaya(theoPage, 'Call now');
+    await expect(optionsForm()).toBeVisible({ timeout: 15_000 });
+    await press(theoPage, 'Cancel');
+    await expect(panelOf(mayaPage).getByTestId('call-request-status')).toHaveText('Call canceled');
+    await press(mayaPage, 'OK');
 
     // A third runs out: 3 s from now, read within 0.2 s of it.
-    await mayaCallsNow(mayaPage, 'Theo Marsh');
-    await press(mayaPage, 'Call');
-    await expect(panelOf(theoPage).getByText('be charged')).toBeVisible({ timeout: 15_000 });
+    await theoOpensMaya(theoPage, 'Call now');
+    await expect(optionsForm()).toBeVisible({ timeout: 15_000 });
     const ringing = (await calls()).find((c) => !c.ended && !c.wasScheduled)!;
     // The page notes the moment the text appears, so the test's own polling adds nothing to it.
-    await mayaPage.evaluate(() => {
+    await theoPage.evaluate(() => {
       const seen = new MutationObserver(() => {
         if (document.querySelector('[data-testid="call-request-status"]')?.textContent === 'The call request has expired') {
           (window as unknown as { __expiredAt: number }).__expiredAt = Date.now();
@@ -190,13 +189,12 @@ test.describe('call requests', () => {
     });
     const { call } = await control<{ call: { expires: string } }>(`call/${ringing.id}/expires`, { expires: 3000 });
     const expires = Date.parse(call.expires);
-    const status = panelOf(mayaPage).getByTestId('call-request-status');
-    await expect(status).toHaveText('The call request has expired', { timeout: 5000 });
-    const seenAt = await mayaPage.evaluate(() => (window as unknown as { __expiredAt: number }).__expiredAt);
+    await expect(theoStatus).toHaveText('The call request has expired', { timeout: 5000 });
+    const seenAt = await theoPage.evaluate(() => (window as unknown as { __expiredAt: number }).__expiredAt);
     expect(seenAt - expires).toBeGreaterThanOrEqual(0);
     expect(seenAt - expires).toBeLessThan(200);
-    await expect(panelOf(mayaPage).getByRole('button', { name: 'Message', exact: true })).toBeVisible();
-    await expect(panelOf(mayaPage).getByRole('button', { name: 'OK', exact: true })).toBeVisible();
+    await expect(panelOf(theoPage).getByRole('button', { name: 'Message', exact: true })).toBeVisible();
+    await expect(panelOf(theoPage).getByRole('button', { name: 'OK', exact: true })).toBeVisible();
   });
 
   test('a verified Pro creates a guest link: copied, counting down, and cancelled only when she says yes', async () => {
