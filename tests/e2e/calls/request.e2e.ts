@@ -1,6 +1,7 @@
 // Requesting calls between Maya's and Theo's windows: the options form, the customer form, live status,
 // expiry, the guest link and booking, each in the real app against the local service.
 import { expect, test, type Page } from '@playwright/test';
+import { DateTime } from 'luxon';
 import { shootAndCheck, signIn } from '../support/app';
 import { startHost, type RunningHost } from '../support/host';
 import { startLocalService, type LocalServiceHandle } from '../support/local-service';
@@ -223,5 +224,145 @@ test.describe('call requests', () => {
     await press(mayaPage, 'Yes');
     await expect(panelOf(mayaPage)).toHaveCount(0);
     await expect.poll(async () => (await calls()).find((c) => c.id === call!.id)!.wasCanceled).toBe(true);
+  });
+});
+
+/** The first weekday at least two days ahead, in New York, as the window's calendar shows it. */
+function bookingDay(): DateTime {
+  let d = DateTime.now().setZone('America/New_York').plus({ days: 2 }).startOf('day');
+  while (d.weekday > 5) d = d.plus({ days: 1 });
+  return d;
+}
+
+/** Picks a day in the booking panel's months, then a slot and a length. */
+async function chooseDay(page: Page, day: DateTime) {
+  const panel = page.getByTestId('booking-panel');
+  const month = panel.locator('.month-block').filter({ has: page.locator('.month-header', { hasText: `${day.toFormat('LLLL yyyy')}` }) });
+  await month.locator(`button.day[data-day="${day.day}"]`).dispatchEvent('mousedown', { button: 0 });
+  await expect(panel.getByTestId('booking-slots')).toBeVisible();
+}
+const slot = (page: Page, text: string) => page.getByTestId('booking-slots').locator('button', { hasText: new RegExp(`^${text}$`) });
+const length = (page: Page, minutes: number) => page.getByTestId('booking-lengths').locator('button', { hasText: new RegExp(`^${minutes}\\s*MIN$`) });
+
+/** Notes in the page whether a loader with this text ever showed. */
+async function watchLoader(page: Page, text: string) {
+  await page.evaluate((t) => {
+    const w = window as unknown as { __loaderSeen?: boolean };
+    w.__loaderSeen = false;
+    const seen = new MutationObserver(() => {
+      if (document.body.textContent?.includes(t)) {
+        w.__loaderSeen = true;
+        seen.disconnect();
+      }
+    });
+    seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, text);
+  return () => page.evaluate(() => (window as unknown as { __loaderSeen?: boolean }).__loaderSeen);
+}
+
+test.describe('booking', () => {
+  test.setTimeout(150_000);
+
+  test.beforeEach(async () => {
+    service = await startLocalService();
+  });
+
+  test('Theo books an hour at 10:00 around a booked 11:00; Maya reviews and confirms; a second one she declines', async () => {
+    const day = bookingDay();
+    await control('booking', { initiator: theo.uid, receiver: maya.uid, requested: day.set({ hour: 11 }).toUTC().toISO(), duration: 30, status: 'confirmed' });
+    const [mayaPage, theoPage] = await Promise.all([open(maya), open(theo)]);
+    const loaderSeen = await watchLoader(theoPage, 'Getting schedule...');
+    await theoOpensMaya(theoPage, 'Schedule call');
+    await expect(theoPage.getByTestId('booking-panel')).toBeVisible();
+    await expect.poll(loaderSeen).toBe(true);
+    await chooseDay(theoPage, day);
+
+    const times = await theoPage.getByTestId('booking-slots').getByRole('button').allTextContents();
+    expect(times[0]).toBe('9:00AM');
+    expect(times.at(-1)).toBe('4:30PM');
+    expect(times).not.toContain('11:00AM');
+    for (const time of ['10:30AM', '4:30PM']) {
+      await slot(theoPage, time).click();
+      for (const [minutes, enabled] of [[15, true], [30, true], [45, false], [60, false]] as const) {
+        if (enabled) await expect(length(theoPage, minutes)).toBeEnabled();
+        else await expect(length(theoPage, minutes)).toBeDisabled();
+      }
+    }
+    await slot(theoPage, '10:00AM').click();
+    await length(theoPage, 60).click();
+    await theoPage.locator('#message').fill('Offer review');
+    await shootAndCheck(theoPage, 'booking-calendar-slots');
+    await press(theoPage, 'Continue');
+
+    const request = panelOf(theoPage);
+    await expect(request.getByText('Book call for')).toBeVisible();
+    await expect(request.getByTestId('booking-row')).toContainText(`${day.toFormat('LLLL d, yyyy')}`);
+    await expect(request.getByTestId('booking-row')).toContainText('10:00AM - 11:00AM');
+    await expect(request.getByTestId('customer-total')).toHaveText('$150.00');
+    await shootAndCheck(theoPage, 'booking-request-view');
+    await press(theoPage, 'Book');
+    await expect(panelOf(theoPage)).toHaveCount(0, { timeout: 15_000 });
+    const booked = (await calls()).find((c) => c.bookingStatus === 'requested')!;
+    expect(booked).toMatchObject({ duration: 60, message: 'Offer review', rate: 2.5 });
+
+    // Maya opens the request from the card in their conversation.
+    await mayaPage.locator('[data-tab="contacts"] .tab').dispatchEvent('mousedown');
+    const theoRow = mayaPage.getByRole('group').filter({ hasText: 'Theo Marsh' }).getByRole('button', { name: 'Show conversation' });
+    const review = mayaPage.getByRole('button', { name: 'Review now' }).last();
+    await expect(async () => {
+      if (!(await review.isVisible())) await theoRow.first().dispatchEvent('mousedown', { button: 0 });
+      await expect(review).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
+    await review.dispatchEvent('mousedown', { button: 0 });
+    const received = panelOf(mayaPage);
+    await expect(received.getByText('Call requested for')).toBeVisible();
+    await expect(received.getByText('Offer review')).toBeVisible();
+    await expect(received.getByText('60 minutes @ $2.50/min')).toBeVisible();
+    await expect(received).toContainText('$150.00');
+    await press(mayaPage, 'Confirm');
+    await expect(panelOf(mayaPage)).toHaveCount(0, { timeout: 15_000 });
+    await expect.poll(async () => (await calls()).find((c) => c.id === booked.id)!.bookingStatus).toBe('confirmed');
+
+    // A second request, at 14:30, she declines.
+    await theoOpensMaya(theoPage, 'Schedule call');
+    await chooseDay(theoPage, day);
+    await slot(theoPage, '2:30PM').click();
+    await length(theoPage, 30).click();
+    await press(theoPage, 'Continue');
+    await press(theoPage, 'Book');
+    await expect(panelOf(theoPage)).toHaveCount(0, { timeout: 15_000 });
+    const second = (await calls()).find((c) => c.bookingStatus === 'requested')!;
+    await expect(async () => {
+      const button = mayaPage.getByRole('button', { name: 'Review now' }).last();
+      await button.dispatchEvent('mousedown', { button: 0 });
+      await expect(panelOf(mayaPage).getByRole('button', { name: 'Decline', exact: true })).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
+    await press(mayaPage, 'Decline');
+    await expect(panelOf(mayaPage)).toHaveCount(0, { timeout: 15_000 });
+    await expect.poll(async () => (await calls()).find((c) => c.id === second.id)!.bookingStatus).toBe('denied');
+  });
+
+  test('Maya books a guest: the terms, then "Booking Request" and the link on the clipboard', async () => {
+    await control(`user/${maya.uid}/verified`);
+    const mayaPage = await open(maya);
+    await mayaPage.locator('[data-tab="history"] .tab').dispatchEvent('mousedown');
+    await press(mayaPage, 'New Call');
+    await mayaPage.getByRole('menuitem', { name: 'Scheduled Call (as Pro)' }).dispatchEvent('mousedown');
+    await expect(async () => {
+      const guest = mayaPage.locator('.contact-picker button.guest');
+      if (await guest.isVisible()) await guest.click({ timeout: 1000 });
+      await expect(mayaPage.getByTestId('booking-panel')).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
+    const day = bookingDay().plus({ days: 1 });
+    await chooseDay(mayaPage, day.weekday > 5 ? day.plus({ days: 8 - day.weekday }) : day);
+    await slot(mayaPage, '9:30AM').click();
+    await length(mayaPage, 30).click();
+    await press(mayaPage, 'Continue');
+    await expect(panelOf(mayaPage).getByTestId('call-options-summary')).toContainText('$75.00');
+    await press(mayaPage, 'Create');
+    await expect(mayaPage.getByText('Booking Request', { exact: true })).toBeVisible({ timeout: 15_000 });
+    const guest = (await calls()).find((c) => c.wasScheduled && c.receiver.uid === '')!;
+    expect(guest).toMatchObject({ duration: 30, bookingStatus: 'requested' });
+    await expect.poll(() => clipboardText(hosts[0]!)).toBe(`${service!.apiUrl}/join/${guest.id}`);
   });
 });
