@@ -3,6 +3,7 @@
 // failed start each stop everything, the service's stop awaited, before the process exits.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { LocalService } from '@korva/local-service';
 import { configuredPorts, ensurePortFree, freePort, PortInUseError } from '@korva/local-service/ports';
@@ -50,18 +51,27 @@ if (!existsSync(join(root, 'packages/renderer/dist/index.html'))) {
 if (shellStale()) run(['run', 'build', '--silent', '-w', '@korva/main']);
 
 const apiUrl = `http://127.0.0.1:${apiPort}`;
-const host = spawn(process.execPath, [hostBundle, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    KORVA_API_URL: apiUrl,
-    KORVA_SITE_BASE_URL: `${apiUrl}/`,
-    KORVA_AUTH_EMULATOR_URL: `http://127.0.0.1:${authPort}`,
-    KORVA_REALTIME_PORT: String(apiPort),
-  },
-});
-const hostExited = new Promise<void>((r) => host.once('exit', () => r()));
+// `npm start -- --second-window`: a second person's window beside the first, with its own config folder
+// (settings, browser profile, sign-in), against the same service, so two people can call each other here.
+const secondWindow = process.argv.includes('--second-window');
+const hostArgs = process.argv.slice(2).filter((a) => a !== '--second-window');
+const configHome = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
+function startHost(env: Record<string, string>) {
+  return spawn(process.execPath, [hostBundle, ...hostArgs], {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      KORVA_API_URL: apiUrl,
+      KORVA_SITE_BASE_URL: `${apiUrl}/`,
+      KORVA_AUTH_EMULATOR_URL: `http://127.0.0.1:${authPort}`,
+      KORVA_REALTIME_PORT: String(apiPort),
+      ...env,
+    },
+  });
+}
+const hosts = [startHost({}), ...(secondWindow ? [startHost({ KORVA_CONFIG_DIR: join(configHome, 'korva-roze-second') })] : [])];
+const hostExited = Promise.all(hosts.map((h) => new Promise<void>((r) => (h.exitCode !== null ? r() : h.once('exit', () => r())))));
 
 const abort = new AbortController();
 let service: Promise<LocalService> | undefined;
@@ -69,13 +79,13 @@ let stopping: Promise<never> | undefined;
 function shutdown(code: number): Promise<never> {
   stopping ??= (async () => {
     abort.abort();
-    if (host.exitCode === null && host.signalCode === null) host.kill('SIGTERM');
+    for (const host of hosts) if (host.exitCode === null && host.signalCode === null) host.kill('SIGTERM');
     await Promise.all([hostExited, service?.then((s) => s.stop(), () => {})]);
     process.exit(code);
   })();
   return stopping;
 }
-host.once('exit', (code) => void shutdown(code ?? 0));
+for (const host of hosts) host.once('exit', (code) => void shutdown(code ?? 0));
 // `on`, not `once`: a second Ctrl-C must not end the process before the service has stopped.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(0));
 
