@@ -9,9 +9,10 @@ import { ensureHarnessBuilt } from '../kit/harness-server';
 import { newConfigDir, startHost, type RunningHost } from '../support/host';
 import { startLocalService, type LocalServiceHandle } from '../support/local-service';
 import { people, type Person } from '../support/services-page';
+import { fakeMediaFlags } from '../support/fake-media';
 
 const exec = promisify(execFile);
-const fakeMedia = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required';
+const fakeMedia = [...fakeMediaFlags, '--autoplay-policy=no-user-gesture-required'].join(' ');
 
 type Media = {
   infos: string[];

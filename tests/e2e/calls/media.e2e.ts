@@ -1,22 +1,9 @@
 // Call media between two people's windows: the loopback engine over real peer connections, signalled through
 // the local service's relay, with Chromium's fake camera and microphone.
 import { expect, people, test, type ServiceWindow } from '../support/services-page';
+import { fakeMediaLaunch } from '../support/fake-media';
 
-test.use({
-  launchOptions: {
-    executablePath: process.env.KORVA_CHROMIUM,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
-});
+test.use(fakeMediaLaunch(['--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required']));
 
 type MediaState = {
   events: string[];

@@ -1,21 +1,9 @@
 // The production video-call SDK in Debian's Chromium with no way out of the machine: everything the call code
 // needs before a join works, and nothing is sent anywhere but 127.0.0.1.
 import { expect, test } from '../support/services-page';
+import { fakeMediaLaunch } from '../support/fake-media';
 
-test.use({
-  launchOptions: {
-    executablePath: process.env.KORVA_CHROMIUM,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
-    ],
-  },
-});
+test.use(fakeMediaLaunch(['--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1']));
 
 test('devices, 1280 × 720 camera from the explicit profile, a screen track, the converted key and salt; no request leaves 127.0.0.1', async ({ openWindow }) => {
   const w = await openWindow({ email: '', password: '', uid: 'offline', name: 'Offline' }, { signIn: false });
