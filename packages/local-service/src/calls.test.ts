@@ -335,14 +335,91 @@ describe('bookings', () => {
     expect((await api('POST', `/call/${later}/start`, t, {})).status).toBe(409);
   });
 
-  it('the seeds: a confirmed Theo–Maya booking and a past call in both histories', async () => {
-    const t = await signIn(theo);
+  it('the seeds: Theo’s bookings with Maya, a guest booking of hers, and past calls in both histories', async () => {
+    const [t, m] = await Promise.all([signIn(theo), signIn(maya)]);
     const schedule = (await api('GET', '/user/schedule', t)).body.calls;
-    expect(schedule).toEqual([expect.objectContaining({ id: 'call_demo_booking', bookingStatus: 'confirmed' })]);
+    expect(schedule.map((c: any) => [c.id, c.bookingStatus]).sort()).toEqual([
+      ['call_demo_booking', 'confirmed'],
+      ['call_demo_prepaid', 'confirmed'],
+      ['call_demo_request', 'requested'],
+    ]);
+    const prepaid = schedule.find((c: any) => c.id === 'call_demo_prepaid');
+    const ahead = Date.parse(prepaid.requested) - Date.now();
+    expect(ahead).toBeGreaterThan(179 * 60_000);
+    expect(ahead).toBeLessThanOrEqual(181 * 60_000);
+    expect(prepaid).toMatchObject({ duration: 60, rate: 2.5, options: { cancellationFee: 50, cancellationWindow: '24hr', requirePrepayForBookings: true } });
+    expect(prepaid.transactions).toEqual([expect.objectContaining({ completed: true, amount: 15000 })]);
+    const guest = (await api('GET', '/user/schedule', m)).body.calls.find((c: any) => c.id === 'call_demo_guest');
+    expect(guest).toMatchObject({ bookingStatus: 'requested', initiator: { uid: maya.uid, isHost: true }, receiver: { uid: '' } });
+
     const history = (await api('GET', '/user/history', t)).body.history;
-    expect(history).toHaveLength(1);
-    const detail = (await api('POST', `/user/history/${history[0].id}/detail`, t)).body.call;
-    expect(detail.callCharges[0].amount).toBe(5000);
+    expect(history.map((h: any) => [h.id, h.duration])).toEqual([
+      ['call_demo_charged', 11],
+      [expect.any(String), 20],
+    ]);
+    const mine = (await api('POST', '/user/history/call_demo_charged/detail', m)).body.call;
+    expect(mine).toMatchObject({ isHost: true, freeMinutes: 1, totalFees: { stripe: 125, korva: 250 } });
+    expect(mine.callCharges.map((c: any) => [c.amount, c.duration, c.fees.stripe + c.fees.korva])).toEqual([
+      [2000, 8, 300],
+      [500, 2, 75],
+    ]);
+    expect(mine.recordings).toHaveLength(2);
+  });
+});
+
+describe('history pages and refund states through the control API', () => {
+  it('bulk past calls page by 50, newest first, with "before" exclusive', async () => {
+    const t = await signIn(theo);
+    const newest = Date.now() - 86_400_000;
+    const made = await api('POST', '/__control/past-calls', undefined, { initiator: theo.uid, receiver: maya.uid, count: 130, newest, spacingMs: 3_600_000 });
+    expect(made.body.ids).toHaveLength(130);
+    // The two seeded past calls sit among them by date.
+    const seen: string[] = [];
+    let before: number | undefined;
+    for (;;) {
+      const page = (await api('GET', `/user/history${before === undefined ? '' : `?before=${before}`}`, t)).body.history as { id: string; date: string }[];
+      if (page.length === 0) break;
+      expect(page.length).toBeLessThanOrEqual(50);
+      const dates = page.map((h) => Date.parse(h.date));
+      expect(dates).toEqual([...dates].sort((a, b) => b - a));
+      if (before !== undefined) expect(Math.max(...dates)).toBeLessThan(before);
+      seen.push(...page.map((h) => h.id));
+      before = Math.min(...dates);
+    }
+    expect(seen).toHaveLength(132);
+    expect(new Set(seen).size).toBe(132);
+    for (const bad of [{ count: 0 }, { count: 1001 }, { count: 2, spacingMs: 10 }, { initiator: 'nobody' }]) {
+      expect((await api('POST', '/__control/past-calls', undefined, { initiator: theo.uid, receiver: maya.uid, ...bad })).status).toBe(400);
+    }
+  });
+
+  it('a pending refund reaches both sides and leaves the balance; it can then be refunded, not marked pending again', async () => {
+    const first = (await api('POST', '/user/history/call_demo_charged/detail', await signIn(maya))).body.call.callCharges;
+    const balance = svc.model.calls.balances.get(maya.uid);
+    const pending = await api('POST', '/__control/call/call_demo_charged/refund', undefined, { chargeId: first[1].id, status: 'pending' });
+    expect(pending.body.charge.refundStatus).toBe('pending');
+    expect(svc.model.calls.balances.get(maya.uid)).toBe(balance);
+    const updates = events('history:update');
+    expect(updates.map((e) => e.channel).sort()).toEqual([maya.uid, theo.uid].sort());
+    expect(updates.map((e) => (e.data as any).detail.isHost).sort()).toEqual([false, true]);
+    expect((updates[0]!.data as any).detail.callCharges.map((c: any) => c.refundStatus)).toEqual(['none', 'pending']);
+    expect((await api('POST', '/__control/call/call_demo_charged/refund', undefined, { chargeId: first[1].id, status: 'pending' })).status).toBe(409);
+    expect((await api('POST', '/__control/call/call_demo_charged/refund', undefined, { status: 'later' })).status).toBe(400);
+    expect((await api('POST', '/__control/call/call_demo_charged/refund', undefined, { chargeId: first[1].id })).body.charge.refundStatus).toBe('refunded');
+    expect(svc.model.calls.balances.get(maya.uid)).toBe(balance! - 425);
+  });
+
+  it('a request confirmed through the control API reaches both; a recording dated anew keeps its length', async () => {
+    const confirmed = await api('POST', '/__control/call/call_demo_request/confirm', undefined, {});
+    expect(confirmed.body.call.bookingStatus).toBe('confirmed');
+    expect(events('call:update').filter((e) => (e.data as any).id === 'call_demo_request').map((e) => e.channel)).toEqual(expect.arrayContaining([maya.uid, theo.uid]));
+    expect((await api('POST', '/__control/call/call_demo_request/confirm', undefined, {})).status).toBe(409);
+
+    const at = Date.now();
+    const moved = await api('POST', '/__control/call/call_demo_charged/recording', undefined, { index: 1, started: new Date(at).toISOString() });
+    expect(Date.parse(moved.body.recording.started)).toBe(at);
+    expect(Date.parse(moved.body.recording.ended) - at).toBe(3 * 60_000);
+    expect((await api('POST', '/__control/call/call_demo_charged/recording', undefined, { index: 2, started: 0 })).status).toBe(400);
   });
 });
 

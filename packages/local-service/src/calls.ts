@@ -540,11 +540,11 @@ export class CallBook {
   /** A history row of a finished call for one of its people. */
   historyItem(call: StoredCall, uid: string): Record<string, unknown> {
     const other = this.model.accounts.get(CallBook.other(call, uid).uid);
-    const charge = call.charges?.[0];
     const spans = [...call.initiator.recordings, ...call.receiver.recordings];
     return {
       id: call.id,
-      duration: charge?.duration ?? 0,
+      // The call's length: an extended call may carry a charge per part, and free minutes have none.
+      duration: call.started && call.ended ? billedMinutes(Date.parse(call.started), Date.parse(call.ended), call.options.maxTime, 0).minutes : 0,
       date: call.started ?? call.requested,
       userId: other?.uid ?? '',
       name: other?.name ?? 'Guest User',
@@ -616,26 +616,37 @@ export class CallBook {
     }
   }
 
-  /** Refunds a charge of a finished call; both people get the new detail. */
-  refund(call: StoredCall, chargeId?: string, reason?: string): Charge {
+  /**
+   * Refunds a charge of a finished call, or only marks it "pending" (asked for, not yet given back, so the
+   * balance stays); both people get the new detail.
+   */
+  refund(call: StoredCall, chargeId?: string, reason?: string, status: 'refunded' | 'pending' = 'refunded'): Charge {
     const charge = chargeId ? call.charges?.find((c) => c.id === chargeId) : call.charges?.[0];
     if (!charge) throw new RangeError('That charge was not found.');
     if (charge.refundStatus === 'refunded') throw new RangeError('That charge was already refunded.');
     if (charge.refundStatus === 'disabled') throw new RangeError('That charge cannot be refunded.');
-    charge.refundStatus = 'refunded';
+    if (status === 'pending' && charge.refundStatus === 'pending') throw new RangeError('A refund of that charge is already pending.');
+    charge.refundStatus = status;
     if (reason) charge.refundReason = reason;
     const host = CallBook.host(call).uid;
-    if (host) this.balances.set(host, (this.balances.get(host) ?? 0) - (charge.amount - charge.fees.stripe - charge.fees.korva));
-    publishStatement(this.model, host, 'earned', charge.date);
-    publishStatement(this.model, CallBook.customer(call).uid, 'billed', charge.date);
-    for (const p of [call.initiator, call.receiver]) {
-      if (p.uid) this.events.publishToUser(p.uid, 'history:update', { id: call.id, detail: this.detail(call, p.uid) });
+    if (status === 'refunded') {
+      if (host) this.balances.set(host, (this.balances.get(host) ?? 0) - (charge.amount - charge.fees.stripe - charge.fees.korva));
+      publishStatement(this.model, host, 'earned', charge.date);
+      publishStatement(this.model, CallBook.customer(call).uid, 'billed', charge.date);
     }
+    this.publishDetail(call);
     return charge;
   }
 
+  /** "history:update" with each person's own detail of the call. */
+  publishDetail(call: StoredCall): void {
+    for (const p of [call.initiator, call.receiver]) {
+      if (p.uid) this.events.publishToUser(p.uid, 'history:update', { id: call.id, detail: this.detail(call, p.uid) });
+    }
+  }
+
   /** A billed call that ended in the past; `publish` false for seeds, which nobody is listening to. */
-  pastCall(from: string, to: string, startedMs: number, minutes: number, rate?: number, publish = true): StoredCall {
+  pastCall(from: string, to: string, startedMs: number, minutes: number, rate?: number, publish = true, extra: { id?: string; freeMinutes?: number } = {}): StoredCall {
     const a = this.model.accounts.get(from);
     const b = this.model.accounts.get(to);
     const receiverHosts = b?.userType !== 'standard' || a?.userType === 'standard';
@@ -643,9 +654,10 @@ export class CallBook {
     const r = rate ?? proRate(host);
     const endedMs = startedMs + minutes * 60_000;
     const call = this.newCall({
+      ...(extra.id ? { id: extra.id } : {}),
       initiator: newParticipant(from, !receiverHosts, 'ended'),
       receiver: newParticipant(to, receiverHosts, 'ended'),
-      options: hostOptions(host, r, minutes),
+      options: hostOptions(host, r, minutes, extra.freeMinutes ? { freeMinutes: extra.freeMinutes } : {}),
       rate: r,
       duration: minutes,
       requested: new Date(startedMs).toISOString(),
@@ -659,6 +671,16 @@ export class CallBook {
     this.bill(call, publish);
     if (publish) this.publishHistory(call);
     return call;
+  }
+
+  /** A requested booking made confirmed, as the person asked does it once any prepayment is taken. */
+  confirm(call: StoredCall, by: string): void {
+    call.bookingStatus = 'confirmed';
+    call.bookingAction = 'accept';
+    this.arm(call);
+    this.hooks.calendarSync?.(call);
+    this.announce(call);
+    this.hooks.bookingMessage?.(call, by);
   }
 
   /** Cancels a booking. A customer loses the window's fee of a prepaid booking; a host refunds in full. */

@@ -1,4 +1,5 @@
 import type { EmulatorAdmin } from './emulator';
+import { seedBookedCalls } from './bookings-seed';
 import { hostOptions, newParticipant, zonedMs } from './calls';
 import type { Account, Model, StoredReview } from './model';
 
@@ -111,6 +112,7 @@ export function seedModel(model: Model, now = Date.now()): void {
   });
   seedConversations(model, now);
   seedCalls(model, now);
+  seedBookedCalls(model, now);
 
   const reviews: StoredReview[] = [
     { id: 'rev_demo_1', fromUid: theo.uid, toUid: maya.uid, callId: 'call_demo_1', rating: 5, text: 'Clear, practical advice. I got the offer.', created: daysAgo(now, 30) },

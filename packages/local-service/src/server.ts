@@ -7,6 +7,7 @@ import { calendarRoutes } from './routes/calendar';
 import { callRoutes } from './routes/calls';
 import { callControlRoutes } from './routes/calls-control';
 import { requestControlRoutes } from './routes/request-control';
+import { historyControlRoutes } from './routes/history-control';
 import { configRoutes } from './routes/config';
 import { mediaRoutes } from './routes/media';
 import { passkeyControlRoutes, passkeyRoutes } from './routes/passkeys';
@@ -141,6 +142,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
     callControlRoutes(app, ctx);
     proControlRoutes(app, ctx);
     requestControlRoutes(app, ctx);
+    historyControlRoutes(app, ctx);
     mediaRelayControlRoutes(app, ctx, relay);
     messageControlRoutes(app, ctx);
     badgeControlRoutes(app, ctx);

@@ -7,7 +7,7 @@ import { bodyOf, HttpError, param, type Ctx } from '../http';
 
 const prefix = '/__control';
 
-function when(v: unknown, name: string): number {
+export function when(v: unknown, name: string): number {
   // A number is an offset from now in milliseconds; a text is a date-time.
   const ms = typeof v === 'number' && Number.isFinite(v) ? Date.now() + v : typeof v === 'string' ? Date.parse(v) : NaN;
   if (!Number.isFinite(ms)) throw new HttpError(400, `${name} must be a date-time or an offset in milliseconds.`);
@@ -108,7 +108,9 @@ export function callControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     const c = callOf(param(req, 'id'));
     const b = bodyOf(req);
     try {
-      const charge = book.refund(c, typeof b.chargeId === 'string' ? b.chargeId : undefined, typeof b.reason === 'string' ? b.reason : undefined);
+      if (b.status !== undefined && b.status !== 'refunded' && b.status !== 'pending') throw new HttpError(400, 'status must be refunded or pending.');
+      const status = b.status === 'pending' ? 'pending' : 'refunded';
+      const charge = book.refund(c, typeof b.chargeId === 'string' ? b.chargeId : undefined, typeof b.reason === 'string' ? b.reason : undefined, status);
       return { charge };
     } catch (err) {
       if (err instanceof RangeError) throw new HttpError(409, err.message);

@@ -548,12 +548,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
       ];
     }
-    call.bookingStatus = 'confirmed';
-    call.bookingAction = 'accept';
-    book.arm(call);
-    book.hooks.calendarSync?.(call);
-    book.announce(call);
-    book.hooks.bookingMessage?.(call, account.uid);
+    book.confirm(call, account.uid);
     return answer(call, account.uid);
   });
 

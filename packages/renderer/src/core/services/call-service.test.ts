@@ -142,7 +142,7 @@ describe('placing and running a call', () => {
   it('history with older and an empty cache asks without a query', async () => {
     await signIn(theo);
     const { localCacheDb } = await import('../cache');
-    await expect.poll(() => localCacheDb.callHistory.count()).toBe(1);
+    await expect.poll(() => localCacheDb.callHistory.count()).toBe(2);
     await localCacheDb.callHistory.clear();
     svc.control.clearRequests();
     await s.CallService.getCallHistory(true);
