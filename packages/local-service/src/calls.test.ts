@@ -353,10 +353,11 @@ describe('bookings', () => {
     expect(guest).toMatchObject({ bookingStatus: 'requested', initiator: { uid: maya.uid, isHost: true }, receiver: { uid: '' } });
 
     const history = (await api('GET', '/user/history', t)).body.history;
-    expect(history.map((h: any) => [h.id, h.duration])).toEqual([
-      ['call_demo_charged', 11],
-      [expect.any(String), 20],
+    expect(history.map((h: any) => [h.id, h.duration, h.amount])).toEqual([
+      ['call_demo_charged', 11, 25],
+      [expect.any(String), 20, 50],
     ]);
+    expect((await api('GET', '/user/history', m)).body.history.map((h: any) => h.amount)).toEqual([21.25, 50 - (175 + 500) / 100]);
     const mine = (await api('POST', '/user/history/call_demo_charged/detail', m)).body.call;
     expect(mine).toMatchObject({ isHost: true, freeMinutes: 1, totalFees: { stripe: 125, korva: 250 } });
     expect(mine.callCharges.map((c: any) => [c.amount, c.duration, c.fees.stripe + c.fees.korva])).toEqual([
@@ -407,6 +408,9 @@ describe('history pages and refund states through the control API', () => {
     expect((await api('POST', '/__control/call/call_demo_charged/refund', undefined, { status: 'later' })).status).toBe(400);
     expect((await api('POST', '/__control/call/call_demo_charged/refund', undefined, { chargeId: first[1].id })).body.charge.refundStatus).toBe('refunded');
     expect(svc.model.calls.balances.get(maya.uid)).toBe(balance! - 425);
+    // The fees taken on a refunded charge stay taken.
+    const after = (await api('POST', '/user/history/call_demo_charged/detail', await signIn(maya))).body.call;
+    expect(after.totalFees.stripe + after.totalFees.korva).toBe(375);
   });
 
   it('a request confirmed through the control API reaches both; a recording dated anew keeps its length', async () => {

@@ -543,6 +543,8 @@ export class CallBook {
     const spans = [...call.initiator.recordings, ...call.receiver.recordings];
     return {
       id: call.id,
+      // What the row shows before its detail is read.
+      amount: this.netCents(call, uid) / 100,
       // The call's length: an extended call may carry a charge per part, and free minutes have none.
       duration: call.started && call.ended ? billedMinutes(Date.parse(call.started), Date.parse(call.ended), call.options.maxTime, 0).minutes : 0,
       date: call.started ?? call.requested,
@@ -553,6 +555,15 @@ export class CallBook {
       purchases: this.purchasesOf(call).length,
       recordings: spans.length,
     };
+  }
+
+  /** A finished call's charges and purchases in cents, less every fee for the host, as the detail's total reads. */
+  private netCents(call: StoredCall, uid: string): number {
+    const isHost = CallBook.own(call, uid).isHost;
+    let n = 0;
+    for (const c of call.charges ?? []) n += c.amount - (isHost ? c.fees.stripe + c.fees.korva : 0);
+    for (const p of this.purchasesOf(call)) n += p.amount - (isHost ? processingFeeCents(p.amount) + serviceFeeCents(p.amount) : 0);
+    return n;
   }
 
   private purchasesOf(call: StoredCall) {
@@ -577,9 +588,9 @@ export class CallBook {
       start: r.started,
       duration: Math.max(0, Math.round((Date.parse(r.ended ?? call.ended ?? r.started) - Date.parse(r.started)) / 1000)),
     }));
+    // A refund gives the charge back but not the fees taken on it, as card processors do.
     const totalFees = { stripe: 0, korva: 0 };
     for (const c of [...charges, ...purchases]) {
-      if (c.refundStatus === 'refunded') continue;
       totalFees.stripe += c.fees.stripe;
       totalFees.korva += c.fees.korva;
     }

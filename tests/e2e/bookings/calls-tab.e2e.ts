@@ -25,8 +25,8 @@ test('Theo’s Calls tab: the seeded booking upcoming, the past call in history 
   await shootAndCheck(page, 'calls-upcoming');
 
   await page.getByRole('tab', { name: /history/i }).dispatchEvent('mousedown');
-  const past = page.locator('[data-list="history"] [data-history]').first();
-  await expect(past).toContainText('20min call');
+  const past = page.locator('[data-list="history"] [data-history]').filter({ hasText: '20min call' });
+  await expect(past).toHaveCount(1);
   await past.dispatchEvent('mousedown');
   await expect(page.locator('[data-detail]')).toContainText('You paid');
   await expect(page.locator('[data-detail] [data-total]')).toHaveText('$50.00');

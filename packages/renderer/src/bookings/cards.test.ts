@@ -144,6 +144,17 @@ describe('the payment method selector', () => {
     expect(s.rows.some((r) => s.isHighlighted(r))).toBe(false);
   });
 
+  it('leaving the balance for the default card tells the caller without saving a default', () => {
+    const setDefaultCard = vi.fn().mockResolvedValue(undefined);
+    const onSelect = vi.fn();
+    const cards = [card('1111', true)];
+    const s = new PaymentMethodSelectorState({ includeAccountBalance: true, onSelect, setDefaultCard, source: { cards, balance: 0 } });
+    s.choose(s.rows[0]!);
+    expect(onSelect).toHaveBeenCalledWith(cards[0]);
+    expect(setDefaultCard).not.toHaveBeenCalled();
+    expect(s.isHighlighted(s.rows[0]!)).toBe(true);
+  });
+
   it('choosing the selected card again sends nothing and calls nothing; another card becomes default first', async () => {
     const setDefaultCard = vi.fn().mockResolvedValue(undefined);
     const onSelect = vi.fn();

@@ -85,9 +85,14 @@ export class PaymentMethodSelectorState {
       this.pickedCard = undefined;
       return;
     }
+    const leavesBalance = this.balanceChosen;
     this.balanceChosen = false;
     this.isOpen = !this.isOpen;
-    if (row.card.id === this.selectedCard?.id) return;
+    if (row.card.id === this.selectedCard?.id) {
+      // Off the balance onto the default card: nothing to save, but what pays has changed.
+      if (leavesBalance) this.options.onSelect?.(row.card);
+      return;
+    }
     const card = row.card;
     this.pickedCard = card;
     const setDefault = this.options.setDefaultCard ?? PaymentService.setDefaultCard;
