@@ -24,7 +24,8 @@ describe('statements from the records', () => {
       ['earned-2026-12', 'billed-2026-12'],
       ['earned-2026-11', 'billed-2026-11'],
     ]);
-    expect(list[0]!.earned).toMatchObject({ month: 11, year: 2026, calls: 1, totalMinutes: 20, totalCallAmount: 50, purchases: 0 });
+    // The 20-minute call and the 11-minute one billed in two parts, which counts once.
+    expect(list[0]!.earned).toMatchObject({ month: 11, year: 2026, calls: 2, totalMinutes: 30, totalCallAmount: 75, purchases: 0 });
     expect(list[1]!.billed).toMatchObject({ month: 10, calls: 0, purchases: 1, totalPurchasesAmount: 12 });
   });
 
@@ -38,13 +39,13 @@ describe('statements from the records', () => {
     pay(model, 'p4', maya, ines, 700, '2026-12-24T10:00:00Z', { action: 'accept', payerUid: ines });
     const ines12 = statementsOf(model, ines)[0]!.billed;
     expect(ines12).toMatchObject({ calls: 1, totalMinutes: 85, totalCallAmount: 45.05, purchases: 3, totalPurchasesAmount: 9.01 });
-    expect(statementsOf(model, maya)[0]!.earned).toMatchObject({ calls: 2, totalMinutes: 105, purchases: 3, totalPurchasesAmount: 9.01 });
+    expect(statementsOf(model, maya)[0]!.earned).toMatchObject({ calls: 3, totalMinutes: 115, purchases: 3, totalPurchasesAmount: 9.01 });
 
     model.calls.refund(call);
     expect(statementsOf(model, ines)[0]!.billed).toMatchObject({ calls: 0, totalCallAmount: 0, purchases: 3 });
     const sent = model.events.sent.filter((e) => e.name === 'statements:update');
     expect(sent.map((e) => [e.channel, (e.data as { id: string; calls: number }).id, (e.data as { calls: number }).calls])).toEqual([
-      [maya, 'earned-2026-12', 1],
+      [maya, 'earned-2026-12', 2],
       [ines, 'billed-2026-12', 0],
     ]);
   });

@@ -12,6 +12,8 @@ interface Entry {
   at: string;
   cents: number;
   minutes?: number;
+  /** A call billed in parts (extensions) counts once. */
+  callId?: string;
 }
 
 /** Who paid a complete payment: a request is paid by the one asked, an offer or a direct payment by its sender. */
@@ -29,7 +31,7 @@ function entriesOf(model: Model, uid: string): Entry[] {
     if (!side) continue;
     for (const c of call.charges ?? []) {
       if (c.refundStatus === 'refunded') continue;
-      out.push({ uid, side, at: c.date, cents: c.amount, minutes: c.duration ?? 0 });
+      out.push({ uid, side, at: c.date, cents: c.amount, minutes: c.duration ?? 0, callId: call.id });
     }
   }
   for (const p of model.payments.values()) {
@@ -73,6 +75,7 @@ function blank(type: StatementSide, month: number, year: number): StatementTotal
 export function statementsOf(model: Model, uid: string): MonthlyStatement[] {
   const zone = model.accounts.get(uid)?.timezone;
   const months = new Map<string, MonthlyStatement & { cents: Record<StatementSide, { calls: number; purchases: number }> }>();
+  const counted = new Set<string>();
   for (const e of entriesOf(model, uid)) {
     const { month, year } = monthIn(zone, e.at);
     const key = `${year}-${month}`;
@@ -83,7 +86,9 @@ export function statementsOf(model: Model, uid: string): MonthlyStatement[] {
     }
     const t = s[e.side];
     if (e.minutes !== undefined) {
-      t.calls += 1;
+      const once = `${key}/${e.side}/${e.callId}`;
+      if (!counted.has(once)) t.calls += 1;
+      counted.add(once);
       t.totalMinutes += e.minutes;
       s.cents[e.side].calls += e.cents;
     } else {
