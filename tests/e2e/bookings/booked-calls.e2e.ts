@@ -146,6 +146,8 @@ test('Maya’s guest booking shows "Guest User", its link and Copy Link, which p
   await press(button(full, 'Copy Link'));
   await expect(m.getByRole('alertdialog')).toContainText('Copied!');
   await press(button(m.getByRole('alertdialog'), 'OK'));
+  // The panel holds the focus while open.
+  await closeOverlay(m);
   // The page may not read the clipboard, but a paste into a field shows what is on it.
   await m.evaluate(() => {
     const field = document.createElement('textarea');
@@ -156,7 +158,6 @@ test('Maya’s guest booking shows "Guest User", its link and Copy Link, which p
   await m.keyboard.press('Control+V');
   await expect(m.locator('#paste-here')).toHaveValue(link);
   await m.evaluate(() => document.getElementById('paste-here')?.remove());
-  await closeOverlay(m);
 });
 
 test('Maya, with nothing in her balance, cancels a prepaid booking four days ahead: 402, then from a new card', async () => {
