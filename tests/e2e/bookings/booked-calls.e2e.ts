@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makeTestWebm, probe } from '../../../packages/main/src/media/testing/test-media';
 import { shootAndCheck, signIn } from '../support/app';
+import { openCalls, waitForSeededBookings } from '../support/calls-tab';
 import { opened, startHost, type RunningHost } from '../support/host';
 import { startLocalService } from '../support/local-service';
 
@@ -33,6 +34,7 @@ async function openHost(who: typeof theo, env: Record<string, string> = {}): Pro
     env: { KORVA_API_URL: service.apiUrl, KORVA_AUTH_EMULATOR_URL: service.authEmulatorUrl, KORVA_REALTIME_PORT: String(service.realtimePort), ...env },
   });
   await signIn(host.page, who.email, who.password);
+  await waitForSeededBookings(host.page);
   return host;
 }
 
@@ -44,11 +46,6 @@ async function closeOverlay(page: Page) {
   await expect(page.locator('.korva-anim-screen')).toHaveCount(0);
 }
 
-async function openCalls(page: Page, tab: 'upcoming' | 'history') {
-  await press(page.locator('[data-tab="history"] .tab'));
-  await page.locator('[data-screen="calls"]').waitFor();
-  await press(page.getByRole('tab', { name: new RegExp(tab, 'i') }));
-}
 
 const upcoming = (page: Page, id: string) => page.locator(`[data-list="upcoming"] [data-booking="${id}"]`);
 const panel = (page: Page) => page.locator('[data-panel="full"]');
