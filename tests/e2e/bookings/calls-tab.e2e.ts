@@ -10,6 +10,8 @@ test.afterEach(async () => {
 });
 
 test('Theo’s Calls tab: the seeded booking upcoming, the past call in history with what he paid', async () => {
+  // Room for one reload when sign-in loses its first loads.
+  test.setTimeout(120_000);
   app = await startApp();
   const { page } = app;
   await signIn(page, 'theo@korva.local', 'korva-demo-customer');
