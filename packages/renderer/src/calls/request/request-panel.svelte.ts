@@ -95,6 +95,7 @@ export class CallRequestPanelState {
   private respondedOnce = false;
   private synced = false;
   private expiredHere = false;
+  private completing = false;
   private watch: ReturnType<typeof setInterval> | undefined;
 
   constructor(private readonly input: RequestPanelInput) {
@@ -311,7 +312,9 @@ export class CallRequestPanelState {
 
   private completeProfile(): void {
     const p = this.profile;
-    if (!p?.id || p.profileMedia?.profile?.lg) return;
+    // Once per panel: the sync runs on every change of the active call.
+    if (this.completing || !p?.id || p.profileMedia?.profile?.lg) return;
+    this.completing = true;
     const uid = p.id;
     this.input.deps.getUserProfile(uid).then(
       (full) => {

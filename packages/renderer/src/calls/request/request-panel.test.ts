@@ -276,3 +276,13 @@ describe('actions', () => {
     expect(appStore.alertMessage?.message).toBe('Booking could not be confirmed for some reason. Try again.');
   });
 });
+
+describe('profile completion', () => {
+  it('without an active call, a profile lacking its large picture is fetched once, however often the sync runs', async () => {
+    const { p, deps } = panel(undefined);
+    p.sync(undefined);
+    p.sync(undefined);
+    await vi.waitFor(() => expect(p.profile.name).toBe('Fetched'));
+    expect(deps.getUserProfile).toHaveBeenCalledExactlyOnceWith(them);
+  });
+});
