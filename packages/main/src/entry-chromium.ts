@@ -40,6 +40,7 @@ const platform = await ChromiumPlatform.create({
   extraBrowserArgs,
   deployment: localDeployment(),
   opener: env.KORVA_OPENER || undefined,
+  folderPicker: env.KORVA_FOLDER_PICKER || undefined,
   relaunchLog: env.KORVA_RELAUNCH_LOG || undefined,
   echoLog: env.KORVA_ECHO_LOG === '1',
   ...(env.KORVA_TEST_TIMEZONE || env.KORVA_TEST_LOCALE

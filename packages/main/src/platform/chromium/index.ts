@@ -51,6 +51,8 @@ export interface ChromiumHostOptions {
   deployment?: Record<string, unknown>;
   /** Command that opens links and folders; xdg-open by default. */
   opener?: string;
+  /** Command that asks for a folder: given the current folder, it prints the chosen one and exits 0, or exits non-zero when cancelled. zenity by default. */
+  folderPicker?: string;
   /** When set, a relaunch is written to this file instead of starting a new host (tests). */
   relaunchLog?: string;
   echoLog?: boolean;
@@ -585,12 +587,14 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   async showFolderPicker(defaultPath: string): Promise<string | undefined> {
+    const picker = this.options.folderPicker;
+    const [command, args] = picker ? [picker, [defaultPath]] : ['zenity', ['--file-selection', '--directory', `--filename=${defaultPath}/`]];
     return new Promise((resolve) => {
-      const child = spawn('zenity', ['--file-selection', '--directory', `--filename=${defaultPath}/`], { stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
       let out = '';
       child.stdout.on('data', (d: Buffer) => (out += d.toString()));
       child.once('error', () => {
-        this.hostLog.warn('no folder picker on this system (zenity)');
+        this.hostLog.warn(`no folder picker on this system (${command})`);
         resolve(undefined);
       });
       child.once('close', (code) => resolve(code === 0 && out.trim() ? out.trim() : undefined));
