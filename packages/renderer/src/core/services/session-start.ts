@@ -1,7 +1,6 @@
-// The work a signed-in session starts and ends: the cache joined to the stores, the realtime handlers
-// installed, the realtime connection opened. The signed-in frame calls it once the user is known.
+// The work a signed-in session starts and ends: the realtime handlers installed, the realtime connection
+// opened (the cache follows the stores from start-up). The signed-in frame calls it once the user is known.
 import { endRequestSession } from '../api';
-import { connectCacheToStores } from '../cache/wiring';
 import { createLogger } from '../log';
 import { configureRealtime, RealtimeService, resetRealtimeHandlers, setRealtimeHandlers } from '../realtime';
 import { CallService } from './call-service';
@@ -17,7 +16,6 @@ let running: (() => void) | null = null;
 /** Starts the session's wiring; a second call while one runs returns the same stop. */
 export function startSignedInSession(): () => void {
   if (running) return running;
-  const disconnectCache = connectCacheToStores();
   setRealtimeHandlers(sessionRealtimeHandlers);
   configureRealtime({
     isCalendarLiveSessionActive: () => ScheduleService.isCalendarLiveSessionActive(),
@@ -33,7 +31,6 @@ export function startSignedInSession(): () => void {
     RealtimeService.closeListeners(false);
     resetRealtimeHandlers();
     userStore.fetchProAccount = null;
-    disconnectCache();
   };
   running = stop;
   return stop;
