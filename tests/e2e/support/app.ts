@@ -53,6 +53,12 @@ export async function signIn(page: Page, email: string, password: string): Promi
 
 /** A screenshot under test-results/ and an axe run with no critical violation. */
 export async function shootAndCheck(page: Page, name: string): Promise<void> {
+  // A panel still sliding in would be shot half off the window: wait for the finite animations to end.
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, {
+      timeout: 5000,
+    })
+    .catch(() => {});
   await page.screenshot({ path: `test-results/screens/${name}.png` });
   // In the page itself: the host closes any second page, which the default run opens to finish.
   const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
