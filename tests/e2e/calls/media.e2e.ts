@@ -62,4 +62,23 @@ test.describe('call media', () => {
     const members = await fetch(`${service.apiUrl}/__control/rtc/members?channel=korva-${id}`).then((r) => r.json());
     expect(members.members).toEqual([]);
   });
+  test('with another key for Theo both engines raise "crypt-error" and neither decodes a remote frame', async ({ openWindow, service }) => {
+    const theo = await openWindow(people.theo);
+    const maya = await openWindow(people.maya);
+    for (const w of [theo, maya]) await w.run('watchCalls');
+    const placed = await maya.run<{ id: string }>('callUser', people.theo.uid, { maxTime: 30 });
+    // Theo's next read of the call carries a key of its own.
+    await fetch(`${service.apiUrl}/__control/rtc/other-key`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ callId: placed.id, uid: people.theo.uid }),
+    });
+    await expect.poll(async () => (await theo.run<{ id: string } | null>('activeCall'))?.id).toBe(placed.id);
+    await theo.run('respond', placed.id);
+    await theo.run('connect', placed.id, { maxTime: 30 });
+    await maya.run('connect', placed.id);
+    await Promise.all([theo.run('mediaJoin'), maya.run('mediaJoin')]);
+    for (const w of [theo, maya]) await expect.poll(async () => (await media(w)).cryptErrors, { timeout: 15_000 }).toBe(1);
+    for (const w of [theo, maya]) expect((await media(w)).remoteVideo?.width ?? 0).toBe(0);
+  });
 });

@@ -36,11 +36,16 @@ export function loopbackOnly(sdp: string): string {
     .join('\r\n');
 }
 
-function h264First(transceiver: RTCRtpTransceiver): void {
+/**
+ * H.264 first; VP8 first for an encrypted call: Chromium's H.264 packetizer reads the frame's NAL units, which
+ * encrypted frames no longer show, while VP8 needs only its short payload header, which stays in the clear.
+ */
+function preferCodec(transceiver: RTCRtpTransceiver, encrypted: boolean): void {
   const caps = RTCRtpReceiver.getCapabilities('video')?.codecs ?? [];
-  const h264 = caps.filter((c) => c.mimeType.toLowerCase() === 'video/h264');
-  if (!h264.length || !transceiver.setCodecPreferences) return;
-  transceiver.setCodecPreferences([...h264, ...caps.filter((c) => c.mimeType.toLowerCase() !== 'video/h264')]);
+  const wanted = encrypted ? 'video/vp8' : 'video/h264';
+  const first = caps.filter((c) => c.mimeType.toLowerCase() === wanted);
+  if (!first.length || !transceiver.setCodecPreferences) return;
+  transceiver.setCodecPreferences([...first, ...caps.filter((c) => c.mimeType.toLowerCase() !== wanted)]);
 }
 
 interface PeerState {
@@ -62,6 +67,7 @@ class Peer {
     private readonly polite: boolean,
     private readonly signal: (data: unknown) => void,
     offerFirst: boolean,
+    private readonly encrypted: boolean,
   ) {
     this.user = { uid, hasAudio: false, hasVideo: false };
     this.pc.onicecandidate = ({ candidate }) => {
@@ -82,7 +88,7 @@ class Peer {
     // One side opens both media lines; the other reuses them, so senders never need a renegotiation.
     if (offerFirst) {
       this.pc.addTransceiver('audio', { direction: 'sendrecv' });
-      h264First(this.pc.addTransceiver('video', { direction: 'sendrecv' }));
+      preferCodec(this.pc.addTransceiver('video', { direction: 'sendrecv' }), encrypted);
     }
   }
 
@@ -100,7 +106,7 @@ class Peer {
       if (offer) {
         for (const t of this.pc.getTransceivers()) {
           t.direction = 'sendrecv';
-          if (t.receiver.track.kind === 'video') h264First(t);
+          if (t.receiver.track.kind === 'video') preferCodec(t, this.encrypted);
         }
         attach();
         await this.pc.setLocalDescription();
@@ -234,7 +240,7 @@ export class LoopbackClient implements RtcClient {
   private addPeer(uid: number, existing: boolean): void {
     if (this.peers.has(uid)) return;
     // The newcomer offers; members already there wait for its offer.
-    const peer = new Peer(uid, this.uid < uid, (data) => this.send(uid, data), existing);
+    const peer = new Peer(uid, this.uid < uid, (data) => this.send(uid, data), existing, this.encryption !== null);
     this.peers.set(uid, peer);
     if (existing) this.attachTo(peer);
     this.send(uid, this.stateFor());
@@ -268,6 +274,7 @@ export class LoopbackClient implements RtcClient {
   private attachTo(peer: Peer): void {
     for (const kind of ['audio', 'video'] as const) {
       const t = peer.transceiver(kind);
+      if (t) this.encrypt(t, kind);
       const track = this.published.find((p) => p.kind === kind);
       if (t) void t.sender.replaceTrack(track?.getMediaStreamTrack() ?? null);
     }
@@ -330,11 +337,31 @@ export class LoopbackClient implements RtcClient {
     for (const t of this.published) t.onMuteChange.delete(this.muteListener);
     this.published = [];
     this.shutdown('LEAVE');
+    this.worker?.terminate();
+    this.worker = null;
   }
 
-  /** For the frame transforms: the key material handed to this client, if any. */
-  get keyMaterial(): { secret: string; salt?: Uint8Array } | null {
-    return this.encryption;
+  private worker: Worker | null = null;
+  private readonly encrypting = new WeakSet<RTCRtpTransceiver>();
+  private cryptErrorRaised = false;
+
+  /** Both directions of a media line through the frame cipher, once per line, when the call is encrypted. */
+  private encrypt(t: RTCRtpTransceiver, kind: RtcMediaType): void {
+    const keys = this.encryption;
+    if (!keys || this.encrypting.has(t)) return;
+    this.encrypting.add(t);
+    this.worker ??= new Worker(new URL('./frame-crypto.worker.ts', import.meta.url), { type: 'module' });
+    const base = { kind, secret: keys.secret, salt: keys.salt ?? new Uint8Array() };
+    const sender = t.sender as RTCRtpSender & { transform: unknown };
+    const receiver = t.receiver as RTCRtpReceiver & { transform: unknown };
+    sender.transform = new RTCRtpScriptTransform(this.worker, { ...base, side: 'send' });
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      if (this.cryptErrorRaised) return;
+      this.cryptErrorRaised = true;
+      this.emit('crypt-error');
+    };
+    receiver.transform = new RTCRtpScriptTransform(this.worker, { ...base, side: 'receive', port: channel.port2 }, [channel.port2]);
   }
 }
 
