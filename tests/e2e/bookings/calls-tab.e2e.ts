@@ -1,7 +1,7 @@
 // The Calls tab in the real app against the local service.
 import { expect, test } from '@playwright/test';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
-import { waitForSeededBookings } from '../support/calls-tab';
+import { openCalls, waitForSeededBookings } from '../support/calls-tab';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -28,4 +28,17 @@ test('Theo’s Calls tab: the seeded booking upcoming, the past call in history 
   await expect(page.locator('[data-detail]')).toContainText('You paid');
   await expect(page.locator('[data-detail] [data-total]')).toHaveText('$50.00');
   await shootAndCheck(page, 'calls-history-detail-customer');
+});
+
+test('Ines, with no bookings and no past calls, reads both empty notices', async () => {
+  app = await startApp();
+  const { page } = app;
+  await signIn(page, 'ines@korva.local', 'korva-demo-reviewer');
+  await openCalls(page, 'upcoming');
+  await expect(page.locator('[data-screen="calls"]')).toContainText('You don’t have any calls scheduled.');
+  await expect(page.locator('[data-screen="calls"]')).toContainText('When you book a Pro it will appear here.');
+  await shootAndCheck(page, 'calls-empty-upcoming');
+  await openCalls(page, 'history');
+  await expect(page.locator('[data-screen="calls"]')).toContainText('You haven’t started any calls yet.');
+  await shootAndCheck(page, 'calls-empty-history');
 });
