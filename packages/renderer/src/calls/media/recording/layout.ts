@@ -34,7 +34,7 @@ export function layoutRects(format: RecordingFormat, isFullscreen: boolean, widt
       local: { x: (width - circleSize) / 2, y: height - circleSize - circleBottomGap, width: circleSize, height: circleSize },
     };
   }
-  if (format === 'landscape') {
+  if (format !== 'portrait' && format !== 'square') {
     return { local: { x: 0, y: 0, width: width / 2, height }, remote: { x: width / 2, y: 0, width: width / 2, height } };
   }
   return { local: { x: 0, y: 0, width, height: height / 2 }, remote: { x: 0, y: height / 2, width, height: height / 2 } };
