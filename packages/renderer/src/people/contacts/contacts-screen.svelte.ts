@@ -1,6 +1,6 @@
 import { untrack } from 'svelte';
 import { bookingsCache, conversationsCache, messagesCache } from '../../core/cache';
-import { ContactService } from '../../core/services';
+import { ContactService, MessageService } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import { createLogger } from '../../core/log';
 import type { Call, Contact, Conversation, Payment } from '../../core/records';
@@ -89,7 +89,10 @@ export class ContactsScreenState {
   /** The conversation the view is given: the cached one, or a new one with the contact. */
   conversationFor(uid: string): Conversation {
     const me = userStore.user?.id ?? '';
-    return this.conversationRead.value ?? ({ host: me, updated: new Date(), userIds: [me, uid] } as unknown as Conversation);
+    if (this.conversationRead.value) return this.conversationRead.value;
+    // Before the cache answers, the id the user record knows, so the view loads its messages.
+    const id = MessageService.getConversationIdForContactId(uid, userStore.user);
+    return { host: me, updated: new Date(), userIds: [me, uid], ...(id ? { id } : {}) } as unknown as Conversation;
   }
 
   get profilePanelShown(): boolean {
