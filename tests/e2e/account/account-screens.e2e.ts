@@ -2,10 +2,11 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { opened } from '../support/host';
 import { openAuthenticatorBrowser } from '../support/authenticator';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
+import { button, control, openProfile, rowButton } from './profile-support';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -17,18 +18,8 @@ const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 
 const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
 const picker = join(import.meta.dirname, 'fixtures/pick-folder.sh');
 
-const rowButton = (page: Page, name: string) => page.locator('.profile-editor-list').getByRole('button', { name, exact: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-async function control(app: RunningApp, body: unknown) {
-  const res = await fetch(`${app.service.apiUrl}/__control/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-}
 
-async function openProfile(page: Page) {
-  await page.locator('[data-tab="profile"] button').dispatchEvent('mousedown');
-  await page.getByTestId('profile-editor').waitFor();
-}
 
 test('passkeys: added through the browser hand-off, listed on "security-update", deleted with one request', async () => {
   app = await startApp();

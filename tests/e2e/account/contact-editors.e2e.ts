@@ -1,6 +1,7 @@
 // Phone, e-mail, social links and default call options against the local service and the Auth emulator.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
+import { button, control, openProfile, rowButton, rowOf } from './profile-support';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -11,20 +12,8 @@ test.afterEach(async () => {
 const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
 const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
 
-const rowButton = (page: Page, name: string) => page.locator('.profile-editor-list').getByRole('button', { name, exact: true });
-const rowOf = (page: Page, name: string) =>
-  page.locator('.profile-editor-list .editor-btn').filter({ has: page.getByRole('button', { name, exact: true }) });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-async function control(app: RunningApp, body: unknown) {
-  const res = await fetch(`${app.service.apiUrl}/__control/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-}
 
-async function openProfile(page: Page) {
-  await page.locator('[data-tab="profile"] button').dispatchEvent('mousedown');
-  await page.getByTestId('profile-editor').waitFor();
-}
 
 test('phone: national digits under "US +1", the opt-out notice, reminders, the saved number and its public form; errors after leaving', async () => {
   app = await startApp();

@@ -1,6 +1,7 @@
 // The profile text editors against the local service: what is typed, what is saved, what the list then shows.
 import { expect, test, type Page } from '@playwright/test';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
+import { button, control, controlAccount, rowButton, rowOf, signInToSteps } from './profile-support';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -10,20 +11,10 @@ test.afterEach(async () => {
 
 const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
 
-const rowButton = (page: Page, name: string) => page.locator('.profile-editor-list').getByRole('button', { name, exact: true });
-const rowOf = (page: Page, name: string) =>
-  page.locator('.profile-editor-list .editor-btn').filter({ has: page.getByRole('button', { name, exact: true }) });
-const save = (page: Page) => page.getByRole('button', { name: 'Save', exact: true });
+const save = (page: Page) => button(page, 'Save');
 const fieldError = (page: Page, id: string) => page.locator(`.korva-text-field:has(#${id}) .korva-help.error, .korva-text-area:has(#${id}) .korva-help.error`);
 
-async function control(app: RunningApp, path: string, body: unknown) {
-  const res = await fetch(`${app.service.apiUrl}/__control/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-}
 
-async function openRow(page: Page, name: string) {
-  await rowButton(page, name).dispatchEvent('mousedown');
-}
 
 test('name, username and bio: trimmed save, limits, one check per pause and a taken name', async () => {
   app = await startApp();
@@ -31,7 +22,7 @@ test('name, username and bio: trimmed save, limits, one check per pause and a ta
   await signIn(page, theo.email, theo.password);
   await page.locator('[data-tab="profile"] button').dispatchEvent('mousedown');
 
-  await openRow(page, 'Display name');
+  await rowButton(page, 'Display name').dispatchEvent('mousedown');
   await page.locator('#name').fill('x'.repeat(33));
   await expect(fieldError(page, 'name')).toHaveText('32 max characters');
   await expect(save(page)).toBeDisabled();
@@ -43,7 +34,7 @@ test('name, username and bio: trimmed save, limits, one check per pause and a ta
   expect(service.control.requests({ path: '/user/profile' }).map((r) => r.body)).toEqual([{ name: 'Theo M. Marsh' }]);
   await expect(rowOf(page, 'Display name')).toContainText('Theo M. Marsh');
 
-  await openRow(page, 'Username');
+  await rowButton(page, 'Username').dispatchEvent('mousedown');
   service.control.clearRequests();
   await page.locator('#username').fill('');
   await page.locator('#username').pressSequentially('maya lind!', { delay: 40 });
@@ -63,7 +54,7 @@ test('name, username and bio: trimmed save, limits, one check per pause and a ta
   await expect(page.getByText('Profile updated')).toBeVisible();
   await expect(rowOf(page, 'Username')).toContainText('theo.m');
 
-  await openRow(page, 'Add bio');
+  await rowButton(page, 'Add bio').dispatchEvent('mousedown');
   await page.locator('#bio').fill('b'.repeat(4001));
   await expect(fieldError(page, 'bio')).toHaveText('Bio cannot exceed 4000 characters');
   await expect(save(page)).toBeDisabled();
@@ -77,14 +68,9 @@ test('name, username and bio: trimmed save, limits, one check per pause and a ta
 });
 
 test('onboarding: the name step leads to the photo step', async () => {
-  app = await startApp({ beforeHost: async (s) => void (await fetch(`${s.apiUrl}/__control/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: theo.uid, setupStage: 'needsName' }) })) });
+  app = await startApp({ beforeHost: (s) => controlAccount(s.apiUrl, { uid: theo.uid, setupStage: 'needsName' }) });
   const { page } = app;
-  await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor();
-  await page.getByRole('button', { name: 'Password', exact: true }).dispatchEvent('mousedown');
-  await page.locator('#email').fill(theo.email);
-  await page.locator('#password').fill(theo.password);
-  await page.locator('#password').press('Enter');
-  await page.getByRole('button', { name: 'Begin', exact: true }).click();
+  await signInToSteps(page, theo.email, theo.password);
   await expect(page.getByText('What’s your full name?')).toBeVisible();
   await page.getByLabel('Full name').fill('Theo Newname');
   await shootAndCheck(page, 'onboarding-name');
@@ -94,14 +80,9 @@ test('onboarding: the name step leads to the photo step', async () => {
 
 test('onboarding: from the bio step "Skip" leads to the card step, and a card to the frame', async () => {
   app = await startApp();
-  await control(app, 'account', { uid: theo.uid, setupStage: 'needsBio' });
+  await control(app, { uid: theo.uid, setupStage: 'needsBio' });
   const { page } = app;
-  await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor();
-  await page.getByRole('button', { name: 'Password', exact: true }).dispatchEvent('mousedown');
-  await page.locator('#email').fill(theo.email);
-  await page.locator('#password').fill(theo.password);
-  await page.locator('#password').press('Enter');
-  await page.getByRole('button', { name: 'Begin', exact: true }).click();
+  await signInToSteps(page, theo.email, theo.password);
   await expect(page.getByText('Let’s add a bio')).toBeVisible();
   await shootAndCheck(page, 'onboarding-bio');
   await page.getByRole('button', { name: 'Skip', exact: true }).dispatchEvent('mousedown');

@@ -79,6 +79,17 @@ export class ProfileEditorState {
   }
 }
 
+/** A card action under the loader; a failure is alerted. */
+async function cardAction(loading: string, run: () => Promise<unknown>): Promise<void> {
+  SystemUi.loader.show(loading);
+  try {
+    await run();
+  } catch (err) {
+    SystemUi.alert.show({ message: err instanceof Error ? err.message : String(err) });
+  }
+  SystemUi.loader.hide();
+}
+
 /** The account list's own state and actions. */
 export class ProfileListState {
   error = $state('');
@@ -124,24 +135,12 @@ export class ProfileListState {
     SystemUi.loader.hide();
   }
 
-  async deleteCard(card: PaymentCard): Promise<void> {
-    SystemUi.loader.show('Deleting card...');
-    try {
-      await PaymentService.deleteCard(card);
-    } catch (err) {
-      SystemUi.alert.show({ message: err instanceof Error ? err.message : String(err) });
-    }
-    SystemUi.loader.hide();
+  deleteCard(card: PaymentCard): Promise<void> {
+    return cardAction('Deleting card...', () => PaymentService.deleteCard(card));
   }
 
-  async makeDefault(card: PaymentCard): Promise<void> {
-    SystemUi.loader.show('Updating cards...');
-    try {
-      await PaymentService.setDefaultCard(card);
-    } catch (err) {
-      SystemUi.alert.show({ message: err instanceof Error ? err.message : String(err) });
-    }
-    SystemUi.loader.hide();
+  makeDefault(card: PaymentCard): Promise<void> {
+    return cardAction('Updating cards...', () => PaymentService.setDefaultCard(card));
   }
 
   /** Copies the web profile link and opens the page in the browser. */
