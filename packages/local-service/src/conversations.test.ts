@@ -200,14 +200,14 @@ describe('conversations and messages', () => {
 });
 
 describe('what other routes publish', () => {
-  it('a payment outside a call is a message from its sender when made; the completed one carries the payee’s merchant id', async () => {
+  it('a payment outside a call is a message from its sender when made; the completed one carries the payee’s merchant id and the payer’s customer id', async () => {
     const [t, m] = await Promise.all([signIn(theo), signIn(maya)]);
     const asked = await api('POST', `/user/${theo.uid}/pay`, m, { action: 'request', amount: 2500, message: 'Session notes' });
     const message = events('message:new', theo.uid).at(-1)!.data as { conversationId: string; message: Record<string, any> };
     expect(message.conversationId).toBe(theoMaya);
     expect(message.message).toMatchObject({ senderId: maya.uid, text: 'Session notes', payment: { id: asked.body.payment.id, status: 'waiting', amount: 2500 } });
     const paid = await api('POST', `/payment/${asked.body.payment.id}/accept`, t);
-    expect(paid.body.payment).toMatchObject({ status: 'complete', merchantId: 'acct_demo_maya' });
+    expect(paid.body.payment).toMatchObject({ status: 'complete', merchantId: 'acct_demo_maya', customerId: service().model.accounts.get(theo.uid)!.customerId });
     // The card follows the payment: no second message.
     expect(events('message:new', theo.uid).filter((e) => (e.data as any).message.payment?.id === asked.body.payment.id)).toHaveLength(1);
   });

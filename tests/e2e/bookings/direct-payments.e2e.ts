@@ -103,6 +103,7 @@ test('Theo pays Maya’s request with a new American Express card; her Statement
   // The contacts screen closes the panel once the payment is accepted; the card follows the payment.
   await expect(panel).toHaveCount(0);
   await expect(theo.page.getByRole('button', { name: 'Payment Requested' })).toHaveCount(0);
+  await expect(theo.page.getByText('Payment Sent to')).toBeVisible();
   expect(service.control.requests({ method: 'POST' }).filter((r) => /^\/payment\/[^/]+\/accept$/.test(r.path))).toHaveLength(1);
 
   // Maya's Statements, open all along, gain the purchase; Theo's billed side has it too.
@@ -114,6 +115,7 @@ test('Theo pays Maya’s request with a new American Express card; her Statement
 
   // A second request, $10.00, cancelled by Maya from its card while Theo has it open.
   await route(maya.page, 'contacts', people.theo.uid);
+  await expect(maya.page.getByText('Payment Received from')).toBeVisible();
   await maya.page.getByRole('button', { name: 'Payment', exact: true }).dispatchEvent('mousedown');
   await asking.getByLabel('Requested Amount').fill('1000');
   await asking.getByRole('button', { name: 'Request', exact: true }).dispatchEvent('mousedown');

@@ -81,6 +81,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (merchant) p.merchantId = merchant.id;
     p.updated = at.toISOString();
     p.payerUid = payerUid;
+    // The payer's customer id is how each side's card tells "Sent to" from "Received from".
+    p.customerId = payer.customerId;
     model.payments.set(p.id, p);
     publishStatement(model, payerUid, 'billed', p.updated);
     publishStatement(model, payeeUid, 'earned', p.updated);
