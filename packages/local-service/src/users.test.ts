@@ -219,7 +219,7 @@ describe('media', () => {
   it('moves the setup stage on after an onboarding photo', async () => {
     svc.model.accounts.get(theo.uid)!.setupStage = 'needsPhoto';
     await api('POST', '/user/media', { as: theo, form: upload(png, { slot: 'profile', stage: 'onboarding' }) });
-    expect((await me(theo)).setupStage).toBe('needsCard');
+    expect((await me(theo)).setupStage).toBe('needsBio');
   });
 
   it('takes an intro video at a one-time signed address', async () => {

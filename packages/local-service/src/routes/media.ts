@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
-import type { Account, SetupStage } from '../model';
+import type { Account } from '../model';
 import { maxExtraPhotos, type StoredFile } from '../users';
 import { announceProfile } from './profile';
 
@@ -26,8 +26,6 @@ export function isMp4(bytes: Buffer): boolean {
   const size = bytes.readUInt32BE(0);
   return bytes.toString('latin1', 4, 8) === 'ftyp' && size >= 12 && size <= bytes.length;
 }
-
-const setupOrder: SetupStage[] = ['needsVerify', 'needsName', 'needsBio', 'needsPhoto', 'needsCard', 'complete'];
 
 function index(value: unknown, key: string): number | undefined {
   if (value === undefined || value === '') return undefined;
@@ -110,8 +108,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
 
       if (fields.stage !== undefined) {
         if (fields.stage !== 'onboarding') throw new HttpError(400, 'stage must be onboarding.');
-        const i = setupOrder.indexOf(account.setupStage);
-        if (account.setupStage === 'needsPhoto') account.setupStage = setupOrder[i + 1]!;
+        // Onboarding asks for the name, then the photo, then the bio.
+        if (account.setupStage === 'needsPhoto') account.setupStage = 'needsBio';
       }
       account.updated = nowIso();
       return answer(account);
