@@ -27,6 +27,7 @@ import { adminRoutes } from './routes/admin';
 import { attachMediaRelay } from './media-relay';
 import { mediaRelayControlRoutes } from './routes/media-relay-control';
 import { accountControlRoutes } from './routes/account-control';
+import { mediaControlRoutes } from './routes/media-control';
 
 export interface ServerOptions {
   /** Origins allowed to call from a page besides any loopback http origin. */
@@ -153,6 +154,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
     });
     passkeyControlRoutes(app, ctx, controlPrefix);
     accountControlRoutes(app, ctx, controlPrefix);
+    mediaControlRoutes(app, ctx);
     app.get(`${controlPrefix}/requests`, async () => ({ requests: control.requests }));
     app.delete(`${controlPrefix}/requests`, async () => {
       control.clearLog();

@@ -1,0 +1,122 @@
+// The onboarding photo step against the local service: a chosen image framed, dragged, rendered and stored.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { shootAndCheck, startApp, type RunningApp } from '../support/app';
+
+let app: RunningApp | undefined;
+test.afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
+
+/** A 1600 × 900 PNG: red on its left quarter, blue elsewhere. */
+function landscapePng(): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'korva-crop-')), 'landscape.png');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=1600x900', '-vf', 'drawbox=x=0:y=0:w=400:h=900:c=red:t=fill', '-frames:v', '1', '-y', path]);
+  return path;
+}
+
+/** Width, height and the colours at the middle of the left and right edges and the centre of a stored image. */
+async function readStored(page: Page, url: string) {
+  return page.evaluate(async (src) => {
+    const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+    const mid = bitmap.height / 2;
+    return { width: bitmap.width, height: bitmap.height, left: at(4, mid), centre: at(bitmap.width / 2, mid), right: at(bitmap.width - 5, mid) };
+  }, url);
+}
+
+const isRed = ([r, g, b]: number[]) => r! > 180 && g! < 80 && b! < 80;
+const isBlue = ([r, g, b]: number[]) => b! > 180 && r! < 80 && g! < 80;
+
+test('onboarding photo: choose, frame, a drag that springs back, Cancel to the choice, Continue to the bio', async () => {
+  app = await startApp({
+    beforeHost: async (s) =>
+      void (await fetch(`${s.apiUrl}/__control/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: theo.uid, setupStage: 'needsPhoto' }) })),
+  });
+  const { page, service } = app;
+  await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor();
+  await page.getByRole('button', { name: 'Password', exact: true }).dispatchEvent('mousedown');
+  await page.locator('#email').fill(theo.email);
+  await page.locator('#password').fill(theo.password);
+  await page.locator('#password').press('Enter');
+  await page.getByRole('button', { name: 'Begin', exact: true }).click();
+  await expect(page.getByText('Let’s add a profile picture')).toBeVisible();
+  const frame = page.getByTestId('photo-frame');
+  await expect(frame).toContainText('Drop an image file here');
+  await expect(frame).toContainText('Formats: JPEG, PNG, WEBP, GIF, AVIF');
+  await expect(page.getByRole('button', { name: 'Continue', exact: true })).toBeHidden();
+  await shootAndCheck(page, 'onboarding-photo-choice');
+
+  const input = page.locator('.photo-cropper input[type="file"]');
+  const image = landscapePng();
+  await input.setInputFiles(image);
+  const picture = frame.locator('img');
+  await expect(picture).toBeVisible();
+  await expect(page.getByText('Zoom & crop your photo')).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel', exact: true }).dispatchEvent('mousedown');
+  await expect(picture).toBeHidden();
+  await expect(frame).toContainText('Choose file');
+
+  await input.setInputFiles(image);
+  await expect(picture).toBeVisible();
+  // The fitted transform, once the first fit has settled.
+  await expect(frame.locator('.layer')).toHaveAttribute('style', /scale\(1\.77/);
+  const fitted = await picture.getAttribute('style');
+  const box = (await frame.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height - 4, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => picture.getAttribute('style')).toBe(fitted);
+  await shootAndCheck(page, 'onboarding-photo-crop');
+
+  await page.getByRole('button', { name: 'Continue', exact: true }).dispatchEvent('mousedown');
+  await expect(page.getByText('Let’s add a bio')).toBeVisible({ timeout: 15_000 });
+
+  const media = (await (await fetch(`${service.apiUrl}/__control/media/${theo.uid}`)).json()) as { profileMedia: { profile: { md: string } } };
+  const stored = await readStored(page, media.profileMedia.profile.md);
+  expect({ width: stored.width, height: stored.height }).toEqual({ width: 1024, height: 1024 });
+  // The middle 900 × 900 of the photo: a strip of its red quarter on the left, blue to the right.
+  expect(isRed(stored.left), `left ${stored.left}`).toBe(true);
+  expect(isBlue(stored.centre), `centre ${stored.centre}`).toBe(true);
+  expect(isBlue(stored.right), `right ${stored.right}`).toBe(true);
+});
+
+test('onboarding photo: a dropped file of another type and a file that is no image', async () => {
+  app = await startApp({
+    beforeHost: async (s) =>
+      void (await fetch(`${s.apiUrl}/__control/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: theo.uid, setupStage: 'needsPhoto' }) })),
+  });
+  const { page } = app;
+  await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor();
+  await page.getByRole('button', { name: 'Password', exact: true }).dispatchEvent('mousedown');
+  await page.locator('#email').fill(theo.email);
+  await page.locator('#password').fill(theo.password);
+  await page.locator('#password').press('Enter');
+  await page.getByRole('button', { name: 'Begin', exact: true }).click();
+  const frame = page.getByTestId('photo-frame');
+  await expect(frame).toContainText('Drop an image file here');
+
+  const drop = await page.evaluateHandle(() => {
+    const dt = new DataTransfer();
+    dt.items.add(new File(['%PDF-1.4'], 'notes.pdf', { type: 'application/pdf' }));
+    return dt;
+  });
+  await frame.dispatchEvent('drop', { dataTransfer: drop });
+  await expect(frame.getByRole('alert')).toHaveText('Please use supported image formats');
+  await shootAndCheck(page, 'onboarding-photo-wrong-type');
+
+  await page.locator('.photo-cropper input[type="file"]').setInputFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a png at all') });
+  await expect(frame.getByRole('alert')).toHaveText('Please use supported image formats');
+  await expect(frame.locator('img')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Continue', exact: true })).toBeHidden();
+});
