@@ -128,7 +128,7 @@ describe('media', () => {
     account.setupStage = 'needsPhoto';
     await U().uploadMedia(png(), true);
     expect(sent('/auth/restore')).toHaveLength(1);
-    expect(m.state.userStore.user?.setupStage).toBe('needsCard');
+    expect(m.state.userStore.user?.setupStage).toBe('needsBio');
   });
 
   it('reorders at once, and puts the order back when the save fails', async () => {
