@@ -351,6 +351,11 @@ describe('bookings', () => {
     expect(prepaid.transactions).toEqual([expect.objectContaining({ completed: true, amount: 15000 })]);
     const guest = (await api('GET', '/user/schedule', m)).body.calls.find((c: any) => c.id === 'call_demo_guest');
     expect(guest).toMatchObject({ bookingStatus: 'requested', initiator: { uid: maya.uid, isHost: true }, receiver: { uid: '' } });
+    // The picture shown for the guest, in both sizes.
+    for (const size of ['sm', 'md']) {
+      const picture = await fetch(`${svc.apiUrl}/guest/guest-avatar-${size}.png`);
+      expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
+    }
 
     const history = (await api('GET', '/user/history', t)).body.history;
     expect(history.map((h: any) => [h.id, h.duration, h.amount])).toEqual([

@@ -8,6 +8,7 @@ import { callRoutes } from './routes/calls';
 import { callControlRoutes } from './routes/calls-control';
 import { requestControlRoutes } from './routes/request-control';
 import { historyControlRoutes } from './routes/history-control';
+import { guestMediaRoutes } from './routes/guest-media';
 import { configRoutes } from './routes/config';
 import { mediaRoutes } from './routes/media';
 import { passkeyControlRoutes, passkeyRoutes } from './routes/passkeys';
@@ -125,6 +126,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   passkeyRoutes(app, ctx, opts.realtime);
   profileRoutes(app, ctx);
   mediaRoutes(app, ctx);
+  guestMediaRoutes(app);
   proRoutes(app, ctx);
   searchRoutes(app, ctx);
   adminRoutes(app, ctx);

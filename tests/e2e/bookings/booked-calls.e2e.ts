@@ -134,6 +134,7 @@ test('Theo cancels the prepaid booking inside its "24hr" window: half back, the 
 test('Maya’s guest booking shows "Guest User", its link and Copy Link, which puts the web base and its id on the clipboard', async () => {
   const m = mayaHost.page;
   await openCalls(m, 'upcoming');
+  await expect.poll(() => upcoming(m, 'call_demo_guest').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   await press(upcoming(m, 'call_demo_guest'));
   const full = panel(m);
   await expect(full).toContainText('Guest User');
