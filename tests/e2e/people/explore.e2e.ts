@@ -60,6 +60,16 @@ test('Theo finds Maya by a quick "maya l", clears back to featured and top-rated
   await expect(profile.locator('.admin-bar')).toHaveCount(0);
   await shootAndCheck(page, 'profile-pro');
 
+  // A standard person: neither rate nor badge.
+  await page.keyboard.press('Escape');
+  await searchBox(page).fill('ines');
+  await page.locator('.explore-screen .contact[data-uid="demo-customer-ines"] .click-area').dispatchEvent('mousedown', { button: 0 });
+  const standard = page.locator('.user-profile[data-uid="demo-customer-ines"]');
+  await expect(standard.locator('.account-type')).toHaveText('Standard', { timeout: 15_000 });
+  await expect(standard.locator('.rate')).toHaveCount(0);
+  await expect(standard.getByRole('button', { name: 'Send Invite' })).toBeVisible();
+  await shootAndCheck(page, 'profile-standard');
+
   // Nothing found.
   await page.keyboard.press('Escape');
   await searchBox(page).fill('zzzz nobody');
