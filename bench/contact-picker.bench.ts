@@ -17,7 +17,7 @@ export default async function run(): Promise<BenchResult[]> {
       value: round(t.redraw),
       unit: 'ms',
       floor: round(t.bare),
-      note: `goal within one frame (16 ms); slowest ${round(t.slowest)} ms; ${t.rowsFirst} rows after "m", ${t.rowsLast} after the last keystroke; floor: the bare matcher's filter, info and sort`,
+      note: `goal within one frame (16 ms); slowest ${round(t.slowest)} ms; ${t.rowsFirst} rows drawn after "m", ${t.rowsLast} after the last keystroke; floor: the bare matcher's filter, info and sort`,
     },
   ];
 }

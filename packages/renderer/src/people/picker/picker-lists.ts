@@ -1,6 +1,13 @@
 // Which contacts the picker offers, and in what order.
 import type { Contact } from '../../core/records';
-import { contactSearchItem, contactSearchLines, isContactMatched, orderBySearchResult, searchContacts } from '../search/contact-search';
+import {
+  contactSearchItem,
+  contactSearchLines,
+  isContactMatched,
+  orderBySearchResult,
+  searchContacts,
+  type ContactSearchItem,
+} from '../search/contact-search';
 
 export const searchableFrom = 10;
 
@@ -10,10 +17,22 @@ export function pickerContacts(all: readonly Contact[], sorted: (contacts: Conta
   return [...active.filter((c) => c.isFavorite), ...sorted(active.filter((c) => !c.isFavorite))];
 }
 
+// The search terms of one ordered list, built once for all the keystrokes typed over it.
+const termsOf = new WeakMap<readonly Contact[], { items: ContactSearchItem[]; lines: string[] }>();
+
+function searchTerms(ordered: readonly Contact[]) {
+  let terms = termsOf.get(ordered);
+  if (!terms) {
+    const items = ordered.filter((c) => c.user).map((c) => contactSearchItem(c.uid, c.user!));
+    terms = { items, lines: contactSearchLines(items) };
+    termsOf.set(ordered, terms);
+  }
+  return terms;
+}
+
 export function pickerSearch(ordered: readonly Contact[], query: string) {
-  const withUser = ordered.filter((c) => c.user);
-  const items = withUser.map((c) => contactSearchItem(c.uid, c.user!));
-  const result = searchContacts(items, contactSearchLines(items), query);
+  const { items, lines } = searchTerms(ordered);
+  const result = searchContacts(items, lines, query);
   const shown = result ? orderBySearchResult(ordered.filter((c) => isContactMatched(c.uid, result)), result) : [...ordered];
   return { shown, noResults: !!result && result.indexes.length === 0, searchable: ordered.length >= searchableFrom };
 }

@@ -124,6 +124,31 @@ describe('ContactPicker', () => {
   });
 });
 
+describe('ContactPicker over many contacts', () => {
+  it('draws only the rows near the view, tells the whole count, and a pick answers the contact', async () => {
+    withContacts(Array.from({ length: 300 }, (_, i) => person(i, { user: { ...person(i).user!, name: `Person ${i}` } })));
+    const onSelect = vi.fn();
+    render(ContactPicker, { onSelect });
+    const list = screen.getByRole('list', { name: 'Contacts' });
+    const drawn = screen.getAllByRole('listitem');
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn.map((r) => r.getAttribute('aria-setsize'))).toEqual(drawn.map(() => '300'));
+    expect(drawn.map((r) => r.getAttribute('aria-posinset'))).toEqual(drawn.map((_, i) => String(i + 1)));
+    expect(Number.parseInt(list.style.paddingBottom)).toBe((300 - drawn.length) * 64);
+
+    const field = screen.getByPlaceholderText('Search your contacts...') as HTMLInputElement;
+    field.value = 'Person 29';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await settle();
+    const matched = screen.getAllByRole('listitem');
+    expect(matched[0]!.textContent).toContain('Person 29');
+    expect(matched.map((r) => r.getAttribute('aria-setsize'))).toEqual(matched.map(() => String(matched.length)));
+    mouseDown(screen.getAllByRole('button', { name: 'Show profile' })[0]!);
+    expect(onSelect).toHaveBeenCalledWith(expect.objectContaining({ uid: 'c29' }), true);
+  });
+});
+
 describe('InviteRequestsList', () => {
   it('reads the count in the plural and closes once when the last invite goes', async () => {
     const onClose = vi.fn();
