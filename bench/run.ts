@@ -8,6 +8,7 @@ import type { BenchResult } from './types';
 const benches = [
   'availability.bench.ts',
   'bundle.bench.ts',
+  'call-join.bench.ts',
   'calls-tab.bench.ts',
   'cache.bench.ts',
   'contact-search.bench.ts',

@@ -20,6 +20,21 @@ function panel(): void {
 
 let shownRemote: { stop(): void } | null = null;
 
+// When the latest join started and when the remote tile presented its first frame after it (page clock, ms).
+let joinTiming: { joinStartedAt: number; firstFrameAt: number | null } | null = null;
+
+/** Notes the first frame a new remote video element presents; elements already there are older joins'. */
+function watchFirstRemoteFrame(timing: { firstFrameAt: number | null }): void {
+  const older = new Set(document.querySelectorAll('#otherUserVideo video'));
+  const look = () => {
+    if (timing !== joinTiming) return;
+    const video = [...document.querySelectorAll<HTMLVideoElement>('#otherUserVideo video')].find((v) => !older.has(v));
+    if (!video) return void setTimeout(look, 2);
+    video.requestVideoFrameCallback((_now, meta) => (timing.firstFrameAt = meta.presentationTime));
+  };
+  look();
+}
+
 /** The other party's screen while they share, else their camera, as the session's tile shows them. */
 function showRemote(m: CallManager): void {
   const next = m.remoteScreenTrack ?? m.remoteVideoTrack;
@@ -67,6 +82,8 @@ export const drives = {
     recorder.onWarn = (message) => recorderSeen.warnings.push(message);
     const local = await m.initLocal(uses1080p, cameraId, microphoneId);
     local.video.play('localVideo');
+    const timing = (joinTiming = { joinStartedAt: performance.now(), firstFrameAt: null });
+    watchFirstRemoteFrame(timing);
     await m.joinChannel(call.agoraChannel, call.agoraToken, uses1080p, local.cameraId, local.microphoneId);
     recorder.addAudioTrack(local.audio.getMediaStreamTrack());
     return { localUid: m.localUid, cameraId: local.cameraId, microphoneId: local.microphoneId };
@@ -91,6 +108,12 @@ export const drives = {
       connectionState: m?.mainClient.connectionState ?? null,
       remoteVideo: video ? { width: video.videoWidth, height: video.videoHeight } : null,
     };
+  },
+
+  /** The latest join's start and the remote tile's first presented frame after it, once there is one. */
+  async joinToFirstFrame() {
+    await until(() => joinTiming?.firstFrameAt != null, 'the first remote frame');
+    return { ...joinTiming! };
   },
 
   /** A small digest of the remote tile's frame, to tell moving pictures from a still one. */
