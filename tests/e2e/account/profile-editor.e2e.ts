@@ -36,9 +36,9 @@ test('a customer sees the general rows, the card and no Pro rows; the photo row 
   await shootAndCheck(page, 'profile-editor-customer');
 
   await page.getByRole('button', { name: 'Change profile photo', exact: true }).dispatchEvent('mousedown');
-  await expect(editor.locator('.photo-editor [data-pending="MediaEditor"]')).toBeVisible();
+  await expect(editor.locator('.photo-editor').getByText('Profile Photo', { exact: true })).toBeVisible();
   await expect(editor).toHaveAttribute('data-edit-field', 'photos');
-  await editor.getByRole('button', { name: 'Close' }).click();
+  await editor.locator('.photo-editor').getByRole('button', { name: 'Cancel' }).dispatchEvent('mousedown');
   await expect(editor.locator('.photo-editor')).toHaveCount(0);
   await expect(editor).toHaveAttribute('data-edit-field', '');
 });

@@ -11,4 +11,4 @@ export { default as IntroSlider } from './IntroSlider.svelte';
 export { default as OnboardingSteps } from './OnboardingSteps.svelte';
 export { introSliderMemory } from './intro-memory.svelte';
 export { onboardingRoutes, type OnboardingRoute } from './routes';
-export { OnboardingPhotoStep, PhotoCropper, WordBreakDivider, ComputerIcon, RangeSlider } from './media';
+export { OnboardingPhotoStep, PhotoCropper, WordBreakDivider, ComputerIcon, RangeSlider, MediaEditor, ProfileMediaManager, MediaTile } from './media';

@@ -1,0 +1,20 @@
+import { SystemUi } from '../../core/feedback';
+import { UserService } from '../../core/services';
+import { arrangedOrder } from './gallery';
+
+export async function deleteMedia(video: boolean, extraIndex?: number): Promise<void> {
+  if (SystemUi.loader.isVisible) return;
+  SystemUi.loader.show('Deleting...');
+  try {
+    await UserService.deleteProfilePhoto(video, extraIndex);
+  } catch (err) {
+    SystemUi.alert.show({ message: err instanceof Error ? err.message : String(err) });
+  } finally {
+    SystemUi.loader.hide();
+  }
+}
+
+/** Applied at once; the service puts the previous order back when the save fails. */
+export function arrangeMedia(n: number, from: number, to: number): void {
+  void UserService.reorderMedia(arrangedOrder(n, from, to)).catch(() => {});
+}
