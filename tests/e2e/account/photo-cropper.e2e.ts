@@ -23,15 +23,16 @@ function landscapePng(): string {
 
 /** Width, height and the colours at the middle of the left and right edges and the centre of a stored image. */
 async function readStored(page: Page, url: string) {
-  return page.evaluate(async (src) => {
-    const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+  const bytes = Buffer.from(await (await fetch(url)).arrayBuffer()).toString('base64');
+  return page.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }));
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const ctx = canvas.getContext('2d')!;
     ctx.drawImage(bitmap, 0, 0);
     const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
     const mid = bitmap.height / 2;
     return { width: bitmap.width, height: bitmap.height, left: at(4, mid), centre: at(bitmap.width / 2, mid), right: at(bitmap.width - 5, mid) };
-  }, url);
+  }, bytes);
 }
 
 const isRed = ([r, g, b]: number[]) => r! > 180 && g! < 80 && b! < 80;

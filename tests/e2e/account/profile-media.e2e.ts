@@ -1,0 +1,98 @@
+// Maya's gallery against the local service: tiles, drag to reorder, delete, and a replaced photo framed and stored.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
+
+let app: RunningApp | undefined;
+test.afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
+
+/** A 1000 × 1000 PNG of four coloured quadrants: red, green / blue, yellow. */
+function quadrantsPng(): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'korva-gallery-')), 'quadrants.png');
+  const box = (x: number, y: number, c: string) => `drawbox=x=${x}:y=${y}:w=500:h=500:c=${c}:t=fill`;
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=1000x1000', '-vf', [box(0, 0, 'red'), box(500, 0, 'lime'), box(0, 500, 'blue'), box(500, 500, 'yellow')].join(','), '-frames:v', '1', '-y', path]);
+  return path;
+}
+
+async function extras(app: RunningApp): Promise<string[]> {
+  const media = (await (await fetch(`${app.service.apiUrl}/__control/media/${maya.uid}`)).json()) as { profileMedia: { extra: { md: string }[] } };
+  return media.profileMedia.extra.map((e) => e.md);
+}
+
+const tile = (page: Page, n: number) => page.locator(`.profile-media-manager .photo.photo${n}`);
+
+test('gallery: tiles, a reorder, a delete, and Photo 1 replaced with a framed PNG', async () => {
+  app = await startApp();
+  const { page, service } = app;
+  await signIn(page, maya.email, maya.password);
+  await page.locator('[data-tab="profile"] button').dispatchEvent('mousedown');
+  await page.getByRole('button', { name: 'Edit photos and video', exact: true }).dispatchEvent('mousedown');
+  const gallery = page.locator('.profile-media-manager');
+  await expect(gallery.getByText('Profile photo & video')).toBeVisible();
+  const before = await extras(app);
+  expect(before).toHaveLength(2);
+
+  // Two photos: both arrangeable, "Photo 3" offers the plus, "Photo 4" is a placeholder.
+  await expect(tile(page, 1)).toHaveClass(/canArrange/);
+  await expect(tile(page, 2)).toHaveClass(/canArrange/);
+  await expect(tile(page, 3).getByRole('button', { name: 'Add Photo 3' })).toBeVisible();
+  await expect(tile(page, 4)).toHaveClass(/isPlaceholder/);
+  await expect(page.locator('.main-photo').getByText('Delete')).toHaveCount(0);
+  await expect(page.locator('.main-photo img')).toBeVisible();
+  await shootAndCheck(page, 'profile-media-gallery');
+
+  service.control.clearRequests();
+  // The drag as the page sees it: one DataTransfer from the drag start on Photo 1 to the drop on Photo 2.
+  const dt = await page.evaluateHandle(() => new DataTransfer());
+  await tile(page, 1).dispatchEvent('dragstart', { dataTransfer: dt });
+  await tile(page, 2).dispatchEvent('dragover', { dataTransfer: dt });
+  await tile(page, 2).dispatchEvent('drop', { dataTransfer: dt });
+  await tile(page, 1).dispatchEvent('dragend', { dataTransfer: dt });
+  await expect.poll(() => service.control.requests({ path: '/user/media/reorder' }).map((r) => r.body)).toEqual([{ indexes: [1, 0] }]);
+  await expect.poll(() => extras(app!)).toEqual([before[1], before[0]]);
+
+  await tile(page, 2).hover();
+  await tile(page, 2).getByText('Delete').dispatchEvent('mousedown');
+  await expect.poll(() => extras(app!)).toEqual([before[1]]);
+  await expect(tile(page, 2).getByRole('button', { name: 'Add Photo 2' })).toBeVisible();
+  await expect(tile(page, 1)).not.toHaveClass(/canArrange/);
+
+  await tile(page, 1).hover();
+  await tile(page, 1).getByText('Replace').dispatchEvent('mousedown');
+  const overlay = page.locator('.photo-editor');
+  await expect(overlay.getByText('Additional Photo', { exact: true })).toBeVisible();
+  await expect(overlay.getByTestId('photo-frame')).toContainText('Drop an image file here');
+  await overlay.locator('input[type="file"]').setInputFiles(quadrantsPng());
+  await expect(overlay.locator('[data-testid="photo-frame"] img')).toBeVisible();
+  await shootAndCheck(page, 'profile-media-editor-photo');
+  await overlay.getByRole('button', { name: 'Save', exact: true }).dispatchEvent('mousedown');
+  await expect(overlay).toHaveCount(0, { timeout: 15_000 });
+  const after = await extras(app);
+  expect(after).toHaveLength(1);
+  expect(after[0]).not.toBe(before[1]);
+
+  // Fetched here: the page's cached copy of the tile's image carries no CORS answer.
+  const bytes = Buffer.from(await (await fetch(after[0]!)).arrayBuffer()).toString('base64');
+  const corners = await page.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }));
+    const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+    const s = bitmap.width;
+    return { size: [bitmap.width, bitmap.height], tl: at(8, 8), tr: at(s - 9, 8), bl: at(8, s - 9), br: at(s - 9, s - 9) };
+  }, bytes);
+  expect(corners.size).toEqual([1024, 1024]);
+  const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) < 60);
+  expect(near(corners.tl, [255, 0, 0]), `top left ${corners.tl}`).toBe(true);
+  expect(near(corners.tr, [0, 255, 0]), `top right ${corners.tr}`).toBe(true);
+  expect(near(corners.bl, [0, 0, 255]), `bottom left ${corners.bl}`).toBe(true);
+  expect(near(corners.br, [255, 255, 0]), `bottom right ${corners.br}`).toBe(true);
+});
