@@ -18,6 +18,7 @@ const benches = [
   'frame-step.bench.ts',
   'npm-start.bench.ts',
   'realtime.bench.ts',
+  'render-crop.bench.ts',
   'recording.bench.ts',
   'schedule.bench.ts',
   'schedule-day.bench.ts',
