@@ -16,6 +16,7 @@ const benches = [
   'conversation.bench.ts',
   'conversation-view.bench.ts',
   'frame-step.bench.ts',
+  'messages-tab.bench.ts',
   'npm-start.bench.ts',
   'realtime.bench.ts',
   'render-crop.bench.ts',
