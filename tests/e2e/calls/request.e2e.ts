@@ -135,7 +135,10 @@ test.describe('call requests', () => {
     await expect(panelOf(theoPage)).toHaveCount(0, { timeout: 15_000 });
     await expect(panelOf(mayaPage)).toHaveCount(0, { timeout: 15_000 });
 
-    const connects = service!.control.requests({ method: 'POST' }).filter((r) => /^\/call\/[^/]+\/connect/.test(r.path));
+    // The paying connect carries the terms; the other side's media connect in the call view carries none.
+    const connects = service!.control
+      .requests({ method: 'POST' })
+      .filter((r) => /^\/call\/[^/]+\/connect/.test(r.path) && (r.body as { options?: { maxTime?: number } }).options?.maxTime !== undefined);
     expect(connects).toHaveLength(1);
     expect((connects[0]!.body as { options: unknown }).options).toEqual({ maxTime: 20 });
     const [call] = (await calls()).filter((c) => c.started && !c.completed);

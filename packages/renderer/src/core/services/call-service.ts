@@ -104,12 +104,24 @@ export class CallService {
 
   /** Joins the media: the answer carries the channel, this participant's token and the key. */
   static async connectCall(id: string, options: Partial<CallSessionOptions> = {}): Promise<Call> {
-    const answer = await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/connect`, {
-      method: 'POST',
-      query: { useEncryption: true },
-      body: { options, deviceInfo: CallService.deviceInfo() },
-    });
-    return CallService.becomeActive(callOf(answer));
+    CallService.connecting.add(id);
+    try {
+      const answer = await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/connect`, {
+        method: 'POST',
+        query: { useEncryption: true },
+        body: { options, deviceInfo: CallService.deviceInfo() },
+      });
+      return CallService.becomeActive(callOf(answer));
+    } finally {
+      CallService.connecting.delete(id);
+    }
+  }
+
+  /** Calls whose connect is under way: the channel may show in an update before the answer brings the token. */
+  private static readonly connecting = new Set<string>();
+
+  static isConnecting(id: string): boolean {
+    return CallService.connecting.has(id);
   }
 
   private static becomeActive(call: Call): Call {

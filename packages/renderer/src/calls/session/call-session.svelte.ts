@@ -1,0 +1,315 @@
+// One video call on this device: builds the local media, joins the channel, follows the active call record and
+// ends the call once. The view only reports presses; every flag it shows lives here.
+import { createLogger } from '../../core/log';
+import type { AgoraEncryption, Call, CallParticipant } from '../../core/records';
+import type { AlertMessage } from '../../core/feedback';
+import type { CallManagerListeners, LocalTracks } from '../media/call-manager';
+import type { RtcPlayConfig } from '../media/sdk';
+
+const log = createLogger('call-session');
+
+export const joinDelayMs = 300;
+
+/** What the session needs of the call media engine (the `CallManager`). */
+export interface SessionMedia {
+  initLocal(uses1080p: boolean, cameraId: string, microphoneId: string): Promise<LocalTracks & { cameraId: string; microphoneId: string }>;
+  joinChannel(channel: string, token: string, uses1080p: boolean, cameraId: string, microphoneId: string): Promise<LocalTracks>;
+  leaveChannel(): void;
+  initAttempts: number;
+  readonly isRemoteSharing: boolean;
+}
+
+export interface SessionDeps {
+  createMedia(listeners: CallManagerListeners, encryption?: AgoraEncryption): Promise<SessionMedia>;
+  activeCall(): Call | undefined;
+  myUid(): string | undefined;
+  endCall(id: string): Promise<unknown>;
+  joinActiveCall(): Promise<unknown>;
+  /** Fetches this side's media token for a call the other side started. */
+  connectCall(id: string): Promise<Call>;
+  isConnecting(id: string): boolean;
+  listenForCallUpdates(id: string, start: boolean): void;
+  showAlert(message: AlertMessage): void;
+  hideAlert(): void;
+  devices: { uses1080p(): boolean; camera(): string; microphone(): string; save(cameraId: string, microphoneId: string): void };
+  /** Opens the device settings panel; `onClosed` runs once when it closes. */
+  openSettings(onClosed: () => void): void;
+  setCallMode(on: boolean): void;
+  /** Subscribes the shell's quit attempt; the returned function unsubscribes. */
+  onQuitAttempt(handler: () => void): () => void;
+  quitApp(): void;
+  postTimerMessage(message: { ended: true }): void;
+  setMinimized(on: boolean): void;
+}
+
+export const messages = {
+  joinFailed: 'Video call failed to connect. Please try again.',
+  cryptError: 'Video decryption failed. Call ended automatically. Any call charges will be fully refunded.',
+  quitTitle: 'Are you sure?',
+  quitMessage: 'If you quit the app, your call will end and any recordings in progress will be lost.',
+} as const;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err ?? '');
+}
+
+/** Me by the signed-in id: the initiator when its uid is mine, else the receiver. */
+export function participants(call: Call, myUid: string | undefined): { me: CallParticipant; other: CallParticipant } {
+  const iAmInitiator = !!myUid && call.initiator?.uid === myUid;
+  return iAmInitiator ? { me: call.initiator, other: call.receiver } : { me: call.receiver, other: call.initiator };
+}
+
+export class CallSessionState {
+  media: SessionMedia | null = null;
+  localTracks = $state<Partial<LocalTracks>>({});
+  otherUserIsMuted = $state(false);
+  isRemoteVideoOn = $state(false);
+  isMuted = $state(false);
+  isVideoHidden = $state(false);
+  isDisconnecting = $state(false);
+  isCallEnding = $state(false);
+  trayOpen = $state(true);
+  clientWidth = $state(0);
+  clientHeight = $state(0);
+
+  private joinTimer: ReturnType<typeof setTimeout> | undefined;
+  private reportedJoin = false;
+  private mounted = false;
+  private disposed = false;
+  private callId: string | undefined;
+  private stopQuit: (() => void) | undefined;
+
+  constructor(private readonly deps: SessionDeps) {}
+
+  /** Builds the engine and starts the local media; nothing when the call cannot be joined. */
+  async mount(): Promise<void> {
+    if (this.mounted || this.disposed) return;
+    let call = this.deps.activeCall();
+    if (!call?.id || !this.deps.myUid() || !call.agoraChannel) return;
+    if (!call.agoraToken) {
+      // Our own connect is under way: its answer brings the token, and the owner mounts again then.
+      if (this.deps.isConnecting(call.id)) return;
+      // The other side started the call: this side still needs its own media token.
+      this.mounted = true;
+      try {
+        call = await this.deps.connectCall(call.id);
+      } catch (err) {
+        log.warn('media connect failed', messageOf(err));
+        this.deps.showAlert({ title: 'Call failed', message: messageOf(err) || messages.joinFailed });
+        await this.disconnectCall().catch(() => {});
+        return;
+      }
+      if (this.disposed || !call.agoraChannel || !call.agoraToken) return;
+    }
+    this.mounted = true;
+    this.callId = call.id;
+    this.deps.hideAlert();
+    let media: SessionMedia;
+    try {
+      media = await this.deps.createMedia(this.listeners(), call.agoraEncryption);
+    } catch (err) {
+      log.error('call engine failed', messageOf(err));
+      this.deps.showAlert({ title: 'Call failed', message: messageOf(err) || messages.joinFailed });
+      await this.disconnectCall().catch(() => {});
+      return;
+    }
+    if (this.disposed) {
+      media.leaveChannel();
+      return;
+    }
+    this.media = media;
+    log.info('engine ready', call.id);
+    this.deps.listenForCallUpdates(call.id, true);
+    this.stopQuit = this.deps.onQuitAttempt(() => this.onQuitAttempt());
+    await this.startLocalMedia(call.agoraChannel, call.agoraToken);
+  }
+
+  unmount(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (!this.mounted) return;
+    this.stopQuit?.();
+    this.stopQuit = undefined;
+    clearTimeout(this.joinTimer);
+    if (this.callId) this.deps.listenForCallUpdates(this.callId, false);
+    log.info('ending video call');
+    this.deps.setCallMode(false);
+    this.leave();
+  }
+
+  private leave(): void {
+    this.media?.leaveChannel();
+    this.media = null;
+    this.localTracks = {};
+  }
+
+  async startLocalMedia(channel: string, token: string): Promise<void> {
+    const media = this.media;
+    if (!media) return;
+    const { devices } = this.deps;
+    let opened: Awaited<ReturnType<SessionMedia['initLocal']>>;
+    try {
+      opened = await media.initLocal(devices.uses1080p(), devices.camera(), devices.microphone());
+    } catch (err) {
+      if (this.media !== media) return;
+      this.deps.showAlert({
+        message: messageOf(err),
+        primaryButton: { title: 'Settings', action: () => this.openSettingsAfterError(channel, token) },
+        secondaryButton: { title: 'End', action: () => void this.disconnectCall().catch(() => {}) },
+      });
+      return;
+    }
+    if (this.media !== media) return;
+    devices.save(opened.cameraId, opened.microphoneId);
+    opened.video.play('localVideo');
+    opened.audio.setVolume(100);
+    this.localTracks = { audio: opened.audio, video: opened.video };
+    this.joinTimer = setTimeout(() => void this.join(channel, token, opened.cameraId, opened.microphoneId), joinDelayMs);
+  }
+
+  /** A media error leaves the call waiting: once the settings panel closes, local media and the join run again. */
+  private openSettingsAfterError(channel: string, token: string): void {
+    this.deps.openSettings(() => {
+      if (!this.media || this.isDisconnecting) return;
+      this.media.initAttempts = 0;
+      void this.startLocalMedia(channel, token);
+    });
+  }
+
+  private async join(channel: string, token: string, cameraId: string, microphoneId: string): Promise<void> {
+    const media = this.media;
+    if (!media) return;
+    try {
+      await media.joinChannel(channel, token, this.deps.devices.uses1080p(), cameraId, microphoneId);
+    } catch (err) {
+      if (this.media !== media) return;
+      this.deps.showAlert({ title: 'Call failed', message: messageOf(err) || messages.joinFailed });
+      await this.disconnectCall().catch(() => {});
+    }
+  }
+
+  private listeners(): CallManagerListeners {
+    return {
+      onUserJoined: (user) => log.info('user joined', user.uid),
+      onUserLeft: () => {
+        if (this.deps.activeCall()?.ended) return;
+        log.info('disconnecting call');
+        void this.disconnectCall().catch(() => {});
+      },
+      onUserPublished: (user, mediaType, isRemoteSharing) => {
+        if (mediaType === 'video') {
+          const fit: RtcPlayConfig = { fit: isRemoteSharing ? 'contain' : 'cover' };
+          user.videoTrack?.play('otherUserVideo', fit);
+          this.isRemoteVideoOn = true;
+        } else {
+          // Audio has no picture: the container only satisfies the common play signature.
+          user.audioTrack?.play('otherUserVideo');
+        }
+      },
+      onUserUnpublished: (user) => log.info('user unpublished', user.uid),
+      onUserInfoUpdated: (_uid, message) => {
+        if (message === 'mute-audio') this.otherUserIsMuted = true;
+        else if (message === 'unmute-audio') this.otherUserIsMuted = false;
+        else if (message === 'mute-video') this.isRemoteVideoOn = false;
+        else if (message === 'unmute-video') this.isRemoteVideoOn = true;
+      },
+      onConnectionStateChange: (state) => {
+        log.info('connection state', state);
+        if (state !== 'CONNECTED' || this.reportedJoin) return;
+        this.reportedJoin = true;
+        void Promise.resolve(this.deps.joinActiveCall()).catch((err: unknown) => log.warn('join report failed', messageOf(err)));
+      },
+      onCryptError: () => {
+        void this.disconnectCall().catch(() => {});
+        this.deps.showAlert({ title: 'Call failed', message: messages.cryptError });
+      },
+      onException: (event) => log.info('sdk exception', typeof event === 'object' && event && 'code' in event ? String((event as { code: unknown }).code) : ''),
+    };
+  }
+
+  /** Runs after every change of the active call; every step is safe to repeat. */
+  handleCall(call: Call | undefined): void {
+    log.info('handleCall', call?.id ?? '', call ? (call.completed ? 'completed' : call.started ? 'started' : 'pending') : 'none');
+    this.deps.setCallMode(!!call);
+    if (!call) return;
+    if (call.completed) {
+      void this.disconnectCall().catch(() => {});
+      this.leave();
+      return;
+    }
+    const { me, other } = participants(call, this.deps.myUid());
+    if (me?.status === 'ending' || other?.status === 'ending') this.beginCallEnding();
+  }
+
+  beginCallEnding(): void {
+    if (this.isCallEnding) return;
+    this.isCallEnding = true;
+    this.trayOpen = true;
+    this.deps.setMinimized(false);
+  }
+
+  /** Ends the call on the server once; a failure (other than an expired call) lets the user try again. */
+  async disconnectCall(): Promise<void> {
+    const call = this.deps.activeCall();
+    if (!call?.id) throw new Error('No active call');
+    if (this.isDisconnecting) return;
+    this.isDisconnecting = true;
+    this.deps.postTimerMessage({ ended: true });
+    clearTimeout(this.joinTimer);
+    try {
+      if (!call.completed) await this.deps.endCall(call.id);
+    } catch (err) {
+      const message = messageOf(err);
+      log.warn('error on disconnectCall', message);
+      if (!message.includes('expired')) {
+        this.isDisconnecting = false;
+        this.deps.showAlert({ message });
+        return;
+      }
+    }
+    this.onDisconnect?.();
+  }
+
+  onDisconnect: (() => void) | undefined;
+  private disconnected = false;
+
+  /** The owner's callback, called at most once. */
+  setOnDisconnect(callback: (() => void) | undefined): void {
+    this.onDisconnect = callback
+      ? () => {
+          if (this.disconnected) return;
+          this.disconnected = true;
+          callback();
+        }
+      : undefined;
+  }
+
+  onQuitAttempt(): void {
+    this.deps.showAlert({
+      title: messages.quitTitle,
+      message: messages.quitMessage,
+      primaryButton: {
+        title: 'Quit',
+        action: () =>
+          void this.disconnectCall()
+            .catch((err: unknown) => log.warn('end before quit failed', messageOf(err)))
+            .finally(() => this.deps.quitApp()),
+      },
+      secondaryButton: { title: 'Cancel' },
+    });
+  }
+
+  onMute(): void {
+    this.isMuted = !this.isMuted;
+    void this.localTracks.audio?.setMuted(this.isMuted).catch((err: unknown) => log.warn('mute failed', messageOf(err)));
+  }
+
+  onVideoToggle(hidden: boolean): void {
+    this.isVideoHidden = hidden;
+    void this.localTracks.video?.setMuted(hidden).catch((err: unknown) => log.warn('video toggle failed', messageOf(err)));
+  }
+
+  toggleTray(): void {
+    this.trayOpen = !this.trayOpen;
+  }
+}

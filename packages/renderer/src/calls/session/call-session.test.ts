@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Call } from '../../core/records';
+import type { AlertMessage } from '../../core/feedback';
+import type { CallManagerListeners } from '../media/call-manager';
+import { CallSessionState, joinDelayMs, messages, type SessionDeps, type SessionMedia } from './call-session.svelte';
+
+const track = () => ({ play: vi.fn(), setVolume: vi.fn(), setMuted: vi.fn(async () => {}) });
+
+function fakeMedia(opts: { initFails?: string[]; joinFails?: string } = {}) {
+  const audio = track();
+  const video = track();
+  const fails = [...(opts.initFails ?? [])];
+  const media = {
+    initAttempts: 0,
+    isRemoteSharing: false,
+    listeners: undefined as CallManagerListeners | undefined,
+    initLocal: vi.fn(async () => {
+      media.initAttempts += 1;
+      const f = fails.shift();
+      if (f) throw new Error(f);
+      return { audio, video, cameraId: 'cam-1', microphoneId: 'mic-1' };
+    }),
+    joinChannel: vi.fn(async () => {
+      if (opts.joinFails !== undefined) throw new Error(opts.joinFails);
+      return { audio, video };
+    }),
+    leaveChannel: vi.fn(),
+  };
+  return { media, audio, video };
+}
+
+const baseCall = (over: Partial<Call> = {}): Call =>
+  ({
+    id: 'call1',
+    agoraChannel: 'korva-call1',
+    agoraToken: 'secret-token',
+    rate: 2.5,
+    requested: new Date(),
+    initiator: { uid: 'me', status: 'active' },
+    receiver: { uid: 'them', status: 'active' },
+    ...over,
+  }) as Call;
+
+function setup(opts: Parameters<typeof fakeMedia>[0] & { call?: Call; endFails?: string[]; connecting?: boolean; connectFails?: string } = {}) {
+  const { media, audio, video } = fakeMedia(opts);
+  let call: Call | undefined = opts.call ?? baseCall();
+  const alerts: AlertMessage[] = [];
+  const endFails = [...(opts.endFails ?? [])];
+  let settingsClosed: (() => void) | undefined;
+  let quitHandler: (() => void) | undefined;
+  const order: string[] = [];
+  const deps: SessionDeps = {
+    createMedia: vi.fn(async (listeners: CallManagerListeners) => {
+      media.listeners = listeners;
+      return media as unknown as SessionMedia;
+    }),
+    activeCall: () => call,
+    myUid: () => 'me',
+    endCall: vi.fn(async () => {
+      order.push('end');
+      const f = endFails.shift();
+      if (f) throw new Error(f);
+      return call;
+    }),
+    joinActiveCall: vi.fn(async () => true),
+    connectCall: vi.fn(async () => {
+      if (opts.connectFails !== undefined) throw new Error(opts.connectFails);
+      call = { ...call!, agoraToken: 'my-token' };
+      return call;
+    }),
+    isConnecting: () => !!opts.connecting,
+    listenForCallUpdates: vi.fn(),
+    showAlert: (m) => alerts.push(m),
+    hideAlert: vi.fn(),
+    devices: { uses1080p: () => false, camera: () => 'saved-cam', microphone: () => 'saved-mic', save: vi.fn() },
+    openSettings: vi.fn((onClosed: () => void) => (settingsClosed = onClosed)),
+    setCallMode: vi.fn(),
+    onQuitAttempt: vi.fn((h: () => void) => {
+      quitHandler = h;
+      return () => (quitHandler = undefined);
+    }),
+    quitApp: vi.fn(() => order.push('quit')),
+    postTimerMessage: vi.fn(),
+    setMinimized: vi.fn(),
+  };
+  const session = new CallSessionState(deps);
+  const onDisconnect = vi.fn();
+  session.setOnDisconnect(onDisconnect);
+  return {
+    session,
+    deps,
+    media,
+    audio,
+    video,
+    alerts,
+    order,
+    onDisconnect,
+    setCall: (c: Call | undefined) => (call = c),
+    closeSettings: () => settingsClosed?.(),
+    quit: () => quitHandler?.(),
+  };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('mounting and joining', () => {
+  it('plays the camera, saves the opened devices, and joins 300 ms later with them', async () => {
+    const t = setup();
+    await t.session.mount();
+    expect(t.media.initLocal).toHaveBeenCalledWith(false, 'saved-cam', 'saved-mic');
+    expect(t.video.play).toHaveBeenCalledWith('localVideo');
+    expect(t.audio.setVolume).toHaveBeenCalledWith(100);
+    expect(t.deps.devices.save).toHaveBeenCalledWith('cam-1', 'mic-1');
+    expect(t.deps.listenForCallUpdates).toHaveBeenCalledWith('call1', true);
+    await vi.advanceTimersByTimeAsync(joinDelayMs - 1);
+    expect(t.media.joinChannel).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.media.joinChannel).toHaveBeenCalledWith('korva-call1', 'secret-token', false, 'cam-1', 'mic-1');
+  });
+
+  it('without a token it waits for its own connect, else fetches this side’s token and joins with it', async () => {
+    const waiting = setup({ call: baseCall({ agoraToken: undefined }), connecting: true });
+    await waiting.session.mount();
+    expect([waiting.deps.connectCall, waiting.deps.createMedia].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([0, 0]);
+
+    const t = setup({ call: baseCall({ agoraToken: undefined }) });
+    await Promise.all([t.session.mount(), t.session.mount()]);
+    await vi.advanceTimersByTimeAsync(joinDelayMs);
+    expect(t.deps.connectCall).toHaveBeenCalledTimes(1);
+    expect(t.media.joinChannel).toHaveBeenCalledWith('korva-call1', 'my-token', false, 'cam-1', 'mic-1');
+
+    const failed = setup({ call: baseCall({ agoraToken: undefined }), connectFails: 'The call has ended.' });
+    await failed.session.mount();
+    expect(failed.alerts).toEqual([{ title: 'Call failed', message: 'The call has ended.' }]);
+    expect([failed.deps.createMedia, failed.deps.endCall].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['no channel', baseCall({ agoraChannel: undefined })],
+    ['no id', baseCall({ id: undefined })],
+  ])('builds nothing with %s, and unmount has nothing to release', async (_name, call) => {
+    const t = setup({ call });
+    await t.session.mount();
+    t.session.unmount();
+    expect([t.deps.createMedia, t.deps.setCallMode, t.deps.listenForCallUpdates].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([0, 0, 0]);
+  });
+
+  it('an unmount cancels the pending join, stops listening, clears call mode and leaves the channel', async () => {
+    const t = setup();
+    await t.session.mount();
+    t.session.unmount();
+    await vi.advanceTimersByTimeAsync(joinDelayMs);
+    expect(t.media.joinChannel).not.toHaveBeenCalled();
+    expect(t.media.leaveChannel).toHaveBeenCalledTimes(1);
+    expect(t.deps.listenForCallUpdates).toHaveBeenLastCalledWith('call1', false);
+    expect(t.deps.setCallMode).toHaveBeenLastCalledWith(false);
+  });
+
+  it('a local-media error offers Settings and End; closing the settings retries with a fresh attempt count and joins', async () => {
+    const t = setup({ initFails: ['No cameras found'] });
+    await t.session.mount();
+    expect(t.alerts).toEqual([expect.objectContaining({ message: 'No cameras found', primaryButton: expect.objectContaining({ title: 'Settings' }), secondaryButton: expect.objectContaining({ title: 'End' }) })]);
+    expect(t.alerts[0]!.title).toBeUndefined();
+    t.alerts[0]!.primaryButton!.action!();
+    expect(t.deps.openSettings).toHaveBeenCalled();
+    t.closeSettings();
+    await vi.advanceTimersByTimeAsync(joinDelayMs);
+    expect(t.media.initLocal).toHaveBeenCalledTimes(2);
+    expect(t.media.initAttempts).toBe(1);
+    expect(t.media.joinChannel).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the error’s message', 'refused: no such participant', 'refused: no such participant'],
+    ['the fixed text for an empty one', '', messages.joinFailed],
+  ])('a failed join shows "Call failed" with %s and ends the call once', async (_n, error, shown) => {
+    const t = setup({ joinFails: error });
+    await t.session.mount();
+    await vi.advanceTimersByTimeAsync(joinDelayMs);
+    expect(t.alerts).toEqual([{ title: 'Call failed', message: shown }]);
+    expect(t.deps.endCall).toHaveBeenCalledTimes(1);
+    expect(t.onDisconnect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('engine events', () => {
+  it('reports the join once, on the first CONNECTED', async () => {
+    const t = setup();
+    await t.session.mount();
+    for (const s of ['CONNECTING', 'CONNECTED', 'DISCONNECTED', 'CONNECTED']) t.media.listeners!.onConnectionStateChange!(s);
+    expect(t.deps.joinActiveCall).toHaveBeenCalledTimes(1);
+  });
+
+  it('follows the other side’s mutes and plays its video fitted to what it sends', async () => {
+    const t = setup();
+    await t.session.mount();
+    const l = t.media.listeners!;
+    const seen: [boolean, boolean][] = [];
+    const remote = { uid: 2, hasAudio: true, hasVideo: true, videoTrack: track(), audioTrack: track() };
+    l.onUserPublished!(remote as never, 'video', false);
+    l.onUserPublished!(remote as never, 'video', true);
+    l.onUserPublished!(remote as never, 'audio', false);
+    expect(remote.videoTrack.play.mock.calls).toEqual([['otherUserVideo', { fit: 'cover' }], ['otherUserVideo', { fit: 'contain' }]]);
+    expect(remote.audioTrack.play).toHaveBeenCalledTimes(1);
+    for (const m of ['mute-audio', 'mute-video', 'unmute-video', 'unmute-audio']) {
+      l.onUserInfoUpdated!(2, m);
+      seen.push([t.session.otherUserIsMuted, t.session.isRemoteVideoOn]);
+    }
+    expect(seen).toEqual([[true, true], [true, false], [true, true], [false, true]]);
+  });
+
+  it('a decryption failure ends the call and says so; the other leaving ends it unless the call has ended', async () => {
+    const t = setup();
+    await t.session.mount();
+    t.media.listeners!.onCryptError!();
+    await vi.runAllTimersAsync();
+    expect(t.alerts).toEqual([{ title: 'Call failed', message: messages.cryptError }]);
+    expect(t.onDisconnect).toHaveBeenCalledTimes(1);
+
+    const u = setup({ call: baseCall({ ended: new Date() }) });
+    await u.session.mount();
+    u.media.listeners!.onUserLeft!({ uid: 2 } as never);
+    expect(u.deps.endCall).not.toHaveBeenCalled();
+    u.setCall(baseCall());
+    u.media.listeners!.onUserLeft!({ uid: 2 } as never);
+    await vi.runAllTimersAsync();
+    expect(u.deps.endCall).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ending', () => {
+  it('two presses end the call once and post the end message', async () => {
+    const t = setup();
+    await Promise.all([t.session.disconnectCall(), t.session.disconnectCall()]);
+    expect(t.deps.endCall).toHaveBeenCalledTimes(1);
+    expect(t.deps.postTimerMessage).toHaveBeenCalledWith({ ended: true });
+    expect(t.onDisconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed end shows its message and can be pressed again; an "expired" one closes the session', async () => {
+    const t = setup({ endFails: ['The card was declined'] });
+    await t.session.disconnectCall();
+    expect([t.alerts, t.session.isDisconnecting, t.onDisconnect.mock.calls.length]).toEqual([[{ message: 'The card was declined' }], false, 0]);
+    await t.session.disconnectCall();
+    expect(t.onDisconnect).toHaveBeenCalledTimes(1);
+
+    const u = setup({ endFails: ['This call has expired'] });
+    await u.session.disconnectCall();
+    expect([u.alerts, u.onDisconnect.mock.calls.length]).toEqual([[], 1]);
+  });
+
+  it('without an active call it fails', async () => {
+    const t = setup();
+    t.setCall(undefined);
+    await expect(t.session.disconnectCall()).rejects.toThrow('No active call');
+  });
+
+  it('handleCall: a completed call closes the session without the server’s end; "ending" shows the ending tray', async () => {
+    const t = setup();
+    await t.session.mount();
+    t.session.trayOpen = false;
+    t.session.handleCall(baseCall({ receiver: { uid: 'them', status: 'ending' } }));
+    expect([t.session.isCallEnding, t.session.trayOpen]).toEqual([true, true]);
+    expect(t.deps.setMinimized).toHaveBeenCalledWith(false);
+    const completed = baseCall({ completed: true });
+    t.setCall(completed);
+    t.session.handleCall(completed);
+    await vi.runAllTimersAsync();
+    expect(t.deps.endCall).not.toHaveBeenCalled();
+    expect(t.media.leaveChannel).toHaveBeenCalled();
+    expect(t.onDisconnect).toHaveBeenCalledTimes(1);
+    expect(t.deps.setCallMode).toHaveBeenCalledWith(true);
+    t.session.handleCall(undefined);
+    expect(t.deps.setCallMode).toHaveBeenLastCalledWith(false);
+  });
+
+  it('a quit attempt asks first: "Quit" ends the call and then quits, "Cancel" does nothing', async () => {
+    const t = setup();
+    await t.session.mount();
+    t.quit();
+    expect(t.alerts[0]).toMatchObject({ title: messages.quitTitle, message: messages.quitMessage, secondaryButton: { title: 'Cancel' } });
+    expect(t.alerts[0]!.secondaryButton!.action).toBeUndefined();
+    t.alerts[0]!.primaryButton!.action!();
+    await vi.runAllTimersAsync();
+    expect(t.order).toEqual(['end', 'quit']);
+  });
+});
+
+describe('local controls', () => {
+  it('mute and video toggles reach the tracks', async () => {
+    const t = setup();
+    await t.session.mount();
+    t.session.onMute();
+    t.session.onVideoToggle(true);
+    t.session.onMute();
+    expect(t.audio.setMuted.mock.calls).toEqual([[true], [false]]);
+    expect(t.video.setMuted.mock.calls).toEqual([[true]]);
+    expect(t.session.isMuted).toBe(false);
+  });
+});

@@ -1,0 +1,60 @@
+// The session's real services: the call media engine, the call service, the shell and the stores.
+import { SystemUi } from '../../core/feedback';
+import { RealtimeService } from '../../core/realtime';
+import { CallService } from '../../core/services';
+import { appStore, userStore } from '../../core/state';
+import { avSettings } from '../media/devices/av-settings.svelte';
+import { CallManager } from '../media/call-manager';
+import { loadRtcSdk } from '../media/load';
+import { activeCallChannel } from '../../frame/call-timer.svelte';
+import type { SessionDeps } from './call-session.svelte';
+
+export function defaultSessionDeps(): SessionDeps {
+  const bridge = typeof window !== 'undefined' ? window.shellBridge : undefined;
+  return {
+    createMedia: async (listeners, encryption) => new CallManager(await loadRtcSdk(), listeners, encryption),
+    activeCall: () => appStore.activeCall,
+    myUid: () => userStore.user?.id,
+    endCall: (id) => CallService.endCall(id),
+    joinActiveCall: () => CallService.joinActiveCall(),
+    connectCall: (id) => CallService.connectCall(id),
+    isConnecting: (id) => CallService.isConnecting(id),
+    listenForCallUpdates: (id, start) => RealtimeService.listenForCallUpdates(id, start),
+    showAlert: (message) => SystemUi.alert.show(message),
+    hideAlert: () => SystemUi.alert.hide(),
+    devices: {
+      uses1080p: () => avSettings.uses1080p.current,
+      camera: () => avSettings.devices.current.video,
+      microphone: () => avSettings.devices.current.audioIn,
+      save: (cameraId, microphoneId) => {
+        avSettings.devices.current = { ...avSettings.devices.current, video: cameraId, audioIn: microphoneId };
+      },
+    },
+    openSettings: (onClosed) => {
+      avSettings.openPanel(true);
+      const stop = $effect.root(() => {
+        $effect(() => {
+          if (avSettings.isPanelOpen) return;
+          queueMicrotask(() => stop());
+          onClosed();
+        });
+      });
+    },
+    setCallMode: (on) => void bridge?.setCallMode(on)?.catch?.(() => {}),
+    onQuitAttempt: (handler) => {
+      if (!bridge) return () => {};
+      const listener = () => handler();
+      bridge.onAppQuitAttempt(listener);
+      return () => bridge.onAppQuitAttempt(listener, true);
+    },
+    quitApp: () => bridge?.quitApp(),
+    postTimerMessage: (message) => {
+      const channel = new BroadcastChannel(activeCallChannel);
+      channel.postMessage(message);
+      channel.close();
+    },
+    setMinimized: (on) => {
+      appStore.appState.current.video.isMinimized = on;
+    },
+  };
+}
