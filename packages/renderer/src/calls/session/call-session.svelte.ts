@@ -99,10 +99,11 @@ export class CallSessionState {
         await this.disconnectCall().catch(() => {});
         return;
       }
-      if (this.disposed || !call.agoraChannel || !call.agoraToken) return;
     }
+    const { id, agoraChannel: channel, agoraToken: token } = call;
+    if (this.disposed || !id || !channel || !token) return;
     this.mounted = true;
-    this.callId = call.id;
+    this.callId = id;
     this.deps.hideAlert();
     let media: SessionMedia;
     try {
@@ -118,10 +119,10 @@ export class CallSessionState {
       return;
     }
     this.media = media;
-    log.info('engine ready', call.id);
-    this.deps.listenForCallUpdates(call.id, true);
+    log.info('engine ready', id);
+    this.deps.listenForCallUpdates(id, true);
     this.stopQuit = this.deps.onQuitAttempt(() => this.onQuitAttempt());
-    await this.startLocalMedia(call.agoraChannel, call.agoraToken);
+    await this.startLocalMedia(channel, token);
   }
 
   unmount(): void {

@@ -6,8 +6,10 @@ import { appStore, userStore } from '../../core/state';
 import { avSettings } from '../media/devices/av-settings.svelte';
 import { CallManager } from '../media/call-manager';
 import { loadRtcSdk } from '../media/load';
-import { activeCallChannel } from '../../frame/call-timer.svelte';
 import type { SessionDeps } from './call-session.svelte';
+
+// The channel the frame's call-timer page listens on.
+const activeCallChannel = 'active_call';
 
 export function defaultSessionDeps(): SessionDeps {
   const bridge = typeof window !== 'undefined' ? window.shellBridge : undefined;
