@@ -3,8 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { shootAndCheck, startApp, type RunningApp } from '../support/app';
+import { storedPixels } from '../support/stored-image';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -21,35 +22,28 @@ function landscapePng(): string {
   return path;
 }
 
-/** Width, height and the colours at the middle of the left and right edges and the centre of a stored image. */
-async function readStored(page: Page, url: string) {
-  const bytes = Buffer.from(await (await fetch(url)).arrayBuffer()).toString('base64');
-  return page.evaluate(async (b64) => {
-    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(bitmap, 0, 0);
-    const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
-    const mid = bitmap.height / 2;
-    return { width: bitmap.width, height: bitmap.height, left: at(4, mid), centre: at(bitmap.width / 2, mid), right: at(bitmap.width - 5, mid) };
-  }, bytes);
-}
-
-const isRed = ([r, g, b]: number[]) => r! > 180 && g! < 80 && b! < 80;
-const isBlue = ([r, g, b]: number[]) => b! > 180 && r! < 80 && g! < 80;
-
-test('onboarding photo: choose, frame, a drag that springs back, Cancel to the choice, Continue to the bio', async () => {
-  app = await startApp({
+/** Theo signed in at the photo step of onboarding. */
+async function atPhotoStep(): Promise<RunningApp> {
+  const running = await startApp({
     beforeHost: async (s) =>
       void (await fetch(`${s.apiUrl}/__control/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: theo.uid, setupStage: 'needsPhoto' }) })),
   });
-  const { page, service } = app;
+  const { page } = running;
   await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor();
   await page.getByRole('button', { name: 'Password', exact: true }).dispatchEvent('mousedown');
   await page.locator('#email').fill(theo.email);
   await page.locator('#password').fill(theo.password);
   await page.locator('#password').press('Enter');
   await page.getByRole('button', { name: 'Begin', exact: true }).click();
+  return running;
+}
+
+const isRed = ([r, g, b]: number[]) => r! > 180 && g! < 80 && b! < 80;
+const isBlue = ([r, g, b]: number[]) => b! > 180 && r! < 80 && g! < 80;
+
+test('onboarding photo: choose, frame, a drag that springs back, Cancel to the choice, Continue to the bio', async () => {
+  app = await atPhotoStep();
+  const { page, service } = app;
   await expect(page.getByText('Let’s add a profile picture')).toBeVisible();
   const frame = page.getByTestId('photo-frame');
   await expect(frame).toContainText('Drop an image file here');
@@ -84,8 +78,8 @@ test('onboarding photo: choose, frame, a drag that springs back, Cancel to the c
   await expect(page.getByText('Let’s add a bio')).toBeVisible({ timeout: 15_000 });
 
   const media = (await (await fetch(`${service.apiUrl}/__control/media/${theo.uid}`)).json()) as { profileMedia: { profile: { md: string } } };
-  const stored = await readStored(page, media.profileMedia.profile.md);
-  expect({ width: stored.width, height: stored.height }).toEqual({ width: 1024, height: 1024 });
+  const { width, height, colours: stored } = await storedPixels(page, media.profileMedia.profile.md, { left: [4, 512], centre: [512, 512], right: [-5, 512] });
+  expect({ width, height }).toEqual({ width: 1024, height: 1024 });
   // The middle 900 × 900 of the photo: a strip of its red quarter on the left, blue to the right.
   expect(isRed(stored.left), `left ${stored.left}`).toBe(true);
   expect(isBlue(stored.centre), `centre ${stored.centre}`).toBe(true);
@@ -93,17 +87,8 @@ test('onboarding photo: choose, frame, a drag that springs back, Cancel to the c
 });
 
 test('onboarding photo: a dropped file of another type and a file that is no image', async () => {
-  app = await startApp({
-    beforeHost: async (s) =>
-      void (await fetch(`${s.apiUrl}/__control/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: theo.uid, setupStage: 'needsPhoto' }) })),
-  });
+  app = await atPhotoStep();
   const { page } = app;
-  await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor();
-  await page.getByRole('button', { name: 'Password', exact: true }).dispatchEvent('mousedown');
-  await page.locator('#email').fill(theo.email);
-  await page.locator('#password').fill(theo.password);
-  await page.locator('#password').press('Enter');
-  await page.getByRole('button', { name: 'Begin', exact: true }).click();
   const frame = page.getByTestId('photo-frame');
   await expect(frame).toContainText('Drop an image file here');
 

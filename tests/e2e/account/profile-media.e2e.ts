@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
+import { storedPixels } from '../support/stored-image';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -79,17 +80,8 @@ test('gallery: tiles, a reorder, a delete, and Photo 1 replaced with a framed PN
   expect(after).toHaveLength(1);
   expect(after[0]).not.toBe(before[1]);
 
-  // Fetched here: the page's cached copy of the tile's image carries no CORS answer.
-  const bytes = Buffer.from(await (await fetch(after[0]!)).arrayBuffer()).toString('base64');
-  const corners = await page.evaluate(async (b64) => {
-    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }));
-    const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
-    ctx.drawImage(bitmap, 0, 0);
-    const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
-    const s = bitmap.width;
-    return { size: [bitmap.width, bitmap.height], tl: at(8, 8), tr: at(s - 9, 8), bl: at(8, s - 9), br: at(s - 9, s - 9) };
-  }, bytes);
-  expect(corners.size).toEqual([1024, 1024]);
+  const { width, height, colours: corners } = await storedPixels(page, after[0]!, { tl: [8, 8], tr: [-9, 8], bl: [8, -9], br: [-9, -9] });
+  expect([width, height]).toEqual([1024, 1024]);
   const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) < 60);
   expect(near(corners.tl, [255, 0, 0]), `top left ${corners.tl}`).toBe(true);
   expect(near(corners.tr, [0, 255, 0]), `top right ${corners.tr}`).toBe(true);
