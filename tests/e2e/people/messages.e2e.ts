@@ -1,8 +1,9 @@
 // The Messages tab through the real frame, a host per person: Theo reports Maya from the conversation
-// menu, after which she is gone from his list (still after a restart) and her next message is refused.
+// menu, after which she is gone from his list (still after a restart) and her next message is refused;
+// her profile link in the middle of a message opens her profile panel in the tab, not the browser.
 import { expect, test, type Page } from '@playwright/test';
 import { shootAndCheck, signIn } from '../support/app';
-import { startHost, type RunningHost } from '../support/host';
+import { opened, startHost, type RunningHost } from '../support/host';
 import { startLocalService, type LocalServiceHandle } from '../support/local-service';
 import { seedPeople } from '../support/people-seed';
 
@@ -66,4 +67,36 @@ test('a report takes Maya off Theo’s list for good and refuses her next messag
   await box.press('Enter');
   await expect(maya.getByText('This person cannot receive your messages.')).toBeVisible({ timeout: 15_000 });
   await expect(box).toHaveValue('Are you there?');
+});
+
+test('Maya’s profile link in the middle of a message opens her profile panel, not the browser', async () => {
+  test.setTimeout(180_000);
+  service = await startLocalService();
+  await seedPeople(service.apiUrl, 'crowd');
+  const env = { KORVA_API_URL: service.apiUrl, KORVA_AUTH_EMULATOR_URL: service.authEmulatorUrl, KORVA_REALTIME_PORT: String(service.realtimePort) };
+  const theoHost = await startHost({ env });
+  hosts.push(theoHost);
+  const theo = theoHost.page;
+  await signIn(theo, 'theo@korva.local', 'korva-demo-customer');
+  await expect(theo.getByText('Get the conversation going')).toBeVisible({ timeout: 20_000 });
+  await mayaRow(theo).first().click();
+  // The seeded conversation opens with its messages.
+  await expect(theo.locator('.conversation-view .text-bubble', { hasText: 'Booked. See you then!' })).toBeVisible({ timeout: 15_000 });
+
+  // The shell's site address (its default here) followed by her username.
+  const box = theo.getByPlaceholder('Type a message');
+  await box.fill('Her page http://127.0.0.1:5310/profile/mayalind has the times.');
+  await box.press('Enter');
+  const link = theo.locator('.conversation-view .text-bubble a', { hasText: '/profile/mayalind' });
+  await expect(link).toHaveAttribute('href', 'http://127.0.0.1:5310/profile/mayalind');
+  await expect(theo.locator('.user-profile')).toHaveCount(0);
+  await link.click();
+
+  const profile = theo.locator('.user-profile[data-uid="demo-pro-maya"]');
+  await expect(profile).toContainText('Maya Lindqvist', { timeout: 15_000 });
+  expect(opened(theoHost)).toEqual([]);
+  // The panel closes back to the conversation, which stays selected.
+  await theo.keyboard.press('Escape');
+  await expect(profile).toHaveCount(0);
+  await expect(box).toBeVisible();
 });
