@@ -60,6 +60,15 @@ async function calls(): Promise<Record<string, any>[]> {
   return ((await res.json()) as { calls: Record<string, any>[] }).calls;
 }
 
+/** The call an action made: the seeds hold other bookings of the same people. */
+async function newCall(before: Set<string>, match: (c: Record<string, any>) => boolean): Promise<Record<string, any>> {
+  let made: Record<string, any> | undefined;
+  await expect.poll(async () => (made = (await calls()).find((c) => !before.has(c.id) && match(c)))).toBeTruthy();
+  return made!;
+}
+
+const callIds = async () => new Set((await calls()).map((c) => c.id as string));
+
 /** Maya's Calls tab: New Call, "Call Now (as Pro)", then a contact or the guest row. */
 async function mayaCallsNow(page: Page, pick: 'Theo Marsh' | 'Guest') {
   // A fresh Calls tab each time, so the picker of a previous round has gone.
@@ -303,9 +312,10 @@ test.describe('booking', () => {
     await expect(request.getByTestId('booking-row')).toContainText('10:00AM - 11:00AM');
     await expect(request.getByTestId('customer-total')).toHaveText('$150.00');
     await shootAndCheck(theoPage, 'booking-request-view');
+    const beforeFirst = await callIds();
     await press(theoPage, 'Book');
     await expect(panelOf(theoPage)).toHaveCount(0, { timeout: 15_000 });
-    const booked = (await calls()).find((c) => c.bookingStatus === 'requested')!;
+    const booked = await newCall(beforeFirst, (c) => c.bookingStatus === 'requested');
     expect(booked).toMatchObject({ duration: 60, message: 'Offer review', rate: 2.5 });
 
     // Maya opens the request from the card in their conversation.
@@ -332,9 +342,10 @@ test.describe('booking', () => {
     await slot(theoPage, '2:30PM').click();
     await length(theoPage, 30).click();
     await press(theoPage, 'Continue');
+    const beforeSecond = await callIds();
     await press(theoPage, 'Book');
     await expect(panelOf(theoPage)).toHaveCount(0, { timeout: 15_000 });
-    const second = (await calls()).find((c) => c.bookingStatus === 'requested')!;
+    const second = await newCall(beforeSecond, (c) => c.bookingStatus === 'requested');
     await expect(async () => {
       const button = mayaPage.getByRole('button', { name: 'Review now' }).last();
       await button.dispatchEvent('mousedown', { button: 0 });
@@ -362,9 +373,10 @@ test.describe('booking', () => {
     await length(mayaPage, 30).click();
     await press(mayaPage, 'Continue');
     await expect(panelOf(mayaPage).getByTestId('call-options-summary')).toContainText('$75.00');
+    const beforeGuest = await callIds();
     await press(mayaPage, 'Create');
     await expect(mayaPage.getByText('Booking Request', { exact: true })).toBeVisible({ timeout: 15_000 });
-    const guest = (await calls()).find((c) => c.wasScheduled && c.receiver.uid === '')!;
+    const guest = await newCall(beforeGuest, (c) => c.wasScheduled && c.receiver.uid === '');
     expect(guest).toMatchObject({ duration: 30, bookingStatus: 'requested' });
     await expect.poll(() => clipboardText(hosts[0]!)).toBe(`${service!.apiUrl}/join/${guest.id}`);
   });
