@@ -2,12 +2,19 @@
 // deleting an account, with a refusal that keeps the profile.
 import { expect, test, type Page } from '@playwright/test';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
+import { startHost, type RunningHost } from '../support/host';
+import { startLocalService, type LocalServiceHandle } from '../support/local-service';
 import { seedPeople } from '../support/people-seed';
 
 let app: RunningApp | undefined;
+let service: LocalServiceHandle | undefined;
+const hosts: RunningHost[] = [];
 test.afterEach(async () => {
   await app?.stop();
   app = undefined;
+  for (const h of hosts.splice(0)) await h.stop().catch(() => {});
+  await service?.stop();
+  service = undefined;
 });
 
 const searchBox = (page: Page) => page.getByPlaceholder('Search for someone by name, keyword, or Area of Expertise...');
@@ -89,4 +96,27 @@ test('an administrator changes a type, features a Pro, reorders the featured row
   // Another text: the same one within 30 s is answered from memory.
   await searchBox(page).fill('costa farid');
   await expect(page.getByText('You’ve got us stumped')).toBeVisible({ timeout: 10_000 });
+});
+
+test('Theo’s open profile of Maya follows an administrator’s type change live', async () => {
+  test.setTimeout(180_000);
+  service = await startLocalService();
+  const env = { KORVA_API_URL: service.apiUrl, KORVA_AUTH_EMULATOR_URL: service.authEmulatorUrl, KORVA_REALTIME_PORT: String(service.realtimePort) };
+  const [theoHost, adminHost] = await Promise.all([startHost({ env }), startHost({ env })]);
+  hosts.push(theoHost, adminHost);
+  const theo = theoHost.page;
+  const admin = adminHost.page;
+  await Promise.all([signIn(theo, 'theo@korva.local', 'korva-demo-customer'), signIn(admin, 'admin@korva.local', 'korva-demo-admin')]);
+  for (const page of [theo, admin]) await page.getByRole('button', { name: 'Explore', exact: true }).click();
+  const theirs = await openProfile(theo, 'maya lindqvist', 'demo-pro-maya');
+  await expect(theirs.locator('.account-type')).toHaveText('Pro');
+
+  const profile = await openProfile(admin, 'maya lindqvist', 'demo-pro-maya');
+  await adminMenu(profile);
+  await press(admin, 'Change User Type');
+  await admin.locator('.user-type-picker').getByRole('button', { name: 'Verified', exact: true }).click();
+  await expect(profile.locator('.account-type')).toHaveText('Verified Pro', { timeout: 10_000 });
+
+  // Theo did nothing: the service's update reaches his open profile.
+  await expect(theirs.locator('.account-type')).toHaveText('Verified Pro', { timeout: 15_000 });
 });
