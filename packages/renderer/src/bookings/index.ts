@@ -7,6 +7,7 @@ export { default as CardBrandIcon } from './CardBrandIcon.svelte';
 export { default as StripeBadge } from './StripeBadge.svelte';
 export { default as CardForm } from './CardForm.svelte';
 export { default as AddCardScreen } from './AddCardScreen.svelte';
+export { default as AddCardLayer } from './AddCardLayer.svelte';
 export { default as PaymentMethodSelector } from './PaymentMethodSelector.svelte';
 export type { CardChange } from './card-form.svelte';
 export { default as TimeslotButton } from './calendar/TimeslotButton.svelte';
