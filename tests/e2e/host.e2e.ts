@@ -29,7 +29,7 @@ test('the page sees shellBridge before its first script, and requests answer acr
     device: await window.shellBridge.getDeviceInfo(),
     isMac: window.shellBridge.isMac,
   }));
-  expect(answers).toMatchObject({ members: 41, frozen: true, rawBinding: 'undefined', version: '5.0.0', isMac: false });
+  expect(answers).toMatchObject({ members: 42, frozen: true, rawBinding: 'undefined', version: '5.0.0', isMac: false });
   expect(answers.device).toMatchObject({ appVersion: '6.1.1', appType: 'desktop' });
   expect(answers.device.deviceId).toMatch(/^\w{16,}$/);
 });

@@ -252,7 +252,7 @@ test('Book on an open slot: the contact picker, and Theo’s choice asks the fra
   await expect(detail.getByRole('button', { name: 'Disable' })).toBeVisible();
   await detail.getByRole('button', { name: 'Book', exact: true }).dispatchEvent('mousedown');
   const picker = page.locator('.contact-picker');
-  await picker.locator('.list > *').filter({ hasText: 'Theo Marsh' }).getByRole('button', { name: 'Show profile' }).click();
+  await picker.getByRole('listitem').filter({ hasText: 'Theo Marsh' }).getByRole('button', { name: 'Show profile' }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { __bookingRequests: unknown[] }).__bookingRequests)).toEqual([
     { type: 'pro', profile: theo.uid, name: 'Theo Marsh', call: null, date: monday.set({ hour: 11 }).toUTC().toISO() },
   ]);
