@@ -2,6 +2,9 @@
 // `tsx` command: its signal relay kills a child that has not answered a Ctrl-C within 30 ms (exit 130), which a
 // busy machine misses.
 import { describeLocalService, PortInUseError, startLocalService, type LocalService } from './index';
+import { createLogger } from './log';
+
+const log = createLogger('local-service');
 
 // Listening from the first moment, so a Ctrl-C during the start ends it (emulator included) instead of leaving
 // the emulator behind.
@@ -25,11 +28,11 @@ try {
 } catch (err) {
   if (stopping) process.exit(0);
   if (!(err instanceof PortInUseError)) throw err;
-  console.error(err.message);
+  log.error(err.message);
   process.exit(1);
 }
 if (stopping) {
   await service.stop();
   process.exit(0);
 }
-console.log(['', ...describeLocalService(service), ''].join('\n'));
+log.info(['', ...describeLocalService(service), ''].join('\n'));
