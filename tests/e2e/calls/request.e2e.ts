@@ -4,10 +4,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { DateTime } from 'luxon';
 import { shootAndCheck, signIn } from '../support/app';
 import { startHost, type RunningHost } from '../support/host';
+import { maya, theo, theoOpensMaya } from '../support/call-hosts';
 import { startLocalService, type LocalServiceHandle } from '../support/local-service';
-
-const maya = { uid: 'demo-pro-maya', email: 'maya.pro@korva.local', password: 'korva-demo-pro' };
-const theo = { uid: 'demo-customer-theo', email: 'theo@korva.local', password: 'korva-demo-customer' };
 
 let service: (LocalServiceHandle & { logLines: string[] }) | undefined;
 const hosts: RunningHost[] = [];
@@ -86,24 +84,6 @@ async function mayaCallsNow(page: Page, pick: 'Theo Marsh' | 'Guest') {
     if (await row.isVisible()) await (pick === 'Guest' ? row.click({ timeout: 1000 }) : row.dispatchEvent('mousedown', { button: 0 }));
     await expect(panelOf(page)).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 15_000 });
-}
-
-/** Theo's conversation with Maya in the Messages tab, and its video menu. */
-async function theoOpensMaya(page: Page, entry: 'Call now' | 'Schedule call') {
-  await page.locator('[data-tab="contacts"] .tab').dispatchEvent('mousedown');
-  const row = page.getByRole('group').filter({ hasText: 'Maya Lindqvist' }).getByRole('button', { name: 'Show conversation' });
-  const video = page.getByRole('button', { name: 'Video call' });
-  await expect(async () => {
-    if (!(await video.isVisible())) await row.first().dispatchEvent('mousedown', { button: 0 });
-    await expect(video).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 20_000 });
-  const item = page.getByRole('menuitem', { name: entry, exact: true });
-  // The call entries wait for Maya to show as available.
-  await expect(async () => {
-    if (!(await item.isVisible())) await video.click();
-    await expect(item).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 20_000 });
-  await item.dispatchEvent('mousedown', { button: 0 });
 }
 
 test.describe('call requests', () => {
