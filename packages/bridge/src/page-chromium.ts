@@ -17,8 +17,16 @@ if (typeof binding === 'function' && w === w.top) {
   let sink: ((channel: EventChannel, context: unknown, args: unknown[]) => void) | null = null;
   const pending: Array<[EventChannel, unknown[]]> = [];
 
+  // In call mode the page holds an unload guard: a window-manager close then stops at the guard's dialog, which
+  // the host answers (and turns into a quit attempt) instead of the page just going away.
+  const unloadGuard = (event: Event) => event.preventDefault();
+
   const transport: BridgeTransport = {
     async invoke(channel, args) {
+      if (channel === 'set-call-mode') {
+        if (args[0] === true) addEventListener('beforeunload', unloadGuard);
+        else removeEventListener('beforeunload', unloadGuard);
+      }
       const answer = await binding(encodeWire({ kind: 'request', channel, args }));
       return decodeWire(answer ?? 'null') as Envelope;
     },

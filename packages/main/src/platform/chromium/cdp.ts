@@ -64,6 +64,7 @@ export interface CdpCommands {
   'Page.reload': [Record<string, never>, object];
   'Page.bringToFront': [Record<string, never>, object];
   'Page.close': [Record<string, never>, object];
+  'Page.handleJavaScriptDialog': [{ accept: boolean }, object];
   'Page.captureScreenshot': [{ format: 'jpeg' | 'png'; quality?: number }, { data: string }];
   'Fetch.enable': [{ patterns: { urlPattern?: string; resourceType?: string; requestStage?: 'Request' | 'Response' }[] }, object];
   'Fetch.continueRequest': [{ requestId: string }, object];
@@ -85,6 +86,7 @@ export interface CdpEvents {
   'Page.navigatedWithinDocument': { frameId: string; url: string };
   'Page.domContentEventFired': { timestamp: number };
   'Page.loadEventFired': { timestamp: number };
+  'Page.javascriptDialogOpening': { url: string; message: string; type: 'alert' | 'confirm' | 'prompt' | 'beforeunload' };
   'Fetch.requestPaused': { requestId: string; request: { url: string }; frameId: string; resourceType: string };
 }
 

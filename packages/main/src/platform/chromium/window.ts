@@ -46,6 +46,9 @@ export class ChromiumWindow implements ShellWindow {
         win.emit('ready-to-show');
       }
     });
+    page.session.on('Page.javascriptDialogOpening', ({ type }) => {
+      if (type === 'beforeunload') win.answerUnloadGuard();
+    });
     win.poll = setInterval(() => void win.refresh(true), POLL_MS);
     win.poll.unref();
     return win;
@@ -112,6 +115,21 @@ export class ChromiumWindow implements ShellWindow {
     if (prevented) return false;
     await this.page.close();
     return true;
+  }
+
+  /**
+   * The page holds an unload guard in call mode, so a close by the window manager stops at its dialog. The
+   * shell's own navigations pass; anything else is a close request, which the shell may refuse.
+   */
+  private answerUnloadGuard(): void {
+    let leave = this.expectingNavigation;
+    if (!leave) {
+      let prevented = false;
+      this.emit('close', { preventDefault: () => (prevented = true) });
+      leave = !prevented;
+    }
+    // Someone else (a debugger) may have answered already.
+    void this.page.session.send('Page.handleJavaScriptDialog', { accept: leave }).catch(() => undefined);
   }
 
   isDestroyed() {
