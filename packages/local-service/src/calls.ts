@@ -24,8 +24,10 @@ export interface Participant {
   joined?: string;
   recordings: RecordSpan[];
   isRecording: boolean;
-  canAlwaysRecord: boolean;
-  recordingRequest: string | null;
+  // The consent fields travel only between the two windows, in the call's room; the service never sends
+  // them, so its own updates cannot undo an answer.
+  canAlwaysRecord?: boolean;
+  recordingRequest?: string | null;
   extendCallState: string | null;
 }
 
@@ -222,7 +224,7 @@ export interface BusyInterval {
 }
 
 function participant(uid: string, isHost: boolean, status: ParticipantStatus): Participant {
-  return { uid, isHost, status, recordings: [], isRecording: false, canAlwaysRecord: false, recordingRequest: null, extendCallState: null };
+  return { uid, isHost, status, recordings: [], isRecording: false, extendCallState: null };
 }
 
 export function newParticipant(uid: string, isHost: boolean, status: ParticipantStatus, deviceInfo?: Record<string, unknown>): Participant {

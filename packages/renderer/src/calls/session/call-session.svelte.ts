@@ -5,13 +5,15 @@ import type { AgoraEncryption, Call, CallParticipant } from '../../core/records'
 import type { AlertMessage } from '../../core/feedback';
 import type { CallManagerListeners, LocalTracks } from '../media/call-manager';
 import type { RtcPlayConfig } from '../media/sdk';
+import type { FrameSource } from '../media/recording/compositor';
+import { CallOverlays, type OverlayDeps } from './call-overlays.svelte';
 
 const log = createLogger('call-session');
 
 export const joinDelayMs = 300;
 
 /** What the session needs of the call media engine (the `CallManager`). */
-export interface SessionMedia {
+export interface SessionMedia extends FrameSource {
   initLocal(uses1080p: boolean, cameraId: string, microphoneId: string): Promise<LocalTracks & { cameraId: string; microphoneId: string }>;
   joinChannel(channel: string, token: string, uses1080p: boolean, cameraId: string, microphoneId: string): Promise<LocalTracks>;
   leaveChannel(): void;
@@ -40,6 +42,7 @@ export interface SessionDeps {
   quitApp(): void;
   postTimerMessage(message: { ended: true }): void;
   setMinimized(on: boolean): void;
+  overlays: OverlayDeps;
 }
 
 export const messages = {
@@ -79,7 +82,27 @@ export class CallSessionState {
   private callId: string | undefined;
   private stopQuit: (() => void) | undefined;
 
-  constructor(private readonly deps: SessionDeps) {}
+  readonly overlays: CallOverlays;
+
+  constructor(private readonly deps: SessionDeps) {
+    this.overlays = new CallOverlays(this, deps.overlays);
+  }
+
+  get recorder() {
+    return this.overlays.recorder;
+  }
+  activeCall(): Call | undefined {
+    return this.deps.activeCall();
+  }
+  myUid(): string | undefined {
+    return this.deps.myUid();
+  }
+  showAlert(message: AlertMessage): void {
+    this.deps.showAlert(message);
+  }
+  setMinimized(on: boolean): void {
+    this.deps.setMinimized(on);
+  }
 
   /** Builds the engine and starts the local media; nothing when the call cannot be joined. */
   async mount(): Promise<void> {
@@ -119,6 +142,7 @@ export class CallSessionState {
       return;
     }
     this.media = media;
+    this.overlays.attach(media);
     log.info('engine ready', id);
     this.deps.listenForCallUpdates(id, true);
     this.stopQuit = this.deps.onQuitAttempt(() => this.onQuitAttempt());
@@ -140,6 +164,7 @@ export class CallSessionState {
 
   private leave(): void {
     this.media?.leaveChannel();
+    this.overlays.recorder?.stop();
     this.media = null;
     this.localTracks = {};
   }
@@ -181,7 +206,8 @@ export class CallSessionState {
     const media = this.media;
     if (!media) return;
     try {
-      await media.joinChannel(channel, token, this.deps.devices.uses1080p(), cameraId, microphoneId);
+      const tracks = await media.joinChannel(channel, token, this.deps.devices.uses1080p(), cameraId, microphoneId);
+      if (this.media === media) this.overlays.addAudioTrack(tracks.audio);
     } catch (err) {
       if (this.media !== media) return;
       this.deps.showAlert({ title: 'Call failed', message: messageOf(err) || messages.joinFailed });
@@ -205,6 +231,7 @@ export class CallSessionState {
         } else {
           // Audio has no picture: the container only satisfies the common play signature.
           user.audioTrack?.play('otherUserVideo');
+          this.overlays.addAudioTrack(user.audioTrack);
         }
       },
       onUserUnpublished: (user) => log.info('user unpublished', user.uid),
@@ -232,7 +259,7 @@ export class CallSessionState {
   handleCall(call: Call | undefined): void {
     log.info('handleCall', call?.id ?? '', call ? (call.completed ? 'completed' : call.started ? 'started' : 'pending') : 'none');
     this.deps.setCallMode(!!call);
-    if (!call) return;
+    if (!call) return this.overlays.handleCall(undefined);
     if (call.completed) {
       void this.disconnectCall().catch(() => {});
       this.leave();
@@ -240,11 +267,13 @@ export class CallSessionState {
     }
     const { me, other } = participants(call, this.deps.myUid());
     if (me?.status === 'ending' || other?.status === 'ending') this.beginCallEnding();
+    this.overlays.handleCall(call);
   }
 
   beginCallEnding(): void {
     if (this.isCallEnding) return;
     this.isCallEnding = true;
+    this.overlays.close();
     this.trayOpen = true;
     this.deps.setMinimized(false);
   }
@@ -255,6 +284,7 @@ export class CallSessionState {
     if (!call?.id) throw new Error('No active call');
     if (this.isDisconnecting) return;
     this.isDisconnecting = true;
+    this.overlays.close();
     this.deps.postTimerMessage({ ended: true });
     clearTimeout(this.joinTimer);
     try {

@@ -4,7 +4,7 @@ import type { AlertMessage } from '../../core/feedback';
 import type { CallManagerListeners } from '../media/call-manager';
 import { CallSessionState, joinDelayMs, messages, type SessionDeps, type SessionMedia } from './call-session.svelte';
 
-const track = () => ({ play: vi.fn(), setVolume: vi.fn(), setMuted: vi.fn(async () => {}) });
+const track = () => ({ play: vi.fn(), setVolume: vi.fn(), setMuted: vi.fn(async () => {}), getMediaStreamTrack: vi.fn(() => ({}) as MediaStreamTrack) });
 
 function fakeMedia(opts: { initFails?: string[]; joinFails?: string } = {}) {
   const audio = track();
@@ -25,6 +25,7 @@ function fakeMedia(opts: { initFails?: string[]; joinFails?: string } = {}) {
       return { audio, video };
     }),
     leaveChannel: vi.fn(),
+    requestFrames: vi.fn(),
   };
   return { media, audio, video };
 }
@@ -49,6 +50,7 @@ function setup(opts: Parameters<typeof fakeMedia>[0] & { call?: Call; endFails?:
   let settingsClosed: (() => void) | undefined;
   let quitHandler: (() => void) | undefined;
   const order: string[] = [];
+  const recorder = { onError: null, onWarn: null, addAudioTrack: vi.fn(), start: vi.fn(async () => {}), stop: vi.fn(), setFullscreen: vi.fn() };
   const deps: SessionDeps = {
     createMedia: vi.fn(async (listeners: CallManagerListeners) => {
       media.listeners = listeners;
@@ -82,6 +84,7 @@ function setup(opts: Parameters<typeof fakeMedia>[0] & { call?: Call; endFails?:
     quitApp: vi.fn(() => order.push('quit')),
     postTimerMessage: vi.fn(),
     setMinimized: vi.fn(),
+    overlays: { createRecorder: () => recorder, recordVideo: vi.fn(), hasEnoughDiskSpace: vi.fn(async () => true), revealFile: vi.fn() },
   };
   const session = new CallSessionState(deps);
   const onDisconnect = vi.fn();
@@ -94,6 +97,7 @@ function setup(opts: Parameters<typeof fakeMedia>[0] & { call?: Call; endFails?:
     video,
     alerts,
     order,
+    recorder,
     onDisconnect,
     setCall: (c: Call | undefined) => (call = c),
     closeSettings: () => settingsClosed?.(),
@@ -273,6 +277,23 @@ describe('ending', () => {
     expect(t.deps.setCallMode).toHaveBeenCalledWith(true);
     t.session.handleCall(undefined);
     expect(t.deps.setCallMode).toHaveBeenLastCalledWith(false);
+  });
+
+  it('a call completed on arrival closes the overlay and the recording; the recorder mixes my and their audio', async () => {
+    const t = setup({ call: baseCall({ started: new Date(), initiator: { uid: 'me', status: 'joined', canAlwaysRecord: true } }) });
+    await t.session.mount();
+    await vi.advanceTimersByTimeAsync(joinDelayMs);
+    t.media.listeners!.onUserPublished!({ uid: 2, audioTrack: track() } as never, 'audio', false);
+    expect(t.recorder.addAudioTrack).toHaveBeenCalledTimes(2);
+    await t.session.overlays.toggleRecording();
+    t.session.overlays.route = 'directPay';
+    const completed = baseCall({ completed: true });
+    t.setCall(completed);
+    t.session.handleCall(completed);
+    await vi.runAllTimersAsync();
+    expect([t.session.overlays.route, t.session.overlays.isRecording]).toEqual([null, false]);
+    expect(t.recorder.stop).toHaveBeenCalled();
+    expect(t.deps.overlays.recordVideo).toHaveBeenLastCalledWith('record-end');
   });
 
   it('a quit attempt asks first: "Quit" ends the call and then quits, "Cancel" does nothing', async () => {

@@ -7,6 +7,7 @@ import { avSettings } from '../media/devices/av-settings.svelte';
 import { CallManager } from '../media/call-manager';
 import { loadRtcSdk } from '../media/load';
 import type { SessionDeps } from './call-session.svelte';
+import { defaultOverlayDeps } from './overlay-deps';
 
 // The channel the frame's call-timer page listens on.
 const activeCallChannel = 'active_call';
@@ -58,5 +59,6 @@ export function defaultSessionDeps(): SessionDeps {
     setMinimized: (on) => {
       appStore.appState.current.video.isMinimized = on;
     },
+    overlays: defaultOverlayDeps(),
   };
 }
