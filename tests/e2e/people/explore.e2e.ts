@@ -121,3 +121,29 @@ test('"explorers": "coach" pages 18, 36, 40; Maya’s 45 reviews page 20, then 5
   await page.waitForTimeout(500);
   expect(reviewPages().length).toBe(3);
 });
+
+test('Maya’s own card and profile offer nothing to do with herself', async () => {
+  test.setTimeout(120_000);
+  app = await startApp();
+  const { page } = app;
+  await signIn(page, 'maya.pro@korva.local', 'korva-demo-pro');
+  await openExplore(page);
+  // Search leaves her out; the top-rated list does not.
+  const card = page.locator('.top-rated-pros .contact[data-uid="demo-pro-maya"] .click-area');
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await card.dispatchEvent('contextmenu', { button: 2 });
+  const menu = page.getByRole('menuitem');
+  await expect(menu.first()).toBeVisible();
+  expect((await menu.allTextContents()).map((t) => t.trim())).toEqual(['View profile', 'Share profile']);
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+
+  await card.dispatchEvent('mousedown', { button: 0 });
+  const profile = page.locator('.user-profile[data-uid="demo-pro-maya"]');
+  await expect(profile.locator('.account-type')).toHaveText('Pro', { timeout: 15_000 });
+  await expect(profile.locator('.profile-photos-slider .bullet')).toHaveCount(4);
+  await expect(profile.locator('.footer')).toHaveCount(0);
+  await expect(profile.getByText('Share Profile')).toHaveCount(0);
+  await expect(profile.getByText('Report and block user')).toHaveCount(0);
+  await shootAndCheck(page, 'profile-own');
+});
