@@ -41,8 +41,21 @@ test('Theo finds Maya by a quick "maya l", clears back to featured and top-rated
   await shootAndCheck(page, 'explore-results');
 
   // Clearing: the loader while the pause runs, then the featured row and the top-rated list.
+  // Watched in the page: under load the pause can be over before a poll from here looks.
+  const loaderSeen = page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (!document.querySelector('.explore-screen .loading')) return;
+          seen.disconnect();
+          resolve(true);
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+        setTimeout(() => resolve(false), 10_000);
+      }),
+  );
   await searchBox(page).fill('');
-  await expect(page.locator('.explore-screen .loading')).toBeVisible();
+  expect(await loaderSeen).toBe(true);
   await expect(page.getByRole('heading', { name: 'Featured Pros' })).toBeVisible();
   await expect(page.getByRole('heading', { name: /Top Rated Pros/ })).toBeVisible();
 
