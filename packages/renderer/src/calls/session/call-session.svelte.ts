@@ -7,6 +7,7 @@ import type { CallManagerListeners, LocalTracks } from '../media/call-manager';
 import type { RtcPlayConfig } from '../media/sdk';
 import type { FrameSource } from '../media/recording/compositor';
 import { CallOverlays, type OverlayDeps } from './call-overlays.svelte';
+import { CallTimer, type CallTimerMessage, type TimerDeps } from './call-timer.svelte';
 
 const log = createLogger('call-session');
 
@@ -40,9 +41,11 @@ export interface SessionDeps {
   /** Subscribes the shell's quit attempt; the returned function unsubscribes. */
   onQuitAttempt(handler: () => void): () => void;
   quitApp(): void;
-  postTimerMessage(message: { ended: true }): void;
+  postTimerMessage(message: CallTimerMessage): void;
+  closeTimerChannel(): void;
   setMinimized(on: boolean): void;
   overlays: OverlayDeps;
+  timer: Omit<TimerDeps, 'activeCall' | 'myUid' | 'postTimerMessage' | 'showAlert'>;
 }
 
 export const messages = {
@@ -83,9 +86,25 @@ export class CallSessionState {
   private stopQuit: (() => void) | undefined;
 
   readonly overlays: CallOverlays;
+  readonly timer: CallTimer;
 
   constructor(private readonly deps: SessionDeps) {
     this.overlays = new CallOverlays(this, deps.overlays);
+    const { activeCall, myUid, postTimerMessage, showAlert } = deps;
+    this.timer = new CallTimer(
+      { ...deps.timer, activeCall, myUid, postTimerMessage, showAlert },
+      {
+        openExtendDialog: () => this.overlays.openExtend(),
+        closeExtendDialog: () => {
+          if (this.overlays.route === 'extend') this.overlays.route = null;
+        },
+        disconnectCall: () => void this.disconnectCall().catch(() => {}),
+      },
+    );
+  }
+
+  hideCountdown(): void {
+    this.timer.hideCountdown();
   }
 
   get recorder() {
@@ -152,6 +171,8 @@ export class CallSessionState {
   unmount(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.timer.dispose();
+    this.deps.closeTimerChannel();
     if (!this.mounted) return;
     this.stopQuit?.();
     this.stopQuit = undefined;
@@ -268,10 +289,12 @@ export class CallSessionState {
     const { me, other } = participants(call, this.deps.myUid());
     if (me?.status === 'ending' || other?.status === 'ending') this.beginCallEnding();
     this.overlays.handleCall(call);
+    if (call.started) this.timer.startTimer();
   }
 
   beginCallEnding(): void {
     if (this.isCallEnding) return;
+    this.timer.stop();
     this.isCallEnding = true;
     this.overlays.close();
     this.trayOpen = true;
@@ -285,6 +308,8 @@ export class CallSessionState {
     if (this.isDisconnecting) return;
     this.isDisconnecting = true;
     this.overlays.close();
+    this.timer.hideCountdown();
+    this.timer.stop();
     this.deps.postTimerMessage({ ended: true });
     clearTimeout(this.joinTimer);
     try {

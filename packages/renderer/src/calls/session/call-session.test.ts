@@ -3,6 +3,7 @@ import type { Call } from '../../core/records';
 import type { AlertMessage } from '../../core/feedback';
 import type { CallManagerListeners } from '../media/call-manager';
 import { CallSessionState, joinDelayMs, messages, type SessionDeps, type SessionMedia } from './call-session.svelte';
+import { fakeTimerDeps } from './testing/timer-deps';
 
 const track = () => ({ play: vi.fn(), setVolume: vi.fn(), setMuted: vi.fn(async () => {}), getMediaStreamTrack: vi.fn(() => ({}) as MediaStreamTrack) });
 
@@ -83,8 +84,10 @@ function setup(opts: Parameters<typeof fakeMedia>[0] & { call?: Call; endFails?:
     }),
     quitApp: vi.fn(() => order.push('quit')),
     postTimerMessage: vi.fn(),
+    closeTimerChannel: vi.fn(),
     setMinimized: vi.fn(),
     overlays: { createRecorder: () => recorder, recordVideo: vi.fn(), hasEnoughDiskSpace: vi.fn(async () => true), revealFile: vi.fn() },
+    timer: fakeTimerDeps(),
   };
   const session = new CallSessionState(deps);
   const onDisconnect = vi.fn();
@@ -318,5 +321,46 @@ describe('local controls', () => {
     expect(t.audio.setMuted.mock.calls).toEqual([[true], [false]]);
     expect(t.video.setMuted.mock.calls).toEqual([[true]]);
     expect(t.session.isMuted).toBe(false);
+  });
+});
+
+describe('the clock in the session', () => {
+  const paid = { maxTime: 1, canExtend: true, isFree: false } as Call['options'];
+  const running = (over: Partial<Call> = {}) => baseCall({ started: new Date(Date.now()), options: paid, ...over });
+  const ticks = (deps: SessionDeps) => vi.mocked(deps.postTimerMessage).mock.calls.filter(([m]) => 'timeElapsed' in m).length;
+
+  it.each([
+    ['"extending" keeps it', 'extending', { route: 'extend', countdown: true }],
+    ['"canceled" closes it and leaves the countdown', 'canceled', { route: null, countdown: true }],
+    ['"extended" closes it and hides the countdown', 'extended', { route: null, countdown: false }],
+  ] as const)('the extension dialog opens at 30 s left, un-minimised; the other side’s %s', async (_name, state, expected) => {
+    const t = setup({ call: running() });
+    t.session.handleCall(running());
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(t.session.overlays.route).toBe('extend');
+    expect(t.deps.setMinimized).toHaveBeenCalledWith(false);
+    const answered = running({ started: baseCall().requested, receiver: { uid: 'them', extendCallState: state } });
+    t.setCall(answered);
+    t.session.handleCall(answered);
+    expect(t.session.overlays.route).toBe(expected.route);
+    expect(t.session.timer.isShowingCountdown).toBe(expected.countdown);
+  });
+
+  it('a participant "ending" stops the clock for good, and a disconnect hides the countdown', async () => {
+    const call = running();
+    const t = setup({ call });
+    t.session.handleCall(call);
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(t.session.timer.isShowingCountdown).toBe(true);
+    const ending = { ...call, receiver: { uid: 'them', status: 'ending' as const } };
+    t.session.handleCall(ending);
+    const counted = ticks(t.deps);
+    t.session.handleCall(call);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ticks(t.deps)).toBe(counted);
+    expect(t.session.overlays.route).toBeNull();
+    await t.session.disconnectCall();
+    expect(t.session.timer.isShowingCountdown).toBe(false);
+    expect(t.deps.postTimerMessage).toHaveBeenLastCalledWith({ ended: true });
   });
 });

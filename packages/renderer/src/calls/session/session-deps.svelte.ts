@@ -1,5 +1,6 @@
 // The session's real services: the call media engine, the call service, the shell and the stores.
-import { SystemUi } from '../../core/feedback';
+import { playWarningSound, SystemUi } from '../../core/feedback';
+import { createLogger } from '../../core/log';
 import { RealtimeService } from '../../core/realtime';
 import { CallService } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
@@ -9,11 +10,15 @@ import { loadRtcSdk } from '../media/load';
 import type { SessionDeps } from './call-session.svelte';
 import { defaultOverlayDeps } from './overlay-deps';
 
+const log = createLogger('call-session-deps');
+
 // The channel the frame's call-timer page listens on.
 const activeCallChannel = 'active_call';
 
 export function defaultSessionDeps(): SessionDeps {
   const bridge = typeof window !== 'undefined' ? window.shellBridge : undefined;
+  // One channel for the session's life: a message a second must not open a channel each time.
+  let timerChannel: BroadcastChannel | undefined;
   return {
     createMedia: async (listeners, encryption) => new CallManager(await loadRtcSdk(), listeners, encryption),
     activeCall: () => appStore.activeCall,
@@ -52,13 +57,24 @@ export function defaultSessionDeps(): SessionDeps {
     },
     quitApp: () => bridge?.quitApp(),
     postTimerMessage: (message) => {
-      const channel = new BroadcastChannel(activeCallChannel);
-      channel.postMessage(message);
-      channel.close();
+      timerChannel ??= new BroadcastChannel(activeCallChannel);
+      timerChannel.postMessage(message);
+    },
+    closeTimerChannel: () => {
+      timerChannel?.close();
+      timerChannel = undefined;
     },
     setMinimized: (on) => {
       appStore.appState.current.video.isMinimized = on;
     },
     overlays: defaultOverlayDeps(),
+    timer: {
+      isUnlimitedPro: () => userStore.isUnlimitedPro,
+      isAppInForeground: () => appStore.isAppInForeground,
+      bringAppToFront: () => void bridge?.bringAppToFront?.().catch((err: unknown) => log.warn('bringAppToFront failed', String(err))),
+      updateCallTimestamp: () => CallService.updateCallTimestamp(),
+      extendCall: (id, minutes) => CallService.extendCall(id, minutes),
+      playWarningSound: () => void playWarningSound(),
+    },
   };
 }
