@@ -65,16 +65,19 @@ test('strangers: an invitation from a profile, accepted in the notice, then mess
   await expect(bubble(maya, 'Hi Maya, do you have time this week?')).toBeVisible({ timeout: 15_000 });
   await expect(first.locator('.unread-dot')).toHaveCount(0, { timeout: 15_000 });
 
-  // While Maya types, Theo sees her first name in bold; her reply takes the notice away.
-  await expect
-    .poll(
-      async () => {
-        await composer(maya).press('a');
-        return theo.locator('.typing-notice').textContent({ timeout: 1000 }).catch(() => null);
-      },
-      { timeout: 15_000 },
-    )
-    .toBe('Maya is responding...');
+  // While one types, the other sees the first name in bold; a reply takes the notice away.
+  const typingSeen = async (typist: Page, reader: Page, notice: string) => {
+    await expect
+      .poll(
+        async () => {
+          await composer(typist).press('a');
+          return reader.locator('.typing-notice').textContent({ timeout: 1000 }).catch(() => null);
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(notice);
+  };
+  await typingSeen(maya, theo, 'Maya is responding...');
   await expect(theo.locator('.typing-notice b')).toHaveText('Maya');
   await composer(maya).fill('Thursday works');
   await composer(maya).press('Enter');
@@ -83,6 +86,9 @@ test('strangers: an invitation from a profile, accepted in the notice, then mess
   const reply = bubble(maya, 'Thursday works');
   await expect(reply).toBeVisible();
   await expect(reply.locator('.unread-dot')).toHaveCount(0, { timeout: 15_000 });
+  await typingSeen(theo, maya, 'Theo is responding...');
+  await expect(maya.locator('.typing-notice b')).toHaveText('Theo');
+  await composer(theo).fill('');
 
   // Theo's unsent text, typed key by key, survives a switch to Explore and back.
   await composer(theo).pressSequentially('Thursday at 10');
