@@ -13,6 +13,7 @@ export type { MediaPermissions, CallRequestPanelProps } from './types';
 export { loadRtcSdk } from './media/load';
 export { CallManager, type CallFrames, type CallManagerListeners } from './media/call-manager';
 export type { RtcSdk, RtcClient, RtcRemoteUser } from './media/sdk';
+export type { RtcCameraTrack, RtcDeviceInfo, RtcMicrophoneTrack } from './media/sdk';
 export { CallCompositor } from './media/recording/compositor';
 export { CallRecorder } from './media/recording/recorder';
 export { classifyAspect, type RecordingFormat } from './media/recording/layout';

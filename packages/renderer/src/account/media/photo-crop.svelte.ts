@@ -84,6 +84,12 @@ export class PhotoCrop {
     await this.load(file, slot);
   }
 
+  /** A photo from the camera: its JPEG bytes, framed like a chosen file. */
+  takePhoto(bytes: Uint8Array): Promise<void> {
+    this.dropError = '';
+    return this.load(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), 'profile');
+  }
+
   private async load(file: Blob, slot: MediaSlot): Promise<void> {
     const seq = ++this.loadSeq;
     const hadPhoto = this.isTaken;
