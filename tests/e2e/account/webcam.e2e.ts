@@ -1,0 +1,194 @@
+// The camera view in the Chromium host with a fake camera playing a file whose left third is red: the onboarding
+// photo taken, framed and stored mirrored; a clip recorded for the intro video; camera access taken away.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
+import type { LocalServiceHandle } from '../support/local-service';
+import { storedPixels } from '../support/stored-image';
+import { controlAccount, signInToSteps } from './profile-support';
+
+let app: RunningApp | undefined;
+test.afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
+const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
+
+/** A 1280 × 720 camera file: its left third red, the rest blue. */
+function cameraFile(): string {
+  const path = join(mkdtempSync(join(tmpdir(), 'korva-cam-')), 'cam.y4m');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=1280x720:r=30', '-vf', 'drawbox=x=0:y=0:w=427:h=720:c=red:t=fill', '-t', '1', '-pix_fmt', 'yuv420p', '-y', path]);
+  return path;
+}
+
+/** The host with the fake camera; access is answered by the browser's permissions (given here), not a prompt. */
+async function startWithCamera(file: string, beforeHost?: (s: LocalServiceHandle) => Promise<void>): Promise<RunningApp> {
+  const running = await startApp({
+    beforeHost,
+    host: { env: { KORVA_BROWSER_ARGS: `--use-fake-device-for-media-stream --use-file-for-fake-video-capture=${file}` } },
+  });
+  await running.host.browser.contexts()[0]!.grantPermissions(['camera', 'microphone']);
+  return running;
+}
+
+const press = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).dispatchEvent('mousedown');
+
+/** Every text the labels over the picture show, and whether "Use a file" was disabled meanwhile, as the page saw it. */
+async function watchLabels(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const disabled: boolean[] = [];
+    (window as unknown as { __seen: unknown }).__seen = { seen, disabled };
+    const look = () => {
+      for (const el of document.querySelectorAll('.fading-label .value')) {
+        const text = el.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+      const file = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Use a file');
+      if (file && disabled.at(-1) !== file.disabled) disabled.push(file.disabled);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: { seen: string[]; disabled: boolean[] } }).__seen);
+
+const isRed = ([r, g, b]: number[]) => r! > 180 && g! < 80 && b! < 80;
+const isBlue = ([r, g, b]: number[]) => b! > 180 && r! < 80 && g! < 80;
+
+test('onboarding: a webcam photo framed and stored mirrored; Cancel back to the choice, then a step back', async () => {
+  test.setTimeout(120_000);
+  const file = cameraFile();
+  app = await startWithCamera(file, (s) => controlAccount(s.apiUrl, { uid: theo.uid, setupStage: 'needsPhoto' }));
+  const { page, service } = app;
+  await signInToSteps(page, theo.email, theo.password);
+  await expect(page.getByText('Let’s add a profile picture')).toBeVisible();
+  await watchLabels(page);
+
+  await press(page, 'Use webcam');
+  const label = page.locator('.image-wrap .fading-label.camera-name');
+  await expect(label).toHaveText(file);
+  await expect(page.getByRole('button', { name: 'Use a file', exact: true })).toBeEnabled();
+  const video = page.locator('#localVideo video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([1280, 720]);
+  await shootAndCheck(page, 'webcam-camera');
+  // Shown for 3 s, then removed.
+  await expect(label).toBeHidden({ timeout: 6000 });
+  const watched = await seen(page);
+  expect(watched.seen.slice(0, 2)).toEqual(['Connecting to camera...', file]);
+  expect(watched.disabled).toEqual([true, false]);
+  // The write-back keeps the id the microphone opened with.
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('av-device-selection') ?? '{}') as { video: string; audioIn: string });
+  expect(stored.audioIn).toBe('default');
+  const cameraId = await page.evaluate(async () => (await navigator.mediaDevices.enumerateDevices()).find((d) => d.kind === 'videoinput')?.deviceId);
+  expect(stored.video).toBe(cameraId);
+
+  await press(page, 'Toggle Camera');
+  const frame = page.getByTestId('photo-frame');
+  const picture = frame.locator('img');
+  await expect(picture).toBeVisible();
+  await expect(page.locator('#localVideo')).toHaveCount(0);
+  // The camera is let go as soon as the photo is taken.
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+  await expect(frame.locator('.layer')).toHaveAttribute('style', /scale\(1\.77/);
+
+  // Cancel with a photo: back to the choice; again: a step back.
+  await press(page, 'Cancel');
+  await expect(picture).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Use webcam', exact: true })).toBeVisible();
+
+  await press(page, 'Use webcam');
+  await expect(page.getByRole('button', { name: 'Use a file', exact: true })).toBeEnabled();
+  await press(page, 'Toggle Camera');
+  await expect(picture).toBeVisible();
+  await expect(frame.locator('.layer')).toHaveAttribute('style', /scale\(1\.77/);
+  const fitted = await picture.getAttribute('style');
+  const box = (await frame.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height - 4, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => picture.getAttribute('style')).toBe(fitted);
+  await shootAndCheck(page, 'webcam-onboarding-crop');
+
+  await press(page, 'Continue');
+  await expect(page.getByText('Let’s add a bio')).toBeVisible({ timeout: 15_000 });
+  expect((await seen(page)).seen).not.toContain('');
+
+  const media = (await (await fetch(`${service.apiUrl}/__control/media/${theo.uid}`)).json()) as { profileMedia: { profile: { md: string } } };
+  const pixels = await storedPixels(page, media.profileMedia.profile.md, { left: [10, 512], centre: [512, 512], right: [-10, 512], rightTop: [-10, 10] });
+  expect([pixels.width, pixels.height]).toEqual([1024, 1024]);
+  // Mirrored: the camera's left third shows at the right edge, and only there.
+  expect(isRed(pixels.colours.right!)).toBe(true);
+  expect(isRed(pixels.colours.rightTop!)).toBe(true);
+  expect(isBlue(pixels.colours.left!)).toBe(true);
+  expect(isBlue(pixels.colours.centre!)).toBe(true);
+});
+
+test('camera access taken away: the message with the privacy hint, and "Use a file" works again', async () => {
+  app = await startWithCamera(cameraFile(), (s) => controlAccount(s.apiUrl, { uid: theo.uid, setupStage: 'needsPhoto' }));
+  const { page } = app;
+  await signInToSteps(page, theo.email, theo.password);
+  await expect(page.getByText('Let’s add a profile picture')).toBeVisible();
+  const cdp = await app.host.browser.newBrowserCDPSession();
+  const origin = new URL(page.url()).origin;
+  await cdp.send('Browser.setPermission', { permission: { name: 'camera' }, setting: 'denied', origin });
+
+  await press(page, 'Use webcam');
+  await expect(page.locator('.webcam-photo [role="alert"]')).toContainText('Permission denied. Please allow camera access in your system’s privacy settings.');
+  await expect(page.getByRole('button', { name: 'Toggle Camera' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Use a file', exact: true })).toBeEnabled();
+  await shootAndCheck(page, 'webcam-denied');
+  await press(page, 'Use a file');
+  await expect(page.getByTestId('photo-frame')).toContainText('Choose file');
+});
+
+test('intro video: a clip recorded with its counting label reaches the video slot', async () => {
+  test.setTimeout(180_000);
+  app = await startWithCamera(cameraFile());
+  const { page } = app;
+  await signIn(page, maya.email, maya.password);
+  await page.locator('[data-tab="profile"] button').dispatchEvent('mousedown');
+  await press(page, 'Edit photos and video');
+  await page.locator('.profile-media-manager .intro-video').getByRole('button', { name: /Add Intro video|Replace/ }).first().dispatchEvent('mousedown');
+  await expect(page.getByRole('heading', { name: 'Intro Video' })).toBeVisible();
+  await shootAndCheck(page, 'media-editor-video-choice');
+  await press(page, 'Use webcam');
+  const shutter = page.getByRole('button', { name: 'Toggle Camera' });
+  await expect(shutter).toBeEnabled();
+  await expect(page.locator('.image-wrap .fading-label.camera-name')).toBeVisible();
+
+  // A first short clip for the screenshot of a recording; its "New video..." goes back to the choice.
+  const counter = page.locator('.image-wrap .fading-label.connecting');
+  const slot = page.locator('[data-pending="VideoTrimEditor"]');
+  await shutter.dispatchEvent('mousedown');
+  await expect(page.locator('.image-wrap.isRecording')).toBeVisible();
+  await expect(counter).toHaveText('0:01', { timeout: 10_000 });
+  await shootAndCheck(page, 'webcam-recording');
+  await shutter.dispatchEvent('mousedown');
+  await expect(slot).toBeVisible();
+  await press(page, 'New video...');
+  await expect(slot).toHaveCount(0);
+  await expect(page.locator('#localVideo')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Use webcam', exact: true })).toBeVisible();
+
+  await press(page, 'Use webcam');
+  await expect(shutter).toBeEnabled();
+  await watchLabels(page);
+  await shutter.dispatchEvent('mousedown');
+  await expect(counter).toHaveText('0:05', { timeout: 15_000 });
+  await shutter.dispatchEvent('mousedown');
+  await expect(slot).toBeVisible();
+  const [type, seconds] = (await slot.locator('.detail').innerText()).split(' ');
+  expect(type).toBe('video/webm');
+  expect(Number(seconds)).toBeGreaterThanOrEqual(5);
+  expect(Number(seconds)).toBeLessThan(8);
+  const counted = (await seen(page)).seen.filter((t) => /^\d:\d\d$/.test(t));
+  expect(counted.slice(0, 3)).toEqual(['0:00', '0:01', '0:02']);
+  await expect(page.locator('#localVideo')).toHaveCount(0);
+});
