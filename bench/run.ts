@@ -15,6 +15,7 @@ const benches = [
   'contact-picker.bench.ts',
   'conversation.bench.ts',
   'conversation-view.bench.ts',
+  'frame-copy.bench.ts',
   'frame-step.bench.ts',
   'messages-tab.bench.ts',
   'npm-start.bench.ts',

@@ -181,13 +181,27 @@ test('intro video: a clip recorded with its counting label reaches the video slo
   await expect(shutter).toBeEnabled();
   await watchLabels(page);
   await shutter.dispatchEvent('mousedown');
-  await expect(counter).toHaveText('0:05', { timeout: 15_000 });
-  await shutter.dispatchEvent('mousedown');
+  // Stopped from the page itself as soon as the label reads 0:05, so a slow test driver cannot overshoot.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (document.querySelector('.image-wrap .fading-label.connecting')?.textContent?.trim() === '0:05') {
+            document.querySelector('[aria-label="Toggle Camera"]')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+            resolve();
+          } else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+  const pressed = Date.now();
   await expect(slot).toBeVisible();
+  // The length runs to the recorder's stop report, which a loaded machine delivers late.
+  const stopLag = (Date.now() - pressed) / 1000;
   const [type, seconds] = (await slot.locator('.detail').innerText()).split(' ');
   expect(type).toBe('video/webm');
   expect(Number(seconds)).toBeGreaterThanOrEqual(5);
-  expect(Number(seconds)).toBeLessThan(8);
+  expect(Number(seconds)).toBeLessThan(6.5 + stopLag);
   const counted = (await seen(page)).seen.filter((t) => /^\d:\d\d$/.test(t));
   expect(counted.slice(0, 3)).toEqual(['0:00', '0:01', '0:02']);
   await expect(page.locator('#localVideo')).toHaveCount(0);
