@@ -8,7 +8,9 @@ import { startLocalService, type LocalServiceHandle, type StartOptions } from '.
 export const maya = { uid: 'demo-pro-maya', name: 'Maya Lindqvist', email: 'maya.pro@korva.local', password: 'korva-demo-pro' };
 export const theo = { uid: 'demo-customer-theo', name: 'Theo Marsh', email: 'theo@korva.local', password: 'korva-demo-customer' };
 
-const fakeMedia = '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream --autoplay-policy=no-user-gesture-required';
+const fakeMedia = '--use-fake-device-for-media-stream --autoplay-policy=no-user-gesture-required';
+// Answers every media prompt, whatever the browser's permission says.
+const fakeUi = '--use-fake-ui-for-media-stream';
 
 export type CallRecord = Record<string, any>;
 
@@ -39,6 +41,8 @@ export interface CallHostsOptions {
   service?: StartOptions;
   /** Run against the service before the windows open (seeds, controls). */
   beforeHosts?: (service: LocalServiceHandle) => Promise<void> | void;
+  /** false: the browser's permission state decides media access, so a test can take the camera away. */
+  fakeUi?: boolean;
   /** More host options for each side (extra env is merged). */
   host?: (who: 'maya' | 'theo') => HostOptions;
 }
@@ -62,7 +66,7 @@ export async function openCallHosts(opts: CallHostsOptions = {}): Promise<CallHo
           KORVA_API_URL: service.apiUrl,
           KORVA_AUTH_EMULATOR_URL: service.authEmulatorUrl,
           KORVA_REALTIME_PORT: String(service.realtimePort),
-          KORVA_BROWSER_ARGS: fakeMedia,
+          KORVA_BROWSER_ARGS: opts.fakeUi === false ? fakeMedia : `${fakeMedia} ${fakeUi}`,
           ...extra.env,
         },
       });
@@ -157,11 +161,16 @@ async function mayaCallsTheo(page: Page): Promise<void> {
   }).toPass({ timeout: 15_000 });
 }
 
+export interface RequestSteps {
+  /** Runs once Theo's payment form shows, before "Pay": the call exists on the service, unpaid. */
+  beforePay?: (call: CallRecord) => Promise<void> | void;
+}
+
 /**
  * Goes through the request panels up to Theo's "Pay" (pressed): the call is paid for but not yet joined.
  * Returns the call as the service holds it once it has started.
  */
-export async function requestCall(hosts: CallHosts, terms: CallTerms): Promise<CallRecord> {
+export async function requestCall(hosts: CallHosts, terms: CallTerms, steps: RequestSteps = {}): Promise<CallRecord> {
   const mayaPage = hosts.maya.page;
   const theoPage = hosts.theo.page;
   const before = new Set((await hosts.calls()).map((c) => c.id as string));
@@ -187,6 +196,7 @@ export async function requestCall(hosts: CallHosts, terms: CallTerms): Promise<C
   if (terms.limit === null && terms.customerLimit !== undefined) {
     await theoPanel.getByLabel('Set your call time limit').fill(String(terms.customerLimit));
   }
+  if (steps.beforePay) await steps.beforePay((await hosts.calls()).find((c) => !before.has(c.id) && !c.ended)!);
   await theoPanel.getByRole('button', { name: 'Pay', exact: true }).dispatchEvent('mousedown');
   let call: CallRecord | undefined;
   await expect
@@ -217,8 +227,8 @@ export async function remoteMoves(page: Page): Promise<boolean> {
  * A connected call at the given terms: both call views open, both sides reported their join and each decodes
  * the other's changing picture. Returns the call as the service holds it then.
  */
-export async function connectCall(hosts: CallHosts, terms: CallTerms): Promise<CallRecord> {
-  const call = await requestCall(hosts, terms);
+export async function connectCall(hosts: CallHosts, terms: CallTerms, steps: RequestSteps = {}): Promise<CallRecord> {
+  const call = await requestCall(hosts, terms, steps);
   for (const side of [hosts.maya, hosts.theo]) await expect(callOf(side.page)).toBeVisible({ timeout: 20_000 });
   await expect.poll(() => hosts.joinReports(call.id), { timeout: 20_000 }).toBe(2);
   for (const side of [hosts.maya, hosts.theo]) await expect.poll(() => remoteMoves(side.page), { timeout: 30_000 }).toBe(true);
