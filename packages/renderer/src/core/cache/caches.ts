@@ -224,6 +224,26 @@ export class MessagesCache extends TableCache<MessageRow> {
     );
   }
 
+  /** Each contact's newest cached message time, read in one transaction; contacts without one are left out. */
+  async getLatestMessageTimes(userIds: readonly string[]): Promise<Map<string, Date>> {
+    const times = new Map<string, Date>();
+    const uids = userIds.filter(isKey);
+    if (uids.length === 0) return times;
+    const conversations = this.conversationsCache.store;
+    await this.db.transaction('r', conversations, this.store, () =>
+      Promise.all(
+        uids.map(async (uid) => {
+          const conversation = await conversations.where('userIds').equals(uid).first();
+          if (!isKey(conversation?.id)) return;
+          const message = await this.createdRange(conversation.id, Dexie.minKey, Dexie.maxKey, true, true).last();
+          const created = toDate(message?.created);
+          if (created) times.set(uid, created);
+        }),
+      ),
+    );
+    return times;
+  }
+
   getAllUnreadMessages(): LiveQuery<MessageRow[]> {
     return dbQuery(() => this.store.where('calculated.unread').equals(1).toArray());
   }

@@ -12,6 +12,16 @@ const log = createLogger('contacts-screen');
 
 type TabState = PersistedAppState['contacts'];
 
+/** Runs `task` once the page is idle (soon after, where the browser cannot tell); returns its cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 200);
+  return () => clearTimeout(id);
+}
+
 /** The Messages tab: selection, profile panel and search live in the persisted tab state. */
 export class ContactsScreenState {
   shownConversationId = $state('');
@@ -22,6 +32,7 @@ export class ContactsScreenState {
   private readonly conversationRead: LiveRead<Conversation | undefined>;
   private bookingStop: (() => void) | undefined;
   private lastMessageReads = new Map<string, string>();
+  private destroyed = false;
 
   readonly lists = $derived(contactLists(userStore.myContactsList, this.tab.search ?? ''));
 
@@ -52,12 +63,11 @@ export class ContactsScreenState {
       if (userStore.myContactsList.length <= 10 && (this.tab.search ?? '').trim() !== '') untrack(() => this.write({ search: '' }));
     });
 
-    // Keeps each contact's last-message time in step with the local cache, for the list order.
+    // Keeps each contact's last-message time in step with the local cache, for the list order. Read in
+    // one go once the list has been drawn, so opening the tab waits only for the rows in view.
     $effect(() => {
-      const list = userStore.myContactsList;
-      untrack(() => {
-        for (const c of list) void this.syncLastMessage(c.uid);
-      });
+      const uids = userStore.myContactsList.map((c) => c.uid);
+      return untrack(() => whenIdle(() => void this.syncLastMessages(uids)));
     });
   }
 
@@ -125,18 +135,17 @@ export class ContactsScreenState {
     );
   };
 
-  private async syncLastMessage(uid: string): Promise<void> {
+  private async syncLastMessages(uids: readonly string[]): Promise<void> {
     try {
-      const conversation = await conversationsCache.getConversationByContact(uid).promise;
-      if (!conversation?.id) return;
-      const message = await messagesCache.getConversationLastestMessage(conversation.id).promise;
-      const created = message?.created instanceof Date ? message.created.getTime() : message?.created ? Date.parse(String(message.created)) : NaN;
-      if (!Number.isFinite(created)) return;
-      const text = String(created);
-      if (this.lastMessageReads.get(uid) === text) return;
-      this.lastMessageReads.set(uid, text);
-      const entry = userStore.user?.contacts?.[uid];
-      if (entry && entry.lastMessage !== text) entry.lastMessage = text;
+      const times = await messagesCache.getLatestMessageTimes(uids);
+      if (this.destroyed) return;
+      for (const [uid, created] of times) {
+        const text = String(created.getTime());
+        if (this.lastMessageReads.get(uid) === text) continue;
+        this.lastMessageReads.set(uid, text);
+        const entry = userStore.user?.contacts?.[uid];
+        if (entry && entry.lastMessage !== text) entry.lastMessage = text;
+      }
     } catch (err) {
       log.warn('last message read failed', err instanceof Error ? err.message : err);
     }
@@ -171,6 +180,7 @@ export class ContactsScreenState {
   }
 
   destroy(): void {
+    this.destroyed = true;
     this.bookingStop?.();
   }
 }
