@@ -154,9 +154,10 @@ describe('ContactsScreen selection and profile', () => {
     };
     expect(menuOf('Person 1')).toEqual(['View profile', 'Add to Favorites', 'Share profile', 'Report and block user', 'Remove contact']);
     expect(menuOf('Person 2')).toEqual(['View profile', 'Share profile', 'Report and block user', 'Remove contact']);
-    appStore.actionPanelButtons!.buttons[0]!.action();
+    const choose = (title: string) => appStore.actionPanelButtons!.buttons.find((b) => b.title === title)!.action(title);
+    void choose('View profile');
     expect(tab().profilePanelItem?.uid).toBe('c2');
-    appStore.actionPanelButtons!.buttons[2]!.action();
+    void choose('Report and block user');
     expect(appStore.reportAndBlockContact?.uid).toBe('c2');
     appStore.actionPanelButtons = undefined;
     appStore.reportAndBlockContact = undefined;
