@@ -14,7 +14,7 @@ import { bookingsCache, conversationsCache } from '../core/cache';
 import { createLogger } from '../core/log';
 import type { Call, UserProfile } from '../core/records';
 import { appStore, userStore } from '../core/state';
-import { openScreens } from '../kit';
+import { isFullScreenOpen, openScreens } from '../kit';
 import type { MediaPermissions } from '../calls';
 
 const log = createLogger('core-app');
@@ -113,15 +113,15 @@ export class CoreAppState {
   readonly showVideoCall = $derived(
     this.isCallActive && !this.isEndingCall && !!appStore.activeCall?.agoraChannel && !!this.callProfile?.id,
   );
-  readonly overlaysActive = $derived.by(() => {
+  readonly overlaysActive = $derived.by(() => this.overlaysHeld || openScreens.size > 0);
+  /**
+   * The layer itself takes input only for what stands over the whole frame: a panel beside a tab catches
+   * the presses beside it in its own layer, which leaves the tab bar within reach.
+   */
+  readonly overlaysTakeInput = $derived.by(() => this.overlaysHeld || isFullScreenOpen());
+  private readonly overlaysHeld = $derived.by(() => {
     if (this.isCallActive && appStore.appState.current.video.isMinimized) return false;
-    return (
-      !!appStore.actionPanelButtons ||
-      this.isCallActive ||
-      openScreens.size > 0 ||
-      this.showPermissionsModal ||
-      !!appStore.reportAndBlockContact
-    );
+    return !!appStore.actionPanelButtons || this.isCallActive || this.showPermissionsModal || !!appStore.reportAndBlockContact;
   });
   readonly showCallRequestPanel = $derived(!!this.callProfile && !appStore.activeCall?.agoraChannel);
   readonly callRequestPanelKey = $derived(

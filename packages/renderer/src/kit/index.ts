@@ -50,7 +50,7 @@ export { default as SettingsIcon } from './icons/SettingsIcon.svelte';
 
 export { default as Cover } from './layout/Cover.svelte';
 export { default as AnimScreen } from './layout/AnimScreen.svelte';
-export { mountedScreens, openScreens } from './layout/screens.svelte';
+export { isFullScreenOpen, mountedScreens, openScreens } from './layout/screens.svelte';
 export { default as FocusTrap } from './layout/FocusTrap.svelte';
 export { focusTrapStack } from './layout/focus-trap-stack';
 export { default as ScrollContainer } from './layout/ScrollContainer.svelte';

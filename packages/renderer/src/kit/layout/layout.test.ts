@@ -3,6 +3,7 @@ import { fireEvent, screen } from '@testing-library/dom';
 import { keyDown, mouseDown, render, settle } from '../testing/render.svelte';
 import { html } from '../testing/snippets';
 import AnimScreenHost from '../testing/AnimScreenHost.svelte';
+import SideOverlayHost from '../testing/SideOverlayHost.svelte';
 import ScrollHost from '../testing/ScrollHost.svelte';
 import Cover from './Cover.svelte';
 import FocusTrap from './FocusTrap.svelte';
@@ -12,7 +13,7 @@ import ProfileOverlay from './ProfileOverlay.svelte';
 import InvitesOverlay from './InvitesOverlay.svelte';
 import SplitView from './SplitView.svelte';
 import { focusTrapStack } from './focus-trap-stack';
-import { mountedScreens, openScreens } from './screens.svelte';
+import { isFullScreenOpen, mountedScreens, openScreens } from './screens.svelte';
 import { captureLog } from '../../testing/log';
 
 const covers = (c: HTMLElement) => [...c.querySelectorAll<HTMLElement>('.korva-cover')];
@@ -249,6 +250,34 @@ describe('overlays and notices', () => {
     overlay.destroy();
     await settle();
     expect(layer.children.length).toBe(0);
+  });
+
+  it('a press beside a shown profile panel goes to its newest open screen; presses on the panel and on a hidden overlay do not', async () => {
+    const onClickBg = vi.fn();
+    const r = render(SideOverlayHost, { onClickBg });
+    const overlay = r.container.querySelector<HTMLElement>('.korva-profile-overlay')!;
+    await mouseDown(screen.getByText('Profile'));
+    await mouseDown(overlay, { button: 2 });
+    expect(onClickBg).not.toHaveBeenCalled();
+    await mouseDown(overlay);
+    await r.rerender({ second: true });
+    fireEvent.contextMenu(overlay);
+    expect(onClickBg.mock.calls).toEqual([['profile'], ['reviews']]);
+
+    await r.rerender({ isShowingProfile: false });
+    await mouseDown(overlay);
+    expect(onClickBg).toHaveBeenCalledTimes(2);
+  });
+
+  it('the screens of a shown profile overlay stand beside the tab, not over the whole frame', async () => {
+    const r = render(SideOverlayHost, { isShowingProfile: true });
+    expect([openScreens.size, isFullScreenOpen()]).toEqual([1, false]);
+    // Hidden, it does not catch presses beside its screen: the frame's layer must.
+    await r.rerender({ isShowingProfile: false });
+    expect(isFullScreenOpen()).toBe(true);
+    await r.rerender({ isShowingProfile: true });
+    render(AnimScreenHost, { first: true });
+    expect(isFullScreenOpen()).toBe(true);
   });
 
   it('InvitesOverlay stays in place without a frame and shifts while a profile shows', async () => {
