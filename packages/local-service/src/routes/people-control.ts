@@ -45,12 +45,16 @@ export interface CrowdSeed {
   pending: string[];
 }
 
-/** Theo with 12 active contacts (Maya and 11 more; 3 favourites), 4 invitations to answer and 1 of his waiting. */
-export function seedCrowd(model: Model, now = Date.now()): CrowdSeed {
+/**
+ * Theo with 12 active contacts (Maya and 11 more; 3 favourites), 4 invitations to answer and 1 of his waiting;
+ * `extra` more active contacts ("Crowd Member1" …, the first the most recently updated) make a long list.
+ */
+export function seedCrowd(model: Model, now = Date.now(), extra = 0): CrowdSeed {
   const theo = account(model, theoUid);
   const at = new Date(now).toISOString();
-  const uids = crowdNames.map((name, i) => {
-    const uid = `crowd-${String(i + 1).padStart(2, '0')}`;
+  const extraNames = Array.from({ length: extra }, (_, i) => `Crowd Member${i + 1}`);
+  const uids = [...crowdNames, ...extraNames].map((name, i) => {
+    const uid = i < crowdNames.length ? `crowd-${String(i + 1).padStart(2, '0')}` : `crowd-x${i + 1 - crowdNames.length}`;
     const [first, last] = name.toLowerCase().split(' ');
     const isPro = i % 3 === 0;
     const a: Account = {
@@ -86,6 +90,10 @@ export function seedCrowd(model: Model, now = Date.now()): CrowdSeed {
     link(uid, 'active', 'active', seed.favorites.includes(uid));
     model.conversations.between(theoUid, uid) ?? model.conversations.ensure(theoUid, uid, new Date(now));
   }
+  uids.slice(crowdNames.length).forEach((uid, i) => {
+    link(uid, 'active', 'active');
+    theo.contacts.get(uid)!.updated = new Date(now - (i + 1) * 1000).toISOString();
+  });
   for (const uid of seed.requests) link(uid, 'requested', 'pending');
   for (const uid of seed.pending) link(uid, 'pending', 'requested');
   return seed;
@@ -177,15 +185,18 @@ export function seedCards(model: Model, profileBase: string, soonMs = 20_000, no
 export function peopleControlRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { model } = ctx;
 
-  /** {scenario, siteBase?, soonMs?}: siteBase is where profile links point (default: this service). */
+  /** {scenario, siteBase?, soonMs?, extra?}: siteBase is where profile links point (default: this service). */
   app.post(`${prefix}/people-seed`, async (req) => {
     const b = bodyOf(req);
     switch (b.scenario) {
       case 'strangers':
         seedStrangers(model);
         return { success: true };
-      case 'crowd':
-        return { success: true, ...seedCrowd(model) };
+      case 'crowd': {
+        const extra = b.extra ?? 0;
+        if (typeof extra !== 'number' || !Number.isInteger(extra) || extra < 0 || extra > 500) throw new HttpError(400, 'extra must be a whole number from 0 to 500.');
+        return { success: true, ...seedCrowd(model, Date.now(), extra) };
+      }
       case 'explorers':
         return { success: true, uids: seedExplorers(model) };
       case 'cards': {
