@@ -91,6 +91,7 @@ export interface TabTimes {
   open: number[];
   floor: number[];
   seedMs: number;
+  /** Rows in the page once the first screen is drawn (the list draws only those in view). */
   rowsDrawn: number;
 }
 

@@ -20,7 +20,7 @@ export default async function run(): Promise<BenchResult[]> {
       value: round(median(t.open)),
       unit: 'ms',
       floor: round(median(t.floor)),
-      note: `median of ${RUNS} after one warm-up (fastest ${round(open[0]!)}, slowest ${round(open.at(-1)!)} ms), the real tab and cache, ${t.rowsDrawn} rows in the list; floor: a raw IndexedDB read of the first 10 rows' conversations and newest messages, drawn as plain elements; cache written in ${round(t.seedMs / 1000)} s`,
+      note: `median of ${RUNS} after one warm-up (fastest ${round(open[0]!)}, slowest ${round(open.at(-1)!)} ms), the real tab and cache, ${t.rowsDrawn} of the 2,000 rows drawn; floor: a raw IndexedDB read of the first 10 rows' conversations and newest messages, drawn as plain elements; cache written in ${round(t.seedMs / 1000)} s`,
     },
   ];
 }
