@@ -62,7 +62,7 @@ const isRed = ([r, g, b]: number[]) => r! > 180 && g! < 80 && b! < 80;
 const isBlue = ([r, g, b]: number[]) => b! > 180 && r! < 80 && g! < 80;
 
 test('onboarding: a webcam photo framed and stored mirrored; Cancel back to the choice, then a step back', async () => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const file = cameraFile();
   app = await startWithCamera(file, (s) => controlAccount(s.apiUrl, { uid: theo.uid, setupStage: 'needsPhoto' }));
   const { page, service } = app;
@@ -96,6 +96,9 @@ test('onboarding: a webcam photo framed and stored mirrored; Cancel back to the 
   // The camera is let go as soon as the photo is taken.
   await expect.poll(() => page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
   await expect(frame.locator('.layer')).toHaveAttribute('style', /scale\(1\.77/);
+  // The zoom runs in steps of 0.01 from the minimum scale.
+  await page.getByLabel('Zoom').fill('3');
+  await expect(frame.locator('.layer')).toHaveAttribute('style', /scale\(2\.99/);
 
   // Cancel with a photo: back to the choice; again: a step back.
   await press(page, 'Cancel');
@@ -128,6 +131,21 @@ test('onboarding: a webcam photo framed and stored mirrored; Cancel back to the 
   expect(isRed(pixels.colours.rightTop!)).toBe(true);
   expect(isBlue(pixels.colours.left!)).toBe(true);
   expect(isBlue(pixels.colours.centre!)).toBe(true);
+
+  // The last steps, then Theo's own profile: its slider shows the new photo.
+  await press(page, 'Skip');
+  await page.locator('#number').fill('4242424242424242');
+  await page.locator('#expiration').fill('12/34');
+  await page.locator('#cvc').fill('123');
+  await page.locator('#zip').fill('10001');
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
+  await page.locator('[data-tab="profile"] button').dispatchEvent('mousedown');
+  await page.locator('.profile-editor-list .korva-options-button').dispatchEvent('mousedown');
+  await page.getByRole('menuitem', { name: 'View Your KORVA Profile' }).dispatchEvent('mousedown');
+  const slide = page.locator('img[alt="main profile pic"]').first();
+  await expect(slide).toHaveAttribute('src', media.profileMedia.profile.md);
+  await expect(slide).toHaveJSProperty('complete', true);
 });
 
 test('camera access taken away: the message with the privacy hint, and "Use a file" works again', async () => {

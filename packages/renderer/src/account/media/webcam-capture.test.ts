@@ -2,14 +2,13 @@ import { flushSync } from 'svelte';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AvDeviceSelection, RtcDeviceInfo } from '../../calls';
 import { LocalStorageValue } from '../../core/state';
-import { camera, fakeSurface, fakeWebcamSdk, FakeRecorder } from './testing/fake-webcam';
+import { camera, fakeWebcamDeps, fakeWebcamSdk } from './testing/fake-webcam';
 import {
   allSourcesFailedMessage,
   elapsedLabel,
   noSourcesMessage,
   privacyHint,
   WebcamCapture,
-  type WebcamDeps,
 } from './webcam-capture.svelte';
 
 const empty: AvDeviceSelection = { video: '', audioIn: '', audioOut: '' };
@@ -29,28 +28,7 @@ function setup(opts: { cameras?: RtcDeviceInfo[]; stored?: Partial<AvDeviceSelec
   const fake = fakeWebcamSdk(opts.cameras);
   const devices = new LocalStorageValue<AvDeviceSelection>('webcam-test-devices', empty);
   devices.current = { ...empty, ...opts.stored };
-  let onChange = () => {};
-  const surface = fakeSurface();
-  const recorders: FakeRecorder[] = [];
-  const alerts: string[] = [];
-  let now = 1000;
-  const deps: WebcamDeps = {
-    sdk: async () => fake.sdk,
-    devices,
-    watchDevices: (fn) => {
-      onChange = fn;
-      return () => (onChange = () => {});
-    },
-    alert: (m) => alerts.push(m),
-    recordingSurface: surface.make,
-    createRecorder: (stream, options) => {
-      const r = new FakeRecorder(stream, options);
-      recorders.push(r);
-      return r as unknown as MediaRecorder;
-    },
-    snapshot: async () => new Uint8Array([0xff, 0xd8, 0xff]),
-    now: () => now,
-  };
+  const { deps, surface, recorders, alerts, plug, tick } = fakeWebcamDeps(fake.sdk, devices);
   const events = { ready: 0, photos: [] as Uint8Array[], clips: [] as [Blob, number][] };
   const view = new WebcamCapture(deps, {
     onReady: () => events.ready++,
@@ -77,8 +55,8 @@ function setup(opts: { cameras?: RtcDeviceInfo[]; stored?: Partial<AvDeviceSelec
     recorders,
     alerts,
     settle,
-    plug: () => onChange(),
-    tick: (ms: number) => (now += ms),
+    plug,
+    tick,
   };
 }
 

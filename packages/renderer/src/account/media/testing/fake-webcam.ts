@@ -1,7 +1,7 @@
 // A scripted video-call SDK and media recorder for the camera view's unit tests. The microphone reports the
 // processing id the real SDK reports once its volume has been set.
-import type { RtcDeviceInfo, RtcSdk } from '../../../calls';
-import type { RecordingSurface } from '../webcam-capture.svelte';
+import type { AvDeviceSelection, RtcDeviceInfo, RtcSdk } from '../../../calls';
+import type { RecordingSurface, WebcamDeps } from '../webcam-capture.svelte';
 
 export const camera = (n: number, label = `Camera ${n}`): RtcDeviceInfo => ({ deviceId: `cam-${n}`, label, kind: 'videoinput' });
 
@@ -38,6 +38,7 @@ export class FakeLocalTrack {
 export function fakeWebcamSdk(initial: RtcDeviceInfo[] = [camera(1)]) {
   let cameras = initial;
   let listingError: unknown = null;
+  let gate: Promise<void> | null = null;
   const failures = new Map<string, unknown>();
   const opened: { microphoneId?: string; cameraId?: string; encoderConfig?: unknown; mic: FakeLocalTrack; cam: FakeLocalTrack }[] = [];
   const sdk = {
@@ -46,6 +47,7 @@ export function fakeWebcamSdk(initial: RtcDeviceInfo[] = [camera(1)]) {
       return [...cameras, { deviceId: 'default', label: 'Fake Default Audio Input', kind: 'audioinput' }];
     },
     async createMicrophoneAndCameraTracks(audio: { microphoneId?: string } = {}, video: { cameraId?: string; encoderConfig?: unknown } = {}) {
+      if (gate) await gate;
       const failure = failures.get(video.cameraId ?? '');
       if (failure) throw failure;
       const mic = new FakeLocalTrack('audio', audio.microphoneId ?? 'default');
@@ -60,6 +62,15 @@ export function fakeWebcamSdk(initial: RtcDeviceInfo[] = [camera(1)]) {
     setCameras: (next: RtcDeviceInfo[]) => (cameras = next),
     rejectListing: (err: unknown) => (listingError = err),
     failCamera: (id: string, err: unknown) => failures.set(id, err),
+    /** Holds the next openings until the answered function is called. */
+    holdOpening: () => {
+      let release = () => {};
+      gate = new Promise<void>((r) => (release = r));
+      return () => {
+        gate = null;
+        release();
+      };
+    },
   };
 }
 
@@ -117,4 +128,31 @@ export function fakeSurface() {
     };
   };
   return { make, draws, added, size: () => size, removed: () => removed };
+}
+
+/** The camera view's collaborators around a fake SDK: recorders made, alerts shown, a device-change trigger. */
+export function fakeWebcamDeps(sdk: RtcSdk, devices: { current: AvDeviceSelection }) {
+  let onChange = () => {};
+  const surface = fakeSurface();
+  const recorders: FakeRecorder[] = [];
+  const alerts: string[] = [];
+  let now = 1000;
+  const deps: WebcamDeps = {
+    sdk: async () => sdk,
+    devices,
+    watchDevices: (fn) => {
+      onChange = fn;
+      return () => (onChange = () => {});
+    },
+    alert: (m) => alerts.push(m),
+    recordingSurface: surface.make,
+    createRecorder: (stream, options) => {
+      const r = new FakeRecorder(stream, options);
+      recorders.push(r);
+      return r as unknown as MediaRecorder;
+    },
+    snapshot: async () => new Uint8Array([0xff, 0xd8, 0xff]),
+    now: () => now,
+  };
+  return { deps, surface, recorders, alerts, plug: () => onChange(), tick: (ms: number) => (now += ms) };
 }
