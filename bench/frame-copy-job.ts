@@ -35,19 +35,20 @@ export async function runFrameCopy(runs: number): Promise<{ copy: number; floor:
   canvas.height = height;
   const ctx = canvas.getContext('2d')!;
   const whole = { x: 0, y: 0, width, height };
-  const copies: number[] = [];
-  const floors: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    await new Promise((r) => setTimeout(r, 1000 / 30));
-    let start = performance.now();
-    drawMirrored(ctx, video, whole, width);
-    ctx.getImageData(0, 0, 1, 1);
-    copies.push(performance.now() - start);
-    start = performance.now();
-    ctx.drawImage(video, 0, 0, width, height);
-    ctx.getImageData(0, 0, 1, 1);
-    floors.push(performance.now() - start);
-  }
+  // Each draw waits for a new frame, so both take the frame's upload, as the recording's copy does.
+  const time = async (draw: () => void) => {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await new Promise((r) => setTimeout(r, 1000 / 30));
+      const start = performance.now();
+      draw();
+      ctx.getImageData(0, 0, 1, 1);
+      times.push(performance.now() - start);
+    }
+    return median(times);
+  };
+  const floor = await time(() => ctx.drawImage(video, 0, 0, width, height));
+  const copy = await time(() => drawMirrored(ctx, video, whole, width));
   clearInterval(painter);
-  return { copy: median(copies), floor: median(floors) };
+  return { copy, floor };
 }
