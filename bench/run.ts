@@ -17,6 +17,7 @@ const benches = [
   'conversation-view.bench.ts',
   'frame-copy.bench.ts',
   'frame-step.bench.ts',
+  'long-call.bench.ts',
   'messages-tab.bench.ts',
   'npm-start.bench.ts',
   'realtime.bench.ts',
