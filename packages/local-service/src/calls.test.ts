@@ -122,8 +122,13 @@ describe('a call from request to history', () => {
     // No event carries a credential.
     for (const e of svc.control.events()) expect(JSON.stringify(e.data)).not.toMatch(/agoraToken|agoraEncryption/);
 
-    const expires = Date.parse(tc.body.call.expires);
-    const ext = await api('POST', `/call/${id}/extend`, m, { minutes: 15 });
+    // The call starts once both sides have joined the media.
+    expect(tc.body.call.started).toBeUndefined();
+    for (const who of [t, m]) expect((await api('GET', `/call/${id}/join`, who)).body).toEqual({ success: true });
+    const running = (await api('GET', `/call/${id}`, t)).body.call;
+    expect(Date.parse(running.expires) - Date.parse(running.started)).toBe(30 * 60_000);
+    const expires = Date.parse(running.expires);
+    const ext = await api('POST', `/call/${id}/extend`, t, { minutes: 15 });
     expect(Date.parse(ext.body.call.expires) - expires).toBe(15 * 60_000);
     expect(ext.body.call.options.maxTime).toBe(45);
     const update = events('call:update').at(-1)!;

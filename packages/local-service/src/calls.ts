@@ -6,7 +6,7 @@ import { publishStatement } from './statements';
 // credentials of each participant beside it (never inside it), the charges made at the end, and the timers
 // that expire unanswered requests, bookings at their start and calls at their limit.
 
-export type ParticipantStatus = 'waiting' | 'pending' | 'responding' | 'joining' | 'joined' | 'ended' | 'canceled' | 'denied' | 'expired';
+export type ParticipantStatus = 'waiting' | 'pending' | 'responding' | 'joining' | 'joined' | 'ending' | 'ended' | 'canceled' | 'denied' | 'expired';
 export type BookingStatus = 'requested' | 'confirmed' | 'denied' | 'canceled' | 'expired';
 export type BookingAction = 'request' | 'accept' | 'deny' | 'cancel' | 'offer';
 export type CancellationWindow = 'anytime' | '1hr' | '24hr';
@@ -81,6 +81,8 @@ export interface StoredCall {
   duration: number;
   requested: string;
   expires?: string;
+  /** The asked side connected: the call is under way, and `started` follows once both sides have joined. */
+  connected?: string;
   started?: string;
   ended?: string;
   endedBy?: string;
@@ -98,7 +100,20 @@ export interface StoredCall {
   agoraChannel?: string;
   /** Set once the call has been billed. */
   charges?: Charge[];
+  /** Dollars, once completed: the customer's total and the host's after fees. */
+  totalAmount?: number;
+  totalSettledAmount?: number;
 }
+
+/** A time stamp a participant sent for a running call. */
+export interface CallStamp {
+  uid: string;
+  at: string;
+  /** Whole seconds since the call's start; null before it started. */
+  elapsed: number | null;
+}
+
+export type FailableStep = 'end' | 'extend';
 
 /** Rows of one history page. */
 export const historyPageSize = 50;
@@ -109,6 +124,10 @@ export const ringMs = 60_000;
 export const refundWindowMs = 7 * 86_400_000;
 /** The stand-in's own service fee, in percent of a call's charge. */
 export const serviceFeePercent = 10;
+/** How long both sides read "ending" before the call completes with its totals. */
+export const endingMs = 1500;
+/** How long a connected call waits for both sides to join before it is over. */
+export const joinWaitMs = 60_000;
 /** Lengths a call may be extended by. */
 export const extendMinutes = [15, 30, 45] as const;
 export const bookingMinutes = [15, 30, 45, 60] as const;
@@ -277,6 +296,15 @@ export class CallBook {
   hooks: CallBookHooks = {};
   /** Test control: one participant's copy of a call carries another media key. */
   readonly keyOverrides = new Map<string, { key: string; salt: string }>();
+  /** Each participant's time stamps, by call id. */
+  readonly stamps = new Map<string, CallStamp[]>();
+  /** Test control: the next request of a step fails with this answer. */
+  readonly failNext = new Map<FailableStep, { status: number; message: string }>();
+  /** Calls the service ended at their limit. */
+  private readonly endedAtLimit = new Set<string>();
+  /** Calls between "ending" and completed: a second end waits for the same completion. */
+  private readonly ending = new Map<string, Promise<void>>();
+  endingMs = endingMs;
 
   constructor(
     readonly model: Model,
@@ -291,6 +319,10 @@ export class CallBook {
     this.keys.clear();
     this.keyOverrides.clear();
     this.balances.clear();
+    this.stamps.clear();
+    this.failNext.clear();
+    this.endedAtLimit.clear();
+    this.ending.clear();
   }
 
   get(id: string): StoredCall | undefined {
@@ -405,7 +437,7 @@ export class CallBook {
   /** The live call a person takes part in, if any. */
   currentCallOf(uid: string): StoredCall | undefined {
     for (const c of this.calls.values()) {
-      if (CallBook.isParty(c, uid) && !c.ended && !c.wasCanceled && (c.started || !c.bookingStatus)) return c;
+      if (CallBook.isParty(c, uid) && !c.ended && !c.wasCanceled && (c.connected || !c.bookingStatus)) return c;
     }
     return undefined;
   }
@@ -451,10 +483,13 @@ export class CallBook {
   arm(call: StoredCall): void {
     this.clearTimer(call.id);
     if (call.ended || call.wasCanceled) return;
-    if (call.bookingStatus === 'requested' && !call.started) {
+    if (call.bookingStatus === 'requested' && !call.connected) {
       this.at(call.id, Date.parse(call.requested), () => this.expireBooking(call));
     } else if (call.started && call.expires) {
-      this.at(call.id, Date.parse(call.expires), () => this.end(call, null));
+      this.at(call.id, Date.parse(call.expires), () => void this.endAtLimit(call));
+    } else if (call.connected && !call.started) {
+      // Nobody talks on a call that one side never joined.
+      this.at(call.id, Date.parse(call.connected) + joinWaitMs, () => void this.end(call, null));
     } else if (!call.bookingStatus && call.expires) {
       this.at(call.id, Date.parse(call.expires), () => this.expireRequest(call));
     }
@@ -470,7 +505,7 @@ export class CallBook {
 
   /** A request nobody answered: over for both. */
   expireRequest(call: StoredCall): void {
-    if (call.started || call.ended) return;
+    if (call.connected || call.ended) return;
     const now = new Date().toISOString();
     call.wasCanceled = true;
     call.canceledReason = 'expired';
@@ -485,27 +520,83 @@ export class CallBook {
     return call.canceledReason === 'expired';
   }
 
-  /** Ends a call: a started one is billed; one that never started counts as cancelled. */
-  end(call: StoredCall, by: string | null, at = new Date()): void {
-    if (call.ended) return;
+  /** The failure a test asked for the next request of this step, taken once. */
+  takeFailure(step: FailableStep): { status: number; message: string } | undefined {
+    const fail = this.failNext.get(step);
+    this.failNext.delete(step);
+    return fail;
+  }
+
+  /** The service ends a running call whose time is up. */
+  endAtLimit(call: StoredCall): Promise<void> {
+    if (!call.ended) this.endedAtLimit.add(call.id);
+    return this.end(call, null);
+  }
+
+  /** Whether the service ended the call at its limit (an end asked for after that says it expired). */
+  isEndedAtLimit(call: StoredCall): boolean {
+    return this.endedAtLimit.has(call.id);
+  }
+
+  /** Records a participant's time stamp of a running call. */
+  stamp(call: StoredCall, uid: string, at = Date.now()): CallStamp {
+    const started = call.started ? Date.parse(call.started) : NaN;
+    const entry: CallStamp = { uid, at: new Date(at).toISOString(), elapsed: Number.isFinite(started) ? Math.max(0, Math.round((at - started) / 1000)) : null };
+    const list = this.stamps.get(call.id) ?? [];
+    list.push(entry);
+    this.stamps.set(call.id, list);
+    return entry;
+  }
+
+  /**
+   * Ends a call. A started one reads "ending" on both sides first, then completes, billed, with its totals;
+   * one that never started counts as cancelled. The promise settles once the call is over.
+   */
+  end(call: StoredCall, by: string | null, at = new Date()): Promise<void> {
+    const pending = this.ending.get(call.id);
+    if (pending) return pending;
+    if (call.ended) return Promise.resolve();
     this.clearTimer(call.id);
     call.ended = at.toISOString();
     if (by) call.endedBy = by;
-    call.initiator.status = 'ended';
-    call.receiver.status = 'ended';
     for (const p of [call.initiator, call.receiver]) {
       p.isRecording = false;
       const last = p.recordings[p.recordings.length - 1];
       if (last && !last.ended) last.ended = call.ended;
     }
-    this.hooks.ended?.(call);
     if (!call.started) {
+      call.initiator.status = 'ended';
+      call.receiver.status = 'ended';
+      this.hooks.ended?.(call);
       call.wasCanceled = true;
       this.announce(call);
-      return;
+      return Promise.resolve();
     }
+    call.initiator.status = 'ending';
+    call.receiver.status = 'ending';
+    this.announce(call);
+    const done = new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        this.timers.delete(`${call.id}/ending`);
+        this.ending.delete(call.id);
+        this.complete(call);
+        resolve();
+      }, this.endingMs);
+      t.unref?.();
+      this.timers.set(`${call.id}/ending`, t);
+    });
+    this.ending.set(call.id, done);
+    return done;
+  }
+
+  private complete(call: StoredCall): void {
+    call.initiator.status = 'ended';
+    call.receiver.status = 'ended';
     call.completed = true;
     this.bill(call);
+    call.totalAmount = this.netCents(call, CallBook.customer(call).uid) / 100;
+    call.totalSettledAmount = this.netCents(call, CallBook.host(call).uid) / 100;
+    this.hooks.ended?.(call);
     this.announce(call);
     this.publishHistory(call);
   }
@@ -674,6 +765,7 @@ export class CallBook {
       rate: r,
       duration: minutes,
       requested: new Date(startedMs).toISOString(),
+      connected: new Date(startedMs).toISOString(),
       started: new Date(startedMs).toISOString(),
       ended: new Date(endedMs).toISOString(),
       endedBy: from,

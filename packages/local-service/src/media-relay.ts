@@ -90,7 +90,7 @@ export function attachMediaRelay(server: Server, model: Model, log: (line: strin
       return refuse(ws, 'This token does not admit you to this channel.'), null;
     }
     if (call.ended || call.wasCanceled || channels.get(channel)?.closed) return refuse(ws, 'The call has ended.'), null;
-    if (!call.started) return refuse(ws, 'The call is not connected.'), null;
+    if (!call.connected) return refuse(ws, 'The call is not connected.'), null;
     const ch = channels.get(channel) ?? { name: channel, callId: call.id, members: new Map(), closed: null };
     channels.set(channel, ch);
     // One camera and one screen client per person.

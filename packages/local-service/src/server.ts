@@ -6,6 +6,7 @@ import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
 import { callRoutes } from './routes/calls';
 import { callControlRoutes } from './routes/calls-control';
+import { callSessionControlRoutes } from './routes/call-session-control';
 import { requestControlRoutes } from './routes/request-control';
 import { historyControlRoutes } from './routes/history-control';
 import { guestMediaRoutes } from './routes/guest-media';
@@ -143,6 +144,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
 
   if (opts.controlApi) {
     callControlRoutes(app, ctx);
+    callSessionControlRoutes(app, ctx);
     proControlRoutes(app, ctx);
     requestControlRoutes(app, ctx);
     historyControlRoutes(app, ctx);

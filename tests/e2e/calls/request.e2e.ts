@@ -130,7 +130,7 @@ test.describe('call requests', () => {
       .filter((r) => /^\/call\/[^/]+\/connect/.test(r.path) && (r.body as { options?: { maxTime?: number } }).options?.maxTime !== undefined);
     expect(connects).toHaveLength(1);
     expect((connects[0]!.body as { options: unknown }).options).toEqual({ maxTime: 20 });
-    const [call] = (await calls()).filter((c) => c.started && !c.completed);
+    const [call] = (await calls()).filter((c) => c.connected && !c.completed);
     expect(call!.transactions).toEqual([expect.objectContaining({ amount: 4500, completed: false })]);
   });
 

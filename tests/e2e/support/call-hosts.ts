@@ -168,7 +168,7 @@ export interface RequestSteps {
 
 /**
  * Goes through the request panels up to Theo's "Pay" (pressed): the call is paid for but not yet joined.
- * Returns the call as the service holds it once it has started.
+ * Returns the call as the service holds it once it is connected (its start follows once both sides have joined).
  */
 export async function requestCall(hosts: CallHosts, terms: CallTerms, steps: RequestSteps = {}): Promise<CallRecord> {
   const mayaPage = hosts.maya.page;
@@ -200,7 +200,7 @@ export async function requestCall(hosts: CallHosts, terms: CallTerms, steps: Req
   await theoPanel.getByRole('button', { name: 'Pay', exact: true }).dispatchEvent('mousedown');
   let call: CallRecord | undefined;
   await expect
-    .poll(async () => (call = (await hosts.calls()).find((c) => !before.has(c.id) && c.started)), { timeout: 20_000 })
+    .poll(async () => (call = (await hosts.calls()).find((c) => !before.has(c.id) && c.connected)), { timeout: 20_000 })
     .toBeTruthy();
   return call!;
 }

@@ -78,7 +78,7 @@ export function callControlRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(`${prefix}/call/:id/move`, async (req) => {
     const c = callOf(param(req, 'id'));
     const requested = when(bodyOf(req).requested, 'requested');
-    if (!c.bookingStatus || c.started) throw new HttpError(409, 'Only a booking that has not started can be moved.');
+    if (!c.bookingStatus || c.connected) throw new HttpError(409, 'Only a booking that has not started can be moved.');
     c.requested = new Date(requested).toISOString();
     c.expires = new Date(requested + c.duration * 60_000).toISOString();
     c.bookingAction = c.bookingStatus === 'confirmed' ? 'accept' : 'request';
@@ -91,7 +91,7 @@ export function callControlRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Ends a call as its limit would. */
   app.post(`${prefix}/call/:id/end`, async (req) => {
     const c = callOf(param(req, 'id'));
-    book.end(c, null);
+    await book.endAtLimit(c);
     return { call: book.publicView(c) };
   });
 
@@ -99,7 +99,7 @@ export function callControlRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(`${prefix}/call/:id/expire`, async (req) => {
     const c = callOf(param(req, 'id'));
     if (c.bookingStatus === 'requested') book.expireBooking(c);
-    else if (!c.started && !c.ended) book.expireRequest(c);
+    else if (!c.connected && !c.ended) book.expireRequest(c);
     else throw new HttpError(409, 'Only a request that has not started can expire.');
     return { call: book.publicView(c) };
   });

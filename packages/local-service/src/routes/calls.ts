@@ -143,6 +143,10 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (call.ended || call.wasCanceled) throw new HttpError(409, 'This call has ended.');
   };
   const answer = (call: StoredCall, uid: string) => ({ call: book.view(call, uid) });
+  const failIfAsked = (step: 'end' | 'extend') => {
+    const fail = book.takeFailure(step);
+    if (fail) throw new HttpError(fail.status, fail.message);
+  };
 
   // Placing calls.
 
@@ -151,7 +155,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!other) throw new HttpError(404, 'That person was not found.');
     if (otherUid === account.uid) throw new HttpError(400, 'You cannot call yourself.');
     if (account.contacts.get(otherUid)?.isBlocked || other.contacts.get(account.uid)?.isBlocked) throw new HttpError(403, 'You cannot call this person.');
-    if (book.currentCallOf(otherUid)?.started) throw new HttpError(409, `${other.name} is on another call.`);
+    if (book.currentCallOf(otherUid)?.connected) throw new HttpError(409, `${other.name} is on another call.`);
     const opts = optionsOf(body);
     const receiverHosts = hostIsReceiver(account, other, asCustomer);
     const host = receiverHosts ? other : account;
@@ -185,7 +189,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   const startBooked = (account: Account, call: StoredCall, body: Record<string, unknown>): StoredCall => {
     if (call.bookingStatus !== 'confirmed') throw new HttpError(409, 'Only a confirmed booking can be started.');
     live(call);
-    if (call.started) throw new HttpError(409, 'This call has already started.');
+    if (call.connected) throw new HttpError(409, 'This call has already started.');
     const now = Date.now();
     const at = Date.parse(call.requested);
     if (now < at - 10 * 60_000) throw new HttpError(409, 'This booking cannot be started yet.');
@@ -213,7 +217,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   const setUp = (account: Account, call: StoredCall, body: Record<string, unknown>): StoredCall => {
     live(call);
     const own = CallBook.own(call, account.uid);
-    if (call.started || !own.isHost || own.status !== 'pending') throw new HttpError(409, 'This call is not waiting for your terms.');
+    if (call.connected || !own.isHost || own.status !== 'pending') throw new HttpError(409, 'This call is not waiting for your terms.');
     const opts = optionsOf(body);
     const maxTime = opts.maxTime ?? call.options.maxTime;
     checkFreeMinutes(opts.freeMinutes, maxTime);
@@ -300,7 +304,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { account, call } = callFor(req);
     live(call);
     const own = CallBook.own(call, account.uid);
-    if (call.started || own.status !== 'pending') throw new HttpError(409, 'This call is not waiting for your answer.');
+    if (call.connected || own.status !== 'pending') throw new HttpError(409, 'This call is not waiting for your answer.');
     own.status = 'responding';
     book.announce(call);
     return { success: true };
@@ -313,17 +317,17 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (call.bookingStatus && call.bookingStatus !== 'confirmed') throw new HttpError(409, 'This booking is not confirmed.');
     const own = CallBook.own(call, account.uid);
     // The side that was asked starts the call; the other joins the media once it has.
-    if (!call.started && own.status !== 'pending' && own.status !== 'responding') throw new HttpError(409, 'The call has not been answered yet.');
+    if (!call.connected && own.status !== 'pending' && own.status !== 'responding') throw new HttpError(409, 'The call has not been answered yet.');
     const device = deviceInfoOf(body);
     if (device) own.deviceInfo = device;
     const opts = optionsOf(body);
-    if (!call.started) {
-      const now = Date.now();
-      call.started = new Date(now).toISOString();
+    if (!call.connected) {
+      call.connected = nowIso();
       if (opts.maxTime !== undefined && opts.maxTime > 0) {
         call.options.maxTime = call.options.maxTime > 0 ? Math.min(opts.maxTime, call.options.maxTime) : opts.maxTime;
       }
-      call.expires = call.options.maxTime > 0 ? new Date(now + call.options.maxTime * 60_000).toISOString() : undefined;
+      // The limit runs from the start, once both sides have joined.
+      call.expires = undefined;
       const cents = call.options.isFree ? 0 : authorisedCents(call.rate, call.options.maxTime, call.options.freeMinutes);
       if (cents > 0 && !call.transactions.some((t) => t.prepaid)) {
         call.transactions.push({
@@ -348,17 +352,25 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/call/:id/join', async (req) => {
     const { account, call } = callFor(req);
     live(call);
-    if (!call.started) throw new HttpError(409, 'The call has not been answered yet.');
+    if (!call.connected) throw new HttpError(409, 'The call has not been answered yet.');
     const own = CallBook.own(call, account.uid);
     own.status = 'joined';
     own.joined ??= nowIso();
+    // The call starts, for both and for its limit, once both sides are in.
+    if (!call.started && call.initiator.joined && call.receiver.joined) {
+      const now = Date.now();
+      call.started = new Date(now).toISOString();
+      call.expires = call.options.maxTime > 0 ? new Date(now + call.options.maxTime * 60_000).toISOString() : undefined;
+      book.arm(call);
+    }
     book.announce(call);
     return { success: true };
   });
 
   app.get('/call/:id/update', async (req) => {
-    const { call } = callFor(req);
+    const { account, call } = callFor(req);
     live(call);
+    book.stamp(call, account.uid);
     book.touch(call);
     return { success: true };
   });
@@ -372,14 +384,25 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     live(call);
     if (!call.started || !call.expires) throw new HttpError(409, 'Only a running call with a limit can be extended.');
-    if (!call.options.canExtend) throw new HttpError(409, 'This call cannot be extended.');
+    const own = CallBook.own(call, account.uid);
+    const isFree = call.options.isFree || call.rate === 0;
+    // A paid call is extended by the customer, who pays; a free one by an unlimited Pro host, for 15 minutes.
+    if (isFree) {
+      if (!own.isHost || (account.userType !== 'unlimited' && account.userType !== 'superuser')) throw new HttpError(403, 'Only an unlimited Pro host can extend a free call.');
+      if (minutes !== 15) throw new HttpError(400, 'A free call can be extended by 15 minutes.');
+    } else {
+      if (own.isHost) throw new HttpError(403, 'The customer extends a paid call.');
+      if (!call.options.canExtend) throw new HttpError(409, 'This call cannot be extended.');
+      if (!account.cards.some((c) => c.isDefault)) throw new HttpError(402, 'Add a payment card to extend the call.', { reason: 'card-required' });
+    }
+    failIfAsked('extend');
     call.expires = new Date(Date.parse(call.expires) + minutes * 60_000).toISOString();
     call.options.maxTime += minutes;
     call.duration = call.options.maxTime;
     call.transactions.push({
       txnId: `txn_${call.id}_${call.transactions.length + 1}`,
       completed: true,
-      amount: minutes * rateCents(call.rate),
+      amount: isFree ? 0 : minutes * rateCents(call.rate),
       maxTime: minutes,
       time: nowIso(),
       refundStatus: 'none',
@@ -418,8 +441,10 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/call/:id/end', async (req) => {
     const { account, call } = callFor(req);
     if (book.isExpiredRequest(call)) throw new HttpError(409, 'This call request has expired.');
-    if (call.bookingStatus && !call.started) throw new HttpError(409, 'A booking that has not started is canceled, not ended.');
-    book.end(call, account.uid);
+    if (call.bookingStatus && !call.connected) throw new HttpError(409, 'A booking that has not started is canceled, not ended.');
+    failIfAsked('end');
+    await book.end(call, account.uid);
+    if (book.isEndedAtLimit(call)) throw new HttpError(409, 'This call has expired.');
     return answer(call, account.uid);
   });
 
@@ -427,7 +452,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { account, call } = callFor(req);
     const body = bodyOf(req);
     const reason = typeof body.reason === 'string' ? body.reason.slice(0, maxMessage) : '';
-    if (call.bookingStatus && !call.started) {
+    if (call.bookingStatus && !call.connected) {
       if (call.bookingStatus !== 'requested' && call.bookingStatus !== 'confirmed') throw new HttpError(409, `This booking is already ${call.bookingStatus}.`);
       if (reason.length > maxCancelReason) throw new HttpError(400, `The reason must be at most ${maxCancelReason} characters.`);
       const isHost = CallBook.own(call, account.uid).isHost;
@@ -446,7 +471,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
       return answer(call, account.uid);
     }
     live(call);
-    if (call.started) throw new HttpError(409, 'A call that has started is ended, not canceled.');
+    if (call.connected) throw new HttpError(409, 'A call that has started is ended, not canceled.');
     call.wasCanceled = true;
     call.canceled = nowIso();
     call.canceledBy = account.uid;

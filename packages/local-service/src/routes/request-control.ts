@@ -13,7 +13,7 @@ export function requestControlRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(`${prefix}/call/:id/expires`, async (req) => {
     const call = book.get(param(req, 'id'));
     if (!call) throw new HttpError(404, 'That call was not found.');
-    if (call.started || call.ended || call.bookingStatus) throw new HttpError(409, 'Only an open call request has an expiry to move.');
+    if (call.connected || call.ended || call.bookingStatus) throw new HttpError(409, 'Only an open call request has an expiry to move.');
     const v = bodyOf(req).expires;
     const ms = typeof v === 'number' && Number.isFinite(v) ? Date.now() + v : typeof v === 'string' ? Date.parse(v) : NaN;
     if (!Number.isFinite(ms)) throw new HttpError(400, 'expires must be a date-time or an offset in milliseconds.');

@@ -104,6 +104,9 @@ describe('placing and running a call', () => {
     expect(connected.agoraToken).toBeTruthy();
     expect(connected.agoraEncryption?.key).toMatch(/^[0-9a-f]+$/);
     expect(await s.CallService.joinActiveCall()).toBe(true);
+    // The call starts, and its limit runs, once the other side has joined too.
+    await fetchAs(maya, `/call/${placed.id}/join`);
+    await s.CallService.getCallRequest(placed.id);
     expect(await s.CallService.updateCallTimestamp()).toBe(true);
 
     const before = state.appStore.activeCall!.expires!.getTime();
@@ -150,14 +153,17 @@ describe('placing and running a call', () => {
   });
 });
 
-async function fetchAs(who: { email: string; password: string }, path: string, body: unknown): Promise<any> {
+async function fetchAs(who: { email: string; password: string }, path: string, body?: unknown): Promise<any> {
   const r = await fetch(`${svc.authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ ...who, returnSecureToken: true }),
   });
   const token = ((await r.json()) as { idToken: string }).idToken;
-  const res = await fetch(svc.apiUrl + path, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res =
+    body === undefined
+      ? await fetch(svc.apiUrl + path, { headers: { authorization: `Bearer ${token}` } })
+      : await fetch(svc.apiUrl + path, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return res.json();
 }
 

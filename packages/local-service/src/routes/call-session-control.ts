@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { bodyOf, HttpError, param, type Ctx } from '../http';
+
+// Test controls for a running call: each side's time stamps, and a failure for the next end or extension.
+
+const prefix = '/__control';
+
+export function callSessionControlRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const book = ctx.model.calls;
+
+  app.get(`${prefix}/call/:id/stamps`, async (req) => {
+    const id = param(req, 'id');
+    if (!book.get(id)) throw new HttpError(404, 'That call was not found.');
+    return { stamps: book.stamps.get(id) ?? [] };
+  });
+
+  /** The next `/call/{id}/end` or `/call/{id}/extend` answers this failure, changing nothing. */
+  app.post(`${prefix}/call/fail-next`, async (req) => {
+    const b = bodyOf(req);
+    if (b.step !== 'end' && b.step !== 'extend') throw new HttpError(400, 'step must be end or extend.');
+    if (typeof b.message !== 'string' || !b.message || b.message.length > 300) throw new HttpError(400, 'message must be text of at most 300 characters.');
+    const status = b.status ?? 500;
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 400 || status > 599) throw new HttpError(400, 'status must be 400 to 599.');
+    book.failNext.set(b.step, { status, message: b.message });
+    return { success: true };
+  });
+}
