@@ -1,5 +1,5 @@
 // What the call-timer page knows of the call running in another window.
-import { timerView } from './logic';
+import { durationText, timerView } from './logic';
 
 export const activeCallChannel = 'active_call';
 
@@ -7,13 +7,20 @@ export class CallTimerState {
   started = $state(false);
   timeRemaining = $state(0);
   timeElapsed = $state(0);
-  readonly view = $derived(timerView(this.started, this.timeRemaining));
+  /** A call without a limit sends ticks without a remaining time: the strip counts up instead. */
+  noLimit = $state(false);
+  readonly view = $derived(
+    this.started && this.noLimit ? { kind: 'running' as const, text: durationText(this.timeElapsed) } : timerView(this.started, this.timeRemaining),
+  );
 
   receive(data: unknown): void {
     if (!data || typeof data !== 'object') return;
     const m = data as { timeRemaining?: unknown; timeElapsed?: unknown; started?: unknown; ended?: unknown };
     if (typeof m.timeRemaining === 'number' && Number.isFinite(m.timeRemaining)) this.timeRemaining = m.timeRemaining;
-    if (typeof m.timeElapsed === 'number' && Number.isFinite(m.timeElapsed)) this.timeElapsed = m.timeElapsed;
+    if (typeof m.timeElapsed === 'number' && Number.isFinite(m.timeElapsed)) {
+      this.timeElapsed = m.timeElapsed;
+      this.noLimit = m.timeRemaining === undefined;
+    }
     if (m.started === true) this.started = true;
     if (m.ended === true) this.started = false;
   }
