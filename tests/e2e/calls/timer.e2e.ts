@@ -1,0 +1,120 @@
+// The call's clock between two hosts: Theo calls Maya, she sets no limit, he pays for one minute. Both trays count
+// from the service's start, each side stamps the call every 15 s, the call-timer channel hears the start and the
+// ticks; 30 s before the limit both hear the warning, Theo is offered more minutes and Maya waits for him; his
+// 15 more minutes close both dialogs and move the limit; his End reads "Ending call.." on both before the call
+// completes with the service's totals.
+import { expect, type Page } from '@playwright/test';
+import { shootAndCheck } from '../support/app';
+import { callOf, connectCall, press, test } from '../support/call-hosts';
+
+/** "01m 05s" / "1h 02m 05s" as seconds. */
+function seconds(text: string): number {
+  const m = /^(?:(\d+)h )?(\d+)m (\d+)s$/.exec(text.trim());
+  if (!m) throw new Error(`not a call time: ${text}`);
+  return Number(m[1] ?? 0) * 3600 + Number(m[2]) * 60 + Number(m[3]);
+}
+
+const trayTime = (page: Page) => callOf(page).getByTestId('call-time');
+
+/** Records the page's "active_call" messages, warning fetches and sound plays, and the extension status texts. */
+async function watch(page: Page) {
+  const warningFetches: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('warning.m4a')) warningFetches.push(r.url());
+  });
+  await page.evaluate(() => {
+    const w = window as unknown as { __timer: unknown[]; __plays: number; __statuses: string[] };
+    w.__timer = [];
+    w.__plays = 0;
+    w.__statuses = [];
+    new BroadcastChannel('active_call').onmessage = (e) => w.__timer.push(e.data);
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const started = play.call(this);
+      void started.then(() => (w.__plays += 1)).catch(() => {});
+      return started;
+    };
+    new MutationObserver(() => {
+      const text = document.querySelector('[data-testid="extend-status"]')?.textContent ?? '';
+      if (text && w.__statuses.at(-1) !== text) w.__statuses.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  const read = <T>(name: string) => page.evaluate((n) => (window as unknown as Record<string, T>)[n], name);
+  return {
+    warningFetches,
+    messages: () => read<Record<string, unknown>[]>('__timer'),
+    plays: () => read<number>('__plays'),
+    statuses: () => read<string[]>('__statuses'),
+  };
+}
+
+test.describe('call timer and extension', () => {
+  test.setTimeout(300_000);
+
+  test('both count from the start, stamp every 15 s, warn at 30 s left, and Theo buys 15 more minutes', async ({ callHosts }) => {
+    const { maya, theo } = callHosts;
+    const [theoWatch, mayaWatch] = [await watch(theo.page), await watch(maya.page)];
+
+    const call = await connectCall(callHosts, { caller: 'theo', limit: null, customerLimit: 1 });
+    expect(call.options.maxTime).toBe(1);
+    for (const page of [maya.page, theo.page]) await expect(callOf(page).getByTestId('call-rate')).toHaveText('$2.50/min');
+
+    // Both trays read the same elapsed time, within a second.
+    const [a, b] = await Promise.all([trayTime(maya.page).textContent(), trayTime(theo.page).textContent()]);
+    expect(Math.abs(seconds(a!) - seconds(b!))).toBeLessThanOrEqual(1);
+
+    // 30 s before the limit: the warning on both, the offer for Theo, the wait for Maya.
+    const theoDialog = theo.page.getByTestId('extend-call-dialog');
+    const mayaDialog = maya.page.getByTestId('extend-call-dialog');
+    await expect(theoDialog).toBeVisible({ timeout: 45_000 });
+    await expect(theoDialog.getByTestId('extend-status')).toHaveText('Add more time');
+    await expect(theoDialog.locator('.choice')).toHaveText([/15 min\s*\$37\.50/, /30 min\s*\$75\.00/, /45 min\s*\$112\.50/]);
+    await expect(mayaDialog.getByTestId('extend-status')).toHaveText('Waiting for them to extend the call', { timeout: 5000 });
+    await expect(mayaDialog.getByRole('button', { name: 'End Call', exact: true })).toBeVisible();
+    await expect(mayaDialog.locator('.choice')).toHaveCount(0);
+    for (const side of [theoWatch, mayaWatch]) {
+      await expect.poll(() => side.warningFetches.length).toBeGreaterThanOrEqual(1);
+      await expect.poll(side.plays).toBeGreaterThanOrEqual(1);
+    }
+    await shootAndCheck(theo.page, 'extend-call-dialog-customer');
+    await shootAndCheck(maya.page, 'extend-call-dialog-host');
+
+    // The service logged each side's stamps at 0, 15 and 30 s of the call.
+    const { stamps } = await fetch(`${callHosts.service.apiUrl}/__control/call/${call.id}/stamps`).then((r) => r.json());
+    for (const uid of [maya.uid, theo.uid]) {
+      const at = stamps.filter((s: { uid: string }) => s.uid === uid).map((s: { elapsed: number }) => s.elapsed);
+      for (const expected of [0, 15, 30]) expect(at.some((e: number) => Math.abs(e - expected) <= 2), `${uid} stamped at ${at}`).toBe(true);
+    }
+
+    // Theo's page heard the start once, then ticks counting up with the remaining time.
+    const messages = await theoWatch.messages();
+    expect(messages.filter((m) => 'started' in m)).toEqual([{ started: true }]);
+    const ticks = messages.filter((m) => 'timeElapsed' in m) as { timeElapsed: number; timeRemaining: number }[];
+    expect(ticks.length).toBeGreaterThanOrEqual(30);
+    expect(messages.findIndex((m) => 'started' in m)).toBeLessThan(messages.findIndex((m) => 'timeElapsed' in m));
+    for (const t of ticks) expect(t.timeElapsed + t.timeRemaining).toBe(60);
+
+    await expect(theo.page.getByTestId('call-countdown')).toContainText('Call Ending in');
+    await theoDialog.locator('.choice').first().dispatchEvent('mousedown', { button: 0 });
+    await press(theo.page, 'Extend');
+    for (const page of [theo.page, maya.page]) {
+      await expect(page.getByTestId('extend-call-dialog')).toHaveCount(0, { timeout: 10_000 });
+      await expect(page.getByTestId('call-countdown')).toHaveCount(0, { timeout: 5000 });
+    }
+    expect(await theoWatch.statuses()).toContain('Processing payment...');
+    // The remaining time, on Theo's tray, is over 15 minutes now.
+    await callOf(theo.page).locator('.stat-value.time').dispatchEvent('mousedown', { button: 0 });
+    await expect.poll(async () => seconds((await trayTime(theo.page).textContent())!)).toBeGreaterThan(15 * 60);
+    const extended = (await callHosts.calls()).find((c) => c.id === call.id)!;
+    expect(extended.options.maxTime).toBe(16);
+    expect(extended.transactions.at(-1)).toMatchObject({ amount: 3750, completed: true });
+
+    // Theo's End: "Ending call.." on both, then the call completes with the service's totals.
+    await press(theo.page, 'End call');
+    for (const page of [theo.page, maya.page]) await expect(callOf(page).getByText('Ending call..')).toBeVisible({ timeout: 5000 });
+    for (const page of [theo.page, maya.page]) await expect(callOf(page)).toHaveCount(0, { timeout: 20_000 });
+    const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
+    expect(ended).toMatchObject({ completed: true, totalAmount: expect.any(Number), totalSettledAmount: expect.any(Number) });
+    expect(ended.totalAmount).toBeGreaterThan(0);
+  });
+});
