@@ -117,4 +117,24 @@ test.describe('call timer and extension', () => {
     expect(ended).toMatchObject({ completed: true, totalAmount: expect.any(Number), totalSettledAmount: expect.any(Number) });
     expect(ended.totalAmount).toBeGreaterThan(0);
   });
+
+  test('Theo declines more time: the offer closes on both, the countdown runs out and the call ends at its limit', async ({ callHosts }) => {
+    const { maya, theo } = callHosts;
+    const call = await connectCall(callHosts, { caller: 'theo', limit: null, customerLimit: 1 });
+    const theoDialog = theo.page.getByTestId('extend-call-dialog');
+    await expect(theoDialog).toBeVisible({ timeout: 45_000 });
+    await expect(maya.page.getByTestId('extend-call-dialog')).toBeVisible({ timeout: 5000 });
+    await press(theo.page, 'Cancel');
+    // His "canceled" reaches Maya through the call's room and closes her dialog too; the countdown stays.
+    for (const page of [theo.page, maya.page]) {
+      await expect(page.getByTestId('extend-call-dialog')).toHaveCount(0, { timeout: 10_000 });
+      await expect(page.getByTestId('call-countdown')).toBeVisible();
+    }
+    await expect(maya.page.getByTestId('call-countdown')).toHaveClass(/blinking/, { timeout: 30_000 });
+    for (const page of [theo.page, maya.page]) await expect(callOf(page)).toHaveCount(0, { timeout: 30_000 });
+    const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
+    expect(ended).toMatchObject({ completed: true, initiator: { status: 'ended' }, receiver: { status: 'ended' } });
+    // Ended at the limit: a minute is charged, not more.
+    expect(ended.totalAmount).toBe(2.5);
+  });
 });
