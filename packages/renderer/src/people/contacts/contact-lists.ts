@@ -27,15 +27,17 @@ export interface ContactLists {
 }
 
 export function contactLists(list: readonly Contact[], search: string): ContactLists {
-  const items = list.flatMap((c) => (c.user ? [contactSearchItem(c.uid, c.user)] : []));
-  const result = searchContacts(items, contactSearchLines(items), search ?? '');
+  // Without a search nothing is filtered: the items are only counted (a long list is not read twice).
+  const searching = (search ?? '').trim() !== '';
+  const items = searching ? list.flatMap((c) => (c.user ? [contactSearchItem(c.uid, c.user)] : [])) : [];
+  const result = searching ? searchContacts(items, contactSearchLines(items), search) : null;
   const matched = list.filter((c) => isContactMatched(c.uid, result));
   const ranked = orderBySearchResult(matched, result);
   const others = result ? ranked.filter((c) => !c.isFavorite) : ContactService.getSortedContacts(list.filter((c) => !c.isFavorite));
   return {
     searchShown: list.length > searchFromContacts,
     result,
-    itemCount: items.length,
+    itemCount: searching ? items.length : list.filter((c) => c.user).length,
     favourites: ranked.filter((c) => c.isFavorite),
     invites: ranked.filter((c) => c.status === 'requested'),
     others,
