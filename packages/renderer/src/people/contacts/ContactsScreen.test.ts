@@ -111,6 +111,22 @@ describe('ContactsScreen selection and profile', () => {
     expect(document.querySelector('.korva-profile-overlay.active')).toBeNull();
   });
 
+  it('the first conversation with the selected contact re-creates the conversation view once, under its id', async () => {
+    withContacts([person(1)]);
+    const { container } = render(ContactsScreen);
+    await showConversation(container, 'Person 1');
+    const view = () => container.querySelector('.conversation-view');
+    await vi.waitFor(() => expect(view()).not.toBeNull());
+    const before = view();
+    await conversationsCache.updateConversations([{ id: 'conv1', host: 'u1', userIds: ['u1', 'c1'], updated: new Date() }]);
+    await vi.waitFor(() => expect(view()).not.toBe(before), waitLong);
+    const after = view();
+    await conversationsCache.updateConversations([{ id: 'conv1', host: 'u1', userIds: ['u1', 'c1'], updated: new Date() }]);
+    await new Promise((r) => setTimeout(r, 100));
+    await settle();
+    expect(view()).toBe(after);
+  });
+
   it('reporting the selected contact clears the selection and the detail falls back to the notice', async () => {
     withContacts([person(1), person(2)]);
     session.api.on('POST /user/c1/report', () => [200, { success: true }]);
