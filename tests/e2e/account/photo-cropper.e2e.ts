@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { shootAndCheck, startApp, type RunningApp } from '../support/app';
 import { storedPixels } from '../support/stored-image';
+import { dragSpringsBack } from './profile-support';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -65,13 +66,7 @@ test('onboarding photo: choose, frame, a drag that springs back, Cancel to the c
   await expect(picture).toBeVisible();
   // The fitted transform, once the first fit has settled.
   await expect(frame.locator('.layer')).toHaveAttribute('style', /scale\(1\.77/);
-  const fitted = await picture.getAttribute('style');
-  const box = (await frame.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height - 4, { steps: 5 });
-  await page.mouse.up();
-  await expect.poll(() => picture.getAttribute('style')).toBe(fitted);
+  await dragSpringsBack(page, frame);
   await shootAndCheck(page, 'onboarding-photo-crop');
 
   await page.getByRole('button', { name: 'Continue', exact: true }).dispatchEvent('mousedown');

@@ -1,5 +1,5 @@
 // Helpers of the "My Profile" whole-app tests: rows of the account list, the account controls, onboarding entry.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { RunningApp } from '../support/app';
 
 export const rowButton = (page: Page, name: string) => page.locator('.profile-editor-list').getByRole('button', { name, exact: true });
@@ -28,4 +28,16 @@ export async function signInToSteps(page: Page, email: string, password: string)
   await page.locator('#password').fill(password);
   await page.locator('#password').press('Enter');
   await page.getByRole('button', { name: 'Begin', exact: true }).click();
+}
+
+/** A drag of the framed photo past its bottom edge: on release it springs back to where it was. */
+export async function dragSpringsBack(page: Page, frame: Locator): Promise<void> {
+  const picture = frame.locator('img');
+  const fitted = await picture.getAttribute('style');
+  const box = (await frame.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height - 4, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => picture.getAttribute('style')).toBe(fitted);
 }

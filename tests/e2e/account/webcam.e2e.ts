@@ -8,7 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
 import type { LocalServiceHandle } from '../support/local-service';
 import { storedPixels } from '../support/stored-image';
-import { controlAccount, signInToSteps } from './profile-support';
+import { controlAccount, dragSpringsBack, signInToSteps } from './profile-support';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -110,13 +110,7 @@ test('onboarding: a webcam photo framed and stored mirrored; Cancel back to the 
   await press(page, 'Toggle Camera');
   await expect(picture).toBeVisible();
   await expect(frame.locator('.layer')).toHaveAttribute('style', /scale\(1\.77/);
-  const fitted = await picture.getAttribute('style');
-  const box = (await frame.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height - 4, { steps: 5 });
-  await page.mouse.up();
-  await expect.poll(() => picture.getAttribute('style')).toBe(fitted);
+  await dragSpringsBack(page, frame);
   await shootAndCheck(page, 'webcam-onboarding-crop');
 
   await press(page, 'Continue');

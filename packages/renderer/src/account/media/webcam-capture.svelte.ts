@@ -174,15 +174,19 @@ export class WebcamCapture {
     this.ready();
   }
 
-  private async openFromListing(): Promise<void> {
-    let cameras: RtcDeviceInfo[];
+  /** The cameras, or none after a refused listing, which has been shown. */
+  private async camerasOrFail(): Promise<RtcDeviceInfo[] | null> {
     try {
-      cameras = await this.listCameras();
+      return await this.listCameras();
     } catch (err) {
       this.failOpening(err);
-      return;
+      return null;
     }
-    await this.reconnectCamera(cameras);
+  }
+
+  private async openFromListing(): Promise<void> {
+    const cameras = await this.camerasOrFail();
+    if (cameras) await this.reconnectCamera(cameras);
   }
 
   private closeTracks(): void {
@@ -218,13 +222,8 @@ export class WebcamCapture {
       log.info('selectInputsById called but devices not changed');
       return;
     }
-    let cameras: RtcDeviceInfo[];
-    try {
-      cameras = await this.listCameras();
-    } catch (err) {
-      this.failOpening(err);
-      return;
-    }
+    const cameras = await this.camerasOrFail();
+    if (!cameras) return;
     const match = camera ? cameras.find((c) => c.label === camera || c.deviceId === camera) : undefined;
     // No stored camera, or one that is gone: the first camera, kept as the choice, so the view always opens.
     const chosen = match ?? cameras[0];
