@@ -14,7 +14,7 @@ function onCallHere(): void {
 
 afterEach(() => {
   appStore.activeCall = undefined;
-  userStore.user = undefined;
+  userStore.user = null;
 });
 
 const titles = (container: HTMLElement) => [...container.querySelectorAll('button')].map((b) => b.textContent?.trim()).filter(Boolean);
