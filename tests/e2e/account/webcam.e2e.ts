@@ -26,12 +26,13 @@ function cameraFile(): string {
   return path;
 }
 
-/** The host with the fake camera; access is answered by the browser's permissions (given here), not a prompt. */
-async function startWithCamera(file: string, beforeHost?: (s: LocalServiceHandle) => Promise<void>): Promise<RunningApp> {
-  const running = await startApp({
-    beforeHost,
-    host: { env: { KORVA_BROWSER_ARGS: `--use-fake-device-for-media-stream --use-file-for-fake-video-capture=${file}` } },
-  });
+/**
+ * The host with a fake camera playing the file (or two fake cameras); access is answered by the browser's
+ * permissions (given here), not a prompt.
+ */
+async function startWithCamera(file: string | 'two cameras', beforeHost?: (s: LocalServiceHandle) => Promise<void>): Promise<RunningApp> {
+  const args = file === 'two cameras' ? '--use-fake-device-for-media-stream=device-count=2' : `--use-fake-device-for-media-stream --use-file-for-fake-video-capture=${file}`;
+  const running = await startApp({ beforeHost, host: { env: { KORVA_BROWSER_ARGS: args } } });
   await running.host.browser.contexts()[0]!.grantPermissions(['camera', 'microphone']);
   return running;
 }
@@ -158,6 +159,27 @@ test('camera access taken away: the message with the privacy hint, and "Use a fi
   await shootAndCheck(page, 'webcam-denied');
   await press(page, 'Use a file');
   await expect(page.getByTestId('photo-frame')).toContainText('Choose file');
+});
+
+test('two cameras: another one picked in the settings panel opens in the camera view', async () => {
+  app = await startWithCamera('two cameras', (s) => controlAccount(s.apiUrl, { uid: theo.uid, setupStage: 'needsPhoto' }));
+  const { page } = app;
+  await signInToSteps(page, theo.email, theo.password);
+  await press(page, 'Use webcam');
+  const label = page.locator('.image-wrap .fading-label.camera-name');
+  await expect(label).toHaveText('fake_device_0');
+  await page.getByRole('button', { name: 'Change camera' }).dispatchEvent('mousedown');
+  const panel = page.getByTestId('av-settings-panel');
+  await expect(panel).toBeVisible();
+  await panel.locator('.korva-dropdown:has(#camera) [data-testid="dropdown-field"]').click();
+  await page.locator('button[role="option"]', { hasText: 'fake_device_1' }).click();
+  await expect(label).toHaveText('fake_device_1');
+  const ids = await page.evaluate(async () =>
+    Object.fromEntries((await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').map((d) => [d.label, d.deviceId])),
+  );
+  await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('av-device-selection') ?? '{}') as { video: string }).video)).toBe(ids['fake_device_1']);
+  await expect.poll(() => page.locator('#localVideo video').evaluate((v: HTMLVideoElement) => (v.srcObject as MediaStream).getVideoTracks()[0]?.label)).toBe('fake_device_1');
+  await expect(page.locator('#localVideo video')).toHaveCount(1);
 });
 
 test('intro video: a clip recorded with its counting label reaches the video slot', async () => {
