@@ -182,6 +182,35 @@ test('two cameras: another one picked in the settings panel opens in the camera 
   await expect(page.locator('#localVideo video')).toHaveCount(1);
 });
 
+test('an additional photo replaced from the webcam: framed in the media editor, stored mirrored in its place', async () => {
+  app = await startWithCamera(cameraFile());
+  const { page, service } = app;
+  await signIn(page, maya.email, maya.password);
+  await page.locator('[data-tab="profile"] button').dispatchEvent('mousedown');
+  await press(page, 'Edit photos and video');
+  const photo1 = page.locator('.profile-media-manager .photo.photo1');
+  await photo1.hover();
+  await photo1.getByText('Replace').dispatchEvent('mousedown');
+  const overlay = page.locator('.photo-editor');
+  await expect(overlay.getByText('Additional Photo', { exact: true })).toBeVisible();
+  await press(page, 'Use webcam');
+  await expect(overlay.locator('.image-wrap .fading-label.camera-name')).toBeVisible();
+  await overlay.getByRole('button', { name: 'Toggle Camera' }).dispatchEvent('mousedown');
+  await expect(overlay.locator('[data-testid="photo-frame"] img')).toBeVisible();
+  await expect(overlay.getByRole('button', { name: 'New photo...', exact: true })).toBeVisible();
+  await expect(overlay.locator('#localVideo')).toHaveCount(0);
+  service.control.clearRequests();
+  await overlay.getByRole('button', { name: 'Save', exact: true }).dispatchEvent('mousedown');
+  await expect(overlay).toHaveCount(0, { timeout: 15_000 });
+  const media = (await (await fetch(`${service.apiUrl}/__control/media/${maya.uid}`)).json()) as { profileMedia: { extra: { md: string }[] } };
+  expect(media.profileMedia.extra).toHaveLength(2);
+  expect(service.control.requests({ path: '/user/media' })).toHaveLength(1);
+  const pixels = await storedPixels(page, media.profileMedia.extra[0]!.md, { left: [10, 512], right: [-10, 512] });
+  expect([pixels.width, pixels.height]).toEqual([1024, 1024]);
+  expect(isRed(pixels.colours.right!)).toBe(true);
+  expect(isBlue(pixels.colours.left!)).toBe(true);
+});
+
 test('intro video: a clip recorded with its counting label reaches the video slot', async () => {
   test.setTimeout(180_000);
   app = await startWithCamera(cameraFile());
