@@ -8,13 +8,14 @@ import type { RtcPlayConfig } from '../media/sdk';
 import type { FrameSource } from '../media/recording/compositor';
 import { CallOverlays, type OverlayDeps } from './call-overlays.svelte';
 import { CallTimer, type CallTimerMessage, type TimerDeps } from './call-timer.svelte';
+import { CallWindowState, type WindowDeps, type WindowMedia } from './call-window.svelte';
 
 const log = createLogger('call-session');
 
 export const joinDelayMs = 300;
 
 /** What the session needs of the call media engine (the `CallManager`). */
-export interface SessionMedia extends FrameSource {
+export interface SessionMedia extends FrameSource, WindowMedia {
   initLocal(uses1080p: boolean, cameraId: string, microphoneId: string): Promise<LocalTracks & { cameraId: string; microphoneId: string }>;
   joinChannel(channel: string, token: string, uses1080p: boolean, cameraId: string, microphoneId: string): Promise<LocalTracks>;
   leaveChannel(): void;
@@ -46,6 +47,7 @@ export interface SessionDeps {
   setMinimized(on: boolean): void;
   overlays: OverlayDeps;
   timer: Omit<TimerDeps, 'activeCall' | 'myUid' | 'postTimerMessage' | 'showAlert'>;
+  window: WindowDeps;
 }
 
 export const messages = {
@@ -84,6 +86,7 @@ export class CallSessionState {
   private disposed = false;
   private callId: string | undefined;
   private stopQuit: (() => void) | undefined;
+  readonly window: CallWindowState;
 
   readonly overlays: CallOverlays;
   readonly timer: CallTimer;
@@ -101,6 +104,7 @@ export class CallSessionState {
         disconnectCall: () => void this.disconnectCall().catch(() => {}),
       },
     );
+    this.window = new CallWindowState(this, deps.window);
   }
 
   hideCountdown(): void {
@@ -165,6 +169,7 @@ export class CallSessionState {
     log.info('engine ready', id);
     this.deps.listenForCallUpdates(id, true);
     this.stopQuit = this.deps.onQuitAttempt(() => this.onQuitAttempt());
+    this.window.attach();
     await this.startLocalMedia(channel, token);
   }
 
@@ -176,6 +181,7 @@ export class CallSessionState {
     if (!this.mounted) return;
     this.stopQuit?.();
     this.stopQuit = undefined;
+    this.window.detach();
     clearTimeout(this.joinTimer);
     if (this.callId) this.deps.listenForCallUpdates(this.callId, false);
     log.info('ending video call');
@@ -249,6 +255,7 @@ export class CallSessionState {
           const fit: RtcPlayConfig = { fit: isRemoteSharing ? 'contain' : 'cover' };
           user.videoTrack?.play('otherUserVideo', fit);
           this.isRemoteVideoOn = true;
+          this.window.onRemoteVideo(isRemoteSharing);
         } else {
           // Audio has no picture: the container only satisfies the common play signature.
           user.audioTrack?.play('otherUserVideo');

@@ -4,6 +4,7 @@ import type { AlertMessage } from '../../core/feedback';
 import type { CallManagerListeners } from '../media/call-manager';
 import { CallSessionState, joinDelayMs, messages, type SessionDeps, type SessionMedia } from './call-session.svelte';
 import { fakeTimerDeps } from './testing/timer-deps';
+import { fakeWindowDeps } from './testing/fake-window.svelte';
 
 const track = () => ({ play: vi.fn(), setVolume: vi.fn(), setMuted: vi.fn(async () => {}), getMediaStreamTrack: vi.fn(() => ({}) as MediaStreamTrack) });
 
@@ -88,6 +89,7 @@ function setup(opts: Parameters<typeof fakeMedia>[0] & { call?: Call; endFails?:
     setMinimized: vi.fn(),
     overlays: { createRecorder: () => recorder, recordVideo: vi.fn(), hasEnoughDiskSpace: vi.fn(async () => true), revealFile: vi.fn() },
     timer: fakeTimerDeps(),
+    window: fakeWindowDeps().deps,
   };
   const session = new CallSessionState(deps);
   const onDisconnect = vi.fn();

@@ -9,6 +9,7 @@ import { CallManager } from '../media/call-manager';
 import { loadRtcSdk } from '../media/load';
 import type { SessionDeps } from './call-session.svelte';
 import { defaultOverlayDeps } from './overlay-deps';
+import { defaultWindowDeps } from './window-deps.svelte';
 
 const log = createLogger('call-session-deps');
 
@@ -76,5 +77,6 @@ export function defaultSessionDeps(): SessionDeps {
       extendCall: (id, minutes) => CallService.extendCall(id, minutes),
       playWarningSound: () => void playWarningSound(),
     },
+    window: defaultWindowDeps(),
   };
 }
