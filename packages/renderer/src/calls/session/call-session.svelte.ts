@@ -4,7 +4,7 @@ import { createLogger } from '../../core/log';
 import type { AgoraEncryption, Call, CallParticipant } from '../../core/records';
 import type { AlertMessage } from '../../core/feedback';
 import type { CallManagerListeners, LocalTracks } from '../media/call-manager';
-import type { RtcPlayConfig } from '../media/sdk';
+import type { RtcPlayConfig, RtcRemoteVideoTrack } from '../media/sdk';
 import type { FrameSource } from '../media/recording/compositor';
 import { CallOverlays, type OverlayDeps } from './call-overlays.svelte';
 import { CallTimer, type CallTimerMessage, type TimerDeps } from './call-timer.svelte';
@@ -86,6 +86,7 @@ export class CallSessionState {
   private disposed = false;
   private callId: string | undefined;
   private stopQuit: (() => void) | undefined;
+  private shownRemoteVideo: RtcRemoteVideoTrack | undefined;
   readonly window: CallWindowState;
 
   readonly overlays: CallOverlays;
@@ -253,6 +254,9 @@ export class CallSessionState {
       onUserPublished: (user, mediaType, isRemoteSharing) => {
         if (mediaType === 'video') {
           const fit: RtcPlayConfig = { fit: isRemoteSharing ? 'contain' : 'cover' };
+          // One picture in the tile: their camera after a share replaces the share's element.
+          if (this.shownRemoteVideo !== user.videoTrack) this.shownRemoteVideo?.stop();
+          this.shownRemoteVideo = user.videoTrack;
           user.videoTrack?.play('otherUserVideo', fit);
           this.isRemoteVideoOn = true;
           this.window.onRemoteVideo(isRemoteSharing);
@@ -262,7 +266,14 @@ export class CallSessionState {
           this.overlays.addAudioTrack(user.audioTrack);
         }
       },
-      onUserUnpublished: (user) => log.info('user unpublished', user.uid),
+      onUserUnpublished: (user) => {
+        log.info('user unpublished', user.uid);
+        // A share that ended or a camera turned off leaves no frozen frame over the picture beneath.
+        if (!user.hasVideo && user.videoTrack && user.videoTrack === this.shownRemoteVideo) {
+          this.shownRemoteVideo.stop();
+          this.shownRemoteVideo = undefined;
+        }
+      },
       onUserInfoUpdated: (_uid, message) => {
         if (message === 'mute-audio') this.otherUserIsMuted = true;
         else if (message === 'unmute-audio') this.otherUserIsMuted = false;

@@ -219,6 +219,28 @@ describe('engine events', () => {
     expect(seen).toEqual([[true, true], [true, false], [true, true], [false, true]]);
   });
 
+  it('their share ending leaves one picture: the share stops on its unpublish, their camera plays, and full screen follows', async () => {
+    const t = setup();
+    await t.session.mount();
+    const l = t.media.listeners!;
+    const camera = { uid: 2, hasAudio: true, hasVideo: true, videoTrack: { ...track(), stop: vi.fn() } };
+    const share = { uid: 3, hasAudio: false, hasVideo: true, videoTrack: { ...track(), stop: vi.fn() } };
+    l.onUserPublished!(camera as never, 'video', false);
+    l.onUserPublished!(share as never, 'video', true);
+    expect(camera.videoTrack.stop).toHaveBeenCalledTimes(1);
+    expect(t.session.window.isFullScreen).toBe(true);
+    // Their camera is muted while they share: not the shown track, nothing to stop.
+    l.onUserUnpublished!({ ...camera, hasVideo: false } as never);
+    expect(share.videoTrack.stop).not.toHaveBeenCalled();
+    share.hasVideo = false;
+    l.onUserUnpublished!(share as never);
+    expect(share.videoTrack.stop).toHaveBeenCalledTimes(1);
+    l.onUserPublished!(camera as never, 'video', false);
+    expect(camera.videoTrack.play).toHaveBeenLastCalledWith('otherUserVideo', { fit: 'cover' });
+    expect(share.videoTrack.stop).toHaveBeenCalledTimes(1);
+    expect(t.session.window.isFullScreen).toBe(false);
+  });
+
   it('a decryption failure ends the call and says so; the other leaving ends it unless the call has ended', async () => {
     const t = setup();
     await t.session.mount();
