@@ -216,6 +216,57 @@ describe('media', () => {
     expect(await extras()).toEqual([b, c, d]);
   });
 
+  it('adds a photo at an empty place, bounds the replace index and takes videos up to 100 MiB', async () => {
+    const extras = async () => ((await me(theo)).profileMedia as { extra: { md: string }[] }).extra.map((e) => e.md);
+    // The editor sends the first empty place as the index of a new photo.
+    expect((await api('POST', '/user/media', { as: theo, form: upload(png, { slot: 'extra', replaceIndex: '0' }) })).status).toBe(200);
+    expect((await api('POST', '/user/media', { as: theo, form: upload(png, { slot: 'extra', replaceIndex: '1' }) })).status).toBe(200);
+    expect(await extras()).toHaveLength(2);
+    expect(await api('POST', '/user/media', { as: theo, form: upload(png, { slot: 'extra', replaceIndex: '4' }) })).toMatchObject({
+      status: 400,
+      body: { message: 'replaceIndex must be from 0 to 3.' },
+    });
+    expect((await api('POST', '/user/media', { as: theo, form: upload(png, { slot: 'extra', replaceIndex: '-1' }) })).status).toBe(400);
+    expect(await extras()).toHaveLength(2);
+
+    const sized = (mib: number) => Buffer.concat([mp4, Buffer.alloc(mib * 1024 * 1024 - mp4.length)]);
+    expect((await api('POST', '/user/media', { as: theo, form: upload(sized(60), { slot: 'video' }, 'video/mp4') })).status).toBe(200);
+    expect(await api('POST', '/user/media', { as: theo, form: upload(sized(101), { slot: 'video' }, 'video/mp4') })).toMatchObject({
+      status: 413,
+      body: { message: 'That file is too large.' },
+    });
+  }, 60_000);
+
+  it('serves byte ranges of a stored file', async () => {
+    const bytes = Buffer.concat([mp4, Buffer.from(Array.from({ length: 200 }, (_, i) => i))]);
+    const url = ((await api('POST', '/user/media', { as: theo, form: upload(bytes, { slot: 'video' }, 'video/mp4') })).body.profileMedia as { video: string }).video;
+    const n = bytes.length;
+    const cases: [string | undefined, number, string | null, Buffer | null][] = [
+      [undefined, 200, null, bytes],
+      ['bytes=0-9', 206, `bytes 0-9/${n}`, bytes.subarray(0, 10)],
+      ['bytes=100-', 206, `bytes 100-${n - 1}/${n}`, bytes.subarray(100)],
+      ['bytes=-16', 206, `bytes ${n - 16}-${n - 1}/${n}`, bytes.subarray(n - 16)],
+      [`bytes=${n - 4}-${n + 50}`, 206, `bytes ${n - 4}-${n - 1}/${n}`, bytes.subarray(n - 4)],
+      [`bytes=${n}-`, 416, `bytes */${n}`, null],
+      ['bytes=0-1,5-6', 200, null, bytes],
+    ];
+    for (const [range, status, contentRange, body] of cases) {
+      const res = await fetch(url, { headers: range ? { range } : {} });
+      expect([range, res.status, res.headers.get('content-range')]).toEqual([range, status, contentRange]);
+      expect(res.headers.get('accept-ranges')).toBe('bytes');
+      if (body) expect(Buffer.from(await res.arrayBuffer()).equals(body), range).toBe(true);
+    }
+  });
+
+  it('seeds extra photos through the control API', async () => {
+    const seed = (count: unknown) => fetch(`${svc.apiUrl}/__control/media/${theo.uid}/extra`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ count }) });
+    expect((await seed(3)).status).toBe(200);
+    const urls = ((await me(theo)).profileMedia as { extra: { md: string }[] }).extra.map((e) => e.md);
+    expect(new Set(urls).size).toBe(3);
+    expect((await fetch(urls[2]!)).headers.get('content-type')).toBe('image/jpeg');
+    for (const bad of [5, -1, 1.5, '2']) expect((await seed(bad)).status).toBe(400);
+  }, 60_000);
+
   it('moves the setup stage on after an onboarding photo', async () => {
     svc.model.accounts.get(theo.uid)!.setupStage = 'needsPhoto';
     await api('POST', '/user/media', { as: theo, form: upload(png, { slot: 'profile', stage: 'onboarding' }) });

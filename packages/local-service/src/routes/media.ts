@@ -9,7 +9,7 @@ import { announceProfile } from './profile';
 // the type the sender claims), stored under the service's own ids and served with that type and nosniff.
 
 export const maxImageBytes = 10 * 1024 * 1024;
-export const maxVideoBytes = 50 * 1024 * 1024;
+export const maxVideoBytes = 100 * 1024 * 1024;
 
 type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
 
@@ -34,13 +34,46 @@ function index(value: unknown, key: string): number | undefined {
   return n;
 }
 
-function serveFile(reply: FastifyReply, file: StoredFile): FastifyReply {
-  return reply
+/**
+ * The part of a file a `Range` header asks for: null for the whole file (no header, or several ranges),
+ * 'unsatisfiable' when it lies outside the file.
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'unsatisfiable' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    // "bytes=-n": the last n bytes.
+    const n = Number(m[2]);
+    if (n === 0) return 'unsatisfiable';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+function serveFile(reply: FastifyReply, file: StoredFile, rangeHeader: string | undefined): FastifyReply {
+  reply
     .header('content-type', file.type)
     .header('x-content-type-options', 'nosniff')
     .header('content-security-policy', "default-src 'none'; sandbox")
     .header('cache-control', 'private, max-age=3600')
-    .send(file.bytes);
+    .header('accept-ranges', 'bytes');
+  // Players seek with ranges: the encoded MP4 keeps its index at the end.
+  const size = file.bytes.length;
+  const range = byteRange(rangeHeader, size);
+  if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
+  if (!range) return reply.send(file.bytes);
+  return reply
+    .code(206)
+    .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+    .send(file.bytes.subarray(range.start, range.end + 1));
 }
 
 export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -94,13 +127,15 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (bytes.length > maxImageBytes) throw new HttpError(413, 'That photo is too large.');
         const replace = index(fields.replaceIndex, 'replaceIndex');
         if (slot === 'extra') {
-          if (replace !== undefined && replace >= media.extra.length) throw new HttpError(400, 'There is no extra photo at that place.');
-          if (replace === undefined && media.extra.length >= maxExtraPhotos) {
+          if (replace !== undefined && replace >= maxExtraPhotos) throw new HttpError(400, `replaceIndex must be from 0 to ${maxExtraPhotos - 1}.`);
+          // An index at or past the last photo names an empty place: the photo is added after the others.
+          const at = replace !== undefined && replace < media.extra.length ? replace : null;
+          if (at === null && media.extra.length >= maxExtraPhotos) {
             throw new HttpError(400, `You can have at most ${maxExtraPhotos} extra photos.`);
           }
           const id = book.storeFile(account.uid, type, bytes).id;
-          if (replace === undefined) media.extra.push(id);
-          else media.extra[replace] = id;
+          if (at === null) media.extra.push(id);
+          else media.extra[at] = id;
         } else {
           media.profile = book.storeFile(account.uid, type, bytes).id;
         }
@@ -180,6 +215,6 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/media/:id', async (req, reply) => {
     const file = book.files.get(param(req, 'id'));
     if (!file) throw new HttpError(404, 'No such file.');
-    return serveFile(reply, file);
+    return serveFile(reply, file, req.headers.range);
   });
 }
