@@ -88,3 +88,86 @@ test('gallery: tiles, a reorder, a delete, and Photo 1 replaced with a framed PN
   expect(near(corners.bl, [0, 0, 255]), `bottom left ${corners.bl}`).toBe(true);
   expect(near(corners.br, [255, 255, 0]), `bottom right ${corners.br}`).toBe(true);
 });
+
+/** Drags one tile onto another as the page sees it: one DataTransfer from the drag start to the drop. */
+async function dragTile(page: Page, from: number, to: number): Promise<void> {
+  const dt = await page.evaluateHandle(() => new DataTransfer());
+  await tile(page, from).dispatchEvent('dragstart', { dataTransfer: dt });
+  await tile(page, to).dispatchEvent('dragover', { dataTransfer: dt });
+  await tile(page, to).dispatchEvent('drop', { dataTransfer: dt });
+  await tile(page, from).dispatchEvent('dragend', { dataTransfer: dt });
+}
+
+const shownExtras = (page: Page) => page.locator('.profile-media-manager .row:not(.large) img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+
+test('gallery of three: a reorder, a refused reorder put back, a replace at its place, and everything deleted', async () => {
+  app = await startApp();
+  const { page, service } = app;
+  const seeded = await fetch(`${service.apiUrl}/__control/media/${maya.uid}/extra`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ count: 3 }) });
+  expect(seeded.status).toBe(200);
+  await signIn(page, maya.email, maya.password);
+  await page.locator('[data-tab="profile"] button').dispatchEvent('mousedown');
+  await page.getByRole('button', { name: 'Edit photos and video', exact: true }).dispatchEvent('mousedown');
+  const [a, b, c] = await extras(app);
+  await expect.poll(() => shownExtras(page)).toEqual([a, b, c]);
+
+  // "Photo 4" offers the plus and takes no drop.
+  await expect(tile(page, 4).getByRole('button', { name: 'Add Photo 4' })).toBeVisible();
+  await expect(tile(page, 4)).not.toHaveClass(/canArrange/);
+  service.control.clearRequests();
+  await dragTile(page, 1, 4);
+  await dragTile(page, 1, 3);
+  await expect.poll(() => service.control.requests({ path: '/user/media/reorder' }).map((r) => r.body)).toEqual([{ indexes: [2, 1, 0] }]);
+  await expect.poll(() => extras(app!)).toEqual([c, b, a]);
+  await expect.poll(() => shownExtras(page)).toEqual([c, b, a]);
+
+  // The service refuses the next order: the tiles go back to the order it has.
+  service.control.force({ method: 'POST', path: '/user/media/reorder', status: 500, times: 1 });
+  await dragTile(page, 1, 2);
+  await expect.poll(() => service.control.requests({ path: '/user/media/reorder' }).map((r) => r.status)).toEqual([200, 500]);
+  await expect.poll(() => shownExtras(page)).toEqual([c, b, a]);
+  expect(await extras(app)).toEqual([c, b, a]);
+
+  // Replace on Photo 1 goes to its place (replace index 0): nothing is appended, the others stay.
+  await tile(page, 1).hover();
+  await tile(page, 1).getByText('Replace').dispatchEvent('mousedown');
+  const overlay = page.locator('.photo-editor');
+  await overlay.locator('input[type="file"]').setInputFiles(quadrantsPng());
+  await expect(overlay.locator('[data-testid="photo-frame"] img')).toBeVisible();
+  await overlay.getByRole('button', { name: 'Save', exact: true }).dispatchEvent('mousedown');
+  await expect(overlay).toHaveCount(0, { timeout: 15_000 });
+  const replaced = await extras(app);
+  expect(replaced).toHaveLength(3);
+  expect(replaced.slice(1)).toEqual([b, a]);
+  expect(replaced[0]).not.toBe(c);
+
+  // Delete every photo and the video: the plus on "Photo 1" and "Intro video", the other places dimmed.
+  const loaderTexts: string[] = [];
+  await page.exposeFunction('__loaderSeen', (t: string) => loaderTexts.push(t));
+  await page.evaluate(() => {
+    new MutationObserver(() => {
+      const t = document.querySelector('.korva-loading-overlay .message')?.textContent?.trim();
+      if (t) (window as unknown as { __loaderSeen: (t: string) => void }).__loaderSeen(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  for (const n of [2, 2, 1]) {
+    const count = (await extras(app)).length;
+    await tile(page, n).hover();
+    await tile(page, n).getByText('Delete').dispatchEvent('mousedown');
+    await expect.poll(async () => (await extras(app!)).length).toBe(count - 1);
+  }
+  const video = page.locator('.profile-media-manager .intro-video');
+  await video.hover();
+  await video.getByText('Delete').dispatchEvent('mousedown');
+  await expect(video.getByRole('button', { name: 'Add Intro video' })).toBeVisible();
+  await expect(tile(page, 1).getByRole('button', { name: 'Add Photo 1' })).toBeVisible();
+  for (const n of [2, 3, 4]) {
+    await expect(tile(page, n)).toHaveClass(/isPlaceholder/);
+    await expect(tile(page, n)).toHaveCSS('opacity', '0.3');
+  }
+  await expect(page.locator('.main-photo').getByText('Delete')).toHaveCount(0);
+  expect(loaderTexts).toContain('Deleting...');
+  const media = (await (await fetch(`${service.apiUrl}/__control/media/${maya.uid}`)).json()) as { profileMedia: { extra: unknown[]; video: string } };
+  expect(media.profileMedia).toMatchObject({ extra: [], video: '' });
+  await shootAndCheck(page, 'profile-media-gallery-empty');
+});
