@@ -79,6 +79,19 @@ test('onboarding photo: choose, frame, a drag that springs back, Cancel to the c
   expect(isRed(stored.left), `left ${stored.left}`).toBe(true);
   expect(isBlue(stored.centre), `centre ${stored.centre}`).toBe(true);
   expect(isBlue(stored.right), `right ${stored.right}`).toBe(true);
+
+  // The last steps, then the own profile: its slider shows the new photo.
+  await page.getByRole('button', { name: 'Skip', exact: true }).dispatchEvent('mousedown');
+  await page.locator('#number').fill('4242424242424242');
+  await page.locator('#expiration').fill('12/34');
+  await page.locator('#cvc').fill('123');
+  await page.locator('#zip').fill('10001');
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
+  await page.locator('[data-tab="profile"] button').dispatchEvent('mousedown');
+  const shown = page.locator('.profile-photos-slider img[alt="main profile pic"]').first();
+  await expect(shown).toHaveAttribute('src', media.profileMedia.profile.md);
+  await expect.poll(() => shown.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1024);
 });
 
 test('onboarding photo: a dropped file of another type and a file that is no image', async () => {
