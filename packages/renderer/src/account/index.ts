@@ -12,3 +12,4 @@ export { default as OnboardingSteps } from './OnboardingSteps.svelte';
 export { introSliderMemory } from './intro-memory.svelte';
 export { onboardingRoutes, type OnboardingRoute } from './routes';
 export { OnboardingPhotoStep, PhotoCropper, WordBreakDivider, ComputerIcon, RangeSlider, MediaEditor, ProfileMediaManager, MediaTile } from './media';
+export { VideoTrimEditor, TrimSlider, HandleIcon } from './media';

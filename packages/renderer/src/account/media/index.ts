@@ -6,3 +6,6 @@ export { default as RangeSlider } from './RangeSlider.svelte';
 export { default as MediaEditor } from './MediaEditor.svelte';
 export { default as ProfileMediaManager } from './ProfileMediaManager.svelte';
 export { default as MediaTile } from './MediaTile.svelte';
+export { default as VideoTrimEditor } from './VideoTrimEditor.svelte';
+export { default as TrimSlider } from './TrimSlider.svelte';
+export { default as HandleIcon } from './HandleIcon.svelte';
