@@ -1,7 +1,7 @@
 // The camera view in the Chromium host with a fake camera playing a file whose left third is red: the onboarding
-// photo taken, framed and stored mirrored; a clip recorded for the intro video; camera access taken away.
+// photo taken, framed and stored mirrored; a clip recorded, trimmed and encoded for the intro video; camera access taken away.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -211,7 +211,7 @@ test('an additional photo replaced from the webcam: framed in the media editor, 
   expect(isBlue(pixels.colours.left!)).toBe(true);
 });
 
-test('intro video: a clip recorded with its counting label reaches the video slot', async () => {
+test('intro video: a clip recorded with its counting label, trimmed to 60 %, cropped, encoded and stored', async () => {
   test.setTimeout(180_000);
   app = await startWithCamera(cameraFile());
   const { page } = app;
@@ -228,7 +228,7 @@ test('intro video: a clip recorded with its counting label reaches the video slo
 
   // A first short clip for the screenshot of a recording; its "New video..." goes back to the choice.
   const counter = page.locator('.image-wrap .fading-label.connecting');
-  const slot = page.locator('[data-pending="VideoTrimEditor"]');
+  const slot = page.getByTestId('trim-frame');
   await shutter.dispatchEvent('mousedown');
   await expect(page.locator('.image-wrap.isRecording')).toBeVisible();
   await expect(counter).toHaveText('0:01', { timeout: 10_000 });
@@ -261,11 +261,77 @@ test('intro video: a clip recorded with its counting label reaches the video slo
   await expect(slot).toBeVisible();
   // The length runs to the recorder's stop report, which a loaded machine delivers late.
   const stopLag = (Date.now() - pressed) / 1000;
-  const [type, seconds] = (await slot.locator('.detail').innerText()).split(' ');
-  expect(type).toBe('video/webm');
-  expect(Number(seconds)).toBeGreaterThanOrEqual(5);
-  expect(Number(seconds)).toBeLessThan(6.5 + stopLag);
   const counted = (await seen(page)).seen.filter((t) => /^\d:\d\d$/.test(t));
   expect(counted.slice(0, 3)).toEqual(['0:00', '0:01', '0:02']);
   await expect(page.locator('#localVideo')).toHaveCount(0);
+
+  // The trim editor plays the clip over its recorded length (a recorded WebM tells the player no length).
+  const label = slot.locator('.fading-label .value');
+  await expect(label).toHaveText(/^0:\d\d \/ 0:\d\d$/);
+  const length = Number((await label.innerText()).split(':').at(-1));
+  expect(length).toBeGreaterThanOrEqual(5);
+  expect(length).toBeLessThan(6.5 + stopLag);
+  const end = page.getByRole('slider', { name: 'End of the video' });
+  await expect(end).toHaveAttribute('aria-valuenow', '100');
+  await shootAndCheck(page, 'media-editor-trim-clip');
+
+  // The right handle to 60 %, then the picture dragged.
+  const rail = (await page.locator('.trim-slider .rail').boundingBox())!;
+  const handle = (await end.boundingBox())!;
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(rail.x + rail.width * 0.8, handle.y + handle.height / 2, { steps: 4 });
+  await page.mouse.move(rail.x + rail.width * 0.6, handle.y + handle.height / 2, { steps: 4 });
+  await page.mouse.up();
+  expect(Number(await end.getAttribute('aria-valuenow'))).toBeCloseTo(60, 0);
+  const frame = (await slot.boundingBox())!;
+  await page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(frame.x + frame.width / 2 - 40, frame.y + frame.height / 2, { steps: 4 });
+  await page.mouse.up();
+
+  await page.evaluate(() => {
+    const texts: string[] = [];
+    (window as unknown as { __loader: string[] }).__loader = texts;
+    new MutationObserver(() => {
+      const t = document.querySelector('.korva-loading-overlay .message')?.textContent?.trim();
+      if (t && texts.at(-1) !== t) texts.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await press(page, 'Save');
+  await expect(page.locator('.photo-editor')).toHaveCount(0, { timeout: 120_000 });
+  const texts = await page.evaluate(() => (window as unknown as { __loader: string[] }).__loader);
+  expect(texts[0]).toBe('Processing...');
+  expect(texts.at(-1)).toBe('Uploading...');
+  const percents = texts.filter((t) => /^Processing [\d.]+%$/.test(t)).map((t) => Number(t.slice(11, -1)));
+  expect(percents.length, texts.join(' | ')).toBeGreaterThan(0);
+  expect(percents).toEqual([...percents].sort((a, b) => a - b));
+
+  // The cut the shell was asked for: 60 % of the recorded length, from the start.
+  const asked = /process-video called \{([^}]*\}[^}]*)\}/.exec(app.host.log())?.[1] ?? '';
+  const field = (name: string) => Number(new RegExp(`\\b${name}: ([\\d.]+)`).exec(asked)?.[1]);
+  expect(field('startTime')).toBe(0);
+  const cut = field('endTime');
+  expect(cut).toBeGreaterThanOrEqual(3 - 0.1);
+  expect(cut).toBeLessThan(0.6 * (6.5 + stopLag));
+
+  const media = (await (await fetch(`${app.service.apiUrl}/__control/media/${maya.uid}`)).json()) as { profileMedia: { video: string } };
+  const stored = join(mkdtempSync(join(tmpdir(), 'korva-clip-')), 'intro.mp4');
+  writeFileSync(stored, Buffer.from(await (await fetch(media.profileMedia.video)).arrayBuffer()));
+  const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', stored]).toString()) as {
+    streams: { codec_type: string; codec_name: string; width?: number; height?: number; r_frame_rate?: string }[];
+    format: { duration: string };
+  };
+  const v = probe.streams.find((st) => st.codec_type === 'video')!;
+  expect([v.codec_name, v.width, v.height, v.r_frame_rate]).toEqual(['h264', 640, 640, '24/1']);
+  expect(probe.streams.find((st) => st.codec_type === 'audio')?.codec_name).toBe('aac');
+  expect(Math.abs(Number(probe.format.duration) - cut)).toBeLessThanOrEqual(0.1);
+
+  // The gallery's tile plays the new video.
+  const tileVideo = page.locator('.profile-media-manager .intro-video video');
+  await expect(tileVideo).toHaveAttribute('src', media.profileMedia.video);
+  const time = () => tileVideo.evaluate((el: HTMLVideoElement) => el.currentTime);
+  await expect.poll(time).toBeGreaterThan(0.3);
+  const t = await time();
+  await expect.poll(time).toBeGreaterThan(t);
 });
