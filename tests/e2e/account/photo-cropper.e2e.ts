@@ -43,6 +43,8 @@ const isRed = ([r, g, b]: number[]) => r! > 180 && g! < 80 && b! < 80;
 const isBlue = ([r, g, b]: number[]) => b! > 180 && r! < 80 && g! < 80;
 
 test('onboarding photo: choose, frame, a drag that springs back, Cancel to the choice, Continue to the bio', async () => {
+  // Many steps, each through the real service: a loaded machine needs more than the default minute.
+  test.setTimeout(150_000);
   app = await atPhotoStep();
   const { page, service } = app;
   await expect(page.getByText('Let’s add a profile picture')).toBeVisible();

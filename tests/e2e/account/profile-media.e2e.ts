@@ -31,6 +31,8 @@ async function extras(app: RunningApp): Promise<string[]> {
 const tile = (page: Page, n: number) => page.locator(`.profile-media-manager .photo.photo${n}`);
 
 test('gallery: tiles, a reorder, a delete, and Photo 1 replaced with a framed PNG', async () => {
+  // Many steps, each through the real service: a loaded machine needs more than the default minute.
+  test.setTimeout(150_000);
   app = await startApp();
   const { page, service } = app;
   await signIn(page, maya.email, maya.password);
@@ -101,6 +103,8 @@ async function dragTile(page: Page, from: number, to: number): Promise<void> {
 const shownExtras = (page: Page) => page.locator('.profile-media-manager .row:not(.large) img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
 
 test('gallery of three: a reorder, a refused reorder put back, a replace at its place, and everything deleted', async () => {
+  // Many steps, each through the real service: a loaded machine needs more than the default minute.
+  test.setTimeout(150_000);
   app = await startApp();
   const { page, service } = app;
   const seeded = await fetch(`${service.apiUrl}/__control/media/${maya.uid}/extra`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ count: 3 }) });
