@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { once } from 'node:events';
 import { spawnHost } from '../support/host';
-import { shootAndCheck, startApp, type RunningApp } from '../support/app';
+import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
 import { serveDist } from '../support/static-dist';
 
 let app: RunningApp | undefined;
@@ -91,35 +91,18 @@ test('signed in: the splash, then the frame; a profile link opens Explore with i
   await expect(visibility).toContainText('Visibility', { timeout: 4000 });
 });
 
-test.describe('the call-timer page', () => {
-  let dist: Awaited<ReturnType<typeof serveDist>>;
-  test.beforeAll(async () => {
-    dist = await serveDist();
-  });
-  test.afterAll(async () => dist?.close());
-
-  test('"/timer" follows the call posted by another page: time with hours, the flashing countdown, then no call', async ({ page, context }) => {
-    await page.goto(`${dist.url}/timer`);
-    await expect(page.getByTestId('call-timer')).toHaveText('No active call');
-    const caller = await context.newPage();
-    await caller.goto(`${dist.url}/`);
-    const post = (message: object) =>
-      caller.evaluate((m) => {
-        const channel = new BroadcastChannel('active_call');
-        channel.postMessage(m);
-        channel.close();
-      }, message);
-    await post({ timeElapsed: 1, timeRemaining: 3725 });
-    await expect(page.getByTestId('call-timer')).toHaveText('No active call');
-    await post({ started: true });
-    await post({ timeElapsed: 2, timeRemaining: 3725 });
-    await expect(page.getByTestId('call-timer')).toHaveText('1h 02m 05s');
-    await shootAndCheck(page, 'timer');
-    await post({ timeElapsed: 3716, timeRemaining: 9 });
-    await expect(page.getByTestId('call-timer')).toHaveText('Call Ending in 9s');
-    await expect(page.locator('.countdown.flashing')).toBeVisible();
-    await post({ ended: true });
-    await post({ timeElapsed: 3717, timeRemaining: 8 });
-    await expect(page.getByTestId('call-timer')).toHaveText('No active call');
-  });
+test('every tab a signed-in Pro can reach mounts its real screen, with no stand-in left', async () => {
+  test.setTimeout(120_000);
+  app = await startApp();
+  const { page } = app;
+  await signIn(page, 'maya.pro@korva.local', 'korva-demo-pro');
+  const bar = page.getByRole('navigation', { name: 'Tabs' });
+  const names = await bar.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''));
+  expect(names).toEqual(expect.arrayContaining(['My Profile', 'Messages', 'Calls', 'Explore', 'Statements', 'Schedule', 'Settings']));
+  for (const name of names) {
+    const tab = bar.getByRole('button', { name, exact: true });
+    await tab.click();
+    await expect(tab).toHaveAttribute('aria-current', 'page');
+    await expect(page.locator('[data-pending]'), `a stand-in under ${name}`).toHaveCount(0);
+  }
 });

@@ -96,4 +96,3 @@ export { default as ActionPanelIcon } from './panel/ActionPanelIcon.svelte';
 export { default as ActionPanel } from './panel/ActionPanel.svelte';
 export { default as VisibilityButton } from './panel/VisibilityButton.svelte';
 export { placePanel, panelListId, type AnchorRect, type PanelPlacement } from './panel/placement';
-export { default as PendingScreen } from './layout/PendingScreen.svelte';
