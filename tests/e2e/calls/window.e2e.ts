@@ -120,5 +120,10 @@ test.describe('call window controls', () => {
     await t.page.mouse.move(screen.cw / 2, screen.ch / 3);
     await t.page.mouse.move(screen.cw / 2, (await callOf(t.page).boundingBox())!.y + screen.ch - 20, { steps: 4 });
     await expect(t.page.getByTestId('call-controls-tray')).toHaveClass(/isOpen/);
+
+    // A tall window: Maya's split layout turns portrait.
+    await m.page.setViewportSize({ width: 640, height: 900 });
+    await expect(tiles(m.page)).toHaveClass(/isPortrait/);
+    await shootAndCheck(m.page, 'video-call-split-portrait');
   });
 });

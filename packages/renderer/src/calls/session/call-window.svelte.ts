@@ -59,6 +59,24 @@ export function fitInside(position: Point, container: { width: number; height: n
   return { x: axis(position.x, minimizedBox.width, container.width), y: axis(position.y, minimizedBox.height, container.height) };
 }
 
+/** Moves a live track to `device` unless it already uses it; the opened config keeps the id in use. */
+async function switchDevice<K extends string>(
+  name: string,
+  track: { setDevice(id: string): Promise<void> } | undefined,
+  device: RtcDeviceInfo | undefined,
+  config: Partial<Record<K, string>> | null | undefined,
+  key: K,
+): Promise<void> {
+  if (!track || !device || !config || config[key] === device.deviceId) return;
+  try {
+    await track.setDevice(device.deviceId);
+    config[key] = device.deviceId;
+    log.info(`${name} switched`);
+  } catch (err) {
+    log.warn(`${name} switch failed`, messageOf(err));
+  }
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
 }
@@ -193,26 +211,8 @@ export class CallWindowState {
     }
     const find = (kind: MediaDeviceKind, wanted: string) =>
       wanted ? devices.find((d) => d.kind === kind && (d.deviceId === wanted || d.label === wanted)) : undefined;
-    const camera = find('videoinput', saved.video);
-    if (video && camera && media.localVideoConfig && camera.deviceId !== media.localVideoConfig.cameraId) {
-      try {
-        await video.setDevice(camera.deviceId);
-        media.localVideoConfig.cameraId = camera.deviceId;
-        log.info('camera switched');
-      } catch (err) {
-        log.warn('camera switch failed', messageOf(err));
-      }
-    }
-    const microphone = find('audioinput', saved.audioIn);
-    if (audio && microphone && media.localAudioConfig && microphone.deviceId !== media.localAudioConfig.microphoneId) {
-      try {
-        await audio.setDevice(microphone.deviceId);
-        media.localAudioConfig.microphoneId = microphone.deviceId;
-        log.info('microphone switched');
-      } catch (err) {
-        log.warn('microphone switch failed', messageOf(err));
-      }
-    }
+    await switchDevice('camera', video, find('videoinput', saved.video), media.localVideoConfig, 'cameraId');
+    await switchDevice('microphone', audio, find('audioinput', saved.audioIn), media.localAudioConfig, 'microphoneId');
   }
 
   /** A pointer near the bottom edge opens a closed tray. */

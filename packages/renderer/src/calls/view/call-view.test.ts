@@ -39,6 +39,15 @@ describe('the control tray', () => {
     expect(appStore.appState.current.video.isMinimized).toBe(false);
   });
 
+  it('while ending, "Ending call.." takes the controls’ place; the statistics and End call stay', async () => {
+    const t = render(CallControlsTray, { isOpen: true });
+    await t.rerender({ isDisconnecting: true });
+    expect(screen.getByText('Ending call..')).toBeTruthy();
+    await vi.waitFor(() => expect(labels()).toEqual([]));
+    expect(control('End call')).toBeTruthy();
+    expect(screen.getByTestId('call-rate').textContent).toBe('$0.00/min');
+  });
+
   it('Minimize sets the persisted flag; the compact restore control clears it even when minimising is not allowed', async () => {
     const t = render(CallControlsTray, { isOpen: true });
     await mouseDown(control('Minimize'));
