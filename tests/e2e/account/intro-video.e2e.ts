@@ -1,11 +1,12 @@
 // Maya's intro video from a file: the trim window of a long video, the square crop, the shell's encode with
 // its progress, the stored MP4 as ffprobe reads it; and the files the video slot refuses.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
+import { askedOfShell, expectEncodeProgress, expectTilePlays, probeStoredVideo, watchLoaderTexts } from './profile-support';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -28,17 +29,6 @@ function longVideo(): string {
   return path;
 }
 
-interface Probe {
-  streams: { codec_type: string; codec_name: string; width?: number; height?: number; r_frame_rate?: string }[];
-  format: { duration: string };
-}
-
-async function probeStored(url: string): Promise<Probe> {
-  const path = join(work, `stored-${Date.now()}.mp4`);
-  writeFileSync(path, Buffer.from(await (await fetch(url)).arrayBuffer()));
-  return JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', path]).toString()) as Probe;
-}
-
 async function storedVideo(app: RunningApp): Promise<string> {
   const media = (await (await fetch(`${app.service.apiUrl}/__control/media/${maya.uid}`)).json()) as { profileMedia: { video: string } };
   return media.profileMedia.video;
@@ -54,19 +44,6 @@ async function openVideoSlot(page: Page) {
   const overlay = page.locator('.photo-editor');
   await expect(overlay.getByText('Intro Video', { exact: true })).toBeVisible();
   return overlay;
-}
-
-/** Every text the loading overlay shows from now on. */
-async function recordLoaderTexts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __loaderTexts: string[] }).__loaderTexts = seen;
-    new MutationObserver(() => {
-      const text = document.querySelector('.korva-loading-overlay .message')?.textContent?.trim();
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __loaderTexts: string[] }).__loaderTexts);
 }
 
 test('a 45 s video: a 30 s window, a moved crop, the encode with its progress and the stored 640 × 640 MP4', async () => {
@@ -94,19 +71,13 @@ test('a 45 s video: a 30 s window, a moved crop, the encode with its progress an
   await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2, { steps: 3 });
   await page.mouse.up();
 
-  const loaderTexts = await recordLoaderTexts(page);
+  const loaderTexts = await watchLoaderTexts(page);
   await overlay.getByRole('button', { name: 'Save', exact: true }).dispatchEvent('mousedown');
   await expect(overlay).toHaveCount(0, { timeout: 120_000 });
-  const texts = await loaderTexts();
-  expect(texts[0]).toBe('Processing...');
-  expect(texts.at(-1)).toBe('Uploading...');
-  const percents = texts.filter((t) => /^Processing [\d.]+%$/.test(t)).map((t) => Number(t.slice(11, -1)));
-  expect(percents.length, texts.join(' | ')).toBeGreaterThan(1);
-  expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  expectEncodeProgress(await loaderTexts(), 2);
 
-  // What the shell was asked, from its log: the whole 30 s window and the square 60 px (135 video px) right of centre.
-  const asked = /process-video called \{([^}]*\}[^}]*)\}/.exec(app.host.log())?.[1] ?? '';
-  const field = (name: string) => Number(new RegExp(`\\b${name}: ([\\d.]+)`).exec(asked)?.[1]);
+  // What the shell was asked: the whole 30 s window and the square 60 px (135 video px) right of centre.
+  const field = askedOfShell(app.host.log());
   expect(field('startTime')).toBe(0);
   expect(field('endTime')).toBeCloseTo(30, 3);
   expect(Math.abs(field('x') - (280 + 135))).toBeLessThanOrEqual(3);
@@ -115,19 +86,11 @@ test('a 45 s video: a 30 s window, a moved crop, the encode with its progress an
 
   const url = await storedVideo(app);
   expect(url).not.toBe(before);
-  const probe = await probeStored(url);
-  const v = probe.streams.find((s) => s.codec_type === 'video')!;
-  expect([v.codec_name, v.width, v.height, v.r_frame_rate]).toEqual(['h264', 640, 640, '24/1']);
-  expect(probe.streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
-  expect(Math.abs(Number(probe.format.duration) - 30)).toBeLessThanOrEqual(0.1);
-
-  // The gallery's tile plays the new video.
-  const tileVideo = page.locator('.profile-media-manager .intro-video video');
-  await expect(tileVideo).toHaveAttribute('src', url);
-  const time = () => tileVideo.evaluate((v: HTMLVideoElement) => v.currentTime);
-  await expect.poll(time).toBeGreaterThan(0.3);
-  const t = await time();
-  await expect.poll(time).toBeGreaterThan(t);
+  const probe = await probeStoredVideo(url);
+  expect(probe.video).toEqual(['h264', 640, 640, '24/1']);
+  expect(probe.audio).toBe('aac');
+  expect(Math.abs(probe.duration - 30)).toBeLessThanOrEqual(0.1);
+  await expectTilePlays(page, url);
 });
 
 test('the video slot refuses a GIF and offers no Save for a video the page cannot play', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { shootAndCheck, startApp, type RunningApp } from '../support/app';
 import { storedPixels } from '../support/stored-image';
-import { dragSpringsBack } from './profile-support';
+import { dragSpringsBack, finishOnboardingFromBio } from './profile-support';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -83,13 +83,7 @@ test('onboarding photo: choose, frame, a drag that springs back, Cancel to the c
   expect(isBlue(stored.right), `right ${stored.right}`).toBe(true);
 
   // The last steps, then the own profile: its slider shows the new photo.
-  await page.getByRole('button', { name: 'Skip', exact: true }).dispatchEvent('mousedown');
-  await page.locator('#number').fill('4242424242424242');
-  await page.locator('#expiration').fill('12/34');
-  await page.locator('#cvc').fill('123');
-  await page.locator('#zip').fill('10001');
-  await page.getByRole('button', { name: 'Continue', exact: true }).click();
-  await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
+  await finishOnboardingFromBio(page);
   await page.locator('[data-tab="profile"] button').dispatchEvent('mousedown');
   const shown = page.locator('.profile-photos-slider img[alt="main profile pic"]').first();
   await expect(shown).toHaveAttribute('src', media.profileMedia.profile.md);

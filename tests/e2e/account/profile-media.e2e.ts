@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
 import { storedPixels } from '../support/stored-image';
+import { watchLoaderTexts } from './profile-support';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -146,14 +147,7 @@ test('gallery of three: a reorder, a refused reorder put back, a replace at its 
   expect(replaced[0]).not.toBe(c);
 
   // Delete every photo and the video: the plus on "Photo 1" and "Intro video", the other places dimmed.
-  const loaderTexts: string[] = [];
-  await page.exposeFunction('__loaderSeen', (t: string) => loaderTexts.push(t));
-  await page.evaluate(() => {
-    new MutationObserver(() => {
-      const t = document.querySelector('.korva-loading-overlay .message')?.textContent?.trim();
-      if (t) (window as unknown as { __loaderSeen: (t: string) => void }).__loaderSeen(t);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  const loaderTexts = await watchLoaderTexts(page);
   for (const n of [2, 2, 1]) {
     const count = (await extras(app)).length;
     await tile(page, n).hover();
@@ -170,7 +164,7 @@ test('gallery of three: a reorder, a refused reorder put back, a replace at its 
     await expect(tile(page, n)).toHaveCSS('opacity', '0.3');
   }
   await expect(page.locator('.main-photo').getByText('Delete')).toHaveCount(0);
-  expect(loaderTexts).toContain('Deleting...');
+  expect(await loaderTexts()).toContain('Deleting...');
   const media = (await (await fetch(`${service.apiUrl}/__control/media/${maya.uid}`)).json()) as { profileMedia: { extra: unknown[]; video: string } };
   expect(media.profileMedia).toMatchObject({ extra: [], video: '' });
   await shootAndCheck(page, 'profile-media-gallery-empty');

@@ -1,14 +1,24 @@
 // The camera view in the Chromium host with a fake camera playing a file whose left third is red: the onboarding
 // photo taken, framed and stored mirrored; a clip recorded, trimmed and encoded for the intro video; camera access taken away.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
 import type { LocalServiceHandle } from '../support/local-service';
 import { storedPixels } from '../support/stored-image';
-import { controlAccount, dragSpringsBack, signInToSteps } from './profile-support';
+import {
+  askedOfShell,
+  controlAccount,
+  dragSpringsBack,
+  expectEncodeProgress,
+  expectTilePlays,
+  finishOnboardingFromBio,
+  probeStoredVideo,
+  signInToSteps,
+  watchLoaderTexts,
+} from './profile-support';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -128,13 +138,7 @@ test('onboarding: a webcam photo framed and stored mirrored; Cancel back to the 
   expect(isBlue(pixels.colours.centre!)).toBe(true);
 
   // The last steps, then Theo's own profile: its slider shows the new photo.
-  await press(page, 'Skip');
-  await page.locator('#number').fill('4242424242424242');
-  await page.locator('#expiration').fill('12/34');
-  await page.locator('#cvc').fill('123');
-  await page.locator('#zip').fill('10001');
-  await page.getByRole('button', { name: 'Continue', exact: true }).click();
-  await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
+  await finishOnboardingFromBio(page);
   await page.locator('[data-tab="profile"] button').dispatchEvent('mousedown');
   await page.locator('.profile-editor-list .korva-options-button').dispatchEvent('mousedown');
   await page.getByRole('menuitem', { name: 'View Your KORVA Profile' }).dispatchEvent('mousedown');
@@ -290,48 +294,22 @@ test('intro video: a clip recorded with its counting label, trimmed to 60 %, cro
   await page.mouse.move(frame.x + frame.width / 2 - 40, frame.y + frame.height / 2, { steps: 4 });
   await page.mouse.up();
 
-  await page.evaluate(() => {
-    const texts: string[] = [];
-    (window as unknown as { __loader: string[] }).__loader = texts;
-    new MutationObserver(() => {
-      const t = document.querySelector('.korva-loading-overlay .message')?.textContent?.trim();
-      if (t && texts.at(-1) !== t) texts.push(t);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  const loaderTexts = await watchLoaderTexts(page);
   await press(page, 'Save');
   await expect(page.locator('.photo-editor')).toHaveCount(0, { timeout: 120_000 });
-  const texts = await page.evaluate(() => (window as unknown as { __loader: string[] }).__loader);
-  expect(texts[0]).toBe('Processing...');
-  expect(texts.at(-1)).toBe('Uploading...');
-  const percents = texts.filter((t) => /^Processing [\d.]+%$/.test(t)).map((t) => Number(t.slice(11, -1)));
-  expect(percents.length, texts.join(' | ')).toBeGreaterThan(0);
-  expect(percents).toEqual([...percents].sort((a, b) => a - b));
+  expectEncodeProgress(await loaderTexts(), 1);
 
   // The cut the shell was asked for: 60 % of the recorded length, from the start.
-  const asked = /process-video called \{([^}]*\}[^}]*)\}/.exec(app.host.log())?.[1] ?? '';
-  const field = (name: string) => Number(new RegExp(`\\b${name}: ([\\d.]+)`).exec(asked)?.[1]);
+  const field = askedOfShell(app.host.log());
   expect(field('startTime')).toBe(0);
   const cut = field('endTime');
   expect(cut).toBeGreaterThanOrEqual(3 - 0.1);
   expect(cut).toBeLessThan(0.6 * (6.5 + stopLag));
 
   const media = (await (await fetch(`${app.service.apiUrl}/__control/media/${maya.uid}`)).json()) as { profileMedia: { video: string } };
-  const stored = join(mkdtempSync(join(tmpdir(), 'korva-clip-')), 'intro.mp4');
-  writeFileSync(stored, Buffer.from(await (await fetch(media.profileMedia.video)).arrayBuffer()));
-  const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', stored]).toString()) as {
-    streams: { codec_type: string; codec_name: string; width?: number; height?: number; r_frame_rate?: string }[];
-    format: { duration: string };
-  };
-  const v = probe.streams.find((st) => st.codec_type === 'video')!;
-  expect([v.codec_name, v.width, v.height, v.r_frame_rate]).toEqual(['h264', 640, 640, '24/1']);
-  expect(probe.streams.find((st) => st.codec_type === 'audio')?.codec_name).toBe('aac');
-  expect(Math.abs(Number(probe.format.duration) - cut)).toBeLessThanOrEqual(0.1);
-
-  // The gallery's tile plays the new video.
-  const tileVideo = page.locator('.profile-media-manager .intro-video video');
-  await expect(tileVideo).toHaveAttribute('src', media.profileMedia.video);
-  const time = () => tileVideo.evaluate((el: HTMLVideoElement) => el.currentTime);
-  await expect.poll(time).toBeGreaterThan(0.3);
-  const t = await time();
-  await expect.poll(time).toBeGreaterThan(t);
+  const probe = await probeStoredVideo(media.profileMedia.video);
+  expect(probe.video).toEqual(['h264', 640, 640, '24/1']);
+  expect(probe.audio).toBe('aac');
+  expect(Math.abs(probe.duration - cut)).toBeLessThanOrEqual(0.1);
+  await expectTilePlays(page, media.profileMedia.video);
 });
