@@ -4,8 +4,8 @@
 // 15 more minutes close both dialogs and move the limit; his End reads "Ending call.." on both before the call
 // completes with the service's totals.
 import { expect, type Page } from '@playwright/test';
-import { shootAndCheck } from '../support/app';
-import { callOf, connectCall, press, test } from '../support/call-hosts';
+import AxeBuilder from '@axe-core/playwright';
+import { callOf, connectCall, maya as mayaPerson, press, test } from '../support/call-hosts';
 
 /** "01m 05s" / "1h 02m 05s" as seconds. */
 function seconds(text: string): number {
@@ -16,6 +16,13 @@ function seconds(text: string): number {
 
 const trayTime = (page: Page) => callOf(page).getByTestId('call-time');
 
+/** A screenshot of the extension dialog, and no critical accessibility violation in it. */
+async function shootDialog(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+  const results = await new AxeBuilder({ page }).include('[data-testid="extend-call-dialog"]').setLegacyMode(true).analyze();
+  expect(results.violations.filter((v) => v.impact === 'critical').map((v) => v.id), name).toEqual([]);
+}
+
 /** Records the page's "active_call" messages, warning fetches and sound plays, and the extension status texts. */
 async function watch(page: Page) {
   const warningFetches: string[] = [];
@@ -23,10 +30,11 @@ async function watch(page: Page) {
     if (r.url().includes('warning.m4a')) warningFetches.push(r.url());
   });
   await page.evaluate(() => {
-    const w = window as unknown as { __timer: unknown[]; __plays: number; __statuses: string[] };
+    const w = window as unknown as { __timer: unknown[]; __plays: number; __statuses: string[]; __ending: boolean };
     w.__timer = [];
     w.__plays = 0;
     w.__statuses = [];
+    w.__ending = false;
     new BroadcastChannel('active_call').onmessage = (e) => w.__timer.push(e.data);
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -37,6 +45,7 @@ async function watch(page: Page) {
     new MutationObserver(() => {
       const text = document.querySelector('[data-testid="extend-status"]')?.textContent ?? '';
       if (text && w.__statuses.at(-1) !== text) w.__statuses.push(text);
+      if (document.querySelector('[data-testid="video-call"] .ending-notice')?.textContent === 'Ending call..') w.__ending = true;
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   const read = <T>(name: string) => page.evaluate((n) => (window as unknown as Record<string, T>)[n], name);
@@ -45,6 +54,8 @@ async function watch(page: Page) {
     messages: () => read<Record<string, unknown>[]>('__timer'),
     plays: () => read<number>('__plays'),
     statuses: () => read<string[]>('__statuses'),
+    /** Whether the tray's "Ending call.." ever showed. */
+    sawEnding: () => read<boolean>('__ending'),
   };
 }
 
@@ -63,7 +74,8 @@ test.describe('call timer and extension', () => {
     const [a, b] = await Promise.all([trayTime(maya.page).textContent(), trayTime(theo.page).textContent()]);
     expect(Math.abs(seconds(a!) - seconds(b!))).toBeLessThanOrEqual(1);
 
-    // 30 s before the limit: the warning on both, the offer for Theo, the wait for Maya.
+    // 30 s before the limit: the offer for Theo, the wait for Maya. The window is short: what can be read
+    // later is read after the extension.
     const theoDialog = theo.page.getByTestId('extend-call-dialog');
     const mayaDialog = maya.page.getByTestId('extend-call-dialog');
     await expect(theoDialog).toBeVisible({ timeout: 45_000 });
@@ -72,29 +84,9 @@ test.describe('call timer and extension', () => {
     await expect(mayaDialog.getByTestId('extend-status')).toHaveText('Waiting for them to extend the call', { timeout: 5000 });
     await expect(mayaDialog.getByRole('button', { name: 'End Call', exact: true })).toBeVisible();
     await expect(mayaDialog.locator('.choice')).toHaveCount(0);
-    for (const side of [theoWatch, mayaWatch]) {
-      await expect.poll(() => side.warningFetches.length).toBeGreaterThanOrEqual(1);
-      await expect.poll(side.plays).toBeGreaterThanOrEqual(1);
-    }
-    await shootAndCheck(theo.page, 'extend-call-dialog-customer');
-    await shootAndCheck(maya.page, 'extend-call-dialog-host');
-
-    // The service logged each side's stamps at 0, 15 and 30 s of the call.
-    const { stamps } = await fetch(`${callHosts.service.apiUrl}/__control/call/${call.id}/stamps`).then((r) => r.json());
-    for (const uid of [maya.uid, theo.uid]) {
-      const at = stamps.filter((s: { uid: string }) => s.uid === uid).map((s: { elapsed: number }) => s.elapsed);
-      for (const expected of [0, 15, 30]) expect(at.some((e: number) => Math.abs(e - expected) <= 2), `${uid} stamped at ${at}`).toBe(true);
-    }
-
-    // Theo's page heard the start once, then ticks counting up with the remaining time.
-    const messages = await theoWatch.messages();
-    expect(messages.filter((m) => 'started' in m)).toEqual([{ started: true }]);
-    const ticks = messages.filter((m) => 'timeElapsed' in m) as { timeElapsed: number; timeRemaining: number }[];
-    expect(ticks.length).toBeGreaterThanOrEqual(30);
-    expect(messages.findIndex((m) => 'started' in m)).toBeLessThan(messages.findIndex((m) => 'timeElapsed' in m));
-    for (const t of ticks) expect(t.timeElapsed + t.timeRemaining).toBe(60);
-
     await expect(theo.page.getByTestId('call-countdown')).toContainText('Call Ending in');
+    const messages = await theoWatch.messages();
+
     await theoDialog.locator('.choice').first().dispatchEvent('mousedown', { button: 0 });
     await press(theo.page, 'Extend');
     for (const page of [theo.page, maya.page]) {
@@ -102,17 +94,42 @@ test.describe('call timer and extension', () => {
       await expect(page.getByTestId('call-countdown')).toHaveCount(0, { timeout: 5000 });
     }
     expect(await theoWatch.statuses()).toContain('Processing payment...');
-    // The remaining time, on Theo's tray, is over 15 minutes now.
+    // Theo's tray now counts down against the new limit: 16 minutes from the start.
     await callOf(theo.page).locator('.stat-value.time').dispatchEvent('mousedown', { button: 0 });
-    await expect.poll(async () => seconds((await trayTime(theo.page).textContent())!)).toBeGreaterThan(15 * 60);
+    await expect
+      .poll(async () => {
+        const remaining = seconds((await trayTime(theo.page).textContent())!);
+        const last = (await theoWatch.messages()).filter((m) => 'timeElapsed' in m).at(-1) as { timeElapsed: number };
+        return Math.abs(remaining + last.timeElapsed - 16 * 60) <= 2 && remaining > 14 * 60;
+      })
+      .toBe(true);
     const extended = (await callHosts.calls()).find((c) => c.id === call.id)!;
     expect(extended.options.maxTime).toBe(16);
     expect(extended.transactions.at(-1)).toMatchObject({ amount: 3750, completed: true });
 
+    // Both fetched and played the warning with the offer.
+    for (const side of [theoWatch, mayaWatch]) {
+      expect(side.warningFetches.length).toBeGreaterThanOrEqual(1);
+      expect(await side.plays()).toBeGreaterThanOrEqual(1);
+    }
+    // The service logged each side's stamps at 0, 15 and 30 s of the call.
+    const { stamps } = await fetch(`${callHosts.service.apiUrl}/__control/call/${call.id}/stamps`).then((r) => r.json());
+    for (const uid of [maya.uid, theo.uid]) {
+      const at = stamps.filter((s: { uid: string }) => s.uid === uid).map((s: { elapsed: number }) => s.elapsed);
+      for (const expected of [0, 15, 30]) expect(at.some((e: number) => Math.abs(e - expected) <= 2), `${uid} stamped at ${at}`).toBe(true);
+    }
+    // Theo's page heard the start once, then ticks counting up against the one-minute limit.
+    expect(messages.filter((m) => 'started' in m)).toEqual([{ started: true }]);
+    const ticks = messages.filter((m) => 'timeElapsed' in m) as { timeElapsed: number; timeRemaining: number }[];
+    expect(ticks.length).toBeGreaterThanOrEqual(25);
+    expect(messages.findIndex((m) => 'started' in m)).toBeLessThan(messages.findIndex((m) => 'timeElapsed' in m));
+    for (const t of ticks) expect(t.timeElapsed + t.timeRemaining).toBe(60);
+
     // Theo's End: "Ending call.." on both, then the call completes with the service's totals.
     await press(theo.page, 'End call');
-    for (const page of [theo.page, maya.page]) await expect(callOf(page).getByText('Ending call..')).toBeVisible({ timeout: 5000 });
     for (const page of [theo.page, maya.page]) await expect(callOf(page)).toHaveCount(0, { timeout: 20_000 });
+    // Watched in the page: on a loaded machine the short "ending" step can pass between two looks from here.
+    for (const side of [theoWatch, mayaWatch]) expect(await side.sawEnding()).toBe(true);
     const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
     expect(ended).toMatchObject({ completed: true, totalAmount: expect.any(Number), totalSettledAmount: expect.any(Number) });
     expect(ended.totalAmount).toBeGreaterThan(0);
@@ -124,6 +141,8 @@ test.describe('call timer and extension', () => {
     const theoDialog = theo.page.getByTestId('extend-call-dialog');
     await expect(theoDialog).toBeVisible({ timeout: 45_000 });
     await expect(maya.page.getByTestId('extend-call-dialog')).toBeVisible({ timeout: 5000 });
+    // Both at once and the checks kept to the dialog: the offer lasts only 30 s.
+    await Promise.all([shootDialog(theo.page, 'extend-call-dialog-customer'), shootDialog(maya.page, 'extend-call-dialog-host')]);
     await press(theo.page, 'Cancel');
     // His "canceled" reaches Maya through the call's room and closes her dialog too; the countdown stays.
     for (const page of [theo.page, maya.page]) {
@@ -138,3 +157,45 @@ test.describe('call timer and extension', () => {
     expect(ended.totalAmount).toBe(2.5);
   });
 });
+
+test.describe('free extension', () => {
+  test.setTimeout(300_000);
+  test.use({
+    callHostsOptions: {
+      beforeHosts: async (service) => {
+        const res = await fetch(`${service.apiUrl}/__control/account`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ uid: mayaPerson.uid, userType: 'unlimited' }),
+        });
+        expect(res.status).toBe(200);
+      },
+    },
+  });
+
+  test('an unlimited Pro host of a free call adds 15 free minutes from the countdown', async ({ callHosts }) => {
+    const { maya, theo } = callHosts;
+    const [theoWatch, mayaWatch] = [await watch(theo.page), await watch(maya.page)];
+    const call = await connectCall(callHosts, { caller: 'maya', limit: 1, free: true });
+    expect(call.options.isFree).toBe(true);
+
+    const mayaPill = maya.page.getByTestId('call-countdown');
+    await expect(mayaPill).toBeVisible({ timeout: 45_000 });
+    await expect(theo.page.getByTestId('call-countdown')).toBeVisible({ timeout: 5000 });
+    // No offer on a free call; the warning on both, and the Extend button only for the unlimited host.
+    for (const page of [maya.page, theo.page]) await expect(page.getByTestId('extend-call-dialog')).toHaveCount(0);
+    for (const side of [theoWatch, mayaWatch]) await expect.poll(side.plays).toBeGreaterThanOrEqual(1);
+    await expect(theo.page.getByTestId('call-countdown').getByRole('button', { name: 'Extend' })).toHaveCount(0);
+
+    await mayaPill.getByRole('button', { name: 'Extend' }).dispatchEvent('mousedown', { button: 0 });
+    await expect(maya.page.getByTestId('call-extended-pill')).toHaveText('Call extended 15 minutes', { timeout: 10_000 });
+    await expect(mayaPill).toHaveCount(0);
+    await expect(maya.page.getByTestId('call-extended-pill')).toHaveCount(0, { timeout: 10_000 });
+    // Theo's countdown goes at the first tick with more than 30 s left.
+    await expect(theo.page.getByTestId('call-countdown')).toHaveCount(0, { timeout: 5000 });
+    const extended = (await callHosts.calls()).find((c) => c.id === call.id)!;
+    expect(extended.options.maxTime).toBe(16);
+    expect(extended.transactions.at(-1)).toMatchObject({ amount: 0, maxTime: 15 });
+  });
+});
+

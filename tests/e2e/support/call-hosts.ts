@@ -127,6 +127,8 @@ export interface CallTerms {
   freeMinutes?: number;
   /** Maya's rate text (the seeded default is "$2.50"). */
   rate?: string;
+  /** Maya does not charge for the call: Theo starts it without paying. */
+  free?: boolean;
 }
 
 /** Theo's conversation with Maya in the Messages tab, and an entry of its video menu. */
@@ -181,6 +183,7 @@ export async function requestCall(hosts: CallHosts, terms: CallTerms, steps: Req
     await mayaCallsTheo(mayaPage);
   }
   const form = panelOf(mayaPage);
+  if (terms.free) await mayaPage.getByRole('switch', { name: 'Charge for this call' }).dispatchEvent('mousedown');
   if (terms.rate !== undefined) await form.locator('input[name="amount"]').first().fill(terms.rate);
   const limitSwitch = mayaPage.getByRole('switch', { name: 'Set a time limit' });
   if (((await limitSwitch.getAttribute('aria-checked')) === 'true') !== (terms.limit !== null)) await limitSwitch.dispatchEvent('mousedown');
@@ -192,12 +195,12 @@ export async function requestCall(hosts: CallHosts, terms: CallTerms, steps: Req
   await press(mayaPage, 'Call');
 
   const theoPanel = panelOf(theoPage);
-  await expect(theoPanel.getByText('be charged')).toBeVisible({ timeout: 15_000 });
+  await expect(theoPanel.getByText(terms.free ? 'There is no charge for this call' : 'be charged')).toBeVisible({ timeout: 15_000 });
   if (terms.limit === null && terms.customerLimit !== undefined) {
     await theoPanel.getByLabel('Set your call time limit').fill(String(terms.customerLimit));
   }
   if (steps.beforePay) await steps.beforePay((await hosts.calls()).find((c) => !before.has(c.id) && !c.ended)!);
-  await theoPanel.getByRole('button', { name: 'Pay', exact: true }).dispatchEvent('mousedown');
+  await theoPanel.getByRole('button', { name: terms.free ? 'Start' : 'Pay', exact: true }).dispatchEvent('mousedown');
   let call: CallRecord | undefined;
   await expect
     .poll(async () => (call = (await hosts.calls()).find((c) => !before.has(c.id) && c.connected)), { timeout: 20_000 })

@@ -113,6 +113,7 @@ describe('placing and running a call', () => {
     await s.CallService.extendCall(placed.id, 15);
     expect(state.appStore.activeCall!.expires!.getTime() - before).toBe(15 * 60_000);
     expect(state.appStore.activeCall!.initiator.extendCallState).toBe('extended');
+    expect(state.appStore.activeCall!.options?.maxTime).toBe(45);
     // An answer for a call that is no longer the active one patches nothing.
     const other = { ...state.appStore.activeCall!, id: 'call_other' };
     state.appStore.activeCall = other;

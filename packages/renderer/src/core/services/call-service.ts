@@ -148,6 +148,8 @@ export class CallService {
         expires: call.expires,
         updated: call.updated,
         transactions: call.transactions,
+        // The new limit from the answer, so the clock does not count against the old one until the room's update.
+        ...(call.options?.maxTime !== undefined && active.options ? { options: { ...active.options, maxTime: call.options.maxTime } } : {}),
         initiator: { ...active.initiator, extendCallState: call.initiator.extendCallState },
         receiver: { ...active.receiver, extendCallState: call.receiver.extendCallState },
       };
