@@ -5,6 +5,7 @@
 // completes with the service's totals.
 import { expect, type Page } from '@playwright/test';
 import { callOf, connectCall, maya as mayaPerson, press, test } from '../support/call-hosts';
+import { expectNoCriticalViolations, shootAndCheck } from '../support/app';
 
 /** "01m 05s" / "1h 02m 05s" as seconds. */
 function seconds(text: string): number {
@@ -134,8 +135,12 @@ test.describe('call timer and extension', () => {
     expect(messages.findIndex((m) => 'started' in m)).toBeLessThan(messages.findIndex((m) => 'timeElapsed' in m));
     for (const t of ticks) expect(t.timeElapsed + t.timeRemaining).toBe(60);
 
-    // Theo's End: "Ending call.." on both, then the call completes with the service's totals.
+    // Theo's End: "Ending call.." on both, then the call completes with the service's totals. His end is held
+    // at the service for a few seconds, long enough to shoot the ending tray.
+    await callHosts.control('force', { method: 'GET', path: `/call/${call.id}/end`, delayMs: 8000, times: 1 });
     await press(theo.page, 'End call');
+    await expect(callOf(theo.page).getByText('Ending call..')).toBeVisible({ timeout: 5000 });
+    await shootAndCheck(theo.page, 'video-call-ending-tray');
     for (const page of [theo.page, maya.page]) await expect(callOf(page)).toHaveCount(0, { timeout: 20_000 });
     // Watched in the page: on a loaded machine the short "ending" step can pass between two looks from here.
     for (const side of [theoWatch, mayaWatch]) expect(await side.sawEnding()).toBe(true);
@@ -155,6 +160,10 @@ test.describe('call timer and extension', () => {
     await Promise.all([
       theo.page.screenshot({ path: 'test-results/screens/extend-call-dialog-customer.png' }),
       maya.page.screenshot({ path: 'test-results/screens/extend-call-dialog-host.png' }),
+    ]);
+    await Promise.all([
+      expectNoCriticalViolations(theo.page, 'extend-call-dialog-customer', '[data-testid="extend-call-dialog"]'),
+      expectNoCriticalViolations(maya.page, 'extend-call-dialog-host', '[data-testid="extend-call-dialog"]'),
     ]);
     await press(theo.page, 'Cancel');
     // His "canceled" reaches Maya through the call's room and closes her dialog too; the countdown stays and

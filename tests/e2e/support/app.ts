@@ -60,8 +60,15 @@ export async function shootAndCheck(page: Page, name: string): Promise<void> {
     })
     .catch(() => {});
   await page.screenshot({ path: `test-results/screens/${name}.png` });
+  await expectNoCriticalViolations(page, name);
+}
+
+/** Axe over the page, or only over `include` where a short-lived screen would outlast a whole-page run. */
+export async function expectNoCriticalViolations(page: Page, name: string, include?: string): Promise<void> {
   // In the page itself: the host closes any second page, which the default run opens to finish.
-  const results = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+  const builder = new AxeBuilder({ page }).setLegacyMode(true);
+  if (include) builder.include(include);
+  const results = await builder.analyze();
   const critical = results.violations.filter((v) => v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(critical, `critical accessibility violations on ${name}`).toEqual([]);
 }
