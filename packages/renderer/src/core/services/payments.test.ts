@@ -233,9 +233,10 @@ describe('reviews', () => {
     svc.control.clearRequests();
     await s.ReviewService.addReview({ callId: call.id, rating: 2, userId: maya.uid });
     expect(svc.control.requests({ path: '/review/add' })[0]!.body).toEqual({ callId: call.id, rating: 2, userId: maya.uid });
-    const contactUser = state.userStore.user!.contacts[maya.uid]!.user as { ratings: { count: number }; reviews: unknown[] };
+    const contactUser = state.userStore.user!.contacts[maya.uid]!.user as { ratings: { count: number }; reviews: { callId?: string }[] };
     expect(contactUser.ratings.count).toBe(4);
     expect(contactUser.reviews).toHaveLength(4);
+    expect(contactUser.reviews[0]!.callId).toBe(call.id);
     expect(user.id).toBe(theo.uid);
   });
 

@@ -38,7 +38,8 @@ export class ReviewService {
     if (user) {
       const contactUser = user.contacts?.[input.userId]?.user as UserProfile | undefined;
       if (contactUser) {
-        (contactUser.reviews ??= []).push(review);
+        // Lists run newest first: the new review leads.
+        contactUser.reviews = [review, ...(contactUser.reviews ?? []).filter((r) => r.id !== review.id)];
         contactUser.ratings = ratings;
       }
       saveSnapshot();
