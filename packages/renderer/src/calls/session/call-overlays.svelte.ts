@@ -77,7 +77,9 @@ export class CallOverlays {
   isRecordRequestOpen = $state(false);
   recordRequestState = $state<'waiting' | 'request'>('waiting');
   paymentRequest = $state<Payment | undefined>(undefined);
-  paymentSetup: PaymentSetup | undefined = undefined;
+  paymentSetup = $state.raw<PaymentSetup | undefined>(undefined);
+  /** Changes when another payment takes the dialog, so its panel is built afresh (a panel reads its payment once). */
+  paymentKey = $state(0);
   /** The other party's username, for the recording's file name. */
   otherUsername = '';
   recorder: SessionRecorder | null = null;
@@ -174,6 +176,7 @@ export class CallOverlays {
         this.paymentRequest = undefined;
       }
     } else {
+      if (this.isOtherPayment(last)) this.paymentKey++;
       this.paymentRequest = last;
       this.host.setMinimized(false);
       this.route = 'directPay';
@@ -273,8 +276,17 @@ export class CallOverlays {
     if (!call?.id) throw new Error('No active call');
     const { other } = participants(call, uid);
     this.paymentRequest = { fromUid: uid, toUid: other?.uid ?? '', callId: call.id };
+    this.paymentKey++;
     this.host.setMinimized(false);
     this.route = 'directPay';
+  }
+
+  /** My own unsent payment coming back from the service is the same dialog, whichever answer comes first. */
+  private isOtherPayment(payment: Payment): boolean {
+    const shown = this.paymentRequest;
+    if (!shown || this.route !== 'directPay') return true;
+    if (shown.id) return shown.id !== payment.id;
+    return payment.fromUid !== this.host.myUid();
   }
 
   onSendPayment(payment: Payment): void {

@@ -130,6 +130,17 @@ describe('direct payment', () => {
     expect(() => none.o.onPayment()).toThrow('User is null');
   });
 
+  it('my own payment coming back keeps its panel, whichever answer is first; another payment gets a new one', () => {
+    const t = setup();
+    t.o.onPayment();
+    const mine = t.o.paymentKey;
+    t.update(call({ payments: [{ ...waiting, id: 'pay2', fromUid: 'me', toUid: 'them' }] }));
+    t.o.onSendPayment({ ...waiting, id: 'pay2', fromUid: 'me', toUid: 'them' });
+    expect([t.o.paymentKey, t.o.paymentRequest?.id]).toEqual([mine, 'pay2']);
+    t.update(call({ payments: [{ ...waiting, id: 'pay2', fromUid: 'me', toUid: 'them' }, waiting] }));
+    expect([t.o.paymentKey, t.o.paymentRequest?.id]).toEqual([mine + 1, 'pay1']);
+  });
+
   it('a background press keeps my sent payment, denies theirs, and closes one not yet sent', () => {
     const t = setup();
     const cancel = vi.fn(async () => {});

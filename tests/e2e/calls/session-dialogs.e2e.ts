@@ -1,0 +1,99 @@
+// The dialogs of a running call between Maya's and Theo's windows: Maya records with Theo's consent and gets her
+// MP4, asks him for a payment that he pays in the call, and Theo's End takes both to the rating with the
+// service's totals; his review is the first on her profile.
+import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { expect, type Page } from '@playwright/test';
+import { shootAndCheck } from '../support/app';
+import { callOf, connectCall, maya, test } from '../support/call-hosts';
+import { newConfigDir } from '../support/host';
+
+const exec = promisify(execFile);
+const videos: Record<'maya' | 'theo', string> = { maya: '', theo: '' };
+
+test.use({
+  callHostsOptions: {
+    host: (who) => {
+      const configDir = newConfigDir();
+      videos[who] = join(configDir, 'Videos');
+      return { configDir, env: { XDG_VIDEOS_DIR: videos[who] } };
+    },
+  },
+});
+
+/** A control of the call screen (the conversation behind it has a Payment button of its own). */
+const control = (page: Page, name: string) => callOf(page).getByRole('button', { name, exact: true });
+const pressIn = (scope: ReturnType<Page['locator']>, name: string) => scope.getByRole('button', { name, exact: true }).dispatchEvent('mousedown');
+
+test.describe('call dialogs', () => {
+  test.setTimeout(360_000);
+
+  test('Maya records with Theo’s consent, he pays her request in the call, and his End leads both to the rating with the service’s totals', async ({ callHosts }) => {
+    const mayaPage = callHosts.maya.page;
+    const theoPage = callHosts.theo.page;
+    const call = await connectCall(callHosts, { caller: 'theo', limit: null, customerLimit: 30 });
+
+    // Consent: Maya asks, Theo reads the request and accepts.
+    await expect(control(mayaPage, 'Record')).toBeEnabled({ timeout: 15_000 });
+    await control(mayaPage, 'Record').dispatchEvent('mousedown');
+    const asked = theoPage.getByTestId('record-request-dialog');
+    await expect(asked.getByRole('status')).toHaveText('Is requesting to record your video', { timeout: 15_000 });
+    await expect(mayaPage.getByTestId('record-request-dialog').getByRole('status')).toHaveText('Is responding to your request');
+    await expect(asked.getByRole('checkbox', { name: 'Don’t ask again for this call' })).toHaveAttribute('aria-checked', 'false');
+    await shootAndCheck(theoPage, 'record-request-dialog');
+    await pressIn(asked, 'Accept');
+    for (const page of [theoPage, mayaPage]) await expect(page.getByTestId('record-request-dialog')).toHaveCount(0, { timeout: 15_000 });
+    await expect(control(mayaPage, 'Stop')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(async () => (await callHosts.calls()).find((c) => c.id === call.id)?.receiver?.isRecording, { timeout: 15_000 }).toBe(true);
+
+    await mayaPage.waitForTimeout(5000);
+    await control(mayaPage, 'Stop').dispatchEvent('mousedown');
+    await expect(control(mayaPage, 'Record')).toBeVisible();
+    let mp4 = '';
+    await expect
+      .poll(() => (mp4 = readdirSync(videos.maya, { recursive: false }).find((f) => /^KORVA_theomarsh_\d{8}_\d{6}\.mp4$/.test(String(f))) as string) ?? '', { timeout: 30_000 })
+      .not.toBe('');
+    await expect(mayaPage.getByText('Recording Saved')).toBeVisible({ timeout: 30_000 });
+    const { stdout } = await exec('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,codec_type', '-of', 'json', join(videos.maya, mp4)]);
+    const streams = (JSON.parse(stdout) as { streams: Array<{ codec_name: string; codec_type: string }> }).streams;
+    expect(streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:aac', 'video:h264']);
+
+    // Maya asks for $5.00 in the call; Theo's dialog opens over his call and he pays.
+    await control(mayaPage, 'Payment').dispatchEvent('mousedown');
+    const asking = callOf(mayaPage).getByTestId('payment-request-panel');
+    await asking.getByLabel('Requested Amount').fill('500');
+    await expect(control(mayaPage, 'Payment')).toBeDisabled();
+    await pressIn(asking, 'Request');
+    const paying = callOf(theoPage).getByTestId('payment-request-panel');
+    await expect(paying.locator('.requesting .amount')).toHaveText('$5.00', { timeout: 15_000 });
+    await shootAndCheck(theoPage, 'call-payment-dialog');
+    await pressIn(paying, 'Pay');
+    for (const page of [theoPage, mayaPage]) await expect(callOf(page).getByTestId('payment-request-panel')).toHaveCount(0, { timeout: 15_000 });
+    await expect(control(mayaPage, 'Payment')).toBeEnabled();
+
+    // Theo ends: both rating screens show what the service charged.
+    await control(theoPage, 'End call').dispatchEvent('mousedown');
+    const reviewOf = (page: Page) => page.getByTestId('call-review-screen');
+    for (const page of [theoPage, mayaPage]) await expect(reviewOf(page)).toBeVisible({ timeout: 30_000 });
+    const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
+    expect(ended.completed).toBe(true);
+    const dollars = (n: unknown) => `$${Number(n ?? 0).toFixed(2)}`;
+    await expect(reviewOf(theoPage)).toContainText(dollars(ended.totalAmount));
+    await expect(reviewOf(mayaPage)).toContainText(dollars(ended.totalSettledAmount));
+
+    // Theo's four stars and review, first on Maya's profile in his window.
+    const review = reviewOf(theoPage);
+    await review.getByRole('button', { name: '4 stars' }).dispatchEvent('mousedown', { button: 0 });
+    await pressIn(review, 'Write Review');
+    await review.locator('#review').fill('Recorded and paid without a hitch.');
+    await pressIn(review, 'Save');
+    await expect(review).toHaveCount(0, { timeout: 15_000 });
+    await theoPage.getByRole('button', { name: 'Explore', exact: true }).click();
+    await theoPage.getByPlaceholder('Search for someone by name, keyword, or Area of Expertise...').fill('maya lindqvist');
+    await theoPage.locator(`.explore-screen .contact[data-uid="${maya.uid}"] .click-area`).dispatchEvent('mousedown', { button: 0 });
+    const profile = theoPage.locator(`.user-profile[data-uid="${maya.uid}"]`);
+    await expect(profile.locator('.reviews .review-item').first()).toContainText('Recorded and paid without a hitch.', { timeout: 15_000 });
+  });
+});
