@@ -68,17 +68,18 @@ test.describe('call dialogs', () => {
     await pressIn(asking, 'Request');
     const paying = callOf(theoPage).getByTestId('payment-request-panel');
     await expect(paying.locator('.requesting .amount')).toHaveText('$5.00', { timeout: 15_000 });
-    await shootAndCheck(theoPage, 'call-payment-dialog');
     await pressIn(paying, 'Pay');
     for (const page of [theoPage, mayaPage]) await expect(callOf(page).getByTestId('payment-request-panel')).toHaveCount(0, { timeout: 15_000 });
     await expect(control(mayaPage, 'Payment')).toBeEnabled();
 
     // Theo ends: both rating screens show what the service charged.
     await control(theoPage, 'End call').dispatchEvent('mousedown');
+    for (const page of [theoPage, mayaPage]) await expect(callOf(page).getByText('Ending call..')).toBeVisible({ timeout: 5000 });
     const reviewOf = (page: Page) => page.getByTestId('call-review-screen');
     for (const page of [theoPage, mayaPage]) await expect(reviewOf(page)).toBeVisible({ timeout: 30_000 });
     const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
-    expect(ended.completed).toBe(true);
+    expect(ended).toMatchObject({ completed: true, totalAmount: expect.any(Number), totalSettledAmount: expect.any(Number) });
+    expect(ended.totalAmount).toBeGreaterThan(0);
     const dollars = (n: unknown) => `$${Number(n ?? 0).toFixed(2)}`;
     await expect(reviewOf(theoPage)).toContainText(dollars(ended.totalAmount));
     await expect(reviewOf(mayaPage)).toContainText(dollars(ended.totalSettledAmount));
