@@ -46,6 +46,10 @@ test.describe('call dialogs', () => {
     await pressIn(asked, 'Accept');
     for (const page of [theoPage, mayaPage]) await expect(page.getByTestId('record-request-dialog')).toHaveCount(0, { timeout: 15_000 });
     await expect(control(mayaPage, 'Stop')).toBeVisible({ timeout: 15_000 });
+    // Her own badge in her window, hers as the other party's in Theo's.
+    await expect(mayaPage.locator('.badges .circle-screen.mine')).not.toHaveClass(/isHidden/);
+    await expect(theoPage.locator('.badges .circle-screen.theirs')).toHaveClass(/isRecording/, { timeout: 15_000 });
+    await expect(theoPage.locator('.badges .circle-screen.theirs')).not.toHaveClass(/isHidden/);
     await expect.poll(async () => (await callHosts.calls()).find((c) => c.id === call.id)?.receiver?.isRecording, { timeout: 15_000 }).toBe(true);
 
     await mayaPage.waitForTimeout(5000);

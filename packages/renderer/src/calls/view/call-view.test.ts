@@ -14,11 +14,11 @@ const labels = () => [...document.querySelectorAll('.controls .control')].map((c
 
 describe('the control tray', () => {
   it.each([
-    ['at rest', {}, ['Screen', 'Disable', 'Mute', 'Settings', 'Minimize'], []],
-    ['muted', { isMuted: true }, ['Screen', 'Disable', 'Unmute', 'Settings', 'Minimize'], []],
-    ['sharing: Screen filled and usable, Video disabled', { isScreensharing: true }, ['Screen', 'Disable', 'Mute', 'Settings', 'Minimize'], ['Disable']],
-    ['minimising not allowed', { canMinimize: false }, ['Screen', 'Disable', 'Mute', 'Settings', 'Minimize'], ['Minimize']],
-    ['screen sharing not allowed', { isScreensharingDisabled: true }, ['Screen', 'Disable', 'Mute', 'Settings', 'Minimize'], ['Screen']],
+    ['at rest', {}, ['Payment', 'Record', 'Screen', 'Disable', 'Mute', 'Settings', 'Minimize'], []],
+    ['muted', { isMuted: true }, ['Payment', 'Record', 'Screen', 'Disable', 'Unmute', 'Settings', 'Minimize'], []],
+    ['sharing: Screen filled and usable, Video disabled', { isScreensharing: true }, ['Payment', 'Record', 'Screen', 'Disable', 'Mute', 'Settings', 'Minimize'], ['Disable']],
+    ['minimising not allowed', { canMinimize: false }, ['Payment', 'Record', 'Screen', 'Disable', 'Mute', 'Settings', 'Minimize'], ['Minimize']],
+    ['screen sharing not allowed', { isScreensharingDisabled: true }, ['Payment', 'Record', 'Screen', 'Disable', 'Mute', 'Settings', 'Minimize'], ['Screen']],
   ])('%s', (_name, props, expectedLabels, disabled) => {
     render(CallControlsTray, { isOpen: true, ...props });
     expect(labels()).toEqual(expectedLabels);
