@@ -40,7 +40,8 @@ test.describe('calls', () => {
     await theo.page.waitForTimeout(300);
     expect((await active(theo))?.id).toBe(placed.id);
 
-    await maya.run('extend', placed.id, 15);
+    // The customer extends a paid call.
+    await theo.run('extend', placed.id, 15);
     for (const w of [theo, maya]) await expect.poll(async () => (await active(w))?.options?.maxTime).toBe(45);
 
     await maya.run('endCall', placed.id);
