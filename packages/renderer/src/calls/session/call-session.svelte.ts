@@ -299,7 +299,8 @@ export class CallSessionState {
     log.info('handleCall', call?.id ?? '', call ? (call.completed ? 'completed' : call.started ? 'started' : 'pending') : 'none');
     this.deps.setCallMode(!!call);
     if (!call) return this.overlays.handleCall(undefined);
-    if (call.completed) {
+    // A call that ended before it started (a side's join refused) is cancelled, never completed.
+    if (call.completed || call.wasCanceled) {
       void this.disconnectCall().catch(() => {});
       this.leave();
       return;
@@ -331,7 +332,7 @@ export class CallSessionState {
     this.deps.postTimerMessage({ ended: true });
     clearTimeout(this.joinTimer);
     try {
-      if (!call.completed) await this.deps.endCall(call.id);
+      if (!call.completed && !call.wasCanceled) await this.deps.endCall(call.id);
     } catch (err) {
       const message = messageOf(err);
       log.warn('error on disconnectCall', message);

@@ -306,6 +306,18 @@ describe('ending', () => {
     expect(t.deps.setCallMode).toHaveBeenLastCalledWith(false);
   });
 
+  it('a call cancelled before it started closes the session without the server’s end', async () => {
+    const t = setup();
+    await t.session.mount();
+    const canceled = baseCall({ wasCanceled: true, initiator: { uid: 'me', status: 'ended' }, receiver: { uid: 'them', status: 'ended' } });
+    t.setCall(canceled);
+    t.session.handleCall(canceled);
+    await vi.runAllTimersAsync();
+    expect(t.deps.endCall).not.toHaveBeenCalled();
+    expect(t.media.leaveChannel).toHaveBeenCalled();
+    expect(t.onDisconnect).toHaveBeenCalledTimes(1);
+  });
+
   it('a call completed on arrival closes the overlay and the recording; the recorder mixes my and their audio', async () => {
     const t = setup({ call: baseCall({ started: new Date(), initiator: { uid: 'me', status: 'joined', canAlwaysRecord: true } }) });
     await t.session.mount();
