@@ -15,6 +15,7 @@ import {
   zoneOffset,
 } from '../packages/renderer/src/core/availability/index';
 import type { Availability } from '../packages/renderer/src/core/records/index';
+import { median } from './median';
 
 const SLOTS = 100 * 48;
 const SLOT_MS = 1_800_000;
@@ -83,10 +84,6 @@ const bareGrid: Grid = (start, availability) => {
   return open;
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const round = (n: number) => Math.round(n * 100) / 100;
 

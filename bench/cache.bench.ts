@@ -5,13 +5,10 @@ import { join } from 'node:path';
 import { type JobTimes, runCacheJob } from './cache-job';
 import { runInChromium } from './in-chromium';
 import type { BenchResult } from './types';
+import { median } from './median';
 
 const RUNS = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const round = (n: number) => Math.round(n * 10) / 10;
 

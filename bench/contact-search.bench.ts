@@ -1,6 +1,7 @@
 // Contact search over 5,000 contacts: one keystroke's ranking (search, split, order of the caller's list)
 // against the bare matcher's filter, info and sort over the same lines. Redraw is not part of this figure.
 import { performance } from 'node:perf_hooks';
+import { median } from './median';
 import type { BenchResult } from './types';
 import {
   contactSearcher,
@@ -25,10 +26,6 @@ const lines = contactSearchLines(items);
 // What a user types, one keystroke at a time.
 const keystrokes = ['m', 'ma', 'may', 'maya', 'maya l', 'maya li', 'maya lin', 'myaa'];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function time(run: (query: string) => unknown): number {
   const per: number[] = [];

@@ -1,10 +1,7 @@
 // In the page: the recording's frame copy, a 1920 × 1080 camera picture drawn mirrored into the recording canvas.
 import { drawMirrored } from '../packages/renderer/src/account/media/camera-snapshot';
+import { median } from './median';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export async function runFrameCopy(runs: number): Promise<{ copy: number; floor: number }> {
   const width = 1920;

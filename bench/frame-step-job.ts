@@ -3,6 +3,7 @@
 import { CallRecorder } from '../packages/renderer/src/calls/media/recording/recorder';
 import { layoutRects } from '../packages/renderer/src/calls/media/recording/layout';
 import type { CallFrames } from '../packages/renderer/src/calls/media/call-manager';
+import { median } from './median';
 
 function picture(width: number, height: number, seed: number): ImageData {
   const data = new Uint8ClampedArray(width * height * 4);
@@ -15,10 +16,6 @@ function picture(width: number, height: number, seed: number): ImageData {
   return new ImageData(data, width, height);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export function runFrameStep(width: number, height: number, runs: number): { step: number; bare: number } {
   const frames: CallFrames = { localFrame: picture(width, height, 1), isLocalSharing: false, remoteFrame: picture(width, height, 2), isRemoteSharing: false };

@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { z } from 'zod';
 import type { BenchResult } from './types';
 import { RecordError, parseMessageList, readEach, setRecordIssueReporter, toDate } from '../packages/renderer/src/core/records/index';
+import { median } from './median';
 
 // The schema-based reader (message path only).
 
@@ -304,10 +305,6 @@ function serverMessages(count = COUNT): unknown[] {
   }));
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function measure(): { schema: number; converter: number } {
   const batches = Array.from({ length: RUNS + 3 }, () => serverMessages());

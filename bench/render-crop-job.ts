@@ -1,11 +1,8 @@
 // In the page: the photo frame rendered to its 1024 × 1024 JPEG from a 4000 × 3000 picture, drawn and encoded.
 import { firstFit } from '../packages/renderer/src/account/media/crop-geometry';
 import { cropQuality, drawCrop } from '../packages/renderer/src/account/media/render-crop';
+import { median } from './median';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export async function runRenderCrop(runs: number): Promise<{ draw: number; total: number }> {
   const width = 4000;

@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import type { BenchResult } from './types';
 import { buildDayTimeslots, byStart, type CalendarEntry } from '../packages/renderer/src/bookings/schedule/day-slots';
 import type { Availability } from '../packages/renderer/src/core/records/index';
+import { median } from './median';
 
 const SLOT_MS = 1_800_000;
 const ENTRIES = 1_000;
@@ -39,10 +40,6 @@ function entries(start: number): CalendarEntry[] {
   );
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export default async function run(): Promise<BenchResult[]> {
   const d = new Date();

@@ -6,6 +6,7 @@ import type { BenchResult } from './types';
 import { availabilityChecker, normalizeAvailability } from '../packages/renderer/src/core/availability/index';
 import type { Availability, BusyInterval } from '../packages/renderer/src/core/records/index';
 import { availabilityGrid } from '../packages/renderer/src/core/services/schedule-grid';
+import { median } from './median';
 
 const SLOTS = 100 * 48;
 const SLOT_MS = 1_800_000;
@@ -30,10 +31,6 @@ function busy(start: number): BusyInterval[] {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export default async function run(): Promise<BenchResult[]> {
   const d = new Date();
