@@ -349,7 +349,10 @@ test.describe('booking', () => {
     }).toPass({ timeout: 15_000 });
     const day = bookingDay().plus({ days: 1 });
     await chooseDay(mayaPage, day.weekday > 5 ? day.plus({ days: 8 - day.weekday }) : day);
-    await slot(mayaPage, '9:30AM').click();
+    // The seed's bookings sit at times relative to today, so take a slot the service offers that day.
+    const offered = mayaPage.getByTestId('booking-slots').getByRole('button');
+    await expect(offered.first()).toBeVisible();
+    await offered.first().click();
     await length(mayaPage, 30).click();
     await press(mayaPage, 'Continue');
     await expect(panelOf(mayaPage).getByTestId('call-options-summary')).toContainText('$75.00');
