@@ -61,9 +61,18 @@ test('signed in: the splash, then the frame; a profile link opens Explore with i
   await shootAndCheck(page, 'splash');
   await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
 
-  const second = spawnHost(host.configDir, ['korvaapp:///profile/mayalind']);
-  await once(second, 'exit');
+  // Dot segments would be resolved away inside the request's URL: nothing is asked and nothing shows. The
+  // good link after them shows they were all handled, in order.
+  service.control.clearRequests();
+  for (const link of ['korvaapp:///profile/..', 'korvaapp:///profile/%2e%2e', 'korvaapp:///profile/mayalind']) {
+    const second = spawnHost(host.configDir, [link]);
+    await once(second, 'exit');
+  }
   await expect(page.getByTestId('explore-screen')).toBeVisible();
+  await expect(page.locator('.user-profile[data-uid="demo-pro-maya"]')).toBeVisible({ timeout: 15_000 });
+  expect(service.control.requests().filter((r) => r.path === '/' || /\.\.|%2e/i.test(r.url))).toEqual([]);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(page.getByText(/No route for/)).toHaveCount(0);
   await expect(page.locator('.user-profile[data-uid="demo-pro-maya"]')).toContainText('Maya Lindqvist', { timeout: 15_000 });
   await page.keyboard.press('Escape');
   await expect(page.locator('.user-profile')).toHaveCount(0);

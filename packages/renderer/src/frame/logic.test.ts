@@ -77,6 +77,12 @@ describe('deep links', () => {
     ['auth/passkey?code=%ZZ', { kind: 'ignored' }],
     ['auth/other/x', { kind: 'ignored' }],
     ['', { kind: 'ignored' }],
+    ['profile/..', { kind: 'ignored' }],
+    ['profile/%2e%2e', { kind: 'ignored' }],
+    ['profile/%2E', { kind: 'ignored' }],
+    ['profile/../maya', { kind: 'ignored' }],
+    ['auth/passkey/..', { kind: 'ignored' }],
+    ['profile/..maya', { kind: 'profile', username: '..maya' }],
   ])('%j', (link, parsed) => {
     expect(parseDeepLink(link)).toEqual(parsed);
   });

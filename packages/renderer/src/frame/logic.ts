@@ -68,7 +68,7 @@ function decode(text: string): string | null {
 
 /**
  * Reads a deep-link path ("profile/<username>", "auth/passkey[/<code>][?code=<code>]"). Never throws: a
- * part that is not valid percent-encoding makes the whole link ignored.
+ * part that is not valid percent-encoding, or a "." or ".." segment, makes the whole link ignored.
  */
 export function parseDeepLink(link: string): DeepLink {
   const text = typeof link === 'string' ? link : '';
@@ -76,6 +76,11 @@ export function parseDeepLink(link: string): DeepLink {
   const path = q >= 0 ? text.slice(0, q) : text;
   const query = q >= 0 ? text.slice(q + 1) : '';
   const parts = path.split('/').filter((p) => p !== '');
+  // A "." or ".." segment would be resolved away inside a request URL, so the request would reach another route.
+  if (parts.some((p) => ['.', '..'].includes(decode(p) ?? ''))) {
+    log.warn('deep link with a dot segment ignored');
+    return { kind: 'ignored' };
+  }
   if (parts[0] === 'profile' && parts[1]) {
     const username = decode(parts[1]);
     if (username === null) {
