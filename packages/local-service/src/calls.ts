@@ -644,7 +644,7 @@ export class CallBook {
       userId: other?.uid ?? '',
       name: other?.name ?? 'Guest User',
       subtitle: other ? `@${other.username}` : '@unknown',
-      profilePic: '',
+      profilePic: other ? this.model.users.profilePic(other.uid) : '',
       purchases: this.purchasesOf(call).length,
       recordings: spans.length,
     };

@@ -273,6 +273,45 @@ describe('media', () => {
     expect((await me(theo)).setupStage).toBe('needsBio');
   });
 
+  it("a new account's onboarding photo is the picture its contacts' rows show, and a new photo reaches them", async () => {
+    const toolkit = `${svc.authEmulatorUrl}/identitytoolkit.googleapis.com/v1`;
+    const newcomer = { email: 'newcomer@korva.local', password: 'secret-1', uid: '' };
+    const up = (await (
+      await fetch(`${toolkit}/accounts:signUp?key=demo`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ...newcomer, returnSecureToken: true }),
+      })
+    ).json()) as { idToken: string; localId: string };
+    tokens.set(newcomer.email, up.idToken);
+    newcomer.uid = up.localId;
+    expect((await api('POST', '/auth/register', { as: newcomer, body: { username: 'newcomer' } })).status).toBe(200);
+    await api('POST', '/auth/register/verify', { as: newcomer, body: {} });
+    const code = svc.control.lastCode(newcomer.email, 'verify-email');
+    expect((await api('POST', '/auth/register/verify', { as: newcomer, body: { token: code } })).body.success).toBe(true);
+
+    const photo = async (bytes: Buffer) => {
+      const res = await api('POST', '/user/media', { as: newcomer, form: upload(bytes, { slot: 'profile', stage: 'onboarding' }) });
+      return (res.body.profileMedia as { profile: { md: string } }).profile.md;
+    };
+    const first = await photo(png);
+    expect(first).toMatch(/\/media\//);
+    const sent = await api('POST', '/user/invite', { as: newcomer, body: { uids: [theo.uid] } });
+    expect(sent.body.invites).toEqual([{ id: theo.uid, sent: true }]);
+
+    // The invitation row, the contact list and the signed-in user's own record all carry the picture.
+    const invite = eventsTo(theo.uid, 'contact:update').at(-1)?.data as { changedData: { user: { profilePic: string } } };
+    expect(invite.changedData.user.profilePic).toBe(first);
+    const listed = (await api('GET', '/user/contacts', { as: theo })).body.contacts as Record<string, { user: { profilePic: string } }>;
+    expect(listed[newcomer.uid]!.user.profilePic).toBe(first);
+    expect(((await me(theo)).contacts as typeof listed)[newcomer.uid]!.user.profilePic).toBe(first);
+
+    const second = await photo(jpeg);
+    expect(second).not.toBe(first);
+    const changed = eventsTo(theo.uid, 'contact:update').at(-1)?.data as { changedData: { user: { profilePic: string } } };
+    expect(changed.changedData.user.profilePic).toBe(second);
+  });
+
   it('takes an intro video at a one-time signed address', async () => {
     const { mediaUrl, signedUrl } = (await api('GET', '/user/media/signed-url', { as: theo })).body as { mediaUrl: string; signedUrl: string };
     const put = (bytes: Buffer) => fetch(signedUrl, { method: 'PUT', headers: { 'content-type': 'video/mp4' }, body: new Uint8Array(bytes) });

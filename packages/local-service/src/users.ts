@@ -138,6 +138,11 @@ export class UserBook {
     return { profile: sizes(m?.profile ?? null), extra: (m?.extra ?? []).map(sizes), video: m?.video ? this.mediaUrl(m.video) : '' };
   }
 
+  /** The one picture address short records carry (contact rows, search hits, history rows); '' for none. */
+  profilePic(uid: string): string {
+    return this.mediaJson(uid).profile.md;
+  }
+
   /** The own-account fields a user record carries beyond the core ones. */
   accountJson(uid: string): Record<string, unknown> {
     const e = this.extras.get(uid);

@@ -21,13 +21,13 @@ export function paymentJson(p: StoredPayment) {
   return { ...p };
 }
 
-export function publicUserJson(a: Account) {
+export function publicUserJson(model: Model, a: Account) {
   return {
     id: a.uid,
     activated: a.verified,
     lastActive: a.lastActive,
     name: a.name,
-    profilePic: '',
+    profilePic: model.users.profilePic(a.uid),
     title: a.title ?? (a.proDetails?.job as string | undefined) ?? '',
     username: a.username,
     userType: a.userType,
@@ -38,7 +38,7 @@ export function publicUserJson(a: Account) {
 /** What anyone may see of a person: no e-mail, devices, cards or contacts. */
 export function profileJson(model: Model, a: Account) {
   const out: Record<string, unknown> = {
-    ...publicUserJson(a),
+    ...publicUserJson(model, a),
     appVersion: '',
     conversations: {},
     email: '',

@@ -83,7 +83,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   const answer = (a: Account) => {
     book.dropUnused(a.uid);
     const profileMedia = book.mediaJson(a.uid);
-    announceProfile(model, a, { profileMedia });
+    announceProfile(model, a, { profileMedia, profilePic: book.profilePic(a.uid) });
     return { success: true, profileMedia };
   };
 

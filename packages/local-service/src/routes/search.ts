@@ -35,7 +35,7 @@ export function searchUserJson(model: Model, a: Account) {
     username: a.username,
     userType: a.userType,
     title: a.title ?? (a.proDetails?.job as string | undefined) ?? '',
-    profilePic: model.users.mediaJson(a.uid).profile.md,
+    profilePic: model.users.profilePic(a.uid),
     bio: a.bio ?? '',
     rate: rateOf(a),
     stars: model.ratingsOf(a.uid).average,
