@@ -55,7 +55,7 @@ beforeEach(async () => {
 
 describe('profile fields', () => {
   it('saves fields, answers the user and tells each contact what changed publicly', async () => {
-    const res = await api('POST', '/user/profile', { as: theo, body: { name: 'Theo M.', phone: '+15550100', phoneCountry: 'us', smsReminders: true, social: { ig: 'theo' }, rate: 0 } });
+    const res = await api('POST', '/user/profile', { as: theo, body: { name: 'Theo M.', phone: '+15550100', phoneCountry: 'us', smsReminders: true, social: { ig: 'theo' }, rate: 1.25 } });
     expect(res.status).toBe(200);
     expect(res.body.user).toMatchObject({
       id: theo.uid,
@@ -66,13 +66,13 @@ describe('profile fields', () => {
       proDetails: { social: { ig: 'theo' } },
     });
     const [update] = eventsTo(maya.uid, 'contact:update');
-    expect(update?.data).toMatchObject({ uid: theo.uid, changedData: { user: { name: 'Theo M.', rate: 0 } } });
+    expect(update?.data).toMatchObject({ uid: theo.uid, changedData: { user: { name: 'Theo M.', rate: 1.25 } } });
     // Private fields stay out of what contacts receive.
     expect(JSON.stringify(update?.data)).not.toContain('555');
   });
 
   it.each([
-    [{ rate: -1 }, 'rate must be a number from 0 to 1000.'],
+    [{ rate: -1 }, 'The rate must be dollars per minute from 0.50 to 1000, in whole cents.'],
     [{ phoneCountry: 'USA' }, 'phoneCountry may have at most 2 characters.'],
     [{ phoneCountry: '1A' }, 'phoneCountry must be a two-letter country code.'],
     [{ name: '  ' }, 'Please enter your name.'],

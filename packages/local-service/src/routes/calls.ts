@@ -16,12 +16,11 @@ import {
 import { accountOf, bodyOf, HttpError, nowIso, param, query, type Ctx } from '../http';
 import type { Account } from '../model';
 import { escapeHtml, page } from '../pages/html';
+import { isKnownZone, minRate, rateOf } from '../pro-settings';
 
 // Calls and bookings. Every route checks that the asker takes part (403) and that the call's state allows
 // the step (409); a refused step changes nothing.
 
-const minRate = 0.5;
-const maxRate = 1000;
 const maxCallMinutes = 240;
 /** A call's own limit: 1 to 120 minutes, or -1 for none. */
 const maxLimitMinutes = 120;
@@ -84,14 +83,6 @@ function checkFreeMinutes(freeMinutes: number | undefined, limit: number): void 
   if (limit <= 0 || freeMinutes > Math.floor(limit * 0.3)) {
     throw new HttpError(400, 'Free minutes can be at most 30% of the time limit.');
   }
-}
-
-/** Dollars per minute in whole cents, 0.50 to 1000; 0 only for a free call. */
-function rateOf(v: unknown, allowFree = false): number {
-  if (typeof v !== 'number' || !Number.isFinite(v) || v > maxRate || Math.abs(v * 100 - Math.round(v * 100)) > 1e-6 || (v < minRate && !(allowFree && v === 0))) {
-    throw new HttpError(400, `The rate must be dollars per minute from ${minRate.toFixed(2)} to ${maxRate}, in whole cents.`);
-  }
-  return v;
 }
 
 /** The terms the host set, as the stored options take them. */
@@ -609,11 +600,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (after !== undefined && !/^\d{1,15}$/.test(after)) throw new HttpError(400, 'after must be epoch milliseconds.');
     const zone = query(req, 'timezone');
     if (zone !== undefined && zone !== '') {
-      try {
-        new Intl.DateTimeFormat('en-US', { timeZone: zone });
-      } catch {
-        throw new HttpError(400, 'timezone must be an IANA zone.');
-      }
+      if (!isKnownZone(zone)) throw new HttpError(400, 'timezone must be an IANA zone.');
     }
     const afterMs = after === undefined ? Date.now() : Number(after);
     const availability = (person.proDetails as { availability?: unknown } | undefined)?.availability;

@@ -6,11 +6,15 @@ import { newNonce, sendPage } from '../pages/html';
 import { payoutPage } from '../pages/payout-page';
 import { merchantJson, type StoredMerchant } from '../users';
 import { userJson } from '../views';
+import { checkedAvailability, rateOf } from '../pro-settings';
 import { appConfig } from './config';
 import { pageOrigin } from './passkeys';
 
 // Becoming a Pro: onboarding gives a standard account a pending merchant (payout) account; the account
 // turns "pro" only once the payout onboarding page is finished.
+
+/** The job title as the profile keeps it. */
+const maxJobLength = 64;
 
 /** Cents that stay in a Pro's balance; only the excess is paid out. */
 export const payoutMinimumCents = 500;
@@ -37,16 +41,12 @@ export function proRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/user/pro/onboard', async (req) => {
     const { account } = accountOf(ctx, req);
     const body = bodyOf(req);
-    const rate = body.rate;
-    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0 || rate > 1000) throw new HttpError(400, 'rate must be a number from 0 to 1000.');
+    const rate = rateOf(body.rate);
     const job = typeof body.job === 'string' ? body.job.trim() : '';
-    if (job === '' || job.length > 100) throw new HttpError(400, 'Please tell people what you do (up to 100 characters).');
+    if (job === '' || job.length > maxJobLength) throw new HttpError(400, `Please tell people what you do (up to ${maxJobLength} characters).`);
     const country = body.country;
     if (typeof country !== 'string' || !appConfig.countries.includes(country)) throw new HttpError(400, 'Please choose a country we pay out to.');
-    const availability = body.availability;
-    if (availability !== undefined && (!availability || typeof availability !== 'object' || Array.isArray(availability))) {
-      throw new HttpError(400, 'availability must be a record.');
-    }
+    const availability = body.availability === undefined ? undefined : checkedAvailability(body.availability);
     const code = body.ambassadorCode;
     if (code !== undefined && (typeof code !== 'string' || code.length > 40)) throw new HttpError(400, 'ambassadorCode must be text.');
     const ambassador = code ? book.ambassadorCodes.get(code) : undefined;

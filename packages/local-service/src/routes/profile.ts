@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
 import type { Account, Model } from '../model';
 import { userJson } from '../views';
+import { availabilityFields, checkedOverride, maxOverrides, rateOf } from '../pro-settings';
 import { appConfig } from './config';
 
 // The signed-in person's own profile: fields, public contact details, visibility, username, availability,
@@ -18,7 +19,6 @@ export function checkUsername(value: string): void {
 export const maxCategories = 10;
 const reportReasons = new Set(['offensive', 'illegal', 'spam', 'scam', 'dislike', 'other']);
 const socialKeys = ['fb', 'ig', 'tt', 'li', 'tw'] as const;
-const maxRate = 1000;
 
 function optText(body: Record<string, unknown>, key: string, max: number): string | undefined {
   const v = body[key];
@@ -105,10 +105,7 @@ function profileChanges(body: Record<string, unknown>) {
   const bio = body.bio;
   if (bio !== undefined && typeof bio !== 'string') throw new HttpError(400, 'bio must be text.');
   if (typeof bio === 'string' && bio.length > 4000) throw new HttpError(400, 'bio may have at most 4000 characters.');
-  const rate = body.rate;
-  if (rate !== undefined && (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0 || rate > maxRate)) {
-    throw new HttpError(400, `rate must be a number from 0 to ${maxRate}.`);
-  }
+  const rate = body.rate === undefined ? undefined : rateOf(body.rate);
   // An international number of up to 15 digits, or none.
   const phone = optText(body, 'phone', 16);
   if (phone && !/^\+[1-9][0-9]{1,14}$/.test(phone)) throw new HttpError(400, 'Please enter a valid phone number.');
@@ -133,7 +130,7 @@ function profileChanges(body: Record<string, unknown>) {
     name,
     job,
     bio: bio as string | undefined,
-    rate: rate as number | undefined,
+    rate,
     phone,
     phoneCountry: phoneCountry?.toUpperCase(),
     smsReminders: optBool(body, 'smsReminders'),
@@ -145,53 +142,11 @@ function profileChanges(body: Record<string, unknown>) {
 
 /** Availability as the schedule route serves it; only the parts given are replaced. */
 function availabilityChanges(body: Record<string, unknown>) {
-  const out: Record<string, unknown> = {};
-  const tz = body.timezone;
-  if (tz !== undefined) {
-    if (typeof tz !== 'string' || tz.length > 64) throw new HttpError(400, 'timezone must be a time zone name.');
-    try {
-      new Intl.DateTimeFormat('en-US', { timeZone: tz });
-    } catch {
-      throw new HttpError(400, `${tz} is not a known time zone.`);
-    }
-    out.timezone = tz;
-  }
-  if (body.dayRanges !== undefined) {
-    const d = body.dayRanges;
-    if (!d || typeof d !== 'object' || Array.isArray(d)) throw new HttpError(400, 'dayRanges must be a record of days.');
-    const ranges: Record<string, { start: number; duration: number }[]> = {};
-    for (const [day, list] of Object.entries(d)) {
-      if (!/^[0-6]$/.test(day)) throw new HttpError(400, `dayRanges has an unknown day ${JSON.stringify(day)}.`);
-      if (!Array.isArray(list) || list.length > 48) throw new HttpError(400, `dayRanges.${day} must be a list of ranges.`);
-      ranges[day] = list.map((r) => {
-        const { start, duration } = (r ?? {}) as { start?: unknown; duration?: unknown };
-        if (typeof start !== 'number' || typeof duration !== 'number' || start < 0 || start >= 86_400 || duration <= 0 || duration > 86_400) {
-          throw new HttpError(400, `dayRanges.${day} has a range outside the day.`);
-        }
-        return { start, duration };
-      });
-    }
-    out.dayRanges = ranges;
-  }
-  if (body.days !== undefined) {
-    if (!Array.isArray(body.days) || body.days.some((x) => !Number.isInteger(x) || (x as number) < 0 || (x as number) > 6)) {
-      throw new HttpError(400, 'days must be a list of weekdays 0 to 6.');
-    }
-    out.days = body.days;
-  }
-  if (body.times !== undefined) {
-    if (!body.times || typeof body.times !== 'object' || JSON.stringify(body.times).length > 4000) throw new HttpError(400, 'times must be a record.');
-    out.times = body.times;
-  }
-  let override: { date: string; enabled: boolean } | undefined;
-  if (body.override !== undefined) {
-    const o = (body.override ?? {}) as { date?: unknown; enabled?: unknown };
-    if (typeof o.date !== 'string' || Number.isNaN(Date.parse(o.date)) || typeof o.enabled !== 'boolean') {
-      throw new HttpError(400, 'override needs a date and enabled.');
-    }
-    override = { date: o.date, enabled: o.enabled };
-  }
-  return { fields: out, override };
+  const { override, ...weekly } = body;
+  return {
+    fields: availabilityFields(weekly, ['timezone', 'dayRanges', 'days', 'times']),
+    override: override === undefined ? undefined : checkedOverride(override),
+  };
 }
 
 /** Tells every contact what others now see of this person. */
@@ -298,6 +253,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       // One override per half hour: the same instant in another spelling replaces it too.
       const ms = Date.parse(override.date);
       const list = Array.isArray(current.overrides) ? (current.overrides as { date: string }[]).filter((o) => Date.parse(o.date) !== ms) : [];
+      if (list.length >= maxOverrides) throw new HttpError(400, `You can keep at most ${maxOverrides} date exceptions.`);
       next.overrides = [...list, override];
     } else if (!Array.isArray(next.overrides)) next.overrides = [];
     details.availability = next;
