@@ -340,6 +340,66 @@ describe('bookings', () => {
     expect((await api('POST', `/call/${later}/start`, t, {})).status).toBe(409);
   });
 
+  /** Theo books Maya and she confirms, as their screens do; then its time is brought to a minute from now. */
+  async function bookedAndDue(extra: Record<string, unknown> = {}) {
+    const [m, t] = await Promise.all([signIn(maya), signIn(theo)]);
+    const id = (await api('POST', `/user/${maya.uid}/book`, t, booking(at10(), { rate: 2.5, ...extra }))).body.call.id as string;
+    expect((await api('POST', `/call/${id}/confirm`, m, { useWallet: false })).status).toBe(200);
+    await api('POST', `/__control/call/${id}/move`, undefined, { requested: 60_000 });
+    return { id, m, t };
+  }
+  const updatesOf = (id: string) => events('call:update').filter((e) => (e.data as any).id === id).map((e) => e.data as any);
+
+  it('a booked call’s own progress goes out without the booking’s action, so both sides follow its start', async () => {
+    const { id, m, t } = await bookedAndDue();
+    const changes = updatesOf(id).map((u) => u.bookingAction);
+    // Request to both and the room, confirmation, the move: each a booking change.
+    expect(changes.filter(Boolean)).toEqual(changes);
+    const seen = updatesOf(id).length;
+
+    expect((await api('POST', `/call/${id}/start`, m, {})).status).toBe(200);
+    expect((await api('POST', `/call/${id}/connect?useEncryption=true`, t, {})).status).toBe(200);
+    expect((await api('POST', `/call/${id}/connect?useEncryption=true`, m, {})).status).toBe(200);
+    for (const who of [t, m]) await api('GET', `/call/${id}/join`, who);
+    const progress = updatesOf(id).slice(seen);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.filter((u) => 'bookingAction' in u)).toEqual([]);
+    for (const channel of [maya.uid, theo.uid, `call:${id}`]) {
+      expect(events('call:update', channel).some((e) => (e.data as any).id === id && (e.data as any).started)).toBe(true);
+    }
+    // The answers still carry the booking whole.
+    expect((await api('GET', `/call/${id}`, t)).body.call).toMatchObject({ bookingStatus: 'confirmed', bookingAction: 'accept', wasScheduled: true });
+  });
+
+  it.each([
+    ['a pay-as-you-go booking', undefined],
+    // 30 minutes at $2.50, paid at confirmation.
+    ['a prepaid booking', 7500],
+  ])('%s whose call never started is cancelled for both with nothing charged', async (_name, prepaidCents) => {
+    const pro = svc.model.accounts.get(maya.uid)!;
+    if (prepaidCents) pro.proDetails = { ...pro.proDetails, requirePrepayForBookings: true };
+    const { id, m, t } = await bookedAndDue();
+    await api('POST', `/call/${id}/start`, m, {});
+    expect((await api('POST', `/call/${id}/connect?useEncryption=true`, t, {})).status).toBe(200);
+    // Theo joins; Maya never does, and Theo gives up.
+    await api('GET', `/call/${id}/join`, t);
+    expect((await api('GET', `/call/${id}/end`, t)).status).toBe(200);
+    const call = svc.model.calls.get(id)!;
+    expect(call).toMatchObject({ wasCanceled: true, completed: false, bookingStatus: 'canceled' });
+    expect(call.started).toBeUndefined();
+    expect(call.charges).toBeUndefined();
+    if (prepaidCents) expect(call.transactions[0]).toMatchObject({ amount: prepaidCents, refunded: prepaidCents, refundStatus: 'refunded' });
+    const last = updatesOf(id).at(-1)!;
+    expect(last).toMatchObject({ wasCanceled: true, bookingStatus: 'canceled' });
+    expect(last.totalAmount).toBeUndefined();
+    expect('bookingAction' in last).toBe(false);
+    for (const who of [t, m]) {
+      expect((await api('GET', '/user/history', who)).body.history.map((h: any) => h.id)).not.toContain(id);
+    }
+    expect(events('history:new').filter((e) => (e.data as any).id === id)).toEqual([]);
+    expect((await api('POST', `/call/${id}/start`, m, {})).status).toBe(409);
+  });
+
   it('the seeds: Theo’s bookings with Maya, a guest booking of hers, and past calls in both histories', async () => {
     const [t, m] = await Promise.all([signIn(theo), signIn(maya)]);
     const schedule = (await api('GET', '/user/schedule', t)).body.calls;

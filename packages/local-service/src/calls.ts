@@ -412,11 +412,23 @@ export class CallBook {
   /**
    * "call:update" to both people and in the call's room. The room's copy has its own message id: a window
    * that follows the call there must see it even after the user channel's copy, since only the room's
-   * copy ends the following.
+   * copy ends the following. A client reads an update carrying `bookingAction` as a change of the booking
+   * only, so a booked call's own progress goes out without it; `announceBooking` sends booking changes.
    */
   announce(call: StoredCall, extra: Record<string, unknown> = {}): void {
+    this.publishUpdate(call, extra, false);
+  }
+
+  /** A booking made, confirmed, moved, declined, cancelled or expired: the update carries its action. */
+  announceBooking(call: StoredCall): void {
+    this.publishUpdate(call, {}, true);
+  }
+
+  private publishUpdate(call: StoredCall, extra: Record<string, unknown>, bookingChange: boolean): void {
     this.touch(call);
-    const payload = { ...this.publicView(call), ...extra, __msgid: randomUUID() };
+    const view = this.publicView(call);
+    if (!bookingChange) delete view.bookingAction;
+    const payload = { ...view, ...extra, __msgid: randomUUID() };
     for (const uid of [call.initiator.uid, call.receiver.uid]) if (uid) this.events.publishToUser(uid, 'call:update', payload);
     this.events.publish(`call:${call.id}`, 'call:update', { ...payload, __msgid: randomUUID() });
   }
@@ -500,7 +512,7 @@ export class CallBook {
     call.bookingStatus = 'expired';
     call.bookingAction = 'cancel';
     this.clearTimer(call.id);
-    this.announce(call);
+    this.announceBooking(call);
   }
 
   /** A request nobody answered: over for both. */
@@ -565,10 +577,21 @@ export class CallBook {
       if (last && !last.ended) last.ended = call.ended;
     }
     if (!call.started) {
+      // Nobody talked: cancelled for both, nothing charged, a booking's prepayment given back whole.
       call.initiator.status = 'ended';
       call.receiver.status = 'ended';
       this.hooks.ended?.(call);
       call.wasCanceled = true;
+      const prepaid = call.transactions.find((t) => t.prepaid && t.completed);
+      if (prepaid) {
+        prepaid.refunded = prepaid.amount;
+        prepaid.refundStatus = 'refunded';
+      }
+      if (call.bookingStatus) {
+        call.bookingStatus = 'canceled';
+        call.canceled = call.ended;
+        if (by) call.canceledBy = by;
+      }
       this.announce(call);
       return Promise.resolve();
     }
@@ -784,7 +807,7 @@ export class CallBook {
     call.bookingAction = 'accept';
     this.arm(call);
     this.hooks.calendarSync?.(call);
-    this.announce(call);
+    this.announceBooking(call);
     this.hooks.bookingMessage?.(call, by);
   }
 
@@ -813,7 +836,7 @@ export class CallBook {
     if (reason) call.canceledReason = reason;
     this.clearTimer(call.id);
     this.hooks.calendarSync?.(call);
-    this.announce(call);
+    this.announceBooking(call);
     this.hooks.bookingMessage?.(call, by);
     return { feeCents, refundCents };
   }

@@ -59,7 +59,7 @@ export function callControlRoutes(app: FastifyInstance, ctx: Ctx): void {
       call.transactions = [{ txnId: `txn_${call.id}_1`, completed: true, amount: rateCents(rate) * duration, maxTime: duration, time: new Date().toISOString(), refundStatus: 'none', prepaid: true }];
     }
     if (status === 'confirmed') book.hooks.calendarSync?.(call);
-    book.announce(call);
+    book.announceBooking(call);
     return { call: book.publicView(call) };
   });
 
@@ -84,7 +84,7 @@ export function callControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     c.bookingAction = c.bookingStatus === 'confirmed' ? 'accept' : 'request';
     book.arm(c);
     book.hooks.calendarSync?.(c);
-    book.announce(c);
+    book.announceBooking(c);
     return { call: book.publicView(c) };
   });
 

@@ -532,7 +532,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
       message: messageOf(body.message),
     });
     // The booking reaches the caches before the message that shows it.
-    book.announce(call);
+    book.announceBooking(call);
     book.hooks.bookingMessage?.(call, account.uid);
     return answer(call, account.uid);
   });
