@@ -201,12 +201,14 @@ export class CoreAppState {
     const amount = (mine?.isHost ? call.totalSettledAmount : call.totalAmount) ?? 0;
     const callId = call.id;
     const otherUid = call.initiator?.uid === me ? call.receiver?.uid : call.initiator?.uid;
+    // A call that never started was cancelled, not held: there is nothing to rate and nothing was charged.
+    const wasHeld = !!call.started;
     setTimeout(() => {
       this.callProfile = undefined;
       appStore.activeCall = undefined;
       this.isEndingCall = false;
       log.info('onEndCall: end call', callId);
-      if (!otherUid) return;
+      if (!otherUid || !wasHeld) return;
       this.deps
         .fetchProfile(otherUid)
         .then((profile) => this.showPostCallRating(profile, amount, callId))

@@ -74,6 +74,7 @@ describe('the call flow', () => {
     const { app, deps } = connected();
     appStore.activeCall = call({
       agoraChannel: 'ch',
+      started: new Date(),
       initiator: { uid: 'me', ...mine },
       totalSettledAmount: settled,
       totalAmount: settled === undefined ? undefined : 20,
@@ -95,6 +96,19 @@ describe('the call flow', () => {
     expect(app.postCallInfo).toBeDefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(app.postCallInfo).toBeUndefined();
+  });
+
+  it('a call that never started, cancelled when it ended, shows no rating', async () => {
+    const { app, deps } = connected();
+    appStore.activeCall = call({ agoraChannel: 'ch', wasCanceled: true, totalAmount: 0 });
+    app.callProfile = other;
+    flushSync();
+    app.onEndCall();
+    await vi.advanceTimersByTimeAsync(300);
+    expect([appStore.activeCall, app.callProfile, app.isEndingCall]).toEqual([undefined, undefined, false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(deps.fetchProfile).not.toHaveBeenCalled();
+    expect([app.showPostCall, app.postCallInfo]).toEqual([false, undefined]);
   });
 
   it('an incoming guest call is keyed "guest" and its missing other party is looked up once', async () => {

@@ -104,6 +104,27 @@ describe('updateScheduledCall', () => {
     ]);
   });
 
+  it.each([
+    ['the call on screen (its connect answer after Start)', {}, true],
+    ['started by the service', { started: '2027-01-06T15:00:05.000Z' }, false],
+    ['ended by the service', { ended: '2027-01-06T15:00:40.000Z' }, false],
+  ])('a confirmed booking whose call is %s holds no reminder', async (_name, extra, active) => {
+    signInAs('theo');
+    const shell = fakeShell();
+    vi.spyOn(SystemUi.notifications, 'requestPermission').mockResolvedValue('granted');
+    const confirmed = booking('b', { bookingStatus: 'confirmed', requested: '2027-01-06T15:00:00.000Z', ...extra });
+    if (active) appStore.activeCall = CallService.parseCallDocument(structuredClone(confirmed));
+    ScheduleService.updateScheduledCall(confirmed, true);
+    // Another confirmed booking in the same update still registers: the check is per booking.
+    ScheduleService.updateScheduledCall(booking('other', { bookingStatus: 'confirmed', requested: '2027-01-07T15:00:00.000Z' }));
+    await vi.waitFor(() => expect(shell.added).toHaveLength(2));
+    expect(shell.added.map(([id]) => id)).toEqual(['other', 'other']);
+    expect(shell.removed).toEqual([
+      ['b', 'call'],
+      ['b', 'reminder'],
+    ]);
+  });
+
   it('registers the reminders of a guest booking and of a booking whose party cannot be looked up', async () => {
     signInAs('theo', { contacts: {} } as Partial<User>);
     const shell = fakeShell();

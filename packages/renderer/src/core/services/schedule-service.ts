@@ -78,6 +78,11 @@ function usd(dollars: number): string {
   return new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }).format(dollars);
 }
 
+/** A booking whose call is in progress or over: the call on screen, or one the service started or ended. */
+function isUnderWay(call: Call): boolean {
+  return !!call.started || !!call.ended || (!!call.id && appStore.activeCall?.id === call.id);
+}
+
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -323,6 +328,11 @@ export class ScheduleService {
     bookingsCache.updateBookings(parsed);
     const me = userStore.user?.id;
     for (const call of parsed) {
+      if (call.bookingStatus === 'confirmed' && isUnderWay(call)) {
+        // Its time has come and gone into a call: a reminder now would offer to start it again.
+        ScheduleService.removeScheduledNotification(call);
+        continue;
+      }
       if (call.bookingStatus === 'confirmed') {
         void ScheduleService.addScheduledNotification(call);
         if (notify && !call.initiator?.status) void ScheduleService.notifyOnUpdatedCall(call);
