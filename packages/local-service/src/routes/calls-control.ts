@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { bookingMinutes, hostOptions, newParticipant, proRate, rateCents, type StoredCall } from '../calls';
+import { bookingMinutes, hostOptions, newParticipant, proRate, rateCents, type CallOptions, type StoredCall } from '../calls';
 import { bodyOf, HttpError, param, type Ctx } from '../http';
 
 // Test controls for calls, bookings and calendars: put a booking or call at any time, move, end or expire
@@ -41,7 +41,16 @@ export function callControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     const receiverHosts = receiver.userType !== 'standard' || initiator.userType === 'standard';
     const host = receiverHosts ? receiver : initiator;
     const rate = typeof b.rate === 'number' ? b.rate : proRate(host);
-    const extra = typeof b.requirePrepayForBookings === 'boolean' ? { requirePrepayForBookings: b.requirePrepayForBookings } : {};
+    const extra: Partial<CallOptions> = typeof b.requirePrepayForBookings === 'boolean' ? { requirePrepayForBookings: b.requirePrepayForBookings } : {};
+    // Cancellation terms other than the host's own, so each window can be tried on one Pro.
+    if (b.cancellationFee !== undefined) {
+      if (typeof b.cancellationFee !== 'number' || !Number.isInteger(b.cancellationFee) || b.cancellationFee < 0 || b.cancellationFee > 100) throw new HttpError(400, 'cancellationFee must be a whole number from 0 to 100.');
+      extra.cancellationFee = b.cancellationFee;
+    }
+    if (b.cancellationWindow !== undefined) {
+      if (b.cancellationWindow !== 'anytime' && b.cancellationWindow !== '1hr' && b.cancellationWindow !== '24hr') throw new HttpError(400, 'cancellationWindow must be anytime, 1hr or 24hr.');
+      extra.cancellationWindow = b.cancellationWindow;
+    }
     const call = book.newCall({
       initiator: newParticipant(initiator.uid, !receiverHosts, 'waiting'),
       receiver: newParticipant(receiver.uid, receiverHosts, 'pending'),

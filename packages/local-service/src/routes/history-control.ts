@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { addPastCalls, maxBulkPastCalls } from '../bookings-seed';
 import { rateCents } from '../calls';
 import { bodyOf, HttpError, param, type Ctx } from '../http';
+import { statementsOf } from '../statements';
 import { when } from './calls-control';
 
 // Test controls for booked calls and call history: many past calls at once, a booking confirmed as the
-// person asked would, a recording dated anew, and a Pro balance set as after a payout.
+// person asked would, a recording dated anew, a Pro balance set as after a payout or read, and a person's
+// statements as the service works them out.
 
 const prefix = '/__control';
 
@@ -77,4 +79,19 @@ export function historyControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     book.balances.set(uid, cents);
     return { uid, cents };
   });
+
+  app.get(`${prefix}/balance/:uid`, async (req) => {
+    const uid = uidOf(param(req, 'uid'), 'uid');
+    return { uid, cents: book.balances.get(uid) ?? 0 };
+  });
+
+  /** A finished call's detail as one of its people reads it. */
+  app.get(`${prefix}/call/:id/detail/:uid`, async (req) => {
+    const call = callOf(param(req, 'id'));
+    const uid = uidOf(param(req, 'uid'), 'uid');
+    if (!call.completed) throw new HttpError(409, 'That call has not finished.');
+    return { detail: book.detail(call, uid) };
+  });
+
+  app.get(`${prefix}/statements/:uid`, async (req) => ({ statements: statementsOf(model, uidOf(param(req, 'uid'), 'uid')) }));
 }

@@ -1,0 +1,129 @@
+// What a real call between Maya's and Theo's windows costs, to the cent, on both sides: the rating screens, the
+// Calls tab's rows and details, the Statements tab, and what the service stored (charges, fees, totals, Maya's
+// balance, both statements). The figures come from the tables below.
+import { expect, type Page } from '@playwright/test';
+import { callOf, connectCall, press, test, type CallHosts } from '../support/call-hosts';
+import { balanceOf, dollars, expectHistory, expectStatement, payout, plus, statementOf, storedDetail, type Charged } from '../support/money';
+
+// A per-minute call at $2.50 is charged for each begun minute up to its limit; the card processing fee is
+// 2.9 % + 30 c rounded up to the cent, the service fee 10 % of the charge. By minutes billed:
+const atTwoFifty: Record<number, Charged> = {
+  1: { cents: 250, stripe: 38, korva: 25, minutes: 1 }, //  7.25 + 30 = 37.25 -> 38; Maya gets 187
+  2: { cents: 500, stripe: 45, korva: 50, minutes: 2 }, // 14.50 + 30 = 44.50 -> 45; Maya gets 405
+  3: { cents: 750, stripe: 52, korva: 75, minutes: 3 }, // 21.75 + 30 = 51.75 -> 52; Maya gets 623
+};
+// An extension of 15 minutes at $2.50 is paid for up front: $37.50, and the limit moves from 1 to 16 minutes.
+const extension = { cents: 3750, limit: 16 };
+
+const reviewOf = (page: Page) => page.getByTestId('call-review-screen');
+
+async function moneyBefore(hosts: CallHosts) {
+  const api = hosts.service.apiUrl;
+  return {
+    balance: await balanceOf(api, hosts.maya.uid),
+    earned: await statementOf(api, hosts.maya.uid, 'earned'),
+    billed: await statementOf(api, hosts.theo.uid, 'billed'),
+  };
+}
+
+/** Every figure of a finished call on both sides against `c`, charged at `rate` dollars per minute. */
+async function expectCallMoney(hosts: CallHosts, callId: string, c: Charged, rate: string, before: Awaited<ReturnType<typeof moneyBefore>>) {
+  const { maya, theo, service } = hosts;
+  const api = service.apiUrl;
+  const fees = c.stripe + c.korva;
+
+  // The rating screens: the customer's total and the host's payout.
+  await expect(reviewOf(theo.page).getByTestId('call-total')).toHaveText(dollars(c.cents));
+  await expect(reviewOf(maya.page).getByTestId('call-total')).toHaveText(dollars(payout(c)));
+  for (const side of [theo, maya]) {
+    await reviewOf(side.page).getByRole('button', { name: 'Skip Rating', exact: true }).dispatchEvent('mousedown');
+    await expect(reviewOf(side.page)).toHaveCount(0);
+  }
+
+  // What the service stored.
+  const ended = (await hosts.calls()).find((x) => x.id === callId)!;
+  expect({ totalAmount: ended.totalAmount, totalSettledAmount: ended.totalSettledAmount }).toEqual({ totalAmount: c.cents / 100, totalSettledAmount: payout(c) / 100 });
+  for (const [uid, isHost] of [[theo.uid, false], [maya.uid, true]] as const) {
+    const detail = await storedDetail(api, callId, uid);
+    expect(detail).toMatchObject({ isHost, purchases: [], totalFees: { stripe: c.stripe, korva: c.korva } });
+    expect(detail.callCharges).toEqual([expect.objectContaining({ amount: c.cents, duration: c.minutes, fees: { stripe: c.stripe, korva: c.korva } })]);
+  }
+  expect(await balanceOf(api, maya.uid)).toBe(before.balance + payout(c));
+
+  // Both Calls tabs: the host reads what she earned after fees, the customer what he paid.
+  const line = `${c.minutes} ${c.minutes === 1 ? 'minute' : 'minutes'} @ ${rate}/min`;
+  await expectHistory(theo.page, callId, { row: dollars(c.cents), heading: 'You paid', total: dollars(c.cents), charges: [[dollars(c.cents), line]], feesDeducted: false });
+  await expectHistory(maya.page, callId, {
+    row: dollars(payout(c)),
+    heading: 'You earned',
+    total: dollars(payout(c)),
+    charges: [[dollars(payout(c)), line]],
+    fees: dollars(fees),
+    feesDeducted: fees > 0,
+  });
+
+  // Both statements gain the call.
+  const call = { cents: c.cents, minutes: c.minutes };
+  await expectStatement(maya.page, api, maya.uid, 'earned', plus(before.earned, { call }), true);
+  await expectStatement(theo.page, api, theo.uid, 'billed', plus(before.billed, { call }), false);
+}
+
+test.describe('what a call costs', () => {
+  test.setTimeout(120_000);
+
+  test('a per-minute call Theo extends by 15 minutes: $37.50 held for the extension, each begun minute charged, both sides to the cent', async ({ callHosts }) => {
+    const { maya, theo } = callHosts;
+    const before = await moneyBefore(callHosts);
+    const call = await connectCall(callHosts, { caller: 'theo', limit: null, customerLimit: 1 });
+    for (const page of [maya.page, theo.page]) await expect(callOf(page).getByTestId('call-rate')).toHaveText('$2.50/min');
+
+    // 30 s before the one-minute limit Theo is offered more time and takes 15 minutes.
+    const offer = theo.page.getByTestId('extend-call-dialog');
+    await expect(offer).toBeVisible({ timeout: 45_000 });
+    await expect(offer.locator('.choice').first()).toHaveText(/15 min\s*\$37\.50/);
+    await offer.locator('.choice').first().dispatchEvent('mousedown', { button: 0 });
+    await press(theo.page, 'Extend');
+    for (const page of [theo.page, maya.page]) await expect(page.getByTestId('extend-call-dialog')).toHaveCount(0, { timeout: 15_000 });
+    const extended = (await callHosts.calls()).find((c) => c.id === call.id)!;
+    expect(extended.options.maxTime).toBe(extension.limit);
+    expect(extended.transactions.at(-1)).toMatchObject({ amount: extension.cents, maxTime: 15, completed: true });
+
+    await press(theo.page, 'End call');
+    for (const page of [theo.page, maya.page]) await expect(reviewOf(page)).toBeVisible({ timeout: 30_000 });
+    // The minutes billed follow from the times the service kept; the money from the table.
+    const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
+    const minutes = Math.min(extension.limit, Math.ceil((Date.parse(ended.ended) - Date.parse(ended.started)) / 60_000));
+    expect(atTwoFifty[minutes], `a call of ${minutes} minutes`).toBeDefined();
+    await expectCallMoney(callHosts, call.id, atTwoFifty[minutes]!, '$2.50', before);
+  });
+
+});
+
+test.describe('what a free call costs', () => {
+  test.setTimeout(120_000);
+  // Only an unlimited Pro may call without charging.
+  test.use({
+    callHostsOptions: {
+      beforeHosts: async (service) => {
+        const res = await fetch(`${service.apiUrl}/__control/account`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ uid: 'demo-pro-maya', userType: 'unlimited' }),
+        });
+        expect(res.status).toBe(200);
+      },
+    },
+  });
+
+  test('a free call costs nothing on either side: $0.00 on both rating screens, rows and details, and no fee', async ({ callHosts }) => {
+    const { maya, theo } = callHosts;
+    const before = await moneyBefore(callHosts);
+    const call = await connectCall(callHosts, { caller: 'maya', limit: 5, free: true });
+    expect(call.options.isFree).toBe(true);
+    await press(maya.page, 'End call');
+    for (const page of [theo.page, maya.page]) await expect(reviewOf(page)).toBeVisible({ timeout: 30_000 });
+    const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
+    const minutes = Math.ceil((Date.parse(ended.ended) - Date.parse(ended.started)) / 60_000);
+    await expectCallMoney(callHosts, call.id, { cents: 0, stripe: 0, korva: 0, minutes }, '$0.00', before);
+  });
+});
