@@ -85,6 +85,9 @@ export function historyControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { uid, cents: book.balances.get(uid) ?? 0 };
   });
 
+  /** A call's payments as the service keeps them, with what was given back (the people's view leaves that out). */
+  app.get(`${prefix}/call/:id/transactions`, async (req) => ({ transactions: structuredClone(callOf(param(req, 'id')).transactions) }));
+
   /** A finished call's detail as one of its people reads it. */
   app.get(`${prefix}/call/:id/detail/:uid`, async (req) => {
     const call = callOf(param(req, 'id'));
