@@ -287,6 +287,31 @@ describe('bookings', () => {
     expect((await api('POST', `/call/${far}/cancel`, t, {})).status).toBe(409);
   });
 
+  // $2.50 x 30 minutes prepaid at a 50 % fee. The customer's window decides what a customer gets back; a
+  // host who cancels refunds everything wherever the window stands, and pays nothing within 72 hours.
+  const h = 3_600_000;
+  it.each([
+    ['24hr', 2 * h, 3750],
+    ['24hr', 48 * h, 7500],
+    ['1hr', 0.5 * h, 3750],
+    ['1hr', 2 * h, 7500],
+    ['anytime', 48 * h, 3750],
+  ] as const)('cancelling a prepaid "%s" booking %d ms ahead: the customer gets %i cents back, from the host all 7500', async (window, ahead, customerRefund) => {
+    const [t, m] = await Promise.all([signIn(theo), signIn(maya)]);
+    svc.model.calls.balances.set(maya.uid, 1_000);
+    const make = async () => {
+      const id = (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: ahead, duration: 30, rate: 2.5, prepaid: true, requirePrepayForBookings: true })).body.call.id as string;
+      Object.assign(svc.model.calls.get(id)!.options, { cancellationWindow: window, cancellationFee: 50 });
+      return id;
+    };
+    const [byCustomer, byHost] = [await make(), await make()];
+    expect((await api('POST', `/call/${byCustomer}/cancel`, t, {})).status).toBe(200);
+    expect((await api('POST', `/call/${byHost}/cancel`, m, { useWallet: true })).status).toBe(200);
+    const tx = (id: string) => svc.model.calls.get(id)!.transactions[0]!;
+    expect([tx(byCustomer).refunded, tx(byHost).refunded, tx(byHost).refundStatus]).toEqual([customerRefund, 7500, 'refunded']);
+    expect(svc.model.calls.balances.get(maya.uid)).toBe(1_000);
+  });
+
   it('a host cancelling a paid booking far ahead pays the processing fee, or is refused with 402 without card or balance', async () => {
     const m = await signIn(maya);
     svc.model.calls.balances.set(maya.uid, 0);
