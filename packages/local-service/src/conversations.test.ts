@@ -67,6 +67,41 @@ describe('invitations and contact rows', () => {
     expect(snapshot()).toBe(before);
   });
 
+  // A contact needs both people: nobody takes, alone, the step that is the other person's to take.
+  const named = { Theo: theo, Maya: maya, Ines: ines };
+  const setups = {
+    'Theo invited Ines': async () => void (await api('POST', '/user/invite', await signIn(theo), { uids: [ines.uid] })),
+    'they are strangers': async () => {},
+    'Maya removed Theo': async () => void (await api('POST', `/user/${theo.uid}/remove`, await signIn(maya))),
+    'Maya blocked Theo': async () => void (await api('POST', `/user/${theo.uid}/invite`, await signIn(maya), { action: 'block' })),
+  };
+  it.each([
+    ['Theo invited Ines', 'Theo', 'Ines', 'accept', 409],
+    ['Theo invited Ines', 'Theo', 'Ines', 'deny', 409],
+    ['Theo invited Ines', 'Ines', 'Theo', 'cancel', 409],
+    ['Theo invited Ines', 'Ines', 'Theo', 'approve', 400],
+    ['they are strangers', 'Theo', 'Ines', 'accept', 409],
+    ['they are strangers', 'Theo', 'Ines', 'deny', 409],
+    ['they are strangers', 'Theo', 'Ines', 'cancel', 409],
+    ['Maya removed Theo', 'Theo', 'Maya', 'accept', 409],
+    ['Maya blocked Theo', 'Theo', 'Maya', 'accept', 409],
+  ] as const)('when %s, %s answering %s with "%s" is refused with %i and changes nothing', async (setup, who, about, action, status) => {
+    await setups[setup]();
+    const before = snapshot();
+    const told = service().control.events().length;
+    const res = await api('POST', `/user/${named[about].uid}/invite`, await signIn(named[who]), { action });
+    expect([res.status, typeof res.body.message]).toEqual([status, 'string']);
+    expect(snapshot()).toBe(before);
+    expect(service().control.events().slice(told)).toEqual([]);
+  });
+
+  it('an inviter who invites again is still waiting for an answer', async () => {
+    const t = await signIn(theo);
+    await api('POST', '/user/invite', t, { uids: [ines.uid] });
+    expect((await api('POST', '/user/invite', t, { uids: [ines.uid] })).body.contacts[ines.uid]).toMatchObject({ status: 'pending' });
+    expect([row(theo.uid, ines.uid)?.status, row(ines.uid, theo.uid)?.status]).toEqual(['pending', 'requested']);
+  });
+
   it('the favourite mark toggles on the caller’s row only', async () => {
     const t = await signIn(theo);
     const first = await api('POST', `/user/${maya.uid}/favorite`, t);

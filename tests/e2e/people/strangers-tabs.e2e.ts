@@ -38,6 +38,8 @@ test('strangers: an invitation from a profile, accepted in the notice, then mess
   const profile = theo.locator('.user-profile[data-uid="demo-pro-maya"]');
   await profile.getByRole('button', { name: 'Send Invite' }).click();
   await expect(profile.getByRole('button', { name: 'Cancel Invite' })).toBeVisible({ timeout: 15_000 });
+  // Only Maya may answer it: Theo's profile of her offers no answer of his own.
+  await expect(profile.getByRole('button', { name: /^(Accept|Deny|Decline|Block)$/ })).toHaveCount(0);
   expect(service.control.requests({ path: '/user/invite' }).map((r) => r.body)).toEqual([{ uids: ['demo-pro-maya'] }]);
   await theo.keyboard.press('Escape');
 

@@ -119,6 +119,9 @@ test('a pending contact shows its notice without composer, call or pay buttons; 
   await expect(view.getByPlaceholder('Type a message')).toHaveCount(0);
   await expect(view.getByRole('button', { name: 'Video call' })).toHaveCount(0);
   await expect(view.getByRole('button', { name: 'Payment' })).toHaveCount(0);
+  // The answer is Maya's to give: Theo is offered only to take his invitation back.
+  await expect(view.locator('.invite-footer').getByRole('button')).toHaveText(['Cancel Invite']);
+  await expect(view.getByRole('button', { name: /^(Accept|Deny|Decline|Block)$/ })).toHaveCount(0);
   await noCritical(theo, '#conversation-host');
   await view.screenshot({ path: info.outputPath('conversation-pending.png') });
 
