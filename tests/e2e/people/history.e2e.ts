@@ -23,6 +23,25 @@ async function openMaya(openWindow: (p: typeof people.maya) => Promise<ServiceWi
   return maya;
 }
 
+/** The numbers of the seeded messages the view shows, top to bottom. */
+const shownOrder = async (w: ServiceWindow) =>
+  (await w.page.locator('#conversation-host .text-bubble').allTextContents()).map((t) => Number(/Message (\d+)/.exec(t)?.[1]));
+const endingAt300 = (count: number) => Array.from({ length: count }, (_, i) => 301 - count + i);
+
+test('the thread reads from oldest to newest when opened and after each history page', async ({ openWindow, service }) => {
+  const { conversationId } = await seedLong(service.apiUrl);
+  const maya = await openMaya(openWindow, conversationId);
+  const opened = await shownOrder(maya);
+  expect(opened.length).toBeGreaterThan(1);
+  expect(opened).toEqual(endingAt300(opened.length));
+
+  for (const oldest of [201, 151]) {
+    await setScrollTop(maya, 0);
+    await expect(maya.page.locator('.text-bubble').getByText(`Message ${oldest}`, { exact: true })).toBeAttached({ timeout: 15_000 });
+    expect(await shownOrder(maya)).toEqual(endingAt300(301 - oldest));
+  }
+});
+
 test('a new message while reading older history keeps the view still; the button scrolls down and marks it read once', async ({ openWindow, service }) => {
   const { conversationId } = await seedLong(service.apiUrl);
   const theo = await openWindow(people.theo);
