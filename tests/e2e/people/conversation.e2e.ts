@@ -56,3 +56,35 @@ test('markup in a message is drawn as text', async ({ openWindow }, info) => {
   expect(await maya.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
   await maya.page.locator('#conversation-host').screenshot({ path: info.outputPath('conversation-markup.png') });
 });
+
+test('messages that arrive while the window is in the background are marked read only once it is in front again', async ({ openWindow, service }) => {
+  const theo = await openWindow(people.theo);
+  const maya = await openWindow(people.maya);
+  await theo.run('getConversations');
+  await maya.run('getConversations');
+  await maya.run('showConversation', people.theo.uid);
+  await expect(maya.page.getByPlaceholder('Type a message')).toBeVisible();
+
+  // Maya's window goes to the background for real: minimised, it loses focus. (A headless page stays
+  // "visible", so the hidden page is left to the foreground tracker's own tests.)
+  const cdp = await maya.page.context().newCDPSession(maya.page);
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  await maya.page.waitForFunction(() => !document.hasFocus());
+
+  service.control.clearRequests();
+  const reads = () => service.control.requests({ method: 'POST' }).filter((r) => r.path.endsWith('/read'));
+  for (const text of ['Are you there?', 'Only when you are back']) {
+    await theo.run('sendMessage', people.maya.uid, text);
+    await expect(maya.page.locator('.text-bubble', { hasText: text })).toBeAttached({ timeout: 15_000 });
+  }
+  // The first message had the second one's whole trip to be marked read in error.
+  expect(reads()).toEqual([]);
+
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await expect.poll(() => reads().length, { timeout: 15_000 }).toBe(1);
+  const messages = await maya.run<{ id: string; text: string }[]>('messages', reads()[0]!.path.split('/')[2]);
+  const sent = messages.filter((m) => ['Are you there?', 'Only when you are back'].includes(m.text)).map((m) => m.id);
+  expect((reads()[0]!.body as { messageIds: string[] }).messageIds).toEqual(expect.arrayContaining(sent));
+});
