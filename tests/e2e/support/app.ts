@@ -53,12 +53,22 @@ export async function signIn(page: Page, email: string, password: string): Promi
 
 /** A screenshot under test-results/ and an axe run with no critical violation. */
 export async function shootAndCheck(page: Page, name: string): Promise<void> {
-  // A panel still sliding in would be shot half off the window: wait for the finite animations to end.
-  await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, {
-      timeout: 5000,
-    })
-    .catch(() => {});
+  // A panel still sliding in would be shot half off the window: wait for the finite animations to end. One that
+  // does not end fails the test by name, since the shot would show a screen in motion.
+  const running = (list: boolean) => {
+    const names = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+      .map((a) => (a instanceof CSSAnimation ? a.animationName : a instanceof CSSTransition ? a.transitionProperty : 'scripted'));
+    return list ? names : names.length === 0;
+  };
+  try {
+    await page.waitForFunction(running, false, { timeout: 5000 });
+  } catch (err) {
+    const names = await page.evaluate(running, true).catch(() => []);
+    if (!Array.isArray(names) || names.length === 0) throw err;
+    throw new Error(`${name}: animations still running after 5 s: ${names.join(', ')}`);
+  }
   await page.screenshot({ path: `test-results/screens/${name}.png` });
   await expectNoCriticalViolations(page, name);
 }
