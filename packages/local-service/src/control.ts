@@ -1,5 +1,6 @@
 // Test-only controls: the request log, forced answers for a route, realtime connections, and reset. The log
-// keeps headers as they arrived (the header rules are part of the contract) but never card data or passwords.
+// keeps headers as they arrived (the header rules are part of the contract) but never card data or passwords,
+// and stays small: a body only when it is JSON of at most 4 KiB, redacted; any other by its size.
 import type { RealtimeConnectionControl } from './realtime-hook';
 
 export interface LoggedRequest {
@@ -10,6 +11,9 @@ export interface LoggedRequest {
   path: string;
   query: Record<string, string>;
   headers: Record<string, string>;
+  /** Bytes of the body as sent. */
+  size?: number;
+  /** A JSON body of at most `maxLoggedBody` bytes, redacted. */
   body?: unknown;
   status?: number;
   /** How the forced rule, if any, answered. */
@@ -36,16 +40,37 @@ export interface ForceRule {
 
 const secretKeys = new Set(['number', 'cvc', 'password', 'token', 'code', 'credential']);
 
-/** A copy of a request body fit for the log: card numbers, codes and passwords masked. */
+export const maxLoggedBody = 4096;
+const maxRedactDepth = 8;
+const maxRedactItems = 100;
+
+/**
+ * A copy of a request body fit for the log: card numbers, codes and passwords masked; bounded in depth and in
+ * items per level, and byte buffers stand as their length, never walked.
+ */
 export function redact(value: unknown, depth = 0): unknown {
-  if (depth > 6 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
-  return Object.fromEntries(
-    Object.entries(value).map(([k, v]) => {
-      if (!secretKeys.has(k) || v === undefined || v === null || v === '') return [k, redact(v, depth + 1)];
-      return [k, k === 'number' && typeof v === 'string' ? `••••${v.replace(/\D/g, '').slice(-4)}` : '[redacted]'];
-    }),
-  );
+  if (value === null || typeof value !== 'object') return value;
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) return `[${value.byteLength} bytes]`;
+  if (depth >= maxRedactDepth) return '[nested]';
+  if (Array.isArray(value)) {
+    const out = value.slice(0, maxRedactItems).map((v) => redact(v, depth + 1));
+    if (value.length > maxRedactItems) out.push(`[${value.length - maxRedactItems} more]`);
+    return out;
+  }
+  const out: Record<string, unknown> = {};
+  let n = 0;
+  for (const k in value) {
+    if (!Object.hasOwn(value, k)) continue;
+    if (n++ === maxRedactItems) {
+      out['[more]'] = true;
+      break;
+    }
+    const v = (value as Record<string, unknown>)[k];
+    const kept = !secretKeys.has(k) || v === undefined || v === null || v === '' ? redact(v, depth + 1) : k === 'number' && typeof v === 'string' ? `••••${v.replace(/\D/g, '').slice(-4)}` : '[redacted]';
+    // Defined, not assigned: a "__proto__" key stays a key.
+    Object.defineProperty(out, k, { value: kept, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
 }
 
 export function pathMatches(pattern: string, path: string): boolean {
@@ -68,16 +93,41 @@ export class ControlState {
   private rules: (ForceRule & { used: number })[] = [];
   private seq = 0;
   readonly maxLog = 5000;
+  /** The oldest entries go once the log holds more than this, as serialised. */
+  readonly maxLogBytes = 8 * 1024 * 1024;
+  private bytes = 0;
+  private costs = new WeakMap<LoggedRequest, number>();
 
   log(entry: Omit<LoggedRequest, 'seq'>): LoggedRequest {
     const e = { seq: ++this.seq, ...entry };
     this.requests.push(e);
-    if (this.requests.length > this.maxLog) this.requests.splice(0, this.requests.length - this.maxLog);
+    this.count(e, JSON.stringify(e).length);
     return e;
+  }
+
+  /** Adds a parsed JSON body to its entry, redacted. */
+  attachBody(entry: LoggedRequest, body: unknown): void {
+    if (body === undefined) return;
+    entry.body = redact(body);
+    if (this.costs.has(entry)) this.count(entry, JSON.stringify(entry.body).length);
+  }
+
+  private count(entry: LoggedRequest, bytes: number): void {
+    this.costs.set(entry, (this.costs.get(entry) ?? 0) + bytes);
+    this.bytes += bytes;
+    let drop = 0;
+    while (this.requests.length - drop > this.maxLog || (this.bytes > this.maxLogBytes && this.requests.length - drop > 1)) {
+      const old = this.requests[drop++]!;
+      this.bytes -= this.costs.get(old) ?? 0;
+      this.costs.delete(old);
+    }
+    if (drop) this.requests.splice(0, drop);
   }
 
   clearLog(): void {
     this.requests = [];
+    this.costs = new WeakMap();
+    this.bytes = 0;
   }
 
   force(rule: ForceRule): void {

@@ -120,4 +120,28 @@ describe('call-media relay', () => {
     await fetch(`${service().apiUrl}/__control/rtc/drop`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ channel: call.channel, uid }) });
     expect(await second.closed).toBe(4002);
   });
+
+  it('refuses, on that connection alone, a frame whose handling fails, and keeps relaying for the others', async () => {
+    const call = await connectedCall();
+    const theo = await join(call.channel, call.theoToken);
+    const theoUid = (await theo.next('joined')).uid as number;
+    const book = service().model.calls;
+    const check = book.checkToken;
+    book.checkToken = () => {
+      throw new Error('call book unavailable');
+    };
+    try {
+      const maya = await join(call.channel, call.mayaToken);
+      expect((await maya.next('refused')).reason).toBe('The relay could not handle this frame.');
+      expect(await maya.closed).toBe(4001);
+    } finally {
+      book.checkToken = check;
+    }
+    const maya = await join(call.channel, call.mayaToken);
+    await maya.next('joined');
+    maya.ws.send(JSON.stringify({ t: 'to', to: theoUid, data: { sdp: 'y' } }));
+    expect((await theo.next('from')).data).toEqual({ sdp: 'y' });
+    theo.ws.close();
+    maya.ws.close();
+  });
 });

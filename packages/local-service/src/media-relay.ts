@@ -4,9 +4,10 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { createRequire } from 'node:module';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { Model } from './model';
 import type { StoredCall } from './calls';
+import { maxJsonDepth, nestsDeeperThan } from './json-limits';
 
 // Node's own resolution: the interface's tests run this service under the browser condition, where ws has no server.
 const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
@@ -106,14 +107,21 @@ export function attachMediaRelay(server: Server, model: Model, log: (line: strin
     return member;
   }
 
+  let connections = 0;
   wss.on('connection', (ws) => {
     let member: Member | null = null;
     let channel: Channel | null = null;
-    ws.on('message', (raw, isBinary) => {
+    const id = `connection ${++connections}`;
+    const onFrame = (raw: RawData, isBinary: boolean) => {
       let msg: Record<string, unknown>;
       try {
         if (isBinary) throw new Error('binary');
-        const v = JSON.parse(raw.toString()) as unknown;
+        const text = raw.toString();
+        if (nestsDeeperThan(text)) {
+          log(`rtc: frame refused on ${id}: nested deeper than ${maxJsonDepth}`);
+          return refuse(ws, `The frame is nested too deeply (more than ${maxJsonDepth} levels).`);
+        }
+        const v = JSON.parse(text) as unknown;
         if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('shape');
         msg = v as Record<string, unknown>;
       } catch {
@@ -129,6 +137,15 @@ export function attachMediaRelay(server: Server, model: Model, log: (line: strin
       const target = channel?.members.get(msg.to);
       if (!target || target === member) return send(ws, { t: 'error', reason: `No member ${String(msg.to)} in this channel.` });
       send(target.ws, { t: 'from', from: member.uid, data: msg.data });
+    };
+    // A fault in one frame ends that connection alone, with a reason.
+    ws.on('message', (raw, isBinary) => {
+      try {
+        onFrame(raw, isBinary);
+      } catch (err) {
+        log(`rtc: frame on ${id}${member ? ` (uid ${member.uid})` : ''} failed: ${err instanceof Error ? err.message : String(err)}`);
+        refuse(ws, 'The relay could not handle this frame.');
+      }
     });
     ws.on('close', () => {
       if (!member || !channel) return;

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { applyRealtimeAction, ControlState, realtimeActions, redact, type LoggedRequest } from './control';
+import { applyRealtimeAction, ControlState, maxLoggedBody, realtimeActions, type LoggedRequest } from './control';
 import { accountOf, HttpError, type Ctx } from './http';
+import { maxJsonDepth, nestsDeeperThan } from './json-limits';
 import type { RealtimeModule } from './realtime-hook';
 import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
@@ -49,6 +50,24 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   const logged = new WeakMap<FastifyRequest, LoggedRequest>();
   const control = opts.control;
   const allowed = new Set(opts.allowedOrigins ?? []);
+  // Only tests read the request log, so it is kept only with their control API on.
+  const logging = opts.controlApi;
+
+  // JSON bodies are checked for depth on their text, before anything (the parser's prototype scan included)
+  // walks them; a small one is kept for the log, redacted.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, text, done) => {
+    const body = text as string;
+    const entry = logged.get(req);
+    const size = Buffer.byteLength(body);
+    if (entry) entry.size = size;
+    if (nestsDeeperThan(body)) return done(new HttpError(400, `The request body is nested too deeply (more than ${maxJsonDepth} levels).`), undefined);
+    parseJson(req, body, (err, value) => {
+      if (!err && entry && size <= maxLoggedBody) control.attachBody(entry, value);
+      done(err, value);
+    });
+  });
 
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
@@ -63,41 +82,41 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
 
     const [path, q = ''] = req.url.split('?', 2) as [string, string?];
     if (path.startsWith(controlPrefix)) return;
-    const headers = Object.fromEntries(
-      Object.entries(req.headers).flatMap(([k, v]) => (v === undefined ? [] : [[k, Array.isArray(v) ? v.join(', ') : v]])),
-    ) as Record<string, string>;
-    const entry = control.log({
-      at: new Date().toISOString(),
-      method: req.method,
-      url: req.url,
-      path,
-      query: Object.fromEntries(new URLSearchParams(q)),
-      headers,
-    });
-    logged.set(req, entry);
+    let entry: LoggedRequest | undefined;
+    if (logging) {
+      const headers = Object.fromEntries(
+        Object.entries(req.headers).flatMap(([k, v]) => (v === undefined ? [] : [[k, Array.isArray(v) ? v.join(', ') : v]])),
+      ) as Record<string, string>;
+      const length = Number(req.headers['content-length']);
+      entry = control.log({
+        at: new Date().toISOString(),
+        method: req.method,
+        url: req.url,
+        path,
+        query: Object.fromEntries(new URLSearchParams(q)),
+        headers,
+        ...(Number.isSafeInteger(length) && length > 0 ? { size: length } : {}),
+      });
+      logged.set(req, entry);
+    }
 
     const rule = control.take(req.method, path);
     if (!rule) return;
     if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
     if (rule.drop) {
-      entry.forced = 'drop';
+      if (entry) entry.forced = 'drop';
       reply.hijack();
       req.raw.socket.destroy();
       return reply;
     }
     if (rule.successFalse) {
-      entry.forced = 'success-false';
+      if (entry) entry.forced = 'success-false';
       return reply.code(rule.status ?? 200).send({ ...rule.body, success: false, message: rule.message ?? 'Forced failure' });
     }
     if (rule.status !== undefined) {
-      entry.forced = `status ${rule.status}`;
+      if (entry) entry.forced = `status ${rule.status}`;
       return reply.code(rule.status).send({ ...rule.body, message: rule.message ?? `Forced ${rule.status}` });
     }
-  });
-
-  app.addHook('preHandler', async (req) => {
-    const entry = logged.get(req);
-    if (entry && req.body !== undefined) entry.body = redact(req.body);
   });
 
   app.addHook('onResponse', async (req, reply) => {

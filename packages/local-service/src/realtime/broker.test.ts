@@ -381,6 +381,38 @@ describe('wire protocol details', () => {
     expect(rig.broker.control.connections()).toEqual([]);
   });
 
+  it('answers a fault inside one message on that connection alone, logged with its id', async () => {
+    await stopRig(rig);
+    const lines: string[] = [];
+    rig = await startRig({ log: (line) => lines.push(line) });
+    // The membership store fails for this one user once her token is out.
+    const token = rig.broker.issueToken('eve').token;
+    Object.defineProperty(rooms, 'eve', {
+      get: () => {
+        throw new Error('membership store down');
+      },
+    });
+    const eve = await raw(`access_token=${token}&format=json`);
+    const ann = await raw(`access_token=${rig.broker.issueToken('ann').token}&format=json`);
+    const eveId = (await until(() => eve.frames.find((f) => f.action === Action.CONNECTED))).connectionId as string;
+    await until(() => ann.frames.find((f) => f.action === Action.CONNECTED));
+
+    // A publish has a serial to refuse: NACKed, and the connection stays.
+    eve.ws.send(JSON.stringify({ action: Action.MESSAGE, channel: 'convo:v1', msgSerial: 0, messages: [{ name: 'typing' }] }));
+    expect(await until(() => eve.frames.find((f) => f.action === Action.NACK))).toMatchObject({ msgSerial: 0, error: { code: 50000 } });
+    // An attach has none: the connection ends with the reason.
+    const closed = new Promise((res) => eve.ws.on('close', res));
+    eve.ws.send(JSON.stringify({ action: Action.ATTACH, channel: 'convo:v1' }));
+    await closed;
+    expect(eve.frames.at(-1)).toMatchObject({ action: Action.ERROR, error: { code: 50000 } });
+    expect(lines.filter((l) => l.includes(eveId) && l.includes('membership store down'))).toHaveLength(2);
+
+    ann.ws.send(JSON.stringify({ action: Action.ATTACH, channel: 'convo:v1' }));
+    await until(() => ann.frames.find((f) => f.action === Action.ATTACHED));
+    expect(rig.broker.control.connections().map((c) => c.uid)).toEqual(['ann']);
+    ann.ws.close();
+  });
+
   it.each([
     ['a refused socket', 'access_token=nope&format=json'],
     ['a live connection', 'live'],

@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { Action, Flag, errors, protocolVersion, type ProtocolMessage, type WireError, type WireMessage } from './protocol';
 import { TokenStore, type Operation, type TokenDetails, type TokenGrant } from './tokens';
+import { maxJsonDepth, nestsDeeperThan } from '../json-limits';
 
 export interface RoomMembership {
   calls: string[];
@@ -250,7 +251,8 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
     send(conn, { action: Action.NACK, msgSerial: msg.msgSerial, count, error });
   }
 
-  function onPublish(conn: Connection, msg: ProtocolMessage): void {
+  /** `size`: bytes of the frame as received, the envelope included. */
+  function onPublish(conn: Connection, msg: ProtocolMessage, size: number): void {
     const channel = msg.channel;
     if (typeof channel !== 'string' || !Array.isArray(msg.messages) || typeof msg.msgSerial !== 'number') {
       return nack(conn, msg, errors.badRequest('A publish needs a channel, a msgSerial and messages'));
@@ -260,7 +262,6 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
       return nack(conn, msg, errors.publishDenied(channel));
     }
     const room = roomOf(channel)!;
-    const size = JSON.stringify(msg.messages).length;
     if (size > maxMessageSize) return nack(conn, msg, errors.tooBig(size, maxMessageSize));
     const out: WireMessage[] = [];
     for (const [i, m] of msg.messages.entries()) {
@@ -318,16 +319,39 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
     send(conn, connectedMessage(conn));
   }
 
+  // A fault in one message ends at most its own connection, answered with a reason; never the service.
   function onFrame(conn: Connection, raw: RawData, isBinary: boolean): void {
     let msg: ProtocolMessage;
+    let size: number;
     try {
       if (isBinary) throw new Error('binary');
-      msg = JSON.parse(raw.toString()) as ProtocolMessage;
+      const text = raw.toString();
+      size = Buffer.byteLength(text);
+      if (nestsDeeperThan(text)) {
+        log(`frame refused on ${conn.id}: nested deeper than ${maxJsonDepth}`);
+        return end(conn, { action: Action.ERROR, error: errors.badRequest(`Protocol message nested deeper than ${maxJsonDepth} levels`) });
+      }
+      msg = JSON.parse(text) as ProtocolMessage;
       if (!msg || typeof msg !== 'object' || typeof msg.action !== 'number') throw new Error('shape');
     } catch {
       return end(conn, { action: Action.ERROR, error: errors.badRequest('Unreadable protocol message (JSON format only)') });
     }
     if (conn.held) return;
+    try {
+      onMessage(conn, msg, size);
+    } catch (err) {
+      log(`message ${String(msg.action)} on ${conn.id} failed: ${err instanceof Error ? err.message : String(err)}`);
+      try {
+        if (typeof msg.msgSerial === 'number') nack(conn, msg, errors.internal());
+        else end(conn, { action: Action.ERROR, error: errors.internal() });
+      } catch {
+        forget(conn, false);
+        conn.ws.terminate();
+      }
+    }
+  }
+
+  function onMessage(conn: Connection, msg: ProtocolMessage, size: number): void {
     switch (msg.action) {
       case Action.HEARTBEAT:
         return send(conn, msg.id === undefined ? { action: Action.HEARTBEAT } : { action: Action.HEARTBEAT, id: msg.id });
@@ -337,7 +361,7 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
         if (typeof msg.channel === 'string') conn.channels.delete(msg.channel);
         return send(conn, { action: Action.DETACHED, channel: msg.channel });
       case Action.MESSAGE:
-        return onPublish(conn, msg);
+        return onPublish(conn, msg, size);
       case Action.PRESENCE:
         return nack(conn, msg, errors.notSupported('Presence'));
       case Action.AUTH:

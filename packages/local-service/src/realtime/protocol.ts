@@ -98,6 +98,7 @@ export const errors = {
     statusCode: 400,
     message: `${what} is not supported by this service`,
   }),
+  internal: (): WireError => ({ code: 50000, statusCode: 500, message: 'The service could not handle this message' }),
   connectionFailed: (): WireError => ({ code: 80000, statusCode: 400, message: 'Connection failed by the service' }),
   unableToResume: (): WireError => ({ code: 80008, statusCode: 400, message: 'Unable to recover connection' }),
   disconnectedByService: (): WireError => ({

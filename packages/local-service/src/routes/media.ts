@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
 import type { Account } from '../model';
 import { maxExtraPhotos, type StoredFile } from '../users';
@@ -58,6 +59,45 @@ export function byteRange(header: string | undefined, size: number): { start: nu
   return { start, end };
 }
 
+/**
+ * A raw upload body, copied as it arrives into one buffer of the announced length: no single step copies a
+ * large video at once (a whole-body concatenation stalls the service), and no second copy is ever held.
+ */
+export function readUploadBody(req: FastifyRequest, payload: IncomingMessage, done: (err: Error | null, body?: Buffer) => void): void {
+  const announced = Number(req.headers['content-length']);
+  const known = req.headers['content-length'] !== undefined && Number.isSafeInteger(announced) && announced >= 0;
+  if (known && announced > maxVideoBytes) return done(new HttpError(413, 'That file is too large.'));
+  let into = Buffer.allocUnsafe(known ? announced : 64 * 1024);
+  let received = 0;
+  let finished = false;
+  const finish = (err: Error | null, body?: Buffer) => {
+    if (finished) return;
+    finished = true;
+    payload.removeListener('data', onData);
+    if (err) payload.resume();
+    done(err, body);
+  };
+  const onData = (chunk: Buffer) => {
+    if (finished) return;
+    const total = received + chunk.length;
+    if (total > maxVideoBytes) return finish(new HttpError(413, 'That file is too large.'));
+    if (known && total > announced) return finish(new HttpError(400, 'The upload is longer than its Content-Length.'));
+    if (total > into.length) {
+      const bigger = Buffer.allocUnsafe(Math.min(maxVideoBytes, Math.max(total, into.length * 2)));
+      into.copy(bigger, 0, 0, received);
+      into = bigger;
+    }
+    chunk.copy(into, received);
+    received = total;
+  };
+  payload.on('data', onData);
+  payload.once('error', (err) => finish(Object.assign(err, { statusCode: 400 })));
+  payload.once('end', () => {
+    if (known && received !== announced) return finish(new HttpError(400, 'The upload is shorter than its Content-Length.'));
+    finish(null, into.subarray(0, received));
+  });
+}
+
 function serveFile(reply: FastifyReply, file: StoredFile, rangeHeader: string | undefined): FastifyReply {
   reply
     .header('content-type', file.type)
@@ -93,7 +133,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       limits: { fileSize: maxVideoBytes, files: 1, fields: 4, parts: 5, fieldSize: 100 },
       throwFileSizeLimit: true,
     });
-    scope.addContentTypeParser('video/mp4', { parseAs: 'buffer', bodyLimit: maxVideoBytes }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('video/mp4', { bodyLimit: maxVideoBytes }, readUploadBody);
 
     scope.post('/user/media', async (req) => {
       const { account } = accountOf(ctx, req);
