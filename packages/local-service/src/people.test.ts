@@ -50,7 +50,11 @@ describe('people search', () => {
     expect(all.body.users).toHaveLength(48);
     const stars = all.body.users.map((u: { stars: number }) => u.stars);
     expect(stars).toEqual([...stars].sort((a, b) => b - a));
-    expect((await api('POST', '/search/top-pros', t, { categories: '', page: 1, limit: 48 })).body.users).toHaveLength(14); // 60 + Maya + the superuser administrator
+    const rest = (await api('POST', '/search/top-pros', t, { categories: '', page: 1, limit: 48 })).body.users;
+    // The 60 explorers and Maya: the administrator's superuser account has no Pro profile and is no Pro to book.
+    expect(rest).toHaveLength(13);
+    const listed = [...all.body.users, ...rest] as { id: string; userType: string; rate: number }[];
+    expect(listed.filter((u) => u.id === admin.uid || u.userType === 'standard' || !(u.rate > 0))).toEqual([]);
     const career = await api('POST', '/search/top-pros', t, { categories: 'career', page: 0, limit: 48 });
     expect(career.body.users.map((u: { id: string }) => u.id)).toContain(maya.uid);
     expect(career.body.users.every((u: { categories: string[] }) => u.categories.includes('career'))).toBe(true);

@@ -68,6 +68,9 @@ function wholeNumber(value: unknown, key: string, min: number, max: number, fall
 
 const findable = (a: Account) => a.visibility === 'visible' && a.verified;
 
+/** A Pro one can book: a Pro account type with a Pro profile (an administrator's superuser type alone is not one). */
+const listedPro = (a: Account) => a.userType !== 'standard' && a.proDetails !== undefined && findable(a);
+
 export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { model } = ctx;
 
@@ -100,7 +103,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!id) return { users: [] };
     }
     const pros = [...model.accounts.values()]
-      .filter((a) => a.userType !== 'standard' && findable(a) && (!id || categoryIds(a).includes(id)))
+      .filter((a) => listedPro(a) && (!id || categoryIds(a).includes(id)))
       .map((a) => ({ a, avg: model.ratingsOf(a.uid).average }))
       .sort((x, y) => y.avg - x.avg || x.a.name.localeCompare(y.a.name));
     return { users: pros.slice(page * limit, page * limit + limit).map((p) => searchUserJson(model, p.a)) };
@@ -118,7 +121,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/search/config', async () => {
-    const pros = [...model.accounts.values()].filter((a) => a.userType !== 'standard' && findable(a));
+    const pros = [...model.accounts.values()].filter(listedPro);
     const topCategories = configCategories(model).map((c) => ({
       name: c.name.toLowerCase(),
       docs: pros.filter((a) => categoryIds(a).includes(c.id)).length,
