@@ -221,6 +221,10 @@ test('the seeded past call: what each side earned or paid; refunds marked live i
   await expect(his.locator('[data-total]')).toHaveText('$25.00');
   await expect(his.locator('[data-section="fees"]')).toHaveCount(0);
   await expect(his.locator('.name').getByRole('img', { name: 'PRO' })).toBeVisible();
+  // The badge stands apart from the name, not against its last letter.
+  const nameBox = await his.locator('.name > bdi').boundingBox();
+  const badgeBox = await his.locator('.name').getByRole('img', { name: 'PRO' }).boundingBox();
+  expect(badgeBox!.x - (nameBox!.x + nameBox!.width)).toBeGreaterThanOrEqual(4);
   await expect(mine.locator('.name').getByRole('img')).toHaveCount(0);
   await shootAndCheck(t, 'calls-history-detail-customer-charges');
 

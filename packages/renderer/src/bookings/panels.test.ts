@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, mouseDown } from '../kit/testing/render.svelte';
-import { bookingsCache, connectCacheSession, localCacheDb } from '../core/cache';
+import { bookingsCache, callHistoryCache, connectCacheSession, localCacheDb } from '../core/cache';
+import { CallService, ContactService } from '../core/services';
 import { userStore } from '../core/state';
 import type { Call, CallHistoryItem, User } from '../core/records';
 import ScheduledCallPanel from './ScheduledCallPanel.svelte';
@@ -115,6 +116,24 @@ describe('call history detail', () => {
     expect(!!container.querySelector('[data-section="fees"]')).toBe(fees);
     expect(container.textContent?.includes('(fees deducted)')).toBe(fees);
     expect(container.textContent).toContain('Free1 minute');
+  });
+
+  it('before its detail arrives shows only the loading text, then the detail written to the cache row', async () => {
+    vi.spyOn(CallService, 'getCallDetail').mockReturnValue(new Promise(() => {}));
+    vi.spyOn(ContactService, 'getUserProfile').mockRejectedValue(new Error('offline'));
+    const { detail, ...bare } = item(true);
+    await callHistoryCache.updateCallHistoryItems([bare]);
+    const { container } = render(CallHistoryDetail, { callHistoryItem: bare });
+    const shown = () => ({
+      heading: container.querySelector('h3')?.textContent,
+      total: container.querySelector('[data-total]')?.textContent,
+      badge: container.querySelectorAll('.name [role="img"]').length,
+      loading: container.textContent?.includes('Loading details...'),
+    });
+    expect(shown()).toEqual({ heading: undefined, total: undefined, badge: 0, loading: true });
+    await callHistoryCache.updateCallDetail('h1', detail!);
+    await vi.waitFor(() => expect(shown()).toEqual({ heading: 'You earned', total: '$21.25', badge: 0, loading: false }));
+    vi.restoreAllMocks();
   });
 });
 
