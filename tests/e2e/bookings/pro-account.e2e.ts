@@ -53,6 +53,37 @@ test('a standard user upgrades: banner, notice, form with the estimate, a refuse
   await form.getByRole('button', { name: /View fees/ }).dispatchEvent('mousedown');
   const estimate = form.getByTestId('fee-estimate');
   await expect(estimate.locator('td')).toHaveText(['$60.00', '$7.26', '$6.00', '$2.04', '(25.5%) $15.30', '$44.70']);
+  // The schedule editor opened from the form covers it: no fee table or job title shows between its day rows.
+  await form.getByRole('button', { name: /Edit Schedule/ }).dispatchEvent('mousedown');
+  const schedule = page.locator('.availability-editor');
+  await expect(schedule.getByText('Availability Settings')).toBeVisible();
+  await shootAndCheck(page, 'pro-onboarding-schedule');
+  const gaps = await schedule.evaluate((editor) => {
+    const days = [...editor.querySelectorAll('section.day')].map((d) => d.getBoundingClientRect());
+    const slot = editor.closest('.korva-frame-overlay-slot')!.getBoundingClientRect();
+    const opaque = (c: string) => c.startsWith('rgb(') || /^rgba\(.*,\s*1\)$/.test(c);
+    // The first painted ground above a point, searched up to the editor itself.
+    const ground = (x: number, y: number) => {
+      for (let el = document.elementFromPoint(x, y); el; el = el.parentElement) {
+        if (opaque(getComputedStyle(el).backgroundColor)) return editor.contains(el) ? 'editor' : 'below';
+        if (el === editor) break;
+      }
+      return 'see-through';
+    };
+    // Between each two day blocks in the window, in their middle and at the panel's left edge.
+    return days.slice(1).flatMap((day, i) => {
+      const y = (days[i]!.bottom + day.top) / 2;
+      return y < window.innerHeight ? [ground(day.left + day.width / 2, y), ground(slot.left + 2, y)] : [];
+    });
+  });
+  expect(gaps.length).toBeGreaterThanOrEqual(4);
+  expect(gaps.filter((g) => g !== 'editor')).toEqual([]);
+  // A press beside the panel closes it; the draft stays.
+  await page.mouse.click(420, 300);
+  await expect(schedule).toHaveCount(0);
+  await expect(form.getByTestId('fee-estimate')).toBeVisible();
+  await expect(form.locator('#job')).toHaveValue('  Career coach ');
+
   await form.locator('#ambassadorCode').fill('no-such');
   await expect(form.locator('#ambassadorCode')).toHaveValue('NO-SUCH');
   await shootAndCheck(page, 'pro-onboarding-estimate');
