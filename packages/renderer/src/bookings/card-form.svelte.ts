@@ -1,5 +1,6 @@
 // The card form's state. The typed card data lives only here and in the one save request.
-import { cardTypeFor } from '../core/format';
+import { cardTypeFor, systemCountry } from '../core/format';
+import { localTimezone } from '../core/availability';
 import { SystemUi } from '../core/feedback';
 import { PaymentService, type CardFields } from '../core/services';
 import {
@@ -32,6 +33,9 @@ export interface CardFormOptions {
   focus?: (id: string) => void;
   save?: (card: CardFields, onboarding: boolean, setDefault: boolean) => Promise<unknown>;
   now?: () => Date;
+  /** The system's time zone and locale, which choose the first country. */
+  timezone?: string;
+  locale?: string;
 }
 
 export const focusMoveDelayMs = 50;
@@ -46,7 +50,11 @@ export class CardFormState {
   readonly isValid = $derived(Object.keys(this.errors).length === 0);
   readonly zipLabel = $derived(hasZipRule(this.country) ? 'Zip Code' : 'Postal Code');
 
-  constructor(private readonly options: CardFormOptions = {}) {}
+  constructor(private readonly options: CardFormOptions = {}) {
+    // A card is most often from where the system stands; the United States when that is not known.
+    const locale = options.locale ?? (typeof navigator === 'undefined' ? undefined : navigator.language);
+    this.country = systemCountry(options.timezone ?? localTimezone(), locale) ?? 'US';
+  }
 
   /** Errors show once the user has left a field that holds text. */
   shownError(field: CardField): string {
@@ -75,9 +83,9 @@ export class CardFormState {
     return next;
   }
 
+  /** The postal code stays as typed: a code the new country's rule refuses shows its error instead. */
   setCountry(code: string): void {
     this.country = code;
-    this.texts.zip = formatZip(this.texts.zip, code);
     this.report();
   }
 

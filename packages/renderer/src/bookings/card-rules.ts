@@ -34,8 +34,9 @@ export function formatCvc(text: string, number: string): string {
   return digitsOf(text).slice(0, cardTypeFor(number).cvv);
 }
 
+/** Postal codes keep up to 10 characters; a US code more than 5 digits long is refused by validation, not cut. */
 export function formatZip(text: string, country: string): string {
-  return hasZipRule(country) ? digitsOf(text).slice(0, 5) : text.slice(0, 10).toUpperCase();
+  return hasZipRule(country) ? digitsOf(text).slice(0, 10) : text.slice(0, 10).toUpperCase();
 }
 
 export type CardErrors = Partial<Record<CardField, string>>;
@@ -57,7 +58,7 @@ export function validateCard(t: CardTexts, country: string, now = new Date()): C
   }
 
   if (t.cvc.length < brand.cvv) errors.cvc = `${brand.cvv} digits`;
-  if (hasZipRule(country) && t.zip.length < 5) errors.zip = 'Invalid';
+  if (hasZipRule(country) && !/^\d{5}$/.test(t.zip)) errors.zip = 'Invalid';
   return errors;
 }
 

@@ -37,8 +37,11 @@ describe('card input rules', () => {
     ['9999999999999999999999', '9999 9999 9999 9999 9999 99'],
   ])('the number %s groups as %s', (typed, shown) => expect(formatNumber(typed)).toBe(shown));
 
+  // Nothing typed is cut to the US length: a longer code stays and validation refuses it.
   it.each([
-    ['US', '10001-234', '10001'],
+    ['US', '10001-234', '10001234'],
+    ['US', '1000001', '1000001'],
+    ['US', '1234 5678 901', '1234567890'],
     ['CA', 'k1a 0b1', 'K1A 0B1'],
     ['GB', 'sw1a 1aa extra', 'SW1A 1AA E'],
   ])('postal code in %s: %s keeps %s', (country, typed, kept) => expect(formatZip(typed, country)).toBe(kept));
@@ -58,6 +61,9 @@ describe('card validation', () => {
     [{ expiration: '12/2' }, 'US', { expiration: 'Invalid' }],
     [{ number: '3782 8224 6310 005', cvc: '123' }, 'US', { cvc: '4 digits' }],
     [{ zip: '1234' }, 'US', { zip: 'Invalid' }],
+    [{ zip: '1000001' }, 'US', { zip: 'Invalid' }],
+    [{ zip: '100-0001' }, 'US', { zip: 'Invalid' }],
+    [{ zip: '1000001' }, 'JP', {}],
     [{ zip: '' }, 'CA', {}],
   ])('%j in %s fails %j', (change, country, errors) => {
     expect(validateCard(texts({ ...good, ...change }), country, now)).toEqual(errors);
@@ -103,6 +109,35 @@ describe('the card form', () => {
     form.focused.cvc = false;
     expect(form.shownError('cvc')).toBe('3 digits');
     expect(form.shownError('number')).toBe('');
+  });
+
+  it.each([
+    // zone, locale, first country
+    ['Asia/Tokyo', 'en-US', 'JP'],
+    ['Asia/Calcutta', 'en-US', 'IN'],
+    ['America/New_York', 'ja-JP', 'US'],
+    ['UTC', 'de-DE', 'DE'],
+    ['UTC', 'en', 'US'],
+    ['Etc/GMT+5', 'not a locale', 'US'],
+  ])('starts in %s with locale %s on the country %s', (timezone, locale, country) => {
+    expect(new CardFormState({ timezone, locale }).country).toBe(country);
+  });
+
+  it.each([
+    // first country, typed, picked, text kept, error shown
+    ['US', '1000001', 'JP', '1000001', ''],
+    ['JP', '100-0001', 'US', '100-0001', 'Invalid'],
+    ['CA', 'K1A 0B1', 'US', 'K1A 0B1', 'Invalid'],
+    ['US', '10001', 'GB', '10001', ''],
+  ])('in %s, %s typed and then %s picked keeps %s and shows %j', (first, typed, picked, kept, error) => {
+    const onChange = vi.fn();
+    const form = new CardFormState({ timezone: 'UTC', locale: `en-${first}`, onChange });
+    form.focused.zip = true;
+    form.input('zip', typed);
+    form.focused.zip = false;
+    form.setCountry(picked);
+    expect([form.texts.zip, form.shownError('zip')]).toEqual([kept, error]);
+    expect(onChange).toHaveBeenLastCalledWith(expect.objectContaining({ zip: kept }));
   });
 
   it('saves once with the texts as shown; a refusal alerts and keeps every field', async () => {

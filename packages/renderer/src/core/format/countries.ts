@@ -1,5 +1,6 @@
 // The world's countries by ISO 3166-1 alpha-2 code, with English names and calling codes.
 import { countries as table } from 'countries-list';
+import { zoneCountries } from './zone-countries';
 
 export interface Country {
   code: string;
@@ -24,4 +25,20 @@ export function countryList(codes?: readonly string[], locale?: string): Country
     : [...byCode.values()];
   const collator = new Intl.Collator(locale);
   return picked.sort((a, b) => collator.compare(a.name, b.name));
+}
+
+/**
+ * The country the system most likely stands in: the country of its time zone, else the region of its locale
+ * (a locale's region often only follows the language: "en-US" in Tokyo), else undefined.
+ */
+export function systemCountry(timezone: string | undefined, locale: string | undefined): string | undefined {
+  const byZone = timezone ? zoneCountries.get(timezone) : undefined;
+  if (byZone && byCode.has(byZone)) return byZone;
+  let region: string | undefined;
+  try {
+    region = locale ? new Intl.Locale(locale).region : undefined;
+  } catch {
+    region = undefined;
+  }
+  return region && byCode.has(region) ? region : undefined;
 }

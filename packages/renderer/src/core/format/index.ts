@@ -14,7 +14,7 @@ export {
 export { base64ToBytes, hexToText } from './encoding';
 export { firebaseErrorMessage, type AuthErrorLike } from './auth-errors';
 export { cardTypeFor, cardTypes, luhnCheck, type CardTypeInfo } from './cards';
-export { countryList, countryName, type Country } from './countries';
+export { countryList, countryName, systemCountry, type Country } from './countries';
 export { htmlToText, tidyText, usernameFromProfileLink } from './text';
 export { defaultAvailability, guestAvatarUrl, profileLinkBase, profileMediaHost } from './constants';
 export {
