@@ -271,7 +271,14 @@ export function hostOptions(host: Account | undefined, rate: number, maxTime: nu
   };
 }
 
+/** Pros host calls and are paid; a standard account is only ever the customer. */
+export function isPro(a: Account | undefined): boolean {
+  return !!a && a.userType !== 'standard';
+}
+
+/** A Pro's own rate; anyone else has none. */
 export function proRate(a: Account | undefined): number {
+  if (!isPro(a)) return 0;
   const r = (a?.proDetails as { rate?: unknown } | undefined)?.rate ?? a?.rate;
   return typeof r === 'number' && Number.isFinite(r) && r >= 0 ? r : 0;
 }

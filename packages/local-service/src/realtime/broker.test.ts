@@ -190,6 +190,21 @@ describe('connections with the realtime SDK', () => {
     expect(annHeard).toEqual([{ uid: 'bob', conversationId: 'v1' }]);
   });
 
+  it.each([
+    ['names another person', { uid: 'bob', conversationId: 'v1', __msgid: 'u2' }, { uid: 'ann', conversationId: 'v1', __msgid: 'u2' }],
+    ['names another room', { uid: 'ann', conversationId: 'v9' }, { uid: 'ann', conversationId: 'v1' }],
+    ['is no record', 'bob', { uid: 'ann', conversationId: 'v1' }],
+  ])('a typing notice whose data %s arrives with its sender and room', async (_label, data, delivered) => {
+    const ann = client('ann');
+    const bob = client('bob');
+    const bobRoom = bob.channels.get('convo:v1');
+    const bobGot = nextMessage(bobRoom, 'typing');
+    await bobRoom.attach();
+    await ann.channels.get('convo:v1').publish('typing', data);
+    const m = await bobGot;
+    expect([m.data, m.clientId]).toEqual([delivered, 'ann']);
+  });
+
   it('stops delivering a room to a user whose membership ended', async () => {
     const ann = client('ann');
     const bob = client('bob');

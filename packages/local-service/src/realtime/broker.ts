@@ -103,6 +103,23 @@ function roomOf(channel: string): { kind: 'call' | 'convo'; id: string } | null 
 // The one event a client may publish in each kind of room.
 const roomEvents = { call: 'call:update', convo: 'typing' } as const;
 
+/**
+ * A typing notice as relayed: the typist is the publishing connection's user and the room is the one it was
+ * published in, whatever the data claims. Only a message id of the sender's is kept beside them.
+ */
+function typingNotice(m: WireMessage, uid: string, conversationId: string): unknown {
+  let data = m.data;
+  if (m.encoding === 'json' && typeof data === 'string') {
+    try {
+      data = JSON.parse(data);
+    } catch {
+      data = undefined;
+    }
+  } else if (m.encoding !== undefined) data = undefined;
+  const msgid = data && typeof data === 'object' ? (data as { __msgid?: unknown }).__msgid : undefined;
+  return { uid, conversationId, ...(typeof msgid === 'string' ? { __msgid: msgid } : {}) };
+}
+
 export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroker {
   const tokenTtl = opts.tokenTtlMs ?? defaultTokenTtl;
   const renewLead = opts.renewLeadMs ?? Math.min(30_000, Math.floor(tokenTtl / 3));
@@ -270,16 +287,17 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
       if (m.clientId !== undefined && m.clientId !== conn.grant.uid) {
         return nack(conn, msg, { code: 40012, statusCode: 400, message: 'Mismatched clientId' });
       }
+      const typing = room.kind === 'convo' && conn.grant.uid !== null;
       const relayed: WireMessage = {
         id: m.id ?? `${conn.id}:${msg.msgSerial}:${i}`,
         name: m.name,
-        data: m.data,
+        data: typing ? typingNotice(m, conn.grant.uid!, room.id) : m.data,
         // Marks the sender, so a receiver can tell a peer's message from the service's own.
         clientId: conn.grant.uid ?? undefined,
         connectionId: conn.id,
         timestamp: Date.now(),
       };
-      if (typeof m.encoding === 'string') relayed.encoding = m.encoding;
+      if (!typing && typeof m.encoding === 'string') relayed.encoding = m.encoding;
       if (m.extras !== undefined) relayed.extras = m.extras;
       out.push(relayed);
     }

@@ -6,6 +6,7 @@ import {
   hostCancellationFeeCents,
   hostOptions,
   isOpen,
+  isPro,
   newParticipant,
   proRate,
   rateCents,
@@ -114,13 +115,30 @@ function messageOf(v: unknown): string | undefined {
 /** The Pro side of two people: the receiver unless only the caller is a Pro. */
 function hostIsReceiver(caller: Account, other: Account | undefined, asCustomer: boolean): boolean {
   if (asCustomer) return true;
-  const pro = (a: Account | undefined) => !!a && a.userType !== 'standard';
-  return pro(other) || !pro(caller);
+  return isPro(other) || !isPro(caller);
+}
+
+/** Which side a booking names as its host; both flags, when given, must agree. */
+function claimedReceiverHosts(initiator: Record<string, unknown>, receiver: Record<string, unknown>): boolean | undefined {
+  const byReceiver = typeof receiver.isHost === 'boolean' ? receiver.isHost : undefined;
+  const byInitiator = typeof initiator.isHost === 'boolean' ? !initiator.isHost : undefined;
+  if (byReceiver !== undefined && byInitiator !== undefined && byReceiver !== byInitiator) throw new HttpError(400, 'A booking has exactly one host.');
+  return byReceiver ?? byInitiator;
 }
 
 export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { model } = ctx;
   const book = model.calls;
+
+  /** The host of a booking is the one paid: a Pro, with a complete payout account unless nothing is charged. */
+  const checkHost = (host: Account, booker: Account, options: CallOptions) => {
+    const self = host.uid === booker.uid;
+    if (!isPro(host)) throw new HttpError(403, self ? 'Only a Pro can host a booking.' : `${host.name} does not take bookings.`);
+    const paid = options.rate > 0 && !options.isFree;
+    if (paid && model.users.extras.get(host.uid)?.merchant?.status !== 'active') {
+      throw new HttpError(403, self ? 'Complete your payout account before taking paid bookings.' : `${host.name} cannot take paid bookings yet.`);
+    }
+  };
 
   const callFor = (req: FastifyRequest): { account: Account; call: StoredCall } => {
     const { account } = accountOf(ctx, req);
@@ -243,6 +261,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     const receiver = (body.receiver ?? {}) as Record<string, unknown>;
     if (initiator.uid !== undefined && initiator.uid !== account.uid) throw new HttpError(403, 'A call can only be placed from your own account.');
     if (receiver.uid !== undefined && receiver.uid !== '') throw new HttpError(400, 'A guest call has no receiver.');
+    if (!isPro(account)) throw new HttpError(403, 'Only a Pro can host a guest call.');
     const opts = optionsOf(body);
     const rate = body.rate !== undefined ? rateOf(body.rate, opts.isFree === true) : (opts.rate ?? proRate(account));
     const isBooking = body.requested !== undefined && body.requested !== null;
@@ -250,10 +269,12 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (isBooking) {
       const { requested, duration } = bookingTimes(body, now);
       checkFreeMinutes(opts.freeMinutes, duration);
+      const options = hostOptions(account, rate, duration, hostTerms(opts));
+      checkHost(account, account, options);
       const call = book.newCall({
         initiator: newParticipant(account.uid, true, 'waiting'),
         receiver: newParticipant('', false, 'pending'),
-        options: hostOptions(account, rate, duration, hostTerms(opts)),
+        options,
         rate,
         duration,
         requested: new Date(requested).toISOString(),
@@ -504,11 +525,15 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (account.contacts.get(otherUid)?.isBlocked || other.contacts.get(account.uid)?.isBlocked) throw new HttpError(403, 'You cannot book this person.');
     const now = Date.now();
     const { requested, duration } = bookingTimes(body, now);
-    const receiverHosts = typeof receiver.isHost === 'boolean' ? receiver.isHost : hostIsReceiver(account, other, false);
+    // The side the booker names hosts, if it is a Pro; the rate and terms are then that Pro's, or, when the
+    // booker hosts, the ones they set.
+    const receiverHosts = claimedReceiverHosts(initiator, receiver) ?? hostIsReceiver(account, other, false);
     const host = receiverHosts ? other : account;
     const opts = optionsOf(body);
     const rate = receiverHosts ? proRate(other) : body.rate !== undefined ? rateOf(body.rate, opts.isFree === true) : proRate(account);
     if (!receiverHosts) checkFreeMinutes(opts.freeMinutes, duration);
+    const options = hostOptions(host, rate, duration, receiverHosts ? {} : hostTerms(opts));
+    checkHost(host, account, options);
     const availability = (host.proDetails as { availability?: Record<string, unknown> } | undefined)?.availability;
     if (!isOpen(availability, requested, duration)) throw new HttpError(409, `${host.name} is not available at that time.`);
     const end = requested + duration * 60_000;
@@ -521,7 +546,7 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
     const call = book.newCall({
       initiator: newParticipant(account.uid, !receiverHosts, 'waiting'),
       receiver: newParticipant(otherUid, receiverHosts, 'pending'),
-      options: hostOptions(host, rate, duration, receiverHosts ? {} : hostTerms(opts)),
+      options,
       rate,
       duration,
       requested: new Date(requested).toISOString(),

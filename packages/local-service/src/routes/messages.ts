@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { StoredConversation } from '../conversations';
 import { accountOf, bodyOf, HttpError, param, query, type Ctx } from '../http';
-import type { Account } from '../model';
+import type { Account, Model } from '../model';
 import { uidList } from './contacts';
 
 // Conversations and messages. A sent message reaches both people as "message:new"; read marks go to both
@@ -17,6 +17,12 @@ function epochMs(value: string | undefined, name: string): number | undefined {
   const n = Number(value);
   if (!Number.isFinite(n) || n < 0) throw new HttpError(400, `${name} must be a time in epoch milliseconds.`);
   return n;
+}
+
+/** The recipient must still have the sender as an active, unblocked contact. */
+export function mayMessage(model: Model, sender: Account, recipientUid: string): boolean {
+  const theirs = model.accounts.get(recipientUid)?.contacts.get(sender.uid);
+  return !!theirs && theirs.status === 'active' && !theirs.isBlocked;
 }
 
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -41,13 +47,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { text, isEncrypted: body.isEncrypted === true, userIds: body.userIds };
   };
 
-  /** The recipient must still have the sender as an active, unblocked contact. */
   const mayReach = (sender: Account, recipientUid: string) => {
-    const recipient = model.accounts.get(recipientUid);
-    const theirs = recipient?.contacts.get(sender.uid);
-    if (!recipient || !theirs || theirs.status !== 'active' || theirs.isBlocked) {
-      throw new HttpError(403, 'This person cannot receive your messages.');
-    }
+    if (!mayMessage(model, sender, recipientUid)) throw new HttpError(403, 'This person cannot receive your messages.');
   };
 
   const otherOf = (c: StoredConversation, uid: string) => (c.userIds[0] === uid ? c.userIds[1] : c.userIds[0]);

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { CallBook } from '../calls';
 import { CardError, checkCard } from '../cards';
 import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
 import { newId, type Account, type StoredPayment } from '../model';
 import { payerOf, publishStatement, statementsOf } from '../statements';
 import { cardJson, paymentJson, userJson } from '../views';
+import { mayMessage } from './messages';
 
 const maxAmountCents = 1_000_000;
 
@@ -95,6 +97,20 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     model.conversations.add(c, { senderId: p.fromUid, paymentId: p.id, ...(p.message ? { text: p.message } : {}) });
   };
 
+  /**
+   * Whoever a message would reach: an active, unblocked contact; in a call, its other party unless one
+   * blocked the other. Checked before anything is made.
+   */
+  const mayPay = (payer: Account, otherUid: string, callId: string | undefined) => {
+    if (callId !== undefined) {
+      const call = model.calls.get(callId);
+      const blocked = payer.contacts.get(otherUid)?.isBlocked || model.accounts.get(otherUid)?.contacts.get(payer.uid)?.isBlocked;
+      if (call && CallBook.isParty(call, payer.uid) && CallBook.isParty(call, otherUid) && !blocked) return;
+      throw new HttpError(403, 'This person cannot receive your payments in that call.');
+    }
+    if (!mayMessage(model, payer, otherUid)) throw new HttpError(403, 'This person cannot receive your payments.');
+  };
+
   app.post('/user/:toUid/pay', async (req) => {
     const { account } = accountOf(ctx, req);
     const body = bodyOf(req);
@@ -116,6 +132,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (body.message !== undefined && (typeof body.message !== 'string' || body.message.length > 500)) {
       throw new HttpError(400, 'The payment message must be text of at most 500 characters.');
     }
+    if (body.callId !== undefined && body.callId !== null && typeof body.callId !== 'string') throw new HttpError(400, 'callId must name a call.');
+    const callId = typeof body.callId === 'string' && body.callId !== '' ? body.callId : undefined;
+    mayPay(account, toUid, callId);
     const now = nowIso();
     const p: StoredPayment = {
       id: newId('pay'),
@@ -128,7 +147,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
       updated: now,
     };
     if (typeof body.message === 'string' && body.message) p.message = body.message;
-    if (typeof body.callId === 'string' && body.callId) p.callId = body.callId;
+    if (callId) p.callId = callId;
     // A direct payment ("accept") is charged at once to the sender.
     if (action === 'accept') settle(p, account.uid);
     model.payments.set(p.id, p);
@@ -148,6 +167,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = ownPayment(account.uid, param(req, 'id'));
     if (p.toUid !== account.uid) throw new HttpError(403, 'Only the other person can accept this payment.');
     if (p.status !== 'waiting') throw new HttpError(409, 'This payment is no longer waiting.');
+    mayPay(account, p.fromUid, p.callId);
     const payer = payerOf(p);
     settle(p, payer);
     p.action = 'accept';
