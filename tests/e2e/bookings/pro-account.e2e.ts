@@ -143,12 +143,23 @@ test('a Pro changes the rate, and her payout account needing an update shows liv
   const editor = page.getByTestId('rate-editor');
   const amount = editor.getByLabel('Set your call rate');
   await expect(amount).toHaveValue('$2.50');
-  await expect(editor.getByRole('button', { name: 'Save' })).toBeDisabled();
+  const save = editor.getByRole('button', { name: 'Save' });
+  await expect(save).toBeDisabled();
+  // Under 50 cents a minute the editor says why and saves nothing, not even by Enter.
+  const minimum = editor.getByText('Minimum rate is $0.50/min');
+  await amount.fill('49');
+  await expect(amount).toHaveValue('$0.49');
+  await expect(minimum).toBeVisible();
+  await expect(save).toBeDisabled();
+  await amount.press('Enter');
+  await amount.fill('50');
+  await expect(minimum).toHaveCount(0);
+  await expect(save).toBeEnabled();
   await amount.fill('300');
   await expect(editor.getByText('$180.00 / hr')).toBeVisible();
-  await editor.getByRole('button', { name: 'Save' }).click();
+  await save.click();
   await expect(page.getByText('Profile updated')).toBeVisible();
-  expect(service.control.requests({ method: 'POST', path: '/user/profile' }).at(-1)!.body).toEqual({ rate: 3 });
+  expect(service.control.requests({ method: 'POST', path: '/user/profile' }).map((r) => r.body)).toEqual([{ rate: 3 }]);
 
   await page.getByText('Pro Account Details').dispatchEvent('mousedown');
   const details = page.getByTestId('pro-account-details');
