@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
+import { userChannelAttached } from '../support/local-service';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -52,33 +53,27 @@ test('the tab badges and the dock badge count what waits for the user, and a new
   const seed = await seedBadges(service.apiUrl);
   expect(seed.messages).toHaveLength(3);
   await signIn(page, seed.email, seed.password);
-  // The service announces the seeded messages as it would have when they were sent; the same ids land once.
-  await expect
-    .poll(
-      async () => {
-        for (const message of seed.messages) service.control.publish(seed.uid, 'message:new', { conversationId: seed.conversationId, message });
-        return badgeOf(page, 'contacts').textContent();
-      },
-      { timeout: 30_000, intervals: [1500] },
-    )
-    .toBe('5');
+  // Each event is sent once: the broker keeps no history, so the test waits for the user's channel first.
+  await userChannelAttached(service, seed.uid);
+  const announceSeeded = () => {
+    for (const message of seed.messages) service.control.publish(seed.uid, 'message:new', { conversationId: seed.conversationId, message });
+  };
+  // The service announces the seeded messages as it would have when they were sent.
+  announceSeeded();
+  await expect(badgeOf(page, 'contacts')).toHaveText('5');
   await expect(badgeOf(page, 'history')).toHaveText('1');
   await expect(badgeOf(page, 'schedule')).toHaveText('4');
   await expect(badgeOf(page, 'profile')).toHaveText('1');
   await expect.poll(() => host.log()).toContain('badge count 7');
   await shootAndCheck(page, 'frame-badges');
 
+  // The same ids again, then a new message twice, in order on one channel: once the new one counts, every
+  // repeat before it has landed, and none counted twice.
+  announceSeeded();
   const one = newMessage(seed, 0);
-  await expect
-    .poll(
-      async () => {
-        // The same message each time: a repeat lands once.
-        service.control.publish(seed.uid, 'message:new', one);
-        return badgeOf(page, 'contacts').textContent();
-      },
-      { timeout: 30_000, intervals: [1500] },
-    )
-    .toBe('6');
+  service.control.publish(seed.uid, 'message:new', one);
+  service.control.publish(seed.uid, 'message:new', one);
+  await expect(badgeOf(page, 'contacts')).toHaveText('6');
   await expect.poll(() => host.log()).toContain('badge count 8');
 });
 
@@ -89,17 +84,9 @@ test('three banners stack newest on top and leave after 5 s; a message banner op
   const seed = await seedBadges(service.apiUrl);
   await signIn(page, seed.email, seed.password);
   await page.getByRole('button', { name: 'Explore', exact: true }).click();
-  // The first banner proves the user channel is attached; the next two follow at once.
   const banners = page.locator('.notifications .korva-banner');
-  await expect
-    .poll(
-      async () => {
-        if ((await banners.count()) === 0) service.control.publish(seed.uid, 'message:new', newMessage(seed, 1));
-        return banners.count();
-      },
-      { timeout: 30_000, intervals: [1500] },
-    )
-    .toBeGreaterThan(0);
+  await userChannelAttached(service, seed.uid);
+  service.control.publish(seed.uid, 'message:new', newMessage(seed, 1));
   service.control.publish(seed.uid, 'message:new', newMessage(seed, 2));
   service.control.publish(seed.uid, 'message:new', newMessage(seed, 3));
   await expect(banners).toHaveCount(3);

@@ -5,6 +5,7 @@ import {
   type LocalControl,
   type LocalServiceOptions,
 } from '@korva/local-service';
+import { expect } from '@playwright/test';
 
 export interface LocalServiceHandle {
   apiUrl: string;
@@ -40,4 +41,14 @@ export async function startLocalService(opts: StartOptions = {}): Promise<LocalS
     logLines,
     stop: () => service.stop(),
   };
+}
+
+/**
+ * Waits until a connection of `uid` has its own channel attached at the broker. The broker keeps no history,
+ * so an event the service publishes before then is not delivered; a test sends once after this, never again.
+ */
+export async function userChannelAttached(service: Pick<LocalServiceHandle, 'control'>, uid: string): Promise<void> {
+  await expect
+    .poll(() => service.control.realtime.connections().some((c) => c.uid === uid && !c.held && c.channels.includes(uid)), { timeout: 30_000 })
+    .toBe(true);
 }
