@@ -631,13 +631,19 @@ export class CallBook {
     this.publishHistory(call);
   }
 
-  /** Charges the call's minutes (or the prepaid booking) and updates both statements. */
+  /** Charges the call's minutes, gives back what a prepaid booking did not use, and updates both statements. */
   bill(call: StoredCall, publish = true): void {
     const started = Date.parse(call.started ?? call.requested);
     const ended = Date.parse(call.ended ?? new Date().toISOString());
     const { minutes, billed } = billedMinutes(started, ended, call.options.maxTime, call.options.freeMinutes);
+    const amount = billed * rateCents(call.rate);
+    // A booking paid up front is charged for the minutes used, like any call; what it did not use goes back.
     const prepaid = call.transactions.find((t) => t.prepaid && t.completed);
-    const amount = prepaid ? prepaid.amount - (prepaid.refunded ?? 0) : billed * rateCents(call.rate);
+    const unused = prepaid ? prepaid.amount - (prepaid.refunded ?? 0) - amount : 0;
+    if (prepaid && unused > 0) {
+      prepaid.refunded = (prepaid.refunded ?? 0) + unused;
+      prepaid.refundStatus = 'refunded';
+    }
     const fees = { stripe: processingFeeCents(amount), korva: serviceFeeCents(amount) };
     const endedIso = new Date(ended).toISOString();
     call.charges = [

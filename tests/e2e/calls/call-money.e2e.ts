@@ -2,7 +2,8 @@
 // Calls tab's rows and details, the Statements tab, and what the service stored (charges, fees, totals, Maya's
 // balance, both statements). The figures come from the tables below.
 import { expect, type Page } from '@playwright/test';
-import { callOf, connectCall, press, test, type CallHosts } from '../support/call-hosts';
+import { callOf, connectCall, panelOf, press, test, type CallHosts } from '../support/call-hosts';
+import { openCalls } from '../support/calls-tab';
 import { balanceOf, dollars, expectHistory, expectStatement, payout, plus, statementOf, storedDetail, type Charged } from '../support/money';
 
 // A per-minute call at $2.50 is charged for each begun minute up to its limit; the card processing fee is
@@ -97,6 +98,47 @@ test.describe('what a call costs', () => {
     await expectCallMoney(callHosts, call.id, atTwoFifty[minutes]!, '$2.50', before);
   });
 
+
+  test('a prepaid booking of 15 minutes ended early: charged for the minutes used, the rest of its $37.50 given back', async ({ callHosts }) => {
+    const { maya, theo } = callHosts;
+    const api = callHosts.service.apiUrl;
+    const before = await moneyBefore(callHosts);
+    // 15 minutes at $2.50, paid when it was booked; its time comes in a minute, so it can be started now.
+    const { call } = await callHosts.control<{ call: { id: string } }>('booking', {
+      initiator: theo.uid,
+      receiver: maya.uid,
+      requested: 60_000,
+      duration: 15,
+      rate: 2.5,
+      prepaid: true,
+      requirePrepayForBookings: true,
+    });
+    const paid = 3750;
+    const transactions = async () => ((await (await fetch(`${api}/__control/call/${call.id}/transactions`)).json()) as { transactions: Record<string, unknown>[] }).transactions;
+
+    await openCalls(maya.page, 'upcoming');
+    await maya.page.locator(`[data-list="upcoming"] [data-booking="${call.id}"]`).dispatchEvent('mousedown');
+    const full = maya.page.locator('[data-panel="full"]');
+    await expect(full.locator('[data-section="details"]')).toContainText('Pre-paid');
+    await expect(full.locator('[data-section="details"] [data-total]')).toHaveText('$37.50');
+    await full.getByRole('button', { name: 'Start', exact: true }).dispatchEvent('mousedown');
+    const theoPanel = panelOf(theo.page);
+    await expect(theoPanel.getByTestId('customer-total')).toHaveText('$37.50', { timeout: 20_000 });
+    await theoPanel.getByRole('button', { name: 'Pay', exact: true }).dispatchEvent('mousedown');
+    for (const side of [maya, theo]) await expect(callOf(side.page)).toBeVisible({ timeout: 20_000 });
+    await expect.poll(async () => (await callHosts.calls()).find((c) => c.id === call.id)!.started, { timeout: 20_000 }).toBeTruthy();
+    // Paid once, when booked: going ahead takes nothing more.
+    expect(await transactions()).toEqual([expect.objectContaining({ amount: paid, completed: true })]);
+
+    await press(theo.page, 'End call');
+    for (const page of [theo.page, maya.page]) await expect(reviewOf(page)).toBeVisible({ timeout: 30_000 });
+    const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
+    const minutes = Math.ceil((Date.parse(ended.ended) - Date.parse(ended.started)) / 60_000);
+    expect(atTwoFifty[minutes], `a call of ${minutes} minutes`).toBeDefined();
+    const charged = atTwoFifty[minutes]!;
+    expect(await transactions()).toEqual([expect.objectContaining({ amount: paid, refunded: paid - charged.cents, refundStatus: 'refunded' })]);
+    await expectCallMoney(callHosts, call.id, charged, '$2.50', before);
+  });
 });
 
 test.describe('what a free call costs', () => {
