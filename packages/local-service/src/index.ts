@@ -61,6 +61,8 @@ export interface LocalService {
   projectId: string;
   model: Model;
   control: LocalControl;
+  /** Every route the service answers (HEAD ones, derived from GET, left out). */
+  routes: { method: string; path: string }[];
   stop(): Promise<void>;
 }
 
@@ -134,7 +136,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     if (options.realtime !== false) realtime = await loadRealtimeBroker(model, projectId, createLogger('realtime', sink));
     model.events.broker = realtime?.broker ?? null;
     const ctx: Ctx = { model, admin, projectId, log: createLogger('api', sink).info };
+    const routes: LocalService['routes'] = [];
     app = buildServer(ctx, {
+      onRoute: (method, path) => {
+        if (method !== 'HEAD') routes.push({ method, path });
+      },
       control,
       controlApi: options.control ?? process.env.KORVA_LOCAL_CONTROL === '1',
       allowedOrigins: options.allowedOrigins,
@@ -159,6 +165,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       realtimePort: port,
       projectId,
       model,
+      routes,
       control: {
         reset,
         requests: (f) =>

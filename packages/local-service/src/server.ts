@@ -40,6 +40,8 @@ export interface ServerOptions {
   controlApi: boolean;
   onReset?: () => Promise<void>;
   realtime?: RealtimeModule | null;
+  /** Hears each route as it is added. */
+  onRoute?(method: string, path: string): void;
 }
 
 const loopbackOrigin = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
@@ -47,6 +49,12 @@ const controlPrefix = '/__control';
 
 export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: 1_048_576 });
+  if (opts.onRoute) {
+    const hear = opts.onRoute;
+    app.addHook('onRoute', (r) => {
+      for (const method of [r.method].flat()) hear(method, r.url);
+    });
+  }
   const logged = new WeakMap<FastifyRequest, LoggedRequest>();
   const control = opts.control;
   const allowed = new Set(opts.allowedOrigins ?? []);

@@ -12,8 +12,16 @@ export const badgeAccount = { uid: 'demo-badges', email: 'badges@korva.local', p
 export function badgeControlRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { model } = ctx;
 
+  // One seeding at a time: a second one during the first's wait on the provider would seed the person twice.
+  let seeding: Promise<unknown> = Promise.resolve();
   /** 3 unread messages, 2 invitation requests, 1 pending booking request, 4 upcoming bookings, payouts needing an update. */
   app.post(`${prefix}/badge-seed`, async () => {
+    const run = seeding.then(seed);
+    seeding = run.catch(() => {});
+    return run;
+  });
+
+  async function seed() {
     const { uid, email, password, username } = badgeAccount;
     const theo = 'demo-customer-theo';
     const existing = model.accounts.has(uid) ? model.conversations.between(theo, uid) : undefined;
@@ -83,5 +91,5 @@ export function badgeControlRoutes(app: FastifyInstance, ctx: Ctx): void {
       model.calls.arm(call);
     }
     return { success: true, ...badgeAccount, ...unread(c.id, messages), created: true };
-  });
+  }
 }

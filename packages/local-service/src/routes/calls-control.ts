@@ -7,10 +7,13 @@ import { bodyOf, HttpError, param, type Ctx } from '../http';
 
 const prefix = '/__control';
 
+const latest = Date.UTC(9999, 11, 31);
+
 export function when(v: unknown, name: string): number {
   // A number is an offset from now in milliseconds; a text is a date-time.
   const ms = typeof v === 'number' && Number.isFinite(v) ? Date.now() + v : typeof v === 'string' ? Date.parse(v) : NaN;
-  if (!Number.isFinite(ms)) throw new HttpError(400, `${name} must be a date-time or an offset in milliseconds.`);
+  // Within years 1970 to 9999, so a time worked out from it (an end, a reminder) is still a date.
+  if (!(ms >= 0 && ms <= latest)) throw new HttpError(400, `${name} must be a date-time or an offset in milliseconds.`);
   return ms;
 }
 

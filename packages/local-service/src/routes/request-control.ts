@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bodyOf, HttpError, param, type Ctx } from '../http';
+import { when } from './calls-control';
 
 // Test controls for call requests: move when a request runs out, and make a Pro verified.
 
@@ -14,10 +15,7 @@ export function requestControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     const call = book.get(param(req, 'id'));
     if (!call) throw new HttpError(404, 'That call was not found.');
     if (call.connected || call.ended || call.bookingStatus) throw new HttpError(409, 'Only an open call request has an expiry to move.');
-    const v = bodyOf(req).expires;
-    const ms = typeof v === 'number' && Number.isFinite(v) ? Date.now() + v : typeof v === 'string' ? Date.parse(v) : NaN;
-    if (!Number.isFinite(ms)) throw new HttpError(400, 'expires must be a date-time or an offset in milliseconds.');
-    call.expires = new Date(ms).toISOString();
+    call.expires = new Date(when(bodyOf(req).expires, 'expires')).toISOString();
     book.arm(call);
     book.announce(call);
     return { call: book.publicView(call) };
