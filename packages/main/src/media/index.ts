@@ -8,6 +8,8 @@ export {
   checkRecordingFilename,
   RECORDINGS_PATH_SETTING,
   LOW_DISK_MESSAGE,
+  ENCODER_STOPPED_MESSAGE,
+  holdsMediaFragment,
 } from './recording';
 export type { RecordingServiceDeps } from './recording';
 export {

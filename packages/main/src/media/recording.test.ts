@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -245,34 +245,6 @@ describe('call recording to MP4', () => {
     expect(s.events.map((e) => e.channel)).toEqual(['recording-saved']);
   });
 
-  it('an encoder killed at 60 % of a live stream leaves an MP4 that plays to its last fragment', async () => {
-    const folder = path.join(dir, 'rec-crash');
-    const source = path.join(dir, 'live.webm');
-    await makeTestWebm(source, { seconds: 10, width: 160, height: 120, rate: 15 });
-    const bytes = await readFile(source);
-    const live = chunks(bytes, Math.ceil(bytes.length / 100));
-    const s = setup({ folder });
-    s.service.initStorageStream('crash', 'c1');
-    // At the stream's own pace, as the page sends it during a call.
-    for (const c of live.slice(0, 60)) {
-      s.service.writeBuffer(c);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    // A busy machine may not have encoded anything yet; a file without fragments never grows past its header.
-    const file = path.join(folder, 'crash.mp4');
-    for (const until = Date.now() + 20_000; Date.now() < until && (await stat(file)).size < 4096; ) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    killTree(childrenOf(process.pid).filter((p) => p.name === 'ffmpeg').map((p) => p.pid));
-    const [done] = await s.saved();
-    expect(done!.channel).toBe('recording-error');
-
-    // Decoding it all reports no error: the file ends on a whole fragment.
-    const decoded = await exec(findFfmpeg(), ['-v', 'error', '-i', file, '-f', 'null', '-']);
-    expect(decoded.stderr).toBe('');
-    expect((await probe(file)).duration).toBeGreaterThan(0.5);
-  }, 120_000);
-
   it('shutdown ends the stream and waits for the encoder', async () => {
     const s = setup({ folder: path.join(dir, 'rec-quit') });
     s.service.initStorageStream('quit', 'c1');
@@ -280,6 +252,103 @@ describe('call recording to MP4', () => {
     await s.service.shutdown();
     expect(s.events.map((e) => e.channel)).toEqual(['recording-saved']);
   });
+});
+
+/** Reads a field of /proc/<pid>/task/<tid>/stat after the name, which may hold spaces: 0 is the state. */
+function taskStates(pid: number): { state: string; wchan: string }[] {
+  return readdirSync(`/proc/${pid}/task`).map((tid) => {
+    const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+    return { state: stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]!, wchan: readFileSync(`/proc/${pid}/task/${tid}/wchan`, 'utf8') };
+  });
+}
+
+/** Bytes the process has read so far, from any file or pipe. */
+function bytesRead(pid: number): number {
+  return Number(/^rchar: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))![1]);
+}
+
+/**
+ * Every thread asleep and one of them reading its input (Node's child stdin is a socket pair): FFmpeg has
+ * done all it can with what it was given.
+ */
+function waitingForInput(pid: number): boolean {
+  const tasks = taskStates(pid);
+  return tasks.every((t) => t.state === 'S') && tasks.some((t) => /pipe_read|unix_stream_read/.test(t.wchan));
+}
+
+describe('an encoder killed during a recording', () => {
+  let live: Buffer;
+  let blocks: { pts: number; pos: number }[];
+
+  beforeAll(async () => {
+    const source = path.join(dir, 'live.webm');
+    // A few frames a second, as the page's canvas gives on a busy machine: a buffer counted in frames then
+    // holds seconds of the call.
+    await makeTestWebm(source, { seconds: 48, width: 160, height: 120, rate: 5 });
+    live = await readFile(source);
+    const { stdout } = await exec(findFfmpeg({ name: 'ffprobe' }), ['-v', 'error', '-show_entries', 'packet=pts_time,pos', '-of', 'csv=p=0', source]);
+    blocks = stdout
+      .trim()
+      .split('\n')
+      .map((l) => l.split(',').map(Number))
+      .map(([pts, pos]) => ({ pts: pts!, pos: pos! }));
+  }, 120_000);
+
+  /** The stream as the page has sent it after `seconds` of the call: every block before that time. */
+  const sentAfter = (seconds: number) => live.subarray(0, blocks.find((b) => b.pts >= seconds)!.pos);
+
+  // The stream is fed at once rather than at the call's pace: the kill comes when FFmpeg has read it all and
+  // waits for more, which is where a live encoder stands between two chunks of the page.
+  it.each([
+    [0.4, 'no whole fragment yet: nothing is kept'],
+    [6, 'kept'],
+    [20, 'kept'],
+    [45, 'kept'],
+  ])('killed at %s s of the call: %s', async (at) => {
+    const folder = path.join(dir, `rec-killed-${at}`);
+    const file = path.join(folder, 'killed.mp4');
+    const s = setup({ folder });
+    s.service.initStorageStream('killed', 'c1');
+    const ffmpeg = await vi.waitFor(() => {
+      const found = childrenOf(process.pid).filter((p) => p.name === 'ffmpeg');
+      expect(found).toHaveLength(1);
+      expect(waitingForInput(found[0]!.pid)).toBe(true);
+      return found[0]!.pid;
+    }, { timeout: 20_000, interval: 20 });
+    const before = bytesRead(ffmpeg);
+    const sent = sentAfter(at);
+    for (const c of chunks(sent, 16 * 1024)) s.service.writeBuffer(c);
+    await vi.waitFor(() => {
+      expect(bytesRead(ffmpeg) - before).toBeGreaterThanOrEqual(sent.length);
+      expect(waitingForInput(ffmpeg)).toBe(true);
+    }, { timeout: 60_000, interval: 20 });
+    process.kill(ffmpeg, 'SIGKILL');
+    const done = await vi.waitFor(() => s.events[0] ?? Promise.reject(new Error('no notice yet')), { timeout: 15_000, interval: 20 });
+
+    if (at < 1) {
+      expect(done.channel).toBe('recording-error');
+      expect((done.args[0] as Error).message).toBe('FFmpeg failed (signal SIGKILL)');
+      expect(existsSync(file)).toBe(false);
+      expect(s.service.currentJob?.error).toBe(done.args[0]);
+      return;
+    }
+    // The page is told the recording stopped and where its file is, and answers by ending the stream.
+    expect(done.channel).toBe('recording-warn');
+    expect([(done.args[0] as Error).message, done.args[1]]).toEqual(['The recording has stopped due to a system issue.', file]);
+    expect(s.events).toHaveLength(1);
+    s.service.finishEncoding();
+    const [saved] = await s.saved();
+    expect(saved!.channel).toBe('recording-saved');
+    expect(saved!.args[0]).toMatchObject({ outputPath: file, isEnded: true, isSaved: true, warn: done.args[0] });
+    expect(s.service.currentJob).toBeUndefined();
+
+    const { duration } = await probe(file);
+    expect(duration).toBeGreaterThanOrEqual(at - 2.5);
+    expect(duration).toBeLessThanOrEqual(at + 0.5);
+    // Decoding it all reports no error: the file ends on a whole fragment.
+    const decoded = await exec(findFfmpeg(), ['-v', 'error', '-i', file, '-f', 'null', '-']);
+    expect(decoded.stderr).toBe('');
+  }, 120_000);
 });
 
 describe('recordings folder and free space', () => {

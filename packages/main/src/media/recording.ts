@@ -1,6 +1,7 @@
 // Call recordings: the page streams WebM chunks while the call runs; FFmpeg turns them into an MP4 in
 // the recordings folder as they arrive, so a finished call needs no long conversion afterwards.
-import { mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { RecordingJob } from '@korva/bridge';
 import type { SettingsStore, ShellLog } from '../platform/types';
@@ -12,21 +13,30 @@ import type { SendToWindow } from './types';
 export const RECORDINGS_PATH_SETTING = 'path';
 export const LOW_DISK_MESSAGE =
   'Disk space is low, recording saved and stopped. Please free up space before your next recording.';
+/** The warning when the encoder ends before its stream and what it wrote is kept. */
+export const ENCODER_STOPPED_MESSAGE = 'The recording has stopped due to a system issue.';
 
 export function recordingEncoderArgs(outputPath: string): string[] {
-  // `-fps_mode vfr` is the current spelling of `-vsync vfr`: the frames' own timestamps pass through.
   // Fragmented MP4 of about a second per fragment, each flushed to disk as written, so a crash keeps all but the
   // last second; a plain MP4 writes its index only at the end. Keyframe fragments alone would wait for x264's
   // keyframe interval of several seconds.
+  // Nothing on the way may hold frames back, or a crash loses them: the page's canvas may give only a few
+  // frames a second, and every buffer counted in frames then holds many seconds. So the input is not probed
+  // ahead (the WebM header names both codecs), the decoder runs on one thread (each frame thread holds a
+  // frame), and x264 runs without lookahead or frame threads (zerolatency), at a preset that keeps up live.
   return [
     '-hide_banner',
     '-nostats',
     '-loglevel', 'error',
+    '-probesize', '32',
+    '-analyzeduration', '0',
+    '-threads', '1',
     '-i', 'pipe:0',
+    // `-fps_mode vfr` is the current spelling of `-vsync vfr`: the frames' own timestamps pass through.
     '-fps_mode', 'vfr',
     // No B-frames: the fragmented MP4 cannot hold the edit list their delay needs, and the page's recorder
     // (sparse frames, picture starting after the sound) then came out up to a second longer than recorded.
-    '-c:v', 'libx264', '-b:v', '3000k', '-bf', '0',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-b:v', '3000k', '-bf', '0',
     '-c:a', 'aac', '-b:a', '96k',
     '-movflags', '+frag_keyframe+empty_moov+default_base_moof',
     '-frag_duration', '1000000',
@@ -34,6 +44,37 @@ export function recordingEncoderArgs(outputPath: string): string[] {
     '-f', 'mp4',
     '-y', outputPath,
   ];
+}
+
+/**
+ * Whether an MP4 holds at least one whole fragment of media. An encoder that ends early may leave nothing,
+ * or only the header it writes first, which no player opens.
+ */
+export async function holdsMediaFragment(file: string): Promise<boolean> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, 'r');
+  } catch {
+    return false;
+  }
+  try {
+    const { size } = await handle.stat();
+    const head = Buffer.alloc(16);
+    let sawMoof = false;
+    for (let pos = 0; pos + 8 <= size; ) {
+      await handle.read(head, 0, 16, pos);
+      const short = head.readUInt32BE(0);
+      const boxSize = short === 1 ? Number(head.readBigUInt64BE(8)) : short === 0 ? size - pos : short;
+      if (boxSize < 8 || pos + boxSize > size) return false;
+      const type = head.toString('latin1', 4, 8);
+      if (type === 'moof') sawMoof = true;
+      else if (type === 'mdat' && sawMoof && boxSize > 8) return true;
+      pos += boxSize;
+    }
+    return false;
+  } finally {
+    await handle.close();
+  }
 }
 
 export interface RecordingServiceDeps {
@@ -58,6 +99,9 @@ interface ActiveJob {
   pending: Buffer[];
   watcher?: ReturnType<typeof setInterval>;
   finished: Promise<void>;
+  /** Settles when the page has ended the stream (or a new recording or the shutdown did). */
+  streamEnded: Promise<void>;
+  endedStream: () => void;
 }
 
 /** A file name the page may choose: no way out of the recordings folder. */
@@ -146,7 +190,15 @@ export class RecordingService {
       isSaved: false,
     };
     let settle!: () => void;
-    const active: ActiveJob = { job, writable: true, pending: [], finished: new Promise<void>((r) => (settle = r)) };
+    let endedStream!: () => void;
+    const active: ActiveJob = {
+      job,
+      writable: true,
+      pending: [],
+      finished: new Promise<void>((r) => (settle = r)),
+      streamEnded: new Promise<void>((r) => (endedStream = r)),
+      endedStream,
+    };
     this.current = active;
     this.running.add(active);
     this.startRecordingEncoder(active).finally(() => {
@@ -183,13 +235,17 @@ export class RecordingService {
     // Before the encoder is up, its start ends the input after writing what is pending.
     if (active.writable) active.run?.process.stdin?.end();
     active.writable = false;
+    active.endedStream();
   }
 
   private async startRecordingEncoder(active: ActiveJob): Promise<void> {
     const { job } = active;
+    // A file of that name from before is never removed, only what this encoder made.
+    let ownsFile = false;
     try {
       const ffmpeg = this.deps.ffmpegPath();
       await mkdir(path.dirname(job.outputPath), { recursive: true });
+      ownsFile = !existsSync(job.outputPath);
       const run = runFfmpeg(ffmpeg, recordingEncoderArgs(job.outputPath), { stdin: true });
       active.run = run;
       for (const chunk of active.pending) run.process.stdin?.write(chunk);
@@ -203,15 +259,35 @@ export class RecordingService {
       this.deps.log.error('Error during ffmpeg coversion:', error.message);
       active.writable = false;
       active.pending = [];
-      job.error = error;
       this.stopDiskWatcher(active);
+      if (active.run && (await holdsMediaFragment(job.outputPath))) return this.keepPartial(active);
+      // What an encoder that never wrote a fragment leaves behind plays nothing.
+      if (ownsFile) await rm(job.outputPath, { force: true }).catch(() => {});
+      job.error = error;
       this.deps.send('recording-error', error, job.outputPath);
       return;
     }
     this.stopDiskWatcher(active);
     this.deps.log.info('Conversion to MP4 completed.', job.outputPath);
-    job.isSaved = true;
-    this.deps.send('recording-saved', toRecord(job));
+    this.saved(active);
+  }
+
+  /**
+   * The encoder ended before its stream (a crash, a kill), but what it wrote plays: the page is told the
+   * recording stopped and where the file is, and once it has ended the stream the file is a saved recording.
+   */
+  private async keepPartial(active: ActiveJob): Promise<void> {
+    const warn = new Error(ENCODER_STOPPED_MESSAGE);
+    active.job.warn = warn;
+    this.deps.send('recording-warn', warn, active.job.outputPath);
+    await active.streamEnded;
+    this.deps.log.info('Recording kept up to where the encoder stopped.', active.job.outputPath);
+    this.saved(active);
+  }
+
+  private saved(active: ActiveJob): void {
+    active.job.isSaved = true;
+    this.deps.send('recording-saved', toRecord(active.job));
     if (this.current === active) this.current = undefined;
   }
 
