@@ -23,7 +23,8 @@ export default defineConfig({
   // Whole-app tests run several processes each (service, emulator, browser); on CI a test that fails once is run
   // once more and reported as flaky rather than failing the run.
   retries: process.env.CI ? 1 : 0,
-  reporter: [['list']],
+  // The last lines of every run name the tests that passed only on a retry.
+  reporter: [['list'], ['./support/flaky-reporter.ts']],
   outputDir: '../../test-results',
   use: {
     browserName: 'chromium',
