@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from './index';
+import { mediaSamples } from './testing/media-samples';
 
 let svc: LocalService;
 
@@ -163,9 +164,13 @@ describe('availability, categories, suggestions and reports', () => {
   });
 });
 
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)]);
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)]);
-const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 20]), Buffer.from('ftypisom'), Buffer.alloc(8), Buffer.alloc(32, 3)]);
+// Real files, made with FFmpeg: the service reads every upload before it keeps it.
+let png: Buffer;
+let jpeg: Buffer;
+let mp4: Buffer;
+beforeAll(async () => {
+  ({ png, jpeg, mp4 } = await mediaSamples());
+}, 60_000);
 
 function upload(bytes: Buffer, fields: Record<string, string>, claimed = 'image/png'): FormData {
   const form = new FormData();
@@ -192,6 +197,26 @@ describe('media', () => {
     expect((await api('POST', '/user/media', { as: theo, body: { slot: 'profile' } })).status).toBe(400);
     // The refused uploads left the photo as it was.
     expect(((await me(theo)).profileMedia as { profile: { md: string } }).profile.md).toBe(url);
+  });
+
+  it.each([
+    ['an MP4 of its `ftyp` box alone', 'video', () => Buffer.concat([Buffer.from([0, 0, 0, 20]), Buffer.from('ftypisom'), Buffer.alloc(8)])],
+    ['an MP4 cut after its header', 'video', () => mp4.subarray(0, 64)],
+    ['a PNG signature before other bytes', 'profile', () => Buffer.concat([png.subarray(0, 8), Buffer.alloc(32, 1)])],
+    ['a PNG cut short', 'extra', () => png.subarray(0, png.length - 20)],
+    ['a JPEG cut in half', 'profile', () => jpeg.subarray(0, jpeg.length >> 1)],
+  ])('refuses %s with 415 and keeps nothing', async (_name, slot, bytes) => {
+    const before = JSON.stringify((await me(theo)).profileMedia);
+    const files = svc.model.users.files.size;
+    const res = await api('POST', '/user/media', { as: theo, form: upload(bytes(), { slot }, slot === 'video' ? 'video/mp4' : 'image/png') });
+    expect([res.status, typeof res.body.message]).toEqual([415, 'string']);
+    if (slot === 'video') {
+      const { signedUrl } = (await api('GET', '/user/media/signed-url', { as: theo })).body as { signedUrl: string };
+      const put = await fetch(signedUrl, { method: 'PUT', headers: { 'content-type': 'video/mp4' }, body: new Uint8Array(bytes()) });
+      expect(put.status).toBe(415);
+      expect(svc.model.users.pendingVideos.size).toBe(0);
+    }
+    expect([JSON.stringify((await me(theo)).profileMedia), svc.model.users.files.size]).toEqual([before, files]);
   });
 
   it('keeps at most four extra photos, replaces, reorders and deletes them', async () => {

@@ -2,12 +2,14 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
+import { checkPhoto, checkVideo } from '../media-check';
 import type { Account } from '../model';
 import { maxExtraPhotos, type StoredFile } from '../users';
 import { announceProfile } from './profile';
 
 // Profile photos, extra photos and the intro video. Files are typed by their bytes (never by the name or
-// the type the sender claims), stored under the service's own ids and served with that type and nosniff.
+// the type the sender claims), read by FFmpeg, stored under the service's own ids and served with that type
+// and nosniff.
 
 export const maxImageBytes = 10 * 1024 * 1024;
 export const maxVideoBytes = 100 * 1024 * 1024;
@@ -160,11 +162,13 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       const media = book.of(account.uid).media;
       if (slot === 'video') {
         if (!isMp4(bytes)) throw new HttpError(415, 'The intro video must be an MP4 file.');
+        await checkVideo(bytes);
         media.video = book.storeFile(account.uid, 'video/mp4', bytes).id;
       } else if (slot === 'profile' || slot === 'extra') {
         const type = imageTypeOf(bytes);
         if (!type) throw new HttpError(415, 'Photos must be JPEG, PNG or WebP images.');
         if (bytes.length > maxImageBytes) throw new HttpError(413, 'That photo is too large.');
+        await checkPhoto(bytes, type);
         const replace = index(fields.replaceIndex, 'replaceIndex');
         if (slot === 'extra') {
           if (replace !== undefined && replace >= maxExtraPhotos) throw new HttpError(400, `replaceIndex must be from 0 to ${maxExtraPhotos - 1}.`);
@@ -195,6 +199,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!grant) throw new HttpError(403, 'This upload address has expired or was used.');
       const bytes = req.body;
       if (!Buffer.isBuffer(bytes) || !isMp4(bytes)) throw new HttpError(415, 'The intro video must be an MP4 file.');
+      await checkVideo(bytes);
       const file: StoredFile = { id: grant.fileId, owner: grant.uid, type: 'video/mp4', bytes, created: nowIso() };
       book.pendingVideos.set(file.id, file);
       return { success: true };
