@@ -26,7 +26,8 @@ const bodyKeys = (
   'times slot senderId recording readBy paymentId overrides options number loginMethods links isFavorite isAllDay id fromUid expiration ' +
   'deviceInfo days dayRanges channel chargeId charge bookingId type userIds userId ms rating prepaid password page onboarding oldEmail ' +
   'newEmail limit kind index ids extraIndex extra deviceName data country conversation checkOnly cents category canRecord canExtend bio ' +
-  'amount ambassadorCode action expires indexes replaceIndex visibility phone phoneCountry smsReminders categories event'
+  'amount ambassadorCode action expires indexes replaceIndex visibility phone phoneCountry smsReminders categories event smsOptin ' +
+  'createdAtMs lastUsedAtMs credentialId start end dayOfWeek minutes'
 ).split(' ');
 
 const textKeys = ['text', 'name', 'bio', 'message', 'email', 'password', 'reason', 'username', 'title', 'label', 'code', 'token'];
@@ -47,6 +48,13 @@ const hostileValues: [string, unknown][] = [
   ['an object with a prototype key', JSON.parse('{"constructor":{"prototype":{"x":1}}}')],
   ['a list of wrong types', [1, 'a', {}, [], null]],
 ];
+// Records one level down, every field of them hostile too.
+const everyField = (v: unknown) => Object.fromEntries(bodyKeys.map((k) => [k, v]));
+hostileValues.push(
+  ['records of huge numbers', [everyField(1e308), everyField(-1e308)]],
+  ['a record of wrong strings', everyField('NaN')],
+  ['a record of empty lists', everyField([])],
+);
 
 /** Raw bodies: [what, text]. */
 function bodies(): [string, string][] {
@@ -59,7 +67,7 @@ function bodies(): [string, string][] {
     ['deep nesting', '['.repeat(20_000) + ']'.repeat(20_000)],
     ['a __proto__ key', '{"__proto__":{"isAdmin":true}}'],
   ];
-  for (const [what, value] of hostileValues) out.push([`${what} in every field`, JSON.stringify(Object.fromEntries(bodyKeys.map((k) => [k, value])))]);
+  for (const [what, value] of hostileValues) out.push([`${what} in every field`, JSON.stringify(everyField(value))]);
   // Each field a different hostile value, in a few arrangements.
   for (let shift = 0; shift < 3; shift++) {
     out.push([`mixed values ${shift}`, JSON.stringify(Object.fromEntries(bodyKeys.map((k, i) => [k, hostileValues[(i + shift) % hostileValues.length]![1]])))]);
@@ -72,6 +80,8 @@ interface Probe {
   path: string;
   body?: string;
   what: string;
+  /** Who sends it (an index into the tokens); absent, the next in turn. */
+  as?: number;
 }
 
 const allBodies = bodies();
@@ -125,26 +135,36 @@ it('answers no hostile request on any route with a 5xx, and keeps answering', as
   const failures: string[] = [];
   let sent = 0;
   let total = 0;
-  // A few routes at a time, from the seeded state: a hostile request may delete an account or end a call, and
-  // the routes after it should still meet the people and records they need.
-  for (let i = 0; i < routes.length; i += 8) {
-    const batch = probes(routes.slice(i, i + 8), realIds(svc.model));
-    total += batch.length;
+  /** Sends the probes eight at a time, each as the next of nobody and the three people. */
+  const send = async (list: Probe[], after = '') => {
+    total += list.length;
     let next = 0;
     const worker = async () => {
-      while (next < batch.length) {
-        const p = batch[next]!;
-        const token = tokens[next++ % tokens.length];
+      while (next < list.length) {
+        const p = list[next]!;
+        const token = tokens[p.as ?? next % tokens.length];
+        next++;
         const headers: Record<string, string> = {};
         if (token) headers.authorization = `Bearer ${token}`;
         if (p.body !== undefined) headers['content-type'] = 'application/json';
         const res = await fetch(svc.apiUrl + p.path, { method: p.method, headers, body: p.body, signal: AbortSignal.timeout(10_000) });
         const text = await res.text();
         sent++;
-        if (res.status >= 500) failures.push(`${p.method} ${p.path.slice(0, 120)} (${p.what}): ${res.status} ${text.slice(0, 200)}`);
+        if (res.status >= 500) failures.push(`${after}${p.method} ${p.path.slice(0, 120)} (${p.what}): ${res.status} ${text.slice(0, 200)}`);
       }
     };
     await Promise.all(Array.from({ length: 8 }, worker));
+  };
+  // A few routes at a time, from the seeded state: a hostile request may delete an account or end a call, and
+  // the routes after it should still meet the people and records they need. After each few, every read as
+  // each person: whatever a hostile write managed to store must not break a later read.
+  const reads = routes.filter((r) => r.method === 'GET');
+  for (let i = 0; i < routes.length; i += 10) {
+    const real = realIds(svc.model);
+    await send(probes(routes.slice(i, i + 10), real));
+    const fill = (path: string) => path.replace(/:[A-Za-z]+/g, real.find((k) => k.kind.test(path) && k.ids.length > 0)!.ids[0]!);
+    const sweep = reads.flatMap((r) => [1, 2, 3].map((as) => ({ method: 'GET', path: fill(r.path), what: 'a read', as })));
+    await send(sweep, `after ${routes.slice(i, i + 10).map((r) => `${r.method} ${r.path}`).join(', ')}: `);
     await svc.control.reset();
   }
   expect(sent).toBe(total);
