@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { ensurePortFree, freePort, PortInUseError } from './ports';
@@ -141,6 +142,42 @@ export async function startAuthEmulator(opts: StartEmulatorOptions): Promise<Aut
   }
 }
 
+// The guard outlives the service: when the service ends without stopping the emulator (a crash, kill -9), its end
+// of the guard's input closes, and the guard stops the emulator's process group and removes its folder. It ends
+// by itself once the emulator has gone.
+const GUARD = `
+const pgid = Number(process.argv[1]);
+const dir = process.argv[2];
+const alive = () => { try { process.kill(-pgid, 0); return true; } catch { return false; } };
+const watch = setInterval(() => { if (!alive()) process.exit(0); }, 1000);
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  clearInterval(watch);
+  try { process.kill(-pgid, 'SIGTERM'); } catch {}
+  for (let i = 0; i < 50 && alive(); i++) await new Promise((r) => setTimeout(r, 100));
+  try { process.kill(-pgid, 'SIGKILL'); } catch {}
+  require('node:fs').rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+};
+process.stdin.on('end', stop);
+process.stdin.on('error', stop);
+process.stdin.resume();
+`;
+
+function startGuard(pgid: number, dir: string): ChildProcess {
+  const guard = spawn(process.execPath, ['-e', GUARD, String(pgid), dir], {
+    // Its own group: a Ctrl-C to the terminal's group reaches the service, which stops the emulator itself.
+    detached: true,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  guard.on('error', () => {});
+  guard.unref();
+  (guard.stdin as Socket | null)?.unref();
+  return guard;
+}
+
 async function launch(opts: StartEmulatorOptions, port: number, hub: number, logging: number): Promise<AuthEmulator> {
   const dir = await mkdtemp(join(tmpdir(), 'korva-auth-'));
   const config = {
@@ -177,6 +214,7 @@ async function launch(opts: StartEmulatorOptions, port: number, hub: number, log
   };
   child.stdout?.on('data', onData);
   child.stderr?.on('data', onData);
+  const guard = child.pid ? startGuard(child.pid, dir) : undefined;
   let exited = false;
   const exitedPromise = new Promise<void>((resolve) =>
     child.once('exit', () => {
@@ -203,6 +241,7 @@ async function launch(opts: StartEmulatorOptions, port: number, hub: number, log
       clearTimeout(timer);
     }
     await rm(dir, { recursive: true, force: true });
+    guard?.kill();
   };
 
   const url = `http://127.0.0.1:${port}`;
