@@ -1,6 +1,7 @@
 // `npm start`: builds what is missing or stale, opens the desktop host at once and starts the local service
-// with its Auth emulator beside it (the window's start-up screen covers the wait). Ctrl-C, a closed window or a
-// failed start each stop everything, the service's stop awaited, before the process exits.
+// with its Auth emulator beside it (the window's start-up screen covers the wait). Ctrl-C, SIGTERM or SIGHUP to
+// npm or to this process, a closed window or a failed start each stop everything, the service's stop awaited,
+// before the process exits. The npm script execs this process, so npm's forwarded signals reach it.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -59,13 +60,18 @@ const configHome = process.env.XDG_CONFIG_HOME || join(homedir(), '.config');
 function startHost(env: Record<string, string>) {
   return spawn(process.execPath, [hostBundle, ...hostArgs], {
     cwd: root,
-    stdio: 'inherit',
+    // Each host leads a process group of its own, which the shutdown ends whole: a browser its host could not
+    // close goes with it. Descriptor 3 is the host's lifeline: it closes when this process ends, even by
+    // kill -9, and the host then quits.
+    detached: true,
+    stdio: ['ignore', 'inherit', 'inherit', 'pipe'],
     env: {
       ...process.env,
       KORVA_API_URL: apiUrl,
       KORVA_SITE_BASE_URL: `${apiUrl}/`,
       KORVA_AUTH_EMULATOR_URL: `http://127.0.0.1:${authPort}`,
       KORVA_REALTIME_PORT: String(apiPort),
+      KORVA_LIFELINE_FD: '3',
       ...env,
     },
   });
@@ -80,7 +86,16 @@ function shutdown(code: number): Promise<never> {
   stopping ??= (async () => {
     abort.abort();
     for (const host of hosts) if (host.exitCode === null && host.signalCode === null) host.kill('SIGTERM');
-    await Promise.all([hostExited, service?.then((s) => s.stop(), () => {})]);
+    // A host closes its browser within its own grace; whatever of its group is left after that is ended here.
+    const grace = new Promise<void>((r) => setTimeout(r, 4000).unref());
+    await Promise.all([Promise.race([hostExited, grace]), service?.then((s) => s.stop(), () => {})]);
+    for (const host of hosts) {
+      try {
+        process.kill(-host.pid!, 'SIGKILL');
+      } catch {
+        // The group is gone already.
+      }
+    }
     process.exit(code);
   })();
   return stopping;
@@ -88,6 +103,11 @@ function shutdown(code: number): Promise<never> {
 for (const host of hosts) host.once('exit', (code) => void shutdown(code ?? 0));
 // `on`, not `once`: a second Ctrl-C must not end the process before the service has stopped.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutdown(0));
+// npm passes SIGHUP on to nobody and exits; so may whatever else started this process. A new parent is the sign.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void shutdown(0);
+}, 500).unref();
 
 // Loaded once the host is on its way: the service's modules take a while to load.
 const { describeLocalService, startLocalService } = await import('@korva/local-service');

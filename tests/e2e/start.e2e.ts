@@ -1,13 +1,15 @@
 // `npm start` as a user runs it: the real host, the local service and its Auth emulator, stopped with Ctrl-C
-// (SIGINT to the whole process group, as a terminal sends it).
-import { expect, test } from '@playwright/test';
+// (SIGINT to the whole process group, as a terminal sends it), with a signal to one process of the chain, or
+// by a crash of the service.
+import { chromium, expect, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, newConfigDir, repoRoot } from './support/host';
 
 interface Start {
+  pid: number;
   out(): string;
   err(): string;
   /** The exit code, or the signal that ended it (npm re-raises the SIGINT once its script has exited). */
@@ -16,7 +18,7 @@ interface Start {
 }
 
 /** `npm start` on the given ports, with its own temporary folder so the emulator's folder can be seen. */
-function npmStart(ports: { api: number; auth: number }, tmp: string): Start {
+function npmStart(ports: { api: number; auth: number }, tmp: string, env: Record<string, string> = {}): Start {
   const child = spawn('npm', ['start', '--silent'], {
     cwd: repoRoot,
     detached: true,
@@ -28,6 +30,7 @@ function npmStart(ports: { api: number; auth: number }, tmp: string): Start {
       KORVA_HEADLESS: '1',
       KORVA_LOCAL_PORT: String(ports.api),
       KORVA_AUTH_EMULATOR_PORT: String(ports.auth),
+      ...env,
     },
   });
   let out = '';
@@ -36,15 +39,44 @@ function npmStart(ports: { api: number; auth: number }, tmp: string): Start {
   child.stderr.on('data', (d: Buffer) => (err += d.toString()));
   const exited = new Promise<number | string | null>((r) => child.once('exit', (code, signal) => r(code ?? signal)));
   return {
+    pid: child.pid!,
     out: () => out,
     err: () => err,
     exited,
     ctrlC: async () => {
-      if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGINT');
+      try {
+        // The group, even when npm has gone: what it started may still be running.
+        process.kill(-child.pid!, 'SIGINT');
+      } catch {
+        // Nothing of it is left.
+      }
       return exited;
     },
   };
 }
+
+/** A process's parent and state from /proc, or null once it is gone; the name may hold spaces. */
+function procStat(pid: number): { ppid: number; state: string } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(ppid), state: state! };
+  } catch {
+    return null;
+  }
+}
+
+/** Every process below `pid`, however many levels down. */
+function descendants(pid: number): number[] {
+  const all = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number);
+  const below = (p: number): number[] => all.filter((c) => procStat(c)?.ppid === p).flatMap((c) => [c, ...below(c)]);
+  return below(pid);
+}
+
+const commandLine = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+/** The ones still running; a zombie has ended and only waits to be reaped. */
+const alive = (pids: number[]) => pids.filter((p) => ![null, 'Z'].includes(procStat(p)?.state ?? null));
+const refused = (port: number) => fetch(`http://127.0.0.1:${port}/`).then(() => false, () => true);
 
 const emulatorFolders = (tmp: string) => readdirSync(tmp).filter((f) => f.startsWith('korva-auth-'));
 
@@ -97,5 +129,58 @@ test.describe('npm start', () => {
 
     const again = await signUp(emulator, 'first@korva.local');
     expect(((await again.json()) as { error?: { message?: string } }).error?.message).toBe('EMAIL_EXISTS');
+  });
+  /** Started and serving: the host has its window and the service its accounts; answers every process of it. */
+  async function whenRunning(start: Start): Promise<{ tree: number[]; starter: number }> {
+    await expect.poll(start.out, { timeout: 90_000 }).toContain('admin@korva.local');
+    await expect.poll(start.out, { timeout: 30_000 }).toContain('KORVA is running');
+    const tree = descendants(start.pid);
+    const starter = tree.find((p) => commandLine(p).includes('scripts/start.ts'))!;
+    // The starter, the host and its browser, the emulator and its guard.
+    expect(tree.map(commandLine).filter((c) => /chromium/.test(c)).length).toBeGreaterThan(0);
+    expect(tree.map(commandLine).filter((c) => /firebase/.test(c))).toHaveLength(1);
+    return { tree, starter };
+  }
+
+  for (const [signal, target] of [
+    ['SIGTERM', 'npm'],
+    ['SIGINT', 'npm'],
+    ['SIGHUP', 'npm'],
+    ['SIGTERM', 'start.ts'],
+    ['SIGINT', 'start.ts'],
+  ] as const) {
+    test(`${signal} to ${target} alone ends every process it started and frees the ports within 5 s`, async () => {
+      const start = npmStart(ports, tmp);
+      running.push(start);
+      const { tree, starter } = await whenRunning(start);
+      process.kill(target === 'npm' ? start.pid : starter, signal);
+      await expect.poll(() => alive([start.pid, ...tree]), { timeout: 5000, intervals: [100] }).toEqual([]);
+      expect([await refused(ports.api), await refused(ports.auth)]).toEqual([true, true]);
+      expect(emulatorFolders(tmp)).toEqual([]);
+    });
+  }
+
+  test('after kill -9 of the service nothing of it stays, and the next start reaches the sign-in screen', async () => {
+    const first = npmStart(ports, tmp);
+    running.push(first);
+    const { tree, starter } = await whenRunning(first);
+    process.kill(starter, 'SIGKILL');
+    // The host and the emulator's guard each see their lifeline close; each then ends what it holds.
+    await expect.poll(() => alive(tree), { timeout: 10_000, intervals: [100] }).toEqual([]);
+    expect(emulatorFolders(tmp)).toEqual([]);
+    expect([await refused(ports.api), await refused(ports.auth)]).toEqual([true, true]);
+
+    const debugging = await freePort();
+    const next = npmStart(ports, tmp, { KORVA_REMOTE_DEBUGGING_PORT: String(debugging) });
+    running.push(next);
+    await whenRunning(next);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugging}`);
+    try {
+      const page = browser.contexts()[0]!.pages().find((p) => p.url().endsWith('/chat'))!;
+      await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor({ timeout: 30_000 });
+      await expect(page.getByRole('button', { name: 'Password', exact: true })).toBeVisible();
+    } finally {
+      await browser.close();
+    }
   });
 });

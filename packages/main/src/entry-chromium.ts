@@ -1,5 +1,6 @@
 // Composition root of the Chromium desktop host.
 import { readFileSync } from 'node:fs';
+import { Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { shellConfigFromEnv } from './app/config';
@@ -82,6 +83,15 @@ void shell.ready.then((holdsLock) => {
   if (deepLink) shell.deliverDeepLink(deepLink);
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void platform.quitAll().finally(() => process.exit(0)));
+let quitting = false;
+const quitNow = () => {
+  if (quitting) return;
+  quitting = true;
+  void platform.quitAll().finally(() => process.exit(0));
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, quitNow);
+// Given by `npm start`: the far end of this descriptor closes when the starter ends, however it ends.
+if (env.KORVA_LIFELINE_FD) {
+  const lifeline = new Socket({ fd: Number(env.KORVA_LIFELINE_FD), readable: true, writable: false });
+  lifeline.on('end', quitNow).on('error', quitNow).resume().unref();
 }
