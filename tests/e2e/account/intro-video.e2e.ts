@@ -47,6 +47,7 @@ async function openVideoSlot(page: Page) {
 }
 
 test('a 45 s video: a 30 s window, a moved crop, the encode with its progress and the stored 640 × 640 MP4', async () => {
+  // FFmpeg encodes a 30 s window of the video to a 640 × 640 MP4 inside this budget.
   test.setTimeout(180_000);
   app = await startApp();
   const { page } = app;

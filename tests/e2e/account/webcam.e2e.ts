@@ -73,6 +73,7 @@ const isRed = ([r, g, b]: number[]) => r! > 180 && g! < 80 && b! < 80;
 const isBlue = ([r, g, b]: number[]) => b! > 180 && r! < 80 && g! < 80;
 
 test('onboarding: a webcam photo framed and stored mirrored; Cancel back to the choice, then a step back', async () => {
+  // FFmpeg makes the fake camera's clip before the host starts with it: 40 s on a quiet machine.
   test.setTimeout(180_000);
   const file = cameraFile();
   app = await startWithCamera(file, (s) => controlAccount(s.apiUrl, { uid: theo.uid, setupStage: 'needsPhoto' }));
@@ -216,6 +217,7 @@ test('an additional photo replaced from the webcam: framed in the media editor, 
 });
 
 test('intro video: a clip recorded with its counting label, trimmed to 60 %, cropped, encoded and stored', async () => {
+  // The clip is recorded for real, then trimmed, cropped and encoded by FFmpeg.
   test.setTimeout(180_000);
   app = await startWithCamera(cameraFile());
   const { page } = app;

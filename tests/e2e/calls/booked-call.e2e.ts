@@ -45,6 +45,8 @@ async function watchBanners(page: Page) {
 }
 
 test.describe('a booked call', () => {
+  // Booked, confirmed and started through the screens, then run on the call's own clock until its booked
+  // start has passed: the clock, not the machine, sets most of its length.
   test.setTimeout(300_000);
 
   test('booked through the screens and started at its time: it starts for both, runs without its reminder, and bills its minutes', async ({ callHosts }) => {

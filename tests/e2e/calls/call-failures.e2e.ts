@@ -11,6 +11,7 @@ async function callEnded(hosts: CallHosts, id: string): Promise<boolean> {
 }
 
 test.describe('call failures', () => {
+  // Two hosts start, sign in and connect real media both ways inside this budget.
   test.setTimeout(150_000);
 
   test('a refused join reads "Call failed" with the service’s reason and ends the call on both sides', async ({ callHosts }) => {

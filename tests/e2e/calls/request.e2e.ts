@@ -253,6 +253,7 @@ async function watchLoader(page: Page, text: string) {
 }
 
 test.describe('booking', () => {
+  // Two windows book, confirm and decline through every panel of the booking, each answer crossing the service.
   test.setTimeout(150_000);
 
   test.beforeEach(async () => {

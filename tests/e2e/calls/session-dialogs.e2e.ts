@@ -28,6 +28,8 @@ const control = (page: Page, name: string) => callOf(page).getByRole('button', {
 const pressIn = (scope: ReturnType<Page['locator']>, name: string) => scope.getByRole('button', { name, exact: true }).dispatchEvent('mousedown');
 
 test.describe('call dialogs', () => {
+  // After two hosts start and connect: a recording of 5 s encoded by FFmpeg, a payment in the call, the end and
+  // a review, each step waiting on the other window: about two minutes on a quiet machine.
   test.setTimeout(360_000);
 
   test('Maya records with Theo’s consent, he pays her request in the call, and his End leads both to the rating with the service’s totals', async ({ callHosts }) => {

@@ -5,6 +5,7 @@ import { shootAndCheck } from '../support/app';
 import { callOf, connectCall, press, test } from '../support/call-hosts';
 
 test.describe('video call session', () => {
+  // Two hosts start, sign in and connect real media both ways inside this budget.
   test.setTimeout(150_000);
 
   test('both see each other, Theo’s mute reaches Maya, and Theo’s End closes the call on both sides once', async ({ callHosts }) => {

@@ -62,6 +62,8 @@ async function watch(page: Page) {
 }
 
 test.describe('call timer and extension', () => {
+  // Real calls run to their one-minute limit and the countdown after it, after two hosts start and connect:
+  // one and a half to two minutes on a quiet machine.
   test.setTimeout(300_000);
 
   test('both count from the start, stamp every 15 s, warn at 30 s left, and Theo buys 15 more minutes', async ({ callHosts }) => {
@@ -181,6 +183,7 @@ test.describe('call timer and extension', () => {
 });
 
 test.describe('free extension', () => {
+  // A real call runs into its countdown before the free minutes are added: as long as the ones above.
   test.setTimeout(300_000);
   test.use({
     callHostsOptions: {

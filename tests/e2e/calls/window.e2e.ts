@@ -27,6 +27,8 @@ const localCamera = (page: Page) =>
   });
 
 test.describe('call window controls', () => {
+  // One call through a dozen device and layout changes, each seen from the other window, after two hosts
+  // start and connect: two minutes on a quiet machine.
   test.setTimeout(360_000);
 
   test('mute, screen share with the other side full screen and back, hidden video, live device changes, minimise and drag', async ({ callHosts }) => {

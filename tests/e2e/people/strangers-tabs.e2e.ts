@@ -21,7 +21,7 @@ const composer = (page: Page) => page.locator('.conversation-view').getByPlaceho
 const bubble = (page: Page, text: string) => page.locator('.conversation-view .text-bubble', { hasText: text });
 
 test('strangers: an invitation from a profile, accepted in the notice, then messages, typing, read marks and a kept draft', async () => {
-  test.setTimeout(240_000);
+  test.setTimeout(120_000);
   service = await startLocalService();
   await seedPeople(service.apiUrl, 'strangers');
   const env = { KORVA_API_URL: service.apiUrl, KORVA_AUTH_EMULATOR_URL: service.authEmulatorUrl, KORVA_REALTIME_PORT: String(service.realtimePort) };
