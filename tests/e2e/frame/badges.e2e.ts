@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
-import { userChannelAttached } from '../support/local-service';
+import { channelAttached } from '../support/local-service';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -54,7 +54,7 @@ test('the tab badges and the dock badge count what waits for the user, and a new
   expect(seed.messages).toHaveLength(3);
   await signIn(page, seed.email, seed.password);
   // Each event is sent once: the broker keeps no history, so the test waits for the user's channel first.
-  await userChannelAttached(service, seed.uid);
+  await channelAttached(service, seed.uid);
   const announceSeeded = () => {
     for (const message of seed.messages) service.control.publish(seed.uid, 'message:new', { conversationId: seed.conversationId, message });
   };
@@ -85,7 +85,7 @@ test('three banners stack newest on top and leave after 5 s; a message banner op
   await signIn(page, seed.email, seed.password);
   await page.getByRole('button', { name: 'Explore', exact: true }).click();
   const banners = page.locator('.notifications .korva-banner');
-  await userChannelAttached(service, seed.uid);
+  await channelAttached(service, seed.uid);
   service.control.publish(seed.uid, 'message:new', newMessage(seed, 1));
   service.control.publish(seed.uid, 'message:new', newMessage(seed, 2));
   service.control.publish(seed.uid, 'message:new', newMessage(seed, 3));

@@ -1,9 +1,11 @@
 // Two people's windows with the conversation view mounted, against the real service.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, people, test } from '../support/services-page';
+import { channelAttached, conversationChannel } from '../support/local-service';
 
 test('a sent message links its web address, typing shows bold on the other side, and a draft survives a remount', async ({
   openWindow,
+  service,
 }, info) => {
   const theo = await openWindow(people.theo);
   const maya = await openWindow(people.maya);
@@ -22,15 +24,11 @@ test('a sent message links its web address, typing shows bold on the other side,
   await expect(link).toHaveAttribute('target', '_blank');
   await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
 
-  // While Maya types, Theo sees her first name in bold.
+  // While Maya types, Theo sees her first name in bold. One key press, once Theo hears the conversation's channel.
   const mayaBox = maya.page.getByPlaceholder('Type a message');
-  await expect
-    .poll(async () => {
-      await mayaBox.press('a');
-      return theo.page.locator('.typing-notice').textContent({ timeout: 1000 }).catch(() => null);
-    }, { timeout: 15_000 })
-    .toBe('Maya is responding...');
-  await expect(theo.page.locator('.typing-notice b')).toHaveText('Maya');
+  await channelAttached(service, people.theo.uid, conversationChannel(people.theo.uid, people.maya.uid));
+  await mayaBox.press('a');
+  await expect(theo.page.locator('.typing-notice', { has: theo.page.locator('b', { hasText: 'Maya' }) })).toHaveText('Maya is responding...');
 
   // Theo's draft is back after the view is re-created and after a reload.
   await theoBox.fill('half a thought');

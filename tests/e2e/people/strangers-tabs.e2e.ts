@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from '../support/app';
 import { startHost, type RunningHost } from '../support/host';
-import { startLocalService, type LocalServiceHandle } from '../support/local-service';
+import { channelAttached, conversationChannel, startLocalService, type LocalServiceHandle } from '../support/local-service';
 import { seedPeople } from '../support/people-seed';
 
 let service: LocalServiceHandle | undefined;
@@ -67,20 +67,14 @@ test('strangers: an invitation from a profile, accepted in the notice, then mess
   await expect(bubble(maya, 'Hi Maya, do you have time this week?')).toBeVisible({ timeout: 15_000 });
   await expect(first.locator('.unread-dot')).toHaveCount(0, { timeout: 15_000 });
 
-  // While one types, the other sees the first name in bold; a reply takes the notice away.
-  const typingSeen = async (typist: Page, reader: Page, notice: string) => {
-    await expect
-      .poll(
-        async () => {
-          await composer(typist).press('a');
-          return reader.locator('.typing-notice').textContent({ timeout: 1000 }).catch(() => null);
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(notice);
+  // While one types, the other sees the first name in bold; a reply takes the notice away. One key press, once
+  // the reader hears the conversation's channel: a notice that is lost is not made up for by another.
+  const typingSeen = async (typist: Page, reader: Page, readerUid: string, name: string) => {
+    await channelAttached(service!, readerUid, conversationChannel('demo-customer-theo', 'demo-pro-maya'));
+    await composer(typist).press('a');
+    await expect(reader.locator('.typing-notice', { has: reader.locator('b', { hasText: name }) })).toHaveText(`${name} is responding...`);
   };
-  await typingSeen(maya, theo, 'Maya is responding...');
-  await expect(theo.locator('.typing-notice b')).toHaveText('Maya');
+  await typingSeen(maya, theo, 'demo-customer-theo', 'Maya');
   await composer(maya).fill('Thursday works');
   await composer(maya).press('Enter');
   await expect(bubble(theo, 'Thursday works')).toBeVisible({ timeout: 15_000 });
@@ -88,8 +82,7 @@ test('strangers: an invitation from a profile, accepted in the notice, then mess
   const reply = bubble(maya, 'Thursday works');
   await expect(reply).toBeVisible();
   await expect(reply.locator('.unread-dot')).toHaveCount(0, { timeout: 15_000 });
-  await typingSeen(theo, maya, 'Theo is responding...');
-  await expect(maya.locator('.typing-notice b')).toHaveText('Theo');
+  await typingSeen(theo, maya, 'demo-pro-maya', 'Theo');
   await composer(theo).fill('');
 
   // Theo's unsent text, typed key by key, survives a switch to Explore and back.

@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, people, test, type ServiceWindow } from '../support/services-page';
 import { seedPeople } from '../support/people-seed';
+import { channelAttached, conversationChannel } from '../support/local-service';
 
 const noCritical = async (w: ServiceWindow, selector: string) => {
   const axe = await new AxeBuilder({ page: w.page }).include(selector).analyze();
@@ -61,16 +62,13 @@ test('an accepted invitation opens the conversation on both sides; links, typing
   await expect(theoBubble).toBeVisible();
   await expect(theoBubble.locator('.unread-dot')).toHaveCount(0, { timeout: 15_000 });
 
-  // While Maya types, Theo sees her first name in bold; her reply takes the notice away.
+  // While Maya types, Theo sees her first name in bold; her reply takes the notice away. One key press, once
+  // Theo hears the conversation's channel: a lost notice is not made up for by another.
   const mayaBox = maya.page.getByPlaceholder('Type a message');
   await maya.page.bringToFront();
-  await expect
-    .poll(async () => {
-      await mayaBox.press('a');
-      return theo.page.locator('.typing-notice').textContent({ timeout: 1000 }).catch(() => null);
-    }, { timeout: 15_000 })
-    .toBe('Maya is responding...');
-  await expect(theo.page.locator('.typing-notice b')).toHaveText('Maya');
+  await channelAttached(service, people.theo.uid, conversationChannel(people.theo.uid, people.maya.uid));
+  await mayaBox.press('a');
+  await expect(theo.page.locator('.typing-notice', { has: theo.page.locator('b', { hasText: 'Maya' }) })).toHaveText('Maya is responding...');
   await mayaBox.fill('Thanks, looking now');
   await mayaBox.press('Enter');
   await expect(theo.page.locator('.text-bubble', { hasText: 'Thanks, looking now' })).toBeVisible();

@@ -44,11 +44,14 @@ export async function startLocalService(opts: StartOptions = {}): Promise<LocalS
 }
 
 /**
- * Waits until a connection of `uid` has its own channel attached at the broker. The broker keeps no history,
- * so an event the service publishes before then is not delivered; a test sends once after this, never again.
+ * Waits until a connection of `uid` has `channel` (by default the user's own) attached at the broker. The broker
+ * keeps no history, so what is published there before then is not delivered; a test sends once after this.
  */
-export async function userChannelAttached(service: Pick<LocalServiceHandle, 'control'>, uid: string): Promise<void> {
+export async function channelAttached(service: Pick<LocalServiceHandle, 'control'>, uid: string, channel = uid): Promise<void> {
   await expect
-    .poll(() => service.control.realtime.connections().some((c) => c.uid === uid && !c.held && c.channels.includes(uid)), { timeout: 30_000 })
+    .poll(() => service.control.realtime.connections().some((c) => c.uid === uid && !c.held && c.channels.includes(channel)), { timeout: 30_000 })
     .toBe(true);
 }
+
+/** The realtime channel of the conversation between two people. */
+export const conversationChannel = (a: string, b: string) => `convo:conv_${[a, b].sort().join('_')}`;
