@@ -71,16 +71,20 @@ test.describe('call dialogs', () => {
     const asking = callOf(mayaPage).getByTestId('payment-request-panel');
     await asking.getByLabel('Requested Amount').fill('500');
     await expect(control(mayaPage, 'Payment')).toBeDisabled();
-    await pressIn(asking, 'Request');
+    // Real clicks from here: they land only on a dialog that holds still and answers.
+    await asking.getByRole('button', { name: 'Request', exact: true }).click();
     const paying = callOf(theoPage).getByTestId('payment-request-panel');
     await expect(paying.locator('.requesting .amount')).toHaveText('$5.00', { timeout: 15_000 });
-    await pressIn(paying, 'Pay');
+    await paying.getByRole('button', { name: 'Pay', exact: true }).click({ timeout: 15_000 });
     await expect
       .poll(() => callHosts.service.control.requests({ method: 'POST' }).filter((r) => /^\/payment\/[^/]+\/accept/.test(r.path)).length, { timeout: 15_000 })
       .toBe(1);
     // Both dialogs close once the payment is complete.
     for (const page of [theoPage, mayaPage]) await expect(callOf(page).getByTestId('payment-request-panel')).toBeHidden({ timeout: 30_000 });
     await expect(control(mayaPage, 'Payment')).toBeEnabled();
+    // The open dialog never set the call's session updating itself over and over.
+    const loops = [...callHosts.maya.consoleLines, ...callHosts.theo.consoleLines].filter((l) => l.includes('effect_update_depth_exceeded'));
+    expect(loops).toEqual([]);
 
     // Theo ends: both rating screens show what the service charged.
     await control(theoPage, 'End call').dispatchEvent('mousedown');
