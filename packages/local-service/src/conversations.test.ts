@@ -247,6 +247,25 @@ describe('what other routes publish', () => {
     expect(events('message:new', theo.uid).filter((e) => (e.data as any).message.payment?.id === asked.body.payment.id)).toHaveLength(1);
   });
 
+  it('a booking is one message from whoever asked; its confirmation and cancellation redraw that card, adding none', async () => {
+    const [t, m] = await Promise.all([signIn(theo), signIn(maya)]);
+    const day = new Date(Date.now() + 3 * 86_400_000);
+    while (day.getUTCDay() === 0 || day.getUTCDay() === 6) day.setUTCDate(day.getUTCDate() + 1);
+    // 16:00 UTC: inside her New York hours in either offset.
+    day.setUTCHours(16, 0, 0, 0);
+    const made = await api('POST', `/user/${maya.uid}/book`, t, { requested: day.toISOString(), duration: 30 });
+    const id = made.body.call.id as string;
+    expect((await api('POST', `/call/${id}/confirm`, m, { useWallet: false })).status).toBe(200);
+    expect((await api('POST', `/call/${id}/cancel`, t, { reason: 'Plans changed' })).status).toBe(200);
+    for (const uid of [theo.uid, maya.uid]) {
+      const carrying = events('message:new', uid).filter((e) => (e.data as any).message.booking?.id === id);
+      expect(carrying.map((e) => (e.data as any).message.senderId)).toEqual([theo.uid]);
+    }
+    const { messages } = (await api('GET', `/conversation/${theoMaya}/messages?before=${Date.now() + 1000}`, t)).body;
+    const cards = messages.filter((msg: any) => msg.booking?.id === id);
+    expect(cards.map((msg: any) => msg.booking.bookingStatus)).toEqual(['canceled']);
+  });
+
   it('a password reset signs out the account’s other devices; a deletion signs out all', async () => {
     await api('POST', '/auth/password', undefined, { email: theo.email });
     const code = service().control.lastCode(theo.email, 'password-reset');

@@ -122,11 +122,17 @@ export class ConversationBook {
     return m;
   }
 
-  /** A booking change as a message from `from` in the two people's conversation. */
+  /**
+   * A booking as a message from `from` in the two people's conversation, once: its card shows the booking
+   * as it stands, so a later change (a confirmation, a cancellation) redraws that card rather than adding
+   * a second one reading the same.
+   */
   bookingMessage(call: { id: string; initiator: { uid: string }; receiver: { uid: string } }, from: string): void {
     const other = call.initiator.uid === from ? call.receiver.uid : call.initiator.uid;
     if (!from || !other || from === other) return;
-    this.add(this.between(from, other) ?? this.ensure(from, other), { senderId: from, bookingId: call.id });
+    const c = this.between(from, other) ?? this.ensure(from, other);
+    if (c.messages.some((m) => m.bookingId === call.id)) return;
+    this.add(c, { senderId: from, bookingId: call.id });
   }
 
   /** Marks messages read by `reader`; answers the ids that changed. Ids not in the conversation are refused first. */
