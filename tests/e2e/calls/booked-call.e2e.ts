@@ -1,7 +1,7 @@
 // A booked call from start to end between Maya's and Theo's windows: Theo books through the booking panel,
 // Maya confirms from the card in their conversation, the booking is brought to now, Maya starts it from her
 // Calls tab and Theo pays. The call then starts for both, runs without the booking's reminders, and ends
-// with the minutes charged.
+// with the minutes charged; the booking keeps one card in their conversation.
 import { expect, type Page } from '@playwright/test';
 import { DateTime } from 'luxon';
 import { callOf, panelOf, press, test, theo as theoPerson, theoOpensMaya, type CallSide } from '../support/call-hosts';
@@ -28,6 +28,8 @@ const queueLines = (side: CallSide, id: string) =>
     .log()
     .split('\n')
     .filter((l) => l.includes(id) && /added to scheduler|replaced in scheduler|remove from scheduler/.test(l));
+
+const confirmedCards = (page: Page) => page.locator('.card-bubble .korva-banner.inline', { hasText: 'Booking Confirmed' });
 
 /** Notes in the page every banner title that ever shows. */
 async function watchBanners(page: Page) {
@@ -87,6 +89,7 @@ test.describe('a booked call', () => {
     await expect.poll(async () => (booking = (await callHosts.calls()).find((c) => !before.has(c.id) && c.bookingStatus === 'requested'))).toBeTruthy();
     const id = booking!.id as string;
 
+    let confirmedBefore = 0;
     await test.step('Maya confirms it from the card in their conversation', async () => {
       await maya.page.locator('[data-tab="contacts"] .tab').dispatchEvent('mousedown');
       const theoRow = maya.page.getByRole('group').filter({ hasText: theoPerson.name }).getByRole('button', { name: 'Show conversation' });
@@ -95,6 +98,7 @@ test.describe('a booked call', () => {
         if (!(await review.isVisible())) await theoRow.first().dispatchEvent('mousedown', { button: 0 });
         await expect(review).toBeVisible({ timeout: 1000 });
       }).toPass({ timeout: 20_000 });
+      confirmedBefore = await confirmedCards(maya.page).count();
       await review.dispatchEvent('mousedown', { button: 0 });
       await press(maya.page, 'Confirm');
       await expect(panelOf(maya.page)).toHaveCount(0, { timeout: 15_000 });
@@ -151,6 +155,17 @@ test.describe('a booked call', () => {
       const dollars = (c: number) => `$${(c / 100).toFixed(2)}`;
       await expect(theo.page.getByTestId('call-total')).toHaveText(dollars(cents), { timeout: 20_000 });
       await expect(maya.page.getByTestId('call-total')).toHaveText(dollars(net), { timeout: 20_000 });
+    });
+
+    await test.step('their conversation holds one card for the booking, reading "Booking Confirmed"', async () => {
+      await maya.page.getByRole('button', { name: 'Skip Rating', exact: true }).dispatchEvent('mousedown');
+      await maya.page.locator('[data-tab="contacts"] .tab').dispatchEvent('mousedown');
+      const theoRow = maya.page.getByRole('group').filter({ hasText: theoPerson.name }).getByRole('button', { name: 'Show conversation' });
+      await expect(async () => {
+        if ((await confirmedCards(maya.page).count()) === 0) await theoRow.first().dispatchEvent('mousedown', { button: 0 });
+        await expect(confirmedCards(maya.page).first()).toBeVisible({ timeout: 1000 });
+      }).toPass({ timeout: 20_000 });
+      await expect(confirmedCards(maya.page)).toHaveCount(confirmedBefore + 1);
     });
   });
 });
