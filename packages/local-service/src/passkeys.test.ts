@@ -45,6 +45,38 @@ async function startFlow(): Promise<{ flowId: string; authorizeUrl: string }> {
   return res.body as { flowId: string; authorizeUrl: string };
 }
 
+describe('sign-in options for an e-mail', () => {
+  const held = { credentialId: 'theo-credential-id', publicKey: new Uint8Array(65), counter: 0, transports: ['internal' as const], deviceName: 'Laptop', createdAtMs: 1, lastUsedAtMs: 1 };
+  const forged = { id: held.credentialId, rawId: held.credentialId, type: 'public-key', response: { clientDataJSON: 'e30', authenticatorData: 'AA', signature: 'AA' } };
+
+  /** The options both sign-in roads answer for a body, with the per-request texts blanked. */
+  async function optionsFor(body: Record<string, unknown>) {
+    const native = (await api('POST', '/auth/passkey/login/options', { body })).body as Record<string, any>;
+    const { flowId } = (await api('POST', '/auth/passkey/desktop/start', { body })).body as { flowId: string };
+    const page = (await api('POST', `/passkey/sign-in/${flowId}/options`, { base: localhost(), body: {} })).body as Record<string, any>;
+    return [native, page].map((o) => JSON.stringify({ ...o, challengeId: '', options: { ...o.options, challenge: '' } }));
+  }
+
+  it('are the same for an account with a passkey, one without, an unknown address and none, and name no credential', async () => {
+    svc.model.passkeys.credentials.set(theo.uid, [held]);
+    const answers = await Promise.all([{ email: theo.email }, { email: 'ines@korva.local' }, { email: 'nobody@korva.local' }, {}].map(optionsFor));
+    for (const a of answers) expect(a).toEqual(answers[3]);
+    expect(answers.join()).not.toContain(held.credentialId);
+  });
+
+  it.each([
+    ['its own address', theo.email, 'Passkey sign in failed'],
+    ['another account’s address', 'ines@korva.local', 'This passkey belongs to another account.'],
+    ['an address of no account', 'nobody@korva.local', 'This passkey belongs to another account.'],
+  ])('a passkey used after options for %s is checked against that address', async (_name, email, message) => {
+    svc.model.passkeys.credentials.set(theo.uid, [held]);
+    const { challengeId } = (await api('POST', '/auth/passkey/login/options', { body: { email } })).body as { challengeId: string };
+    const res = await api('POST', '/auth/passkey/login/verify', { body: { challengeId, credential: forged } });
+    expect(res.status).toBe(400);
+    expect((res.body as { message: string }).message).toContain(message);
+  });
+});
+
 describe('browser hand-off', () => {
   it('answers an authorisation page on localhost (WebAuthn refuses IP origins) that is served safely', async () => {
     const { flowId, authorizeUrl } = await startFlow();

@@ -38,17 +38,23 @@ interface Ceremony {
   kind: 'login' | 'register';
   challenge: string;
   expires: number;
-  /** Registration: the account; sign-in: the account the e-mail named, when one was given. */
+  /**
+   * Registration: the account; sign-in: the account the e-mail named, when one was given, or `nobody`
+   * when it named none.
+   */
   uid?: string;
   flowId?: string;
 }
+
+/** The uid of an e-mail that names no account: matches no passkey's owner. */
+export const nobody = '';
 
 export interface Flow {
   id: string;
   kind: 'login' | 'register';
   expires: number;
   state: 'open' | 'done' | 'cancelled';
-  /** Sign-in: the account the e-mail named; registration: the account that started it. */
+  /** Sign-in: the account the e-mail named (or `nobody`); registration: the account that started it. */
   uid?: string;
   deviceName?: string;
 }
@@ -195,18 +201,22 @@ export class PasskeyState {
     return c;
   }
 
+  /**
+   * Options for a sign-in, the same whoever the e-mail names: no credential ids, so they tell no one who has
+   * an account or a passkey. Passkeys are made discoverable, so the authenticator offers its own; the named
+   * account is checked when the assertion comes back.
+   */
   async loginOptions(opts: { uid?: string; flowId?: string } = {}) {
     this.purge();
-    const allow = opts.uid ? this.list(opts.uid).map((p) => ({ id: p.credentialId, transports: p.transports })) : [];
     const options = await generateAuthenticationOptions({
       rpID: rpId,
-      allowCredentials: allow,
+      allowCredentials: [],
       userVerification: 'preferred',
       timeout: challengeLifeMs,
     });
     const challengeId = token(18);
     const ceremony: Ceremony = { kind: 'login', challenge: options.challenge, expires: this.now() + challengeLifeMs };
-    if (opts.uid) ceremony.uid = opts.uid;
+    if (opts.uid !== undefined) ceremony.uid = opts.uid;
     if (opts.flowId) ceremony.flowId = opts.flowId;
     this.ceremonies.set(challengeId, ceremony);
     return { challengeId, options };
@@ -219,7 +229,7 @@ export class PasskeyState {
     const response = credentialOf(credential);
     const found = this.owner(response.id);
     if (!found) throw new HttpError(400, 'This passkey is not registered with KORVA.');
-    if (ceremony.uid && ceremony.uid !== found.uid) throw new HttpError(400, 'This passkey belongs to another account.');
+    if (ceremony.uid !== undefined && ceremony.uid !== found.uid) throw new HttpError(400, 'This passkey belongs to another account.');
     let verified: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
     try {
       verified = await verifyAuthenticationResponse({

@@ -6,7 +6,7 @@ import { accountOf, bodyOf, HttpError, param, query, type Ctx } from '../http';
 import type { Account } from '../model';
 import { newNonce, sendPage } from '../pages/html';
 import { browserBundlePath, endedPage, registrationPage, signInPage } from '../pages/passkey-pages';
-import { deviceNameOf, passkeyInfoJson, type Flow, type PasskeyState } from '../passkeys';
+import { deviceNameOf, nobody, passkeyInfoJson, type Flow, type PasskeyState } from '../passkeys';
 import type { RealtimeModule } from '../realtime-hook';
 import { mintCustomToken } from '../tokens';
 import { loginMethodsOf } from '../views';
@@ -52,7 +52,8 @@ export function passkeyRoutes(app: FastifyInstance, ctx: Ctx, realtime: Realtime
     return { success: true, customToken: mintCustomToken(uid) };
   };
 
-  const uidForEmail = (email: string | undefined) => (email ? model.byEmail(email)?.uid : undefined);
+  /** The account a sign-in's e-mail names; an e-mail of no account names nobody, so no passkey passes. */
+  const uidForEmail = (email: string | undefined) => (email ? (model.byEmail(email)?.uid ?? nobody) : undefined);
 
   // ---- Native path (the shell's platform ceremony) ----
 
