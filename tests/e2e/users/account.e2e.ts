@@ -18,7 +18,8 @@ type Me = {
 const me = (w: ServiceWindow) => w.run<Me>('me');
 const seen = (w: ServiceWindow) => w.run<{ opened: string[]; securityUpdates: Record<string, unknown>[] }>('userSeen');
 
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]).toString('base64');
+// A whole 1 × 1 PNG: the service decodes every photo before it keeps it.
+const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 test('Theo adds a passkey on the registration page; his page hears of it and lists it', async ({ openWindow }) => {
   const theo = await openWindow(people.theo);
