@@ -34,6 +34,22 @@ test('the page sees shellBridge before its first script, and requests answer acr
   expect(answers.device.deviceId).toMatch(/^\w{16,}$/);
 });
 
+test('the page’s console lines reach the host’s log file at their levels', async () => {
+  host = await startHost();
+  await host.page.evaluate(() => {
+    console.log('console-check plain', 3, { a: [1, 'two'] });
+    console.info('console-check list', ['x', 2], { when: 'now', n: null });
+    console.warn('console-check warned');
+    console.error('console-check failed', new Error('boom'));
+  });
+  await expect.poll(() => host.log().split('\n').filter((l) => l.includes('console-check')).map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual([
+    '[info] [page] console-check plain 3 {a: Array(2)}',
+    '[info] [page] console-check list [0: "x", 1: 2] {when: "now", n: null}',
+    '[warn] [page] console-check warned',
+    expect.stringMatching(/^\[error\] \[page\] console-check failed Error: boom\n?/),
+  ]);
+});
+
 test('a deep link given to a second launch reaches the page while the second process exits 0', async () => {
   host = await startHost();
   await host.page.evaluate(() => {

@@ -1,5 +1,7 @@
 // Starting the system Chromium as the application window, driven over the DevTools pipe.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
 
@@ -45,7 +47,7 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
-    '--disable-features=Translate,MediaRouter',
+    '--disable-features=Translate,MediaRouter,AutofillServerCommunication',
     '--deny-permission-prompts',
     // Every window.open must reach the shell's refusal, not stop at the popup blocker.
     '--disable-popup-blocking',
@@ -54,7 +56,48 @@ export function chromiumArgs(launch: ChromiumLaunch): string[] {
   ];
 }
 
+// A desktop window, not a browser: no offer to save a password, an address or a card, none to translate.
+const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+};
+
+type Prefs = Record<string, unknown>;
+
+function merged(into: Prefs, from: Prefs): Prefs {
+  const out: Prefs = { ...into };
+  for (const [key, value] of Object.entries(from)) {
+    const current = out[key];
+    const bothObjects = [value, current].every((v) => typeof v === 'object' && v !== null && !Array.isArray(v));
+    out[key] = bothObjects ? merged(current as Prefs, value as Prefs) : value;
+  }
+  return out;
+}
+
+/**
+ * Sets the window's preferences in the profile before Chromium reads it, keeping every other preference. A file
+ * Chromium cannot read either is left for it to deal with; the switches still hold.
+ */
+export function applyProfilePreferences(userDataDir: string): void {
+  const dir = join(userDataDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let current: Prefs = {};
+  try {
+    current = JSON.parse(readFileSync(file, 'utf8')) as Prefs;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  if (typeof current !== 'object' || current === null || Array.isArray(current)) return;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(`${file}.korva`, JSON.stringify(merged(current, PROFILE_PREFERENCES)));
+  renameSync(`${file}.korva`, file);
+}
+
 export function launchChromium(launch: ChromiumLaunch): RunningChromium {
+  applyProfilePreferences(launch.userDataDir);
   const child = spawn(launch.executablePath, chromiumArgs(launch), {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
   });

@@ -27,8 +27,11 @@ export interface WindowBounds {
 
 export interface RemoteValue {
   type: string;
+  subtype?: string;
   value?: unknown;
   description?: string;
+  /** Of an object given to a console call: its first properties, each shown as text. */
+  preview?: { subtype?: string; overflow: boolean; properties: { name: string; type: string; value?: string }[] };
 }
 
 export interface ExceptionDetails {
@@ -82,6 +85,7 @@ export interface CdpEvents {
   'Runtime.executionContextDestroyed': { executionContextId: number };
   'Runtime.executionContextsCleared': Record<string, never>;
   'Runtime.exceptionThrown': { exceptionDetails: ExceptionDetails };
+  'Runtime.consoleAPICalled': { type: string; args: RemoteValue[] };
   'Page.frameNavigated': { frame: FrameInfo };
   'Page.navigatedWithinDocument': { frameId: string; url: string };
   'Page.domContentEventFired': { timestamp: number };

@@ -60,6 +60,9 @@ export interface ChromiumHostOptions {
   emulate?: { timezoneId?: string; locale?: string };
 }
 
+/** A page's console line is cut here: a dumped record must not flood the log. */
+const MAX_PAGE_LINE = 4000;
+
 /** Permissions of the shell's vocabulary and the browser permissions each stands for. */
 const PERMISSION_MAP: Record<string, string[]> = {
   media: ['videoCapture', 'audioCapture'],
@@ -507,6 +510,15 @@ export class ChromiumPlatform implements ShellPlatform {
     await this.whenReady();
     const page = this.page!;
     page.on('pageerror', (message) => this.hostLog.error('page error', message));
+    // The interface's own log lines, as the Electron shell's log keeps them.
+    const pageLog = createLogger('page', this.log);
+    page.on('console', (method, text) => {
+      const line = text.length > MAX_PAGE_LINE ? `${text.slice(0, MAX_PAGE_LINE)}… (${text.length} characters)` : text;
+      if (method === 'error' || method === 'assert') pageLog.error(line);
+      else if (method === 'warning') pageLog.warn(line);
+      else if (method === 'debug') pageLog.debug(line);
+      else pageLog.info(line);
+    });
     this.window = await ChromiumWindow.open(page, this.mainPageUrl, createLogger('chromium-window', this.log), { width: options.width, height: options.height });
     this.screen = await page
       .evaluate('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })')

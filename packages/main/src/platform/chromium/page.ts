@@ -1,6 +1,6 @@
 // One page target of the browser over its DevTools session: its frames and their addresses, script
 // evaluation, navigation and its life-cycle events.
-import type { CdpConnection, CdpSession, ExceptionDetails, FrameInfo } from './cdp';
+import type { CdpConnection, CdpSession, ExceptionDetails, FrameInfo, RemoteValue } from './cdp';
 
 interface PageEvents {
   close: () => void;
@@ -9,6 +9,8 @@ interface PageEvents {
   domcontentloaded: () => void;
   load: () => void;
   pageerror: (message: string) => void;
+  /** A console call of the main frame's scripts: its method ("log", "warn", ...) and its arguments as text. */
+  console: (method: string, text: string) => void;
 }
 
 function frameUrl(frame: FrameInfo): string {
@@ -17,6 +19,19 @@ function frameUrl(frame: FrameInfo): string {
 
 function exceptionText(details: ExceptionDetails): string {
   return details.exception?.description ?? details.text;
+}
+
+/** An argument of a console call as a line of the log shows it: strings bare, objects by their preview. */
+function consoleArg(arg: RemoteValue): string {
+  if (arg.type === 'string') return String(arg.value);
+  if ('value' in arg) return JSON.stringify(arg.value) ?? String(arg.value);
+  const preview = arg.preview;
+  if (preview && arg.subtype !== 'error') {
+    const fields = preview.properties.map((p) => `${p.name}: ${p.type === 'string' ? JSON.stringify(p.value) : p.value}`);
+    const [open, close] = preview.subtype === 'array' ? ['[', ']'] : ['{', '}'];
+    return `${open}${fields.join(', ')}${preview.overflow ? ', …' : ''}${close}`;
+  }
+  return arg.description ?? arg.type;
 }
 
 export class AppPage {
@@ -47,6 +62,7 @@ export class AppPage {
     s.on('Page.domContentEventFired', () => this.emit('domcontentloaded'));
     s.on('Page.loadEventFired', () => this.emit('load'));
     s.on('Runtime.exceptionThrown', ({ exceptionDetails }) => this.emit('pageerror', exceptionText(exceptionDetails)));
+    s.on('Runtime.consoleAPICalled', ({ type, args }) => this.emit('console', type, args.map(consoleArg).join(' ')));
     connection.on('Target.detachedFromTarget', undefined, ({ sessionId: gone }) => {
       if (gone === sessionId) this.markClosed();
     });
