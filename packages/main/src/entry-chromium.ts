@@ -31,6 +31,7 @@ function localDeployment(): Record<string, unknown> | undefined {
 const extraBrowserArgs = (env.KORVA_BROWSER_ARGS ?? '').split(' ').filter(Boolean);
 if (env.KORVA_REMOTE_DEBUGGING_PORT) extraBrowserArgs.push(`--remote-debugging-port=${env.KORVA_REMOTE_DEBUGGING_PORT}`);
 
+const deployment = localDeployment();
 const platform = await ChromiumPlatform.create({
   appPath,
   configDir,
@@ -39,7 +40,7 @@ const platform = await ChromiumPlatform.create({
   argv: process.argv.slice(2),
   headless: env.KORVA_HEADLESS === '1' ? true : undefined,
   extraBrowserArgs,
-  deployment: localDeployment(),
+  deployment,
   opener: env.KORVA_OPENER || undefined,
   folderPicker: env.KORVA_FOLDER_PICKER || undefined,
   relaunchLog: env.KORVA_RELAUNCH_LOG || undefined,
@@ -58,6 +59,7 @@ const shell = startShell({
       createFeedUpdater({
         config,
         currentVersion: platform.appVersion(),
+        localMode: deployment?.localMode === true,
         downloadDir: join(platform.getPath('temp'), 'korva-updates'),
         relaunch: () => {
           platform.relaunch();

@@ -35,7 +35,8 @@ export async function createElectronUpdater(config: PublishConfig, os: OsName): 
   const mod = await import('electron-updater');
   const updater: AppUpdater =
     os === 'darwin' ? new mod.MacUpdater(config as unknown as ConstructorParameters<typeof mod.MacUpdater>[0]) : mod.autoUpdater;
-  updater.allowDowngrade = true;
+  // Only ever forward: a feed naming an older release must not roll a fix back.
+  updater.allowDowngrade = false;
   updater.autoDownload = true;
   return new ElectronPlatformUpdater(updater);
 }

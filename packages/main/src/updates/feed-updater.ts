@@ -1,7 +1,10 @@
 // Our own small updater for the Chromium host: a generic feed (`<url>/latest-linux.yml`) names the newest
-// release; a different version is downloaded into a temporary folder and checked against the feed's
-// sha512 before it counts as downloaded. Installing is the package manager's job here, so
-// quit-and-install only relaunches.
+// release; a newer version is downloaded into a temporary folder and checked against the feed's sha512
+// before it counts as downloaded. Installing is the package manager's job here, so quit-and-install only
+// relaunches: nothing downloaded is ever run by this updater.
+// The feed is not signed, so its sha512 proves only that the file is the one the feed names. What makes the
+// feed the publisher's is the transport: outside local mode the feed and its file come over https only, and
+// the file from the feed's own origin.
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
@@ -32,6 +35,32 @@ export interface FeedUpdaterOptions {
   log?: ShellLog;
   /** The feed's file name; electron-builder's name for Linux by default. */
   feedFile?: string;
+  /** The local service's feed over loopback http is taken only in local mode. */
+  localMode?: boolean;
+}
+
+const VERSION = /^v?(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
+
+/** Orders two versions as semantic versioning does: below 0 when `a` is older. Throws on a malformed one. */
+export function compareVersions(a: string, b: string): number {
+  const [pa, pb] = [a, b].map((v) => {
+    const m = VERSION.exec(v.trim());
+    if (!m) throw new Error(`Not a version: "${v}"`);
+    return { core: [m[1], m[2], m[3]].map(Number), pre: m[4]?.split('.') ?? [] };
+  });
+  for (let i = 0; i < 3; i++) if (pa!.core[i] !== pb!.core[i]) return pa!.core[i]! - pb!.core[i]!;
+  // A pre-release comes before its release.
+  if (pa!.pre.length === 0 || pb!.pre.length === 0) return pb!.pre.length - pa!.pre.length;
+  for (let i = 0; i < Math.max(pa!.pre.length, pb!.pre.length); i++) {
+    const [x, y] = [pa!.pre[i], pb!.pre[i]];
+    if (x === undefined || y === undefined) return x === undefined ? -1 : 1;
+    if (x === y) continue;
+    const [nx, ny] = [/^\d+$/.test(x), /^\d+$/.test(y)];
+    if (nx && ny) return Number(x) - Number(y);
+    if (nx !== ny) return nx ? -1 : 1;
+    return x < y ? -1 : 1;
+  }
+  return 0;
 }
 
 function text(v: YamlValue | undefined): string | undefined {
@@ -59,11 +88,17 @@ export function parseFeed(source: string): FeedRelease {
   return { version, files, ...(releaseDate ? { releaseDate } : {}) };
 }
 
-function feedBase(config: PublishConfig): URL {
+function checkTransport(url: URL, localMode: boolean, what: string): void {
+  if (url.protocol === 'https:' || (localMode && url.protocol === 'http:')) return;
+  if (url.protocol === 'http:') throw new Error(`The update ${what} must be served over https: ${url.origin}`);
+  throw new Error(`Unsupported update ${what} url: ${url.protocol}`);
+}
+
+function feedBase(config: PublishConfig, localMode: boolean): URL {
   if (config.provider !== 'generic') throw new Error(`Unsupported update provider: ${String(config.provider)}`);
   if (typeof config.url !== 'string') throw new Error('The update configuration has no url.');
   const base = new URL(config.url.endsWith('/') ? config.url : `${config.url}/`);
-  if (base.protocol !== 'http:' && base.protocol !== 'https:') throw new Error(`Unsupported update url: ${base.protocol}`);
+  checkTransport(base, localMode, 'feed');
   return base;
 }
 
@@ -82,7 +117,7 @@ export class FeedUpdater extends UpdaterEmitter implements PlatformUpdater {
 
   constructor(private readonly options: FeedUpdaterOptions) {
     super();
-    this.base = feedBase(options.config);
+    this.base = feedBase(options.config, options.localMode === true);
     this.feedFile = options.feedFile ?? 'latest-linux.yml';
   }
 
@@ -102,10 +137,18 @@ export class FeedUpdater extends UpdaterEmitter implements PlatformUpdater {
       this.emit('error', error);
       throw error;
     }
-    if (release.version !== this.options.currentVersion) {
-      this.emit('update-available', release);
-      this.startDownload(release);
+    let newer: boolean;
+    try {
+      newer = compareVersions(release.version, this.options.currentVersion) > 0;
+    } catch (err) {
+      const error = new Error(`The update feed names an unusable version: ${(err as Error).message}`);
+      this.emit('error', error);
+      throw error;
     }
+    // An older release in the feed (a mistake, or a feed replayed to roll back a fix) is never taken.
+    if (!newer) return null;
+    this.emit('update-available', release);
+    this.startDownload(release);
     return release;
   }
 
@@ -144,7 +187,8 @@ export class FeedUpdater extends UpdaterEmitter implements PlatformUpdater {
     const file = release.files[0];
     if (!file) throw new Error(`The update feed gives no file with a sha512 checksum for ${release.version}.`);
     const url = new URL(file.url, this.base);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Unsupported download url: ${url.protocol}`);
+    checkTransport(url, this.options.localMode === true, 'download');
+    if (url.origin !== this.base.origin) throw new Error(`The update file must come from the feed's own origin, not ${url.origin}.`);
     const name = path.basename(decodeURIComponent(url.pathname));
     if (!/^[\w][\w .+()-]*$/.test(name)) throw new Error(`The update file name is not allowed: ${name}`);
 

@@ -14,7 +14,7 @@ export type {
   PublishConfig,
   CreatePlatformUpdater,
 } from './platform-updater';
-export { FeedUpdater, createFeedUpdater, parseFeed } from './feed-updater';
+export { FeedUpdater, createFeedUpdater, parseFeed, compareVersions } from './feed-updater';
 export type { FeedUpdaterOptions, FeedRelease, FeedFile } from './feed-updater';
 export { parseSimpleYaml } from './yaml';
 export { attachUpdateWindow, showReadyInTitleBar, READY_TITLE_BAR } from './window';

@@ -11,6 +11,7 @@ import type { ShellWindow } from '../platform/types';
 import {
   attachUpdateWindow,
   createAutoUpdater,
+  compareVersions,
   FeedUpdater,
   parseFeed,
   parseSimpleYaml,
@@ -43,6 +44,8 @@ interface Feed {
   status?: number;
   /** Send half the file, then hold the connection open. */
   stall?: boolean;
+  /** The feed's text in place of the usual one. */
+  yaml?: string;
 }
 
 async function startFeedServer(feed: Feed) {
@@ -52,7 +55,7 @@ async function startFeedServer(feed: Feed) {
     if (feed.status) {
       res.writeHead(feed.status).end('nope');
     } else if (req.url === '/updates/latest-linux.yml') {
-      res.writeHead(200, { 'content-type': 'text/yaml' }).end(feedYaml(feed.version, feed.sha));
+      res.writeHead(200, { 'content-type': 'text/yaml' }).end(feed.yaml ?? feedYaml(feed.version, feed.sha));
     } else if (req.url === `/updates/Korva-${feed.version}.AppImage`) {
       res.writeHead(200, { 'content-length': PAYLOAD.length });
       if (feed.stall) res.write(PAYLOAD.subarray(0, PAYLOAD.length / 2));
@@ -98,7 +101,8 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function feedSetup(feed: Feed, currentVersion = '6.2.7') {
+// The loopback feed is plain http, which only a local-mode host takes.
+async function feedSetup(feed: Feed, currentVersion = '6.2.7', localMode = true) {
   server = await startFeedServer(feed);
   const configPath = path.join(dir, 'app-update.yml');
   await writeFile(configPath, `provider: generic\nurl: ${server.url}\nupdaterCacheDirName: korva-updater\n`);
@@ -118,7 +122,7 @@ async function feedSetup(feed: Feed, currentVersion = '6.2.7') {
     isDevelopment: false,
     configPath,
     createPlatformUpdater: (config) =>
-      (feedUpdater = new FeedUpdater({ config, currentVersion, downloadDir: path.join(dir, 'download'), relaunch: app.relaunch })),
+      (feedUpdater = new FeedUpdater({ config, currentVersion, localMode, downloadDir: path.join(dir, 'download'), relaunch: app.relaunch })),
     mainEvents,
     updateEvents,
     log,
@@ -195,7 +199,12 @@ describe('auto-updater against a loopback feed', () => {
 
   it.each([
     ['7.0.0', true, true],
+    ['6.3.0-beta.2', false, true],
     ['6.2.7', undefined, undefined],
+    // Never back: an older release in the feed is no update.
+    ['6.2.6', undefined, undefined],
+    ['6.2.7-rc.1', undefined, undefined],
+    ['5.9.12', undefined, undefined],
   ])('running 6.2.7 and finding %s', async (version, major, minor) => {
     const s = await feedSetup({ version });
     const answer = await s.updater.checkForUpdates();
@@ -205,6 +214,7 @@ describe('auto-updater against a loopback feed', () => {
       expect(s.updater.status).toBeUndefined();
       expect(await s.updater.checkForUpdates()).toBe(false);
       expect(s.notices.slice(-2)).toEqual(['check-for-updates:start', 'check-for-updates:end']);
+      expect(s.server().requests.filter((r) => !r.endsWith('.yml'))).toEqual([]);
     } else {
       await s.ready;
       expect(s.updater.status).toMatchObject({ newVersion: version, isMajorVersionUpdate: major, isMinorVersionUpdate: minor });
@@ -278,6 +288,68 @@ class ScriptedUpdater extends UpdaterEmitter implements PlatformUpdater {
     (this.emit as (e: E, ...a: never[]) => void)(event, ...args);
   }
 }
+
+describe('where the feed updater takes updates from', () => {
+  const updater = (url: string, localMode: boolean) =>
+    new FeedUpdater({ config: { provider: 'generic', url }, currentVersion: '6.2.7', localMode, downloadDir: dir, relaunch: () => {} });
+
+  it.each([
+    ['http://updates.korva.example/linux', false, 'The update feed must be served over https: http://updates.korva.example'],
+    ['http://127.0.0.1:5310/updates', false, 'The update feed must be served over https: http://127.0.0.1:5310'],
+    ['file:///srv/updates/', true, 'Unsupported update feed url: file:'],
+    ['ftp://updates.korva.example/', false, 'Unsupported update feed url: ftp:'],
+    ['https://updates.korva.example/linux', false, null],
+    ['http://127.0.0.1:5310/updates', true, null],
+  ])('%s, local mode %s: %s', (url, localMode, refusal) => {
+    if (refusal) expect(() => updater(url, localMode)).toThrow(refusal);
+    else expect(() => updater(url, localMode)).not.toThrow();
+  });
+
+  it('outside local mode a plain-http feed turns updates off with the reason, and is never asked', async () => {
+    const s = await feedSetup({ version: '6.3.0' }, '6.2.7', false);
+    await expect(s.updater.initAutoUpdater()).rejects.toThrow(/^The update feed must be served over https: http:\/\/127\.0\.0\.1:\d+$/);
+    expect(s.server().requests).toEqual([]);
+    expect(s.updater.status).toBeUndefined();
+  });
+
+  it('a file named on another origin than the feed is refused and not fetched', async () => {
+    const other = await startFeedServer({ version: '6.3.0' });
+    try {
+      const s = await feedSetup({ version: '6.3.0', yaml: feedYaml('6.3.0').replaceAll('url: Korva-', `url: ${other.url}/Korva-`) });
+      await s.updater.initAutoUpdater();
+      await vi.waitFor(() =>
+        expect(s.log.warn).toHaveBeenCalledWith('updater error:', `The update file must come from the feed's own origin, not ${new URL(other.url).origin}.`),
+      );
+      s.updater.stopPeriodicChecks();
+      expect(other.requests).toEqual([]);
+      expect(s.feedUpdater().downloadedFile).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['6.2.7', '6.2.7', 0],
+    ['6.2.10', '6.2.9', 1],
+    ['6.10.0', '6.9.9', 1],
+    ['7.0.0', '6.99.99', 1],
+    ['6.3.0-beta.2', '6.3.0', -1],
+    ['6.3.0-beta.2', '6.3.0-beta.10', -1],
+    ['6.3.0-beta', '6.3.0-beta.1', -1],
+    ['6.3.0-1', '6.3.0-alpha', -1],
+    ['v6.3.0', '6.3.0+build.7', 0],
+  ])('orders %s against %s: %d', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+    expect(Math.sign(compareVersions(b, a))).toBe(-sign || 0);
+  });
+
+  it.each([['6.3'], ['latest'], ['6.3.0.1']])('a feed naming the version %j is an error, not an update', async (version) => {
+    const s = await feedSetup({ version });
+    await expect(s.updater.initAutoUpdater()).rejects.toThrow(`The update feed names an unusable version: Not a version: "${version}"`);
+    s.updater.stopPeriodicChecks();
+    expect(s.server().requests.filter((r) => !r.endsWith('.yml'))).toEqual([]);
+  });
+});
 
 describe('auto-updater timers', () => {
   beforeEach(() => vi.useFakeTimers());
