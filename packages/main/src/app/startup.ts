@@ -6,6 +6,7 @@ import { BoundsKeeper, ensureWindowConfig, MIN_HEIGHT, MIN_WIDTH } from './bound
 import { createChatResolver } from './chat-scheme';
 import type { ShellConfig } from './config';
 import { DeepLinkDelivery, deepLinkFromArgv, URL_SCHEME } from './deep-links';
+import { scrubErrorReport } from './error-reports';
 import { DOWNLOAD_PROGRESS, MAIN_MENU_EVENT, MainEventBus, READY_TO_INSTALL } from './events';
 import { createLinkOpener, createPageGuards, makeAllowedOrigins, pageKey, type LinkOpener } from './guards';
 import { appVersionOf, registerWindowHandlers } from './handlers';
@@ -109,7 +110,7 @@ export function startShell(options: ShellOptions): RunningShell {
     tracesSampleRate: platform.isPackaged ? 0.1 : 1.0,
     beforeSend: (event) => {
       log.info('Sentry beforeSend event', event.event_id);
-      return event;
+      return scrubErrorReport(event);
     },
   });
   // 10. Text context menu.
