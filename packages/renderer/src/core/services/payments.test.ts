@@ -143,9 +143,10 @@ describe('direct payments and statements', () => {
       fromUid: theo.uid,
       action: 'offer',
       amount: 500,
-      callId: 'call_live',
+      // A call of theirs: the service takes payments in a call only between its two people.
+      callId: 'call_demo_booking',
     });
-    state.appStore.activeCall = { id: 'call_live', payments: [{ ...sent }] } as unknown as typeof state.appStore.activeCall;
+    state.appStore.activeCall = { id: 'call_demo_booking', payments: [{ ...sent }] } as unknown as typeof state.appStore.activeCall;
     try {
       const canceled = await s.PaymentService.cancelPaymentRequest(sent);
       expect(canceled.status).toBe('canceled');

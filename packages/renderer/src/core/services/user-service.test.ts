@@ -60,7 +60,9 @@ async function signedIn(who: { email: string; password: string }) {
 
 const U = () => m.services.UserService;
 const sent = (path: string) => svc.control.requests({ path });
-const png = () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])], { type: 'image/png' });
+// A whole 1 × 1 PNG: the service decodes every photo before it keeps it.
+const onePixel = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const png = () => new Blob([Uint8Array.from(atob(onePixel), (c) => c.charCodeAt(0))], { type: 'image/png' });
 
 describe('rules without a request', () => {
   it.each([
@@ -86,7 +88,7 @@ describe('profile and public fields', () => {
     await signedIn(theo);
     expect(await U().updateUserProfile({ name: 'Theo M.', bio: 'Hi', social: { ig: 'theo' }, phone: '+15550100', phoneCountry: 'US' })).toBe(true);
     expect(m.state.userStore.user).toMatchObject({ name: 'Theo M.', bio: 'Hi', phone: '+15550100', phoneCountry: 'US', proDetails: { social: { ig: 'theo' } } });
-    await expect(U().updateUserProfile({ rate: -3 })).rejects.toThrow('rate must be a number from 0 to 1000.');
+    await expect(U().updateUserProfile({ rate: -3 })).rejects.toThrow('The rate must be dollars per minute from 0.50 to 1000, in whole cents.');
     expect(m.state.userStore.user?.name).toBe('Theo M.');
   });
 
