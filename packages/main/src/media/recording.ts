@@ -24,6 +24,7 @@ export function recordingEncoderArgs(outputPath: string): string[] {
   // frames a second, and every buffer counted in frames then holds many seconds. So the input is not probed
   // ahead (the WebM header names both codecs), the decoder runs on one thread (each frame thread holds a
   // frame), and x264 runs without lookahead or frame threads (zerolatency), at a preset that keeps up live.
+  // Four slice threads are plenty for that; more, all waking for each frame, starve the page's own timers.
   return [
     '-hide_banner',
     '-nostats',
@@ -36,7 +37,7 @@ export function recordingEncoderArgs(outputPath: string): string[] {
     '-fps_mode', 'vfr',
     // No B-frames: the fragmented MP4 cannot hold the edit list their delay needs, and the page's recorder
     // (sparse frames, picture starting after the sound) then came out up to a second longer than recorded.
-    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-b:v', '3000k', '-bf', '0',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-b:v', '3000k', '-bf', '0', '-threads:v', '4',
     '-c:a', 'aac', '-b:a', '96k',
     '-movflags', '+frag_keyframe+empty_moov+default_base_moof',
     '-frag_duration', '1000000',
