@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { Readable } from 'node:stream';
 import { startLocalService, type LocalService } from './index';
+import { maxVideoBytes } from './routes/media';
 import { mediaSamples } from './testing/media-samples';
 
 let svc: LocalService;
@@ -337,15 +340,49 @@ describe('media', () => {
     expect(changed.changedData.user.profilePic).toBe(second);
   });
 
-  it('takes an intro video at a one-time signed address', async () => {
-    const { mediaUrl, signedUrl } = (await api('GET', '/user/media/signed-url', { as: theo })).body as { mediaUrl: string; signedUrl: string };
-    const put = (bytes: Buffer) => fetch(signedUrl, { method: 'PUT', headers: { 'content-type': 'video/mp4' }, body: new Uint8Array(bytes) });
-    expect((await put(mp4)).status).toBe(200);
-    expect((await put(mp4)).status).toBe(403);
+  it('takes an intro video at a one-time signed address, however its body is sent', async () => {
+    const signed = async () => (await api('GET', '/user/media/signed-url', { as: theo })).body as { mediaUrl: string; signedUrl: string };
+    // Made larger than a socket read by a trailing "free" box (readers skip it), so it arrives in many chunks.
+    const free = Buffer.alloc(300_000);
+    free.writeUInt32BE(free.length, 0);
+    free.write('free', 4, 'latin1');
+    const video = Buffer.concat([mp4, free]);
+    // In pieces, with or without the length announced.
+    const inPieces = (url: string, announce: boolean) =>
+      fetch(url, {
+        method: 'PUT',
+        headers: { 'content-type': 'video/mp4', ...(announce ? { 'content-length': String(video.length) } : {}) },
+        body: Readable.toWeb(Readable.from([video.subarray(0, 1000), video.subarray(1000)])) as ReadableStream,
+        duplex: 'half',
+      } as RequestInit);
+    const { mediaUrl, signedUrl } = await signed();
+    // Announcing more than the limit is refused before the body is read, and the address stays usable.
+    const tooLarge = await new Promise<number>((resolve, reject) => {
+      const req = request(signedUrl, { method: 'PUT', headers: { 'content-type': 'video/mp4', 'content-length': String(maxVideoBytes + 1) } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.write(mp4.subarray(0, 1024));
+    });
+    expect(tooLarge).toBe(413);
+    expect((await inPieces(signedUrl, true)).status).toBe(200);
+    expect((await inPieces(signedUrl, true)).status).toBe(403);
     expect((await api('POST', '/user/media/video-complete', { as: maya, body: { url: mediaUrl } })).status).toBe(400);
     expect((await api('POST', '/user/media/video-complete', { as: theo, body: { url: mediaUrl } })).body).toEqual({ success: true });
     expect(((await me(theo)).profileMedia as { video: string }).video).toBe(mediaUrl);
-    expect((await fetch(mediaUrl)).headers.get('content-type')).toBe('video/mp4');
+    const servedAs = async (url: string) => {
+      const served = await fetch(url);
+      expect(served.headers.get('content-type')).toBe('video/mp4');
+      expect(Buffer.from(await served.arrayBuffer()).equals(video)).toBe(true);
+    };
+    await servedAs(mediaUrl);
+
+    const other = await signed();
+    expect((await inPieces(other.signedUrl, false)).status).toBe(200);
+    expect((await api('POST', '/user/media/video-complete', { as: theo, body: { url: other.mediaUrl } })).body).toEqual({ success: true });
+    await servedAs(other.mediaUrl);
   });
 });
 

@@ -63,13 +63,15 @@ export function byteRange(header: string | undefined, size: number): { start: nu
 
 /**
  * A raw upload body, copied as it arrives into one buffer of the announced length: no single step copies a
- * large video at once (a whole-body concatenation stalls the service), and no second copy is ever held.
+ * large video at once (a whole-body concatenation stalls the service), and no second copy is ever held. A
+ * body sent without a length is gathered and joined at its end.
  */
 export function readUploadBody(req: FastifyRequest, payload: IncomingMessage, done: (err: Error | null, body?: Buffer) => void): void {
   const announced = Number(req.headers['content-length']);
   const known = req.headers['content-length'] !== undefined && Number.isSafeInteger(announced) && announced >= 0;
   if (known && announced > maxVideoBytes) return done(new HttpError(413, 'That file is too large.'));
-  let into = Buffer.allocUnsafe(known ? announced : 64 * 1024);
+  const into = known ? Buffer.allocUnsafe(announced) : null;
+  const pieces: Buffer[] = [];
   let received = 0;
   let finished = false;
   const finish = (err: Error | null, body?: Buffer) => {
@@ -83,20 +85,17 @@ export function readUploadBody(req: FastifyRequest, payload: IncomingMessage, do
     if (finished) return;
     const total = received + chunk.length;
     if (total > maxVideoBytes) return finish(new HttpError(413, 'That file is too large.'));
-    if (known && total > announced) return finish(new HttpError(400, 'The upload is longer than its Content-Length.'));
-    if (total > into.length) {
-      const bigger = Buffer.allocUnsafe(Math.min(maxVideoBytes, Math.max(total, into.length * 2)));
-      into.copy(bigger, 0, 0, received);
-      into = bigger;
-    }
-    chunk.copy(into, received);
+    if (into) {
+      if (total > into.length) return finish(new HttpError(400, 'The upload is longer than its Content-Length.'));
+      chunk.copy(into, received);
+    } else pieces.push(chunk);
     received = total;
   };
   payload.on('data', onData);
   payload.once('error', (err) => finish(Object.assign(err, { statusCode: 400 })));
   payload.once('end', () => {
-    if (known && received !== announced) return finish(new HttpError(400, 'The upload is shorter than its Content-Length.'));
-    finish(null, into.subarray(0, received));
+    if (into && received !== announced) return finish(new HttpError(400, 'The upload is shorter than its Content-Length.'));
+    finish(null, into ?? Buffer.concat(pieces, received));
   });
 }
 
