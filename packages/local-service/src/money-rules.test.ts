@@ -1,20 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { zonedMs } from './calls';
 import { ConversationBook } from './conversations';
-import { demo, withTestService } from './testing/client';
+import { demo, openSlot, withTestService } from './testing/client';
 
 // Who pays whom, and how much, is decided from the accounts; a request can only ask.
 
 const { service, signIn, api } = withTestService();
 const { maya, theo, ines } = demo;
 const model = () => service().model;
-
-/** A weekday at 10:00 in New York, a few days ahead: inside Maya's seeded hours. */
-function openSlot(): string {
-  const d = new Date(Date.now() + 3 * 86_400_000);
-  while (d.getUTCDay() === 0 || d.getUTCDay() === 6) d.setUTCDate(d.getUTCDate() + 1);
-  return new Date(zonedMs('America/New_York', d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), 10, 0)).toISOString();
-}
 
 describe('a payment reaches only whom a message would', () => {
   it.each([

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { zonedMs } from './calls';
-import { demo, withTestService } from './testing/client';
+import { demo, openSlot, withTestService } from './testing/client';
 
 const { service, signIn, api } = withTestService();
 const { maya, theo } = demo;
@@ -37,13 +36,6 @@ const table = [
   ...samples.ranges.map((s) => ['range', s.range, s.valid] as const),
   ...samples.overrides.map((s) => ['override', s.override, s.valid] as const),
 ];
-
-/** A weekday at 10:00 in New York, a few days ahead: inside Maya's seeded hours. */
-function openSlot(): string {
-  const d = new Date(Date.now() + 3 * 86_400_000);
-  while (d.getUTCDay() === 0 || d.getUTCDay() === 6) d.setUTCDate(d.getUTCDate() + 1);
-  return new Date(zonedMs(zone, d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), 10, 0)).toISOString();
-}
 
 describe('a Pro’s rate and availability', () => {
   it.each(table)('%s %j: valid %s, on every route that stores it', async (kind, value, valid) => {

@@ -101,7 +101,9 @@ export function availabilityFields(body: Record<string, unknown>, allowed: reado
   }
   if (body.times !== undefined) {
     const times = body.times;
-    if (!Array.isArray(times) || times.length > 48 || times.some((t) => typeof t !== 'string' || !timeText.test(t))) {
+    // One text per open half hour; ranges moved to another zone may start off the half hour, so at most
+    // one per minute of the day.
+    if (!Array.isArray(times) || times.length > 1440 || times.some((t) => typeof t !== 'string' || !timeText.test(t))) {
       throw new HttpError(400, 'times must be a list of half hours such as "09:30".');
     }
     out.times = times;

@@ -1,5 +1,6 @@
 // Test support: signing in at the service's Auth emulator and calling its API as a signed-in person.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { zonedMs } from '../calls';
 import { startLocalService, type LocalService } from '../index';
 
 export const demo = {
@@ -55,4 +56,11 @@ export function withTestService() {
     await current().control.reset();
   });
   return { service: current, ...serviceClient(current) };
+}
+
+/** A weekday at 10:00 in New York, a few days ahead: inside Maya's seeded hours. */
+export function openSlot(): string {
+  const d = new Date(Date.now() + 3 * 86_400_000);
+  while (d.getUTCDay() === 0 || d.getUTCDay() === 6) d.setUTCDate(d.getUTCDate() + 1);
+  return new Date(zonedMs('America/New_York', d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), 10, 0)).toISOString();
 }
