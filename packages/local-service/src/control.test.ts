@@ -20,4 +20,11 @@ describe('redact', () => {
     expect(redact({ file: Buffer.alloc(50 * 1024 * 1024), view: new Uint8Array(3) })).toEqual({ file: '[52428800 bytes]', view: '[3 bytes]' });
     expect(redact(Buffer.alloc(10))).toBe('[10 bytes]');
   });
+
+  it('copies a "__proto__" key as a key, never as the copy’s prototype', () => {
+    const copy = redact(JSON.parse('{"__proto__":{"isAdmin":true}}')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(['__proto__']);
+    expect((copy as { isAdmin?: unknown }).isAdmin).toBeUndefined();
+  });
 });

@@ -66,7 +66,9 @@ export function redact(value: unknown, depth = 0): unknown {
       break;
     }
     const v = (value as Record<string, unknown>)[k];
-    const kept = !secretKeys.has(k) || v === undefined || v === null || v === '' ? redact(v, depth + 1) : k === 'number' && typeof v === 'string' ? `••••${v.replace(/\D/g, '').slice(-4)}` : '[redacted]';
+    let kept: unknown;
+    if (!secretKeys.has(k) || v === undefined || v === null || v === '') kept = redact(v, depth + 1);
+    else kept = k === 'number' && typeof v === 'string' ? `••••${v.replace(/\D/g, '').slice(-4)}` : '[redacted]';
     // Defined, not assigned: a "__proto__" key stays a key.
     Object.defineProperty(out, k, { value: kept, enumerable: true, writable: true, configurable: true });
   }
