@@ -4,7 +4,7 @@
 // with the minutes charged; the booking keeps one card in their conversation.
 import { expect, type Page } from '@playwright/test';
 import { DateTime } from 'luxon';
-import { callOf, panelOf, press, test, theo as theoPerson, theoOpensMaya, type CallSide } from '../support/call-hosts';
+import { callOf, panelOf, press, test, theo as theoPerson, theoOpensMaya, watchBanners, type CallSide } from '../support/call-hosts';
 import { openCalls } from '../support/calls-tab';
 
 /** "01m 05s" as seconds. */
@@ -30,21 +30,6 @@ const queueLines = (side: CallSide, id: string) =>
     .filter((l) => l.includes(id) && /added to scheduler|replaced in scheduler|remove from scheduler/.test(l));
 
 const confirmedCards = (page: Page) => page.locator('.card-bubble .korva-banner.inline', { hasText: 'Booking Confirmed' });
-
-/** Notes in the page every banner title that ever shows. */
-async function watchBanners(page: Page) {
-  await page.evaluate(() => {
-    const w = window as unknown as { __bannerTexts: string[] };
-    w.__bannerTexts = [];
-    new MutationObserver(() => {
-      for (const b of document.querySelectorAll('.korva-banner.stacked')) {
-        const text = b.textContent ?? '';
-        if (!w.__bannerTexts.includes(text)) w.__bannerTexts.push(text);
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __bannerTexts: string[] }).__bannerTexts);
-}
 
 test.describe('a booked call', () => {
   // Booked, confirmed and started through the screens, then run on the call's own clock until its booked

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, type Page } from '@playwright/test';
 import { shootAndCheck } from '../support/app';
-import { callOf, connectCall, maya, test } from '../support/call-hosts';
+import { callOf, connectCall, maya, test, watchBanners } from '../support/call-hosts';
 import { newConfigDir } from '../support/host';
 
 const exec = promisify(execFile);
@@ -55,14 +55,16 @@ test.describe('call dialogs', () => {
     await expect.poll(async () => (await callHosts.calls()).find((c) => c.id === call.id)?.receiver?.isRecording, { timeout: 15_000 }).toBe(true);
 
     await mayaPage.waitForTimeout(5000);
+    // The notice shows for 5 s once FFmpeg has finished the file, which on a busy machine can take a while after
+    // Stop: every banner is noted as it shows, so a look that comes late still finds it.
+    const banners = await watchBanners(mayaPage);
     await control(mayaPage, 'Stop').dispatchEvent('mousedown');
     await expect(control(mayaPage, 'Record')).toBeVisible();
-    let mp4 = '';
-    await expect
-      .poll(() => (mp4 = readdirSync(videos.maya, { recursive: false }).find((f) => /^KORVA_theomarsh_\d{8}_\d{6}\.mp4$/.test(String(f))) as string) ?? '', { timeout: 30_000 })
-      .not.toBe('');
-    await expect(mayaPage.getByText('Recording Saved')).toBeVisible({ timeout: 30_000 });
-    const { stdout } = await exec('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,codec_type', '-of', 'json', join(videos.maya, mp4)]);
+    await expect.poll(banners, { timeout: 60_000 }).toContainEqual(expect.stringMatching(/Recording Saved.*In /));
+    // FFmpeg writes under the final name from the first frame: only the notice says the file is complete.
+    const mp4 = readdirSync(videos.maya).find((f) => /^KORVA_theomarsh_\d{8}_\d{6}\.mp4$/.test(f));
+    expect(mp4).toBeDefined();
+    const { stdout } = await exec('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,codec_type', '-of', 'json', join(videos.maya, mp4!)]);
     const streams = (JSON.parse(stdout) as { streams: Array<{ codec_name: string; codec_type: string }> }).streams;
     expect(streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort()).toEqual(['audio:aac', 'video:h264']);
 

@@ -110,6 +110,24 @@ export async function openCallHosts(opts: CallHostsOptions = {}): Promise<CallHo
   }
 }
 
+/**
+ * Notes in the page the text of every stacked banner that ever shows, so one that shows for its few seconds
+ * between two looks of a busy test is not missed; the returned call reads them.
+ */
+export async function watchBanners(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __bannerTexts: string[] };
+    w.__bannerTexts = [];
+    new MutationObserver(() => {
+      for (const b of document.querySelectorAll('.korva-banner.stacked')) {
+        const text = b.textContent ?? '';
+        if (!w.__bannerTexts.includes(text)) w.__bannerTexts.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __bannerTexts: string[] }).__bannerTexts);
+}
+
 // A screen on its way out is inert; only the one that stays is looked at.
 export const live = (page: Page) => page.locator(':not([inert] *)');
 export const press = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).and(live(page)).dispatchEvent('mousedown');
