@@ -299,14 +299,18 @@ test.describe('booking', () => {
     const booked = await newCall(beforeFirst, (c) => c.bookingStatus === 'requested');
     expect(booked).toMatchObject({ duration: 60, message: 'Offer review', rate: 2.5 });
 
-    // Maya opens the request from the card in their conversation.
+    // Maya opens the request from the card in their conversation. A press on a row being redrawn is lost, so the
+    // row is pressed again until the conversation shows, and no more: the card is then waited for, never fetched
+    // again by a new press.
     await mayaPage.locator('[data-tab="contacts"] .tab').dispatchEvent('mousedown');
     const theoRow = mayaPage.getByRole('group').filter({ hasText: 'Theo Marsh' }).getByRole('button', { name: 'Show conversation' });
-    const review = mayaPage.getByRole('button', { name: 'Review now' }).last();
+    const withTheo = mayaPage.locator('.conversation-view .top-bar', { hasText: 'Theo Marsh' });
     await expect(async () => {
-      if (!(await review.isVisible())) await theoRow.first().dispatchEvent('mousedown', { button: 0 });
-      await expect(review).toBeVisible({ timeout: 1000 });
+      if (!(await withTheo.isVisible())) await theoRow.first().dispatchEvent('mousedown', { button: 0 });
+      await expect(withTheo).toBeVisible({ timeout: 1000 });
     }).toPass({ timeout: 20_000 });
+    const review = mayaPage.getByRole('button', { name: 'Review now' }).last();
+    await expect(review).toBeVisible({ timeout: 15_000 });
     await review.dispatchEvent('mousedown', { button: 0 });
     const received = panelOf(mayaPage);
     await expect(received.getByText('Call requested for')).toBeVisible();
@@ -327,11 +331,11 @@ test.describe('booking', () => {
     await press(theoPage, 'Book');
     await expect(panelOf(theoPage)).toHaveCount(0, { timeout: 15_000 });
     const second = await newCall(beforeSecond, (c) => c.bookingStatus === 'requested');
-    await expect(async () => {
-      const button = mayaPage.getByRole('button', { name: 'Review now' }).last();
-      await button.dispatchEvent('mousedown', { button: 0 });
-      await expect(panelOf(mayaPage).getByRole('button', { name: 'Decline', exact: true })).toBeVisible({ timeout: 1000 });
-    }).toPass({ timeout: 20_000 });
+    // Her conversation is open: the second card comes to it once, live, and only it asks for a review.
+    const reviewSecond = mayaPage.getByRole('button', { name: 'Review now' });
+    await expect(reviewSecond).toHaveCount(1, { timeout: 15_000 });
+    await reviewSecond.dispatchEvent('mousedown', { button: 0 });
+    await expect(panelOf(mayaPage).getByRole('button', { name: 'Decline', exact: true })).toBeVisible();
     await press(mayaPage, 'Decline');
     await expect(panelOf(mayaPage)).toHaveCount(0, { timeout: 15_000 });
     await expect.poll(async () => (await calls()).find((c) => c.id === second.id)!.bookingStatus).toBe('denied');
