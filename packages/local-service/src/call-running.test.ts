@@ -64,6 +64,26 @@ describe('time stamps', () => {
   });
 });
 
+describe('the clock control', () => {
+  it('moves the start and the limit back together and tells both; the bill counts the moved minutes', async () => {
+    const { id, t } = await running({ maxTime: 15 }, 15);
+    const before = { started: Date.parse(stored(id).started!), expires: Date.parse(stored(id).expires!) };
+    const moved = await api('POST', `/__control/call/${id}/elapse`, undefined, { ms: 14 * 60_000 });
+    expect(moved.status).toBe(200);
+    expect(Date.parse(stored(id).started!)).toBe(before.started - 14 * 60_000);
+    expect(Date.parse(stored(id).expires!)).toBe(before.expires - 14 * 60_000);
+    expect((events('call:update', `call:${id}`).at(-1)!.data as any).started).toBe(stored(id).started);
+    await api('GET', `/call/${id}/end`, t);
+    expect(stored(id).charges![0]).toMatchObject({ duration: 15, amount: 15 * 250 });
+  });
+
+  it('refuses a call that has not started or a step that is not a positive whole number', async () => {
+    const { id } = await connected();
+    expect((await api('POST', `/__control/call/${id}/elapse`, undefined, { ms: 1000 })).status).toBe(409);
+    expect((await api('POST', `/__control/call/${id}/elapse`, undefined, { ms: -5 })).status).toBe(400);
+  });
+});
+
 describe('extending', () => {
   it('charges the customer and pushes the new maxTime with both sides "extended"', async () => {
     const { id, t } = await running();
