@@ -136,6 +136,8 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
     const [noraHost, kenjiHost] = await Promise.all([open('nora', nora), open('kenji', kenji)]);
     const n = noraHost.page;
     const k = kenjiHost.page;
+    // A window too busy to answer fails the step it is in, within the same bound as every wait.
+    for (const page of [n, k]) page.setDefaultTimeout(120_000);
     let shot = 0;
     /** A named step of the road, with a shot of both windows once it has passed. */
     const step = async (name: string, body: () => Promise<void>) => {
@@ -341,7 +343,7 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
     const startNy = dayNy.set({ hour: hoursNy.from });
     const startTokyo = startNy.setZone(kenji.zone);
     const slotTexts = (zone: string, day: DateTime) => {
-      const out: string[] = [];
+      const out: DateTime[] = [];
       for (let d = -1; d <= 1; d++) {
         const base = day.setZone(nora.zone).startOf('day').plus({ days: d });
         for (let h = hoursNy.from * 2; h < hoursNy.to * 2; h++) {
@@ -460,6 +462,22 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
       const joins = () => service.control.requests({ method: 'GET' }).filter((r) => r.path.startsWith(`/call/${callId}/join`)).length;
       expect(joins()).toBe(2);
       for (const page of [k, n]) {
+        // Each window shows the other's moving picture: two decoded frames of different media times.
+        await page.locator('#otherUserVideo video').waitFor({ timeout: 30_000 });
+        const frames = page.evaluate(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const video = document.querySelector<HTMLVideoElement>('#otherUserVideo video')!;
+              let first: number | undefined;
+              const next = (_: number, frame: { mediaTime: number }) => {
+                if (first !== undefined && frame.mediaTime !== first) return resolve(video.videoWidth > 0);
+                first ??= frame.mediaTime;
+                video.requestVideoFrameCallback(next);
+              };
+              video.requestVideoFrameCallback(next);
+            }),
+        );
+        expect(await frames).toBe(true);
         await expect(callOf(page).getByTestId('call-time')).not.toHaveText('00m 00s', { timeout: 30_000 });
         await expect(callOf(page).getByTestId('call-rate')).toHaveText(`${usd(rateCents)}/min`);
       }
@@ -502,10 +520,11 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
       const asking = callOf(n).getByTestId('payment-request-panel');
       await asking.getByLabel('Requested Amount').fill(String(paymentCents));
       await expect(asking.getByLabel('Requested Amount')).toHaveValue(usd(paymentCents));
+      const asked = await asking.getByLabel('Requested Amount').inputValue();
       await pressIn(asking, 'Request');
       const paying = callOf(k).getByTestId('payment-request-panel');
       await expect(paying.locator('.requesting .amount')).toHaveText(usd(paymentCents), { timeout: 30_000 });
-      noteAmount('in-call payment asked', usd(paymentCents), { nora: await asking.getByLabel('Requested Amount').inputValue(), kenji: (await paying.locator('.requesting .amount').textContent()) ?? '' });
+      noteAmount('in-call payment asked', usd(paymentCents), { nora: asked, kenji: (await paying.locator('.requesting .amount').textContent()) ?? '' });
       await pressIn(paying, 'Pay');
       await expect
         .poll(() => service.control.requests({ method: 'POST' }).filter((r) => /^\/payment\/[^/]+\/accept/.test(r.path) && r.status === 200).length, { timeout: 60_000 })
@@ -515,20 +534,37 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
     });
 
     await step('near the limit Kenji is offered more time and extends by 15 minutes', async () => {
+      // What each window's offer dialog says, as the page saw it: the offer stands only the last 30 s of the call.
+      const watchOffer = (page: Page) =>
+        page.evaluate(() => {
+          const w = window as unknown as { __offer: { statuses: string[]; choices: string[] } };
+          w.__offer = { statuses: [], choices: [] };
+          new MutationObserver(() => {
+            const dialog = document.querySelector('[data-testid="extend-call-dialog"]');
+            const status = dialog?.querySelector('[data-testid="extend-status"]')?.textContent?.trim();
+            if (status && w.__offer.statuses.at(-1) !== status) w.__offer.statuses.push(status);
+            const choices = [...(dialog?.querySelectorAll('.choice') ?? [])].map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim());
+            if (choices.length && !w.__offer.choices.length) w.__offer.choices = choices;
+          }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        });
+      const offerSeen = (page: Page) => page.evaluate(() => (window as unknown as { __offer: { statuses: string[]; choices: string[] } }).__offer);
+      await Promise.all([watchOffer(k), watchOffer(n)]);
       // The call is put 50 s before its limit, so the offer comes without waiting out the booked 15 minutes.
       const call = (await calls()).find((c) => c.id === callId)!;
       const ranFor = Date.now() - Date.parse(call.started);
       await control(`call/${callId}/elapse`, { ms: bookedMinutes * 60_000 - 50_000 - ranFor });
       const offer = k.getByTestId('extend-call-dialog');
-      await expect(offer).toBeVisible({ timeout: 60_000 });
-      await expect(offer.getByTestId('extend-status')).toHaveText('Add more time');
-      await expect(offer.locator('.choice')).toHaveText(booking.offers.map((o) => new RegExp(o.replace(/\s+/g, '\\s*').replace(/\$/g, '\\$').replace(/\./g, '\\.'))));
-      const offered = (await offer.locator('.choice').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
-      booking.offers.forEach((o, i) => noteAmount(`extension offer ${i + 1}`, o, { kenji: offered[i] }));
-      await expect(n.getByTestId('extend-call-dialog').getByTestId('extend-status')).toHaveText('Waiting for them to extend the call', { timeout: 30_000 });
+      await expect(offer.locator('.choice').first()).toBeVisible({ timeout: 60_000 });
+      await expect.poll(async () => (await offerSeen(n)).statuses, { timeout: 20_000 }).toContain('Waiting for them to extend the call');
       await offer.locator('.choice').first().dispatchEvent('mousedown', { button: 0 });
       await press(k, 'Extend');
       for (const page of [k, n]) await expect(page.getByTestId('extend-call-dialog')).toHaveCount(0, { timeout: 30_000 });
+      const [his, hers] = [await offerSeen(k), await offerSeen(n)];
+      expect(his.statuses[0]).toBe('Add more time');
+      expect(his.choices).toEqual(booking.offers);
+      booking.offers.forEach((o, i) => noteAmount(`extension offer ${i + 1}`, o, { kenji: his.choices[i] }));
+      expect(hers.statuses).toContain('Waiting for them to extend the call');
+      expect(hers.choices).toEqual([]);
       const extended = (await calls()).find((c) => c.id === callId)!;
       expect(extended.options.maxTime).toBe(bookedMinutes + extensionMinutes);
       expect(extended.transactions.at(-1)).toMatchObject({ amount: booking.extension, maxTime: extensionMinutes, completed: true });
@@ -592,6 +628,10 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
         await expect(detail.locator('[data-section="charges"] .line')).toContainText(`${figures.billed} minutes @ ${usd(rateCents)}/min`);
         await expect(detail.locator('[data-section="payments"] .amount')).toHaveText([usd(isHost ? figures.paymentNet : figures.payment)]);
         await expect(detail.locator('[data-section="recordings"] .line')).toHaveCount(1);
+        const { call: stored } = await api(isHost ? nora : kenji, 'POST', `/user/history/${callId}/detail`);
+        const recorded = stored.recordings[0] as { start: string; duration: number };
+        await expect(detail.locator('[data-section="recordings"] .line .dim').first()).toHaveText(DateTime.fromISO(recorded.start).setZone(zone).toFormat('h:mm a'));
+        await expect(detail.locator('[data-section="recordings"] .line span').first()).toHaveText(`${Math.round(recorded.duration)} sec`);
         if (isHost) await expect(detail.locator('[data-section="fees"] .amount')).toHaveText(usd(figures.fees));
         else await expect(detail.locator('[data-section="fees"]')).toHaveCount(0);
         const text = async (l: Locator) => (await l.allTextContents()).join(' ');
