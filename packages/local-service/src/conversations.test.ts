@@ -208,6 +208,7 @@ describe('conversations and messages', () => {
     ['another sender', () => ({ path: `/conversation/${theoMaya}/send`, body: content(maya.uid, 'Hi', theo.uid) }), 403],
     ['a conversation the caller is not in', () => ({ path: `/conversation/${ConversationBook.idFor(ines.uid, maya.uid)}/send`, body: content(theo.uid, 'Hi', maya.uid) }), 404],
     ['someone not a contact', () => ({ path: '/conversation/new', body: content(theo.uid, 'Hi', ines.uid) }), 403],
+    ['a malformed client id', () => ({ path: `/conversation/${theoMaya}/send`, body: { ...content(theo.uid, 'Hi', maya.uid), clientId: 'a b/../c' } }), 400],
     ['read marks outside the conversation', () => ({ path: `/conversation/${theoMaya}/read`, body: { messageIds: ['nope'] } }), 400],
     ['read marks that are not a list', () => ({ path: `/conversation/${theoMaya}/read`, body: { messageIds: 'all' } }), 400],
   ])('%s is refused with a message and changes nothing', async (_name, request, status) => {
@@ -219,6 +220,23 @@ describe('conversations and messages', () => {
     expect(typeof res.body.message).toBe('string');
     expect(snapshot()).toBe(before);
     expect([...events('message:new'), ...events('messages:read')]).toEqual([]);
+  });
+
+  it('a send repeated with its client id is stored and published once, by either route', async () => {
+    const [t, m] = await Promise.all([signIn(theo), signIn(maya)]);
+    const once = { ...content(theo.uid, 'Are we still on?', maya.uid), clientId: 'c-1' };
+    const first = await api('POST', `/conversation/${theoMaya}/send`, t, once);
+    const again = await api('POST', `/conversation/${theoMaya}/send`, t, once);
+    const viaNew = await api('POST', '/conversation/new', t, once);
+    expect(again.body.message.id).toBe(first.body.message.id);
+    expect(first.body.message.clientId).toBe('c-1');
+    // Maya's own id of the same value is her message, not Theo's.
+    await api('POST', `/conversation/${theoMaya}/send`, m, { ...content(maya.uid, 'Yes', theo.uid), clientId: 'c-1' });
+    const texts = service().model.conversations.get(theoMaya)!.messages.map((x) => x.text);
+    expect(texts.filter((x) => x === 'Are we still on?')).toHaveLength(1);
+    expect(texts.at(-1)).toBe('Yes');
+    expect(viaNew.body.conversation.messages.filter((x: { id: string }) => x.id === first.body.message.id)).toHaveLength(1);
+    expect(events('message:new', theo.uid).map((e) => (e.data as any).message.text)).toEqual(['Are we still on?', 'Yes']);
   });
 
   it('someone who removed the caller no longer receives their messages', async () => {

@@ -16,6 +16,8 @@ export interface StoredMessage {
   deletedIds: string[];
   paymentId?: string;
   bookingId?: string;
+  /** The sender's own id for the message, so a repeated send is stored once. */
+  clientId?: string;
 }
 
 export interface StoredConversation {
@@ -95,10 +97,14 @@ export class ConversationBook {
   /** Adds a message and (unless seeding) sends it to both people as "message:new" (the sender's copy too). */
   add(
     c: StoredConversation,
-    input: { senderId: string; text?: string; isEncrypted?: boolean; paymentId?: string; bookingId?: string },
+    input: { senderId: string; text?: string; isEncrypted?: boolean; paymentId?: string; bookingId?: string; clientId?: string },
     at = new Date(),
     publish = true,
   ): StoredMessage {
+    if (input.clientId) {
+      const sent = c.messages.find((m) => m.senderId === input.senderId && m.clientId === input.clientId);
+      if (sent) return sent;
+    }
     const iso = at.toISOString();
     const m: StoredMessage = {
       id: `msg_${randomBytes(9).toString('base64url')}`,
@@ -113,6 +119,7 @@ export class ConversationBook {
     if (input.text !== undefined) m.text = input.text;
     if (input.paymentId) m.paymentId = input.paymentId;
     if (input.bookingId) m.bookingId = input.bookingId;
+    if (input.clientId) m.clientId = input.clientId;
     c.messages.push(m);
     c.updated = iso;
     c.changed = at.getTime();

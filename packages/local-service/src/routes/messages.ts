@@ -9,6 +9,8 @@ import { uidList } from './contacts';
 
 /** Longest message text. */
 export const maxMessageLength = 2000;
+/** A sender's own message id: a repeated send with it is answered with the stored message. */
+const clientIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
 /** Most message ids one read mark may name. */
 export const maxReadIds = 500;
 
@@ -44,7 +46,11 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (typeof text !== 'string' || text.trim() === '') throw new HttpError(400, 'The message is empty.');
     if (text.length > maxMessageLength) throw new HttpError(400, `Messages can be at most ${maxMessageLength} characters.`);
     if (body.isEncrypted !== undefined && typeof body.isEncrypted !== 'boolean') throw new HttpError(400, 'isEncrypted must be true or false.');
-    return { text, isEncrypted: body.isEncrypted === true, userIds: body.userIds };
+    const clientId = body.clientId;
+    if (clientId !== undefined && (typeof clientId !== 'string' || !clientIdPattern.test(clientId))) {
+      throw new HttpError(400, 'clientId must be 1 to 64 letters, digits, "-" or "_".');
+    }
+    return { text, isEncrypted: body.isEncrypted === true, userIds: body.userIds, clientId };
   };
 
   const mayReach = (sender: Account, recipientUid: string) => {
@@ -83,7 +89,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/conversation/new', async (req) => {
     const { account } = accountOf(ctx, req);
-    const { text, isEncrypted, userIds } = content(req, account);
+    const { text, isEncrypted, userIds, clientId } = content(req, account);
     if (!Array.isArray(userIds) || userIds.length !== 1 || typeof userIds[0] !== 'string') {
       throw new HttpError(400, 'userIds must name the one person the message is for.');
     }
@@ -91,16 +97,16 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (to === account.uid) throw new HttpError(400, 'You cannot message yourself.');
     mayReach(account, to);
     const c = book.between(account.uid, to) ?? book.ensure(account.uid, to);
-    book.add(c, { senderId: account.uid, text, isEncrypted });
+    book.add(c, { senderId: account.uid, text, isEncrypted, clientId });
     return { conversation: book.withMessagesJson(c) };
   });
 
   app.post('/conversation/:id/send', async (req) => {
     const { account } = accountOf(ctx, req);
     const c = memberConversation(account, param(req, 'id'));
-    const { text, isEncrypted } = content(req, account);
+    const { text, isEncrypted, clientId } = content(req, account);
     mayReach(account, otherOf(c, account.uid));
-    const m = book.add(c, { senderId: account.uid, text, isEncrypted });
+    const m = book.add(c, { senderId: account.uid, text, isEncrypted, clientId });
     return { message: book.messageJson(m) };
   });
 
