@@ -1,10 +1,12 @@
 // Starts the local service and its Auth emulator on free ports for whole-app tests, with the control
-// API on; `stop()` ends both.
+// API on; `stop()` ends both. A restartable one keeps its port and emulator across restarts of the service.
 import {
   startLocalService as startService,
   type LocalControl,
+  type LocalService,
   type LocalServiceOptions,
 } from '@korva/local-service';
+import { startAuthEmulator } from '@korva/local-service/emulator';
 import { expect } from '@playwright/test';
 
 export interface LocalServiceHandle {
@@ -55,3 +57,55 @@ export async function channelAttached(service: Pick<LocalServiceHandle, 'control
 
 /** The realtime channel of the conversation between two people. */
 export const conversationChannel = (a: string, b: string) => `convo:conv_${[a, b].sort().join('_')}`;
+
+export interface RestartableService {
+  apiUrl: string;
+  authEmulatorUrl: string;
+  realtimePort: number;
+  /** The service running now: its control and model change with each start. */
+  current(): LocalService;
+  /** Ends the service alone, as a crash would; the Auth emulator keeps running. */
+  kill(): Promise<void>;
+  /** Starts a fresh service on the same port against the same emulator. */
+  start(): Promise<LocalService>;
+  stop(): Promise<void>;
+}
+
+/** The service on a port it keeps across restarts, with an Auth emulator of its own that outlives them. */
+export async function startRestartableService(): Promise<RestartableService> {
+  const projectId = 'demo-korva';
+  const emulator = await startAuthEmulator({ projectId, port: 0 });
+  const launch = (port: number) => startService({ projectId, port, authEmulatorUrl: emulator.url, control: true, log: () => {} });
+  let current: LocalService | null = null;
+  try {
+    current = await launch(0);
+  } catch (err) {
+    await emulator.stop();
+    throw err;
+  }
+  const port = current.port;
+  const running = () => {
+    if (!current) throw new Error('The service is not running.');
+    return current;
+  };
+  return {
+    apiUrl: current.apiUrl,
+    authEmulatorUrl: emulator.url,
+    realtimePort: current.realtimePort,
+    current: running,
+    async kill() {
+      await current?.stop();
+      current = null;
+    },
+    async start() {
+      if (current) throw new Error('The service is already running.');
+      current = await launch(port);
+      return current;
+    },
+    async stop() {
+      await current?.stop();
+      current = null;
+      await emulator.stop();
+    },
+  };
+}

@@ -29,6 +29,8 @@ export interface RealtimeHandlers {
   onHistoryUpdate: RealtimeHandler;
   onConfigUpdate: RealtimeHandler;
   onCalendarUpdate: RealtimeHandler;
+  /** A new client connected: at the start of a session and again after each reconnect. */
+  onConnected: RealtimeHandler;
 }
 
 /** The user channel's events, each with its handler and whether repeated payloads are dropped. */
@@ -72,6 +74,7 @@ function emptyTable(): RealtimeHandlers {
     onHistoryUpdate: none,
     onConfigUpdate: none,
     onCalendarUpdate: none,
+    onConnected: none,
   };
 }
 

@@ -201,6 +201,7 @@ function openRealtimeConnection(idToken: string, uid: string): void {
     RealtimeService.toggleRoomListeners(true);
     syncCalendarUpdateSubscription();
     if (env.isCalendarLiveSessionActive()) invoke('refreshCalendarLiveSession', () => env.refreshCalendarLiveSession('reconnect'));
+    invoke('onConnected', () => realtimeHandlers.onConnected(undefined));
   };
   const onFailed = () => {
     if (!current()) return;

@@ -488,6 +488,7 @@ function messageFields(r: Reader): Message {
     deletedIds: r.optList('deletedIds', textItem),
     id: r.optText('id'),
     readIds: r.optList('readIds', textItem),
+    clientId: r.optText('clientId'),
   });
 }
 

@@ -344,6 +344,8 @@ export interface MessageContent {
   userIds?: string[];
   payment?: Payment;
   booking?: Call;
+  /** The sender's own id of the message, so the service stores a repeated send once. */
+  clientId?: string;
 }
 
 export interface Message extends MessageContent {

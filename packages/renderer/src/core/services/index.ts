@@ -4,6 +4,7 @@ export { ReviewService, type NewReview } from './review-service';
 export { UserService, calendarDisconnectTimeLimitMs, type AvailabilityFields, type ProOnboardingFields } from './user-service';
 export { ContactService } from './contact-service';
 export { MessageService } from './message-service.svelte';
+export { messageOutbox, type OutgoingMessage } from './message-outbox.svelte';
 export { CallService, otherParticipant, type CancelPayment } from './call-service';
 export { ScheduleService, slotDurationMs, calendarLiveGracePeriodMs, type CallDurationOption } from './schedule-service';
 export { startSignedInSession, stopSignedInSession } from './session-start';

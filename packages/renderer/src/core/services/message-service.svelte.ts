@@ -1,4 +1,4 @@
-import { apiRequest } from '../api';
+import { ApiError, apiRequest } from '../api';
 import { bookingsCache, conversationsCache, messagesCache, paymentsCache, type MessageInput } from '../cache';
 import { ChangeRouteEvent, dispatchWindowEvent } from '../events';
 import { playNewMessageInViewSound, playNewMessageSound } from '../feedback';
@@ -6,6 +6,7 @@ import { profileLinkBase, usernameFromProfileLink } from '../format';
 import { createLogger } from '../log';
 import { appStore, userStore, type NotificationMessage } from '../state';
 import { ContactService } from './contact-service';
+import { messageOutbox, type OutgoingMessage } from './message-outbox.svelte';
 import {
   parseConversation,
   parseMessageList,
@@ -97,9 +98,13 @@ export class MessageService {
       }
     }
     log.debug('*** getConversations called');
+    return MessageService.fetchChangedConversations(Object.keys(map ?? {}));
+  }
+
+  /** Fetches the conversations changed since the last fetch, without asking first whether any did. */
+  static async fetchChangedConversations(ids: readonly string[] = Object.keys(userStore.user?.conversations ?? {})): Promise<true> {
     const since = appStore.lastMessageFetch.current;
     appStore.lastMessageFetch.current = Date.now();
-    const ids = Object.keys(map ?? {});
     loader.flags = Object.fromEntries(ids.map((id) => [id, true]));
     let answer: { conversations?: ConversationLike[] };
     try {
@@ -186,6 +191,52 @@ export class MessageService {
       readIds: [],
       deletedIds: [],
     };
+  }
+
+  /**
+   * Sends one message of the outbox with its client id. It leaves the outbox once the service answered:
+   * stored (and cached at once, since the sender's own "message:new" can be missed while reconnecting)
+   * or refused (an error answer, rethrown). A send that reached no answer keeps it, as failed.
+   */
+  static async sendOutgoing(message: OutgoingMessage): Promise<void> {
+    const { clientId, senderId, contactUid, conversationId } = message;
+    if (messageOutbox.inFlight.has(clientId)) return;
+    messageOutbox.inFlight.add(clientId);
+    const content: MessageContent = { isEncrypted: false, text: message.text, senderId, userIds: [contactUid], clientId };
+    try {
+      if (conversationId) {
+        const stored = await MessageService.sendMessageToConversation(conversationId, content);
+        messageOutbox.remove(senderId, [clientId]);
+        await messagesCache.updateMessages([{ ...stored, clientId, conversationId }]);
+      } else {
+        const id = await MessageService.sendFirstMessage(content);
+        messageOutbox.remove(senderId, [clientId]);
+        messageOutbox.setConversation(senderId, contactUid, id);
+      }
+    } catch (err) {
+      if (err instanceof ApiError) messageOutbox.remove(senderId, [clientId]);
+      throw err;
+    } finally {
+      messageOutbox.inFlight.delete(clientId);
+    }
+  }
+
+  /**
+   * After the realtime connection came (back): each failed message is sent once more, then the
+   * conversations changed meanwhile are fetched, since their "message:new" may have gone out unheard.
+   */
+  static async catchUp(): Promise<void> {
+    const me = userStore.userId;
+    if (!me) return;
+    for (const message of messageOutbox.list(me)) {
+      if (!messageOutbox.isFailed(message)) continue;
+      try {
+        await MessageService.sendOutgoing(message);
+      } catch (err) {
+        log.warn('sending a failed message again failed', err);
+      }
+    }
+    await MessageService.fetchChangedConversations();
   }
 
   /** Asks the service to mark the reader's unread messages read; the cache changes when "messages:read" comes. */

@@ -4,6 +4,7 @@ import { appStore, userStore } from '../state';
 import { withSignedInUser } from '../testing/fake-api';
 import { messageJson, paymentJson } from '../testing/server-json';
 import { MessageService } from './message-service.svelte';
+import { messageOutbox, type OutgoingMessage } from './message-outbox.svelte';
 
 const session = withSignedInUser();
 
@@ -127,5 +128,48 @@ describe('onNewMessage', () => {
     session.api.on('POST /conversation/u1-u2/read', () => [200, { success: true }]);
     await expect(MessageService.readUnreadMessages('u1', 'u1-u2')).resolves.toBe(true);
     expect(session.api.sent[0]!.body).toEqual({ messageIds: ['theirs'] });
+  });
+});
+
+describe('the outbox of unconfirmed messages', () => {
+  const outgoing = (clientId: string, text: string): OutgoingMessage => ({
+    clientId,
+    senderId: 'u1',
+    contactUid: 'u2',
+    conversationId: 'u1-u2',
+    text,
+    created: '2024-03-05T14:10:00.000Z',
+  });
+
+  it.each([
+    ['stored: cached at once, gone from the outbox', [200, { message: { ...messageJson, id: 'm-sent', senderId: 'u1', text: 'Hi' } }], undefined, ['m-sent']],
+    ['refused: gone from the outbox, the refusal thrown', [403, { message: 'This person cannot receive your messages.' }], 'This person cannot receive your messages.', []],
+  ] as const)('%s', async (_name, answer, error, cached) => {
+    session.api.on('POST /conversation/u1-u2/send', () => [answer[0], answer[1]]);
+    const message = outgoing(`c-${cached.length}`, 'Hi');
+    messageOutbox.add(message);
+    const sent = MessageService.sendOutgoing(message);
+    if (error) await expect(sent).rejects.toThrow(error);
+    else await sent;
+    expect(session.api.sent.map((r) => r.body)).toEqual([{ isEncrypted: false, text: 'Hi', senderId: 'u1', userIds: ['u2'], clientId: message.clientId }]);
+    expect(messageOutbox.list('u1')).toEqual([]);
+    expect(await cachedIds()).toEqual(cached);
+  });
+
+  it('after a reconnect each failed message goes once with its own client id, then the changes are fetched', async () => {
+    session.api.on('POST /conversation/u1-u2/send', (req) => {
+      const { clientId, text } = req.body as { clientId: string; text: string };
+      return [200, { message: { ...messageJson, id: `m-${clientId}`, senderId: 'u1', text } }];
+    });
+    session.api.on('GET /user/messages', () => [200, { conversations: [] }]);
+    appStore.lastMessageFetch.current = 1234;
+    messageOutbox.add(outgoing('a', 'One'));
+    messageOutbox.add(outgoing('b', 'Two'));
+    await Promise.all([MessageService.catchUp(), MessageService.catchUp()]);
+    const sends = session.api.sent.filter((r) => r.method === 'POST').map((r) => (r.body as { clientId: string }).clientId);
+    expect(sends.sort()).toEqual(['a', 'b']);
+    expect(session.api.sent.filter((r) => r.path === '/user/messages')[0]!.query).toEqual({ since: '1234' });
+    expect(messageOutbox.list('u1')).toEqual([]);
+    expect(await cachedIds()).toEqual(['m-a', 'm-b']);
   });
 });

@@ -334,4 +334,5 @@ export const sessionRealtimeHandlers: Partial<RealtimeHandlers> = {
   onNewHistoryItem,
   onHistoryUpdate,
   onConfigUpdate,
+  onConnected: () => MessageService.catchUp(),
 };

@@ -2,7 +2,8 @@
 import { tick, untrack } from 'svelte';
 import { messagesCache, type MessageRow } from '../../core/cache';
 import type { Contact, Conversation, MessageContent } from '../../core/records';
-import { ContactService, MessageService } from '../../core/services';
+import { ContactService, MessageService, messageOutbox, type OutgoingMessage } from '../../core/services';
+import { ApiError } from '../../core/api';
 import { RealtimeService } from '../../core/realtime';
 import { SystemUi } from '../../core/feedback';
 import { appStore, userStore } from '../../core/state';
@@ -39,6 +40,7 @@ export class ConversationViewState {
   typed = $state(false);
   sending = $state(false);
   sendError = $state('');
+  private sendingClientId = $state('');
   rows = $state(1);
   invitePending = $state(false);
   shown = $state(false);
@@ -126,6 +128,13 @@ export class ConversationViewState {
   readonly isListEmpty = $derived(
     this.contact?.status === 'pending' || this.contact?.status === 'requested' || this.groups.length === 0,
   );
+  /** The person's messages to this contact the service has not confirmed, but the one the composer is sending. */
+  readonly outgoing = $derived.by<OutgoingMessage[]>(() => {
+    const me = userStore.userId;
+    if (!me) return [];
+    const stored = new Set(this.thread.map((m) => m.clientId).filter(Boolean));
+    return messageOutbox.toContact(me, this.props().uid).filter((m) => m.clientId !== this.sendingClientId && !stored.has(m.clientId));
+  });
   readonly showsTyping = $derived(this.contact?.status === 'active' && this.typingName !== '');
 
   private historyKey(): string {
@@ -260,26 +269,50 @@ export class ConversationViewState {
     const text = this.composerText;
     if (this.sending || !me || !contact || text.trim() === '') return;
     this.sending = true;
-    const message: MessageContent = { isEncrypted: false, text, senderId: me, userIds: [contact.uid] };
     const id = this.conversationId;
-    let sent = false;
+    // Kept in the outbox from here on, so neither a failure nor a reload of the page loses the text.
+    const message: OutgoingMessage = { clientId: crypto.randomUUID(), senderId: me, contactUid: contact.uid, text, created: new Date().toISOString() };
+    if (id) message.conversationId = id;
+    messageOutbox.add(message);
+    this.sendingClientId = message.clientId;
+    if (id) messageDrafts.delete(id);
+    this.sendError = '';
+    let refused = false;
     try {
-      if (id) await MessageService.sendMessageToConversation(id, message);
-      else await MessageService.sendFirstMessage(message);
-      sent = true;
+      await MessageService.sendOutgoing(message);
     } catch (error) {
-      // The text and its draft stay, so nothing typed is lost.
+      // A refusal leaves the text in the composer; a send that got no answer leaves it as a failed message.
+      refused = error instanceof ApiError;
       this.sendError = `Error: ${error instanceof Error ? error.message : String(error)}`;
     } finally {
       this.sending = false;
+      this.sendingClientId = '';
       this.scrollToBottom(scrollDelayMs);
     }
-    if (!sent) return;
+    if (refused) {
+      if (id && this.composerText === text) messageDrafts.store(id).current = text;
+      return;
+    }
     this.props().setConversation({ ...this.props().conversation, updated: new Date() });
-    if (id) messageDrafts.delete(id);
-    this.typed = false;
-    this.composerText = '';
-    this.rows = 1;
+    if (this.composerText === text) {
+      this.typed = false;
+      this.composerText = '';
+      this.rows = 1;
+    }
+  }
+
+  /** The failed message's Retry: one more send with its client id. */
+  async retry(message: OutgoingMessage): Promise<void> {
+    this.sendError = '';
+    try {
+      await MessageService.sendOutgoing(message);
+    } catch (error) {
+      this.sendError = `Error: ${error instanceof Error ? error.message : String(error)}`;
+      if (error instanceof ApiError && this.composerText.trim() === '') {
+        this.composerText = message.text;
+        this.typed = true;
+      }
+    }
   }
 
   async answerInvite(action: 'accept' | 'deny' | 'block' | 'cancel'): Promise<void> {
