@@ -41,6 +41,8 @@ export class ConversationViewState {
   sending = $state(false);
   sendError = $state('');
   private sendingClientId = $state('');
+  // The host keys a view by its contact, so the uid stays; read late, the props may already name nobody.
+  private readonly contactUid: string;
   rows = $state(1);
   invitePending = $state(false);
   shown = $state(false);
@@ -59,6 +61,7 @@ export class ConversationViewState {
   private failedHistoryKey = $state('');
 
   constructor(private readonly props: () => ConversationViewProps) {
+    this.contactUid = props().uid;
     const id = () => this.conversationId;
     this.older = new LiveRead(() => {
       const c = id();
@@ -133,7 +136,7 @@ export class ConversationViewState {
     const me = userStore.userId;
     if (!me) return [];
     const stored = new Set(this.thread.map((m) => m.clientId).filter(Boolean));
-    return messageOutbox.toContact(me, this.props().uid).filter((m) => m.clientId !== this.sendingClientId && !stored.has(m.clientId));
+    return messageOutbox.toContact(me, this.contactUid).filter((m) => m.clientId !== this.sendingClientId && !stored.has(m.clientId));
   });
   readonly showsTyping = $derived(this.contact?.status === 'active' && this.typingName !== '');
 
