@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { opened } from '../support/host';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
+import { channelAttached } from '../support/local-service';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {
@@ -13,18 +14,11 @@ const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const fieldError = (page: Page, id: string) => page.locator(`.korva-text-field:has(#${id}) .korva-help.error`);
 
-/** Publishes "account:signout" until the welcome screen shows (the user channel may still be attaching). */
+/** The service signs the user out over their own channel: sent once, when the channel is attached. */
 async function signOutByService(app: RunningApp, uid: string) {
-  const welcome = button(app.page, 'Password');
-  await expect
-    .poll(
-      async () => {
-        app.service.control.publish(uid, 'account:signout', {});
-        return welcome.isVisible();
-      },
-      { timeout: 30_000, intervals: [1000] },
-    )
-    .toBe(true);
+  await channelAttached(app.service, uid);
+  app.service.control.publish(uid, 'account:signout', {});
+  await expect(button(app.page, 'Password')).toBeVisible({ timeout: 30_000 });
 }
 
 async function openRoute(page: Page, name: 'Password' | 'Sign up') {

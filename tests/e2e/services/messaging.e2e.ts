@@ -1,5 +1,6 @@
 // Two people's windows against the real service: messages, read marks, typing and paging.
 import { expect, people, test, type ServiceWindow } from '../support/services-page';
+import { channelAttached } from '../support/local-service';
 
 const conversationOf = (a: string, b: string) => `conv_${[a, b].sort().join('_')}`;
 const theoMaya = conversationOf(people.theo.uid, people.maya.uid);
@@ -8,7 +9,7 @@ type Row = { id: string; text?: string; senderId: string; readIds?: string[] };
 const texts = async (win: ServiceWindow, conversationId: string) => (await win.run<Row[]>('messages', conversationId)).map((m) => m.text);
 
 test.describe('messages between two windows', () => {
-  test('a message is cached on both sides, bannered and sounded only for the recipient; reading and typing reach the sender', async ({ openWindow }) => {
+  test('a message is cached on both sides, bannered and sounded only for the recipient; reading and typing reach the sender', async ({ openWindow, service }) => {
     const theo = await openWindow(people.theo);
     const maya = await openWindow(people.maya);
 
@@ -44,13 +45,11 @@ test.describe('messages between two windows', () => {
     await expect.poll(() => maya.run('unreadCount', theoMaya)).toBe(0);
     await expect.poll(async () => (await maya.state()).unreadMessages).toBe(0);
 
+    // One typing notice, once Theo hears the conversation's channel.
     await theo.run('openConversation', theoMaya);
-    await expect
-      .poll(async () => {
-        await maya.run('sendTyping', theoMaya).catch(() => undefined);
-        return (await theo.state()).typingNotice?.uid;
-      })
-      .toBe(people.maya.uid);
+    await channelAttached(service, people.theo.uid, `convo:${theoMaya}`);
+    await maya.run('sendTyping', theoMaya);
+    await expect.poll(async () => (await theo.state()).typingNotice?.uid).toBe(people.maya.uid);
   });
 
   test('a 120-message conversation: the newest 50 arrive, history pages of 50 and 20, and a failed page can be tried again', async ({
