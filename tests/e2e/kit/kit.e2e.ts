@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { writeFileSync } from 'node:fs';
 import { ensureHarnessBuilt, startHarnessServer, type HarnessServer } from './harness-server';
+import { untilStill } from '../support/app';
 
 declare global {
   interface Window {
@@ -214,7 +215,7 @@ test.describe('overlays', () => {
     await open(page, 'scenario=Alert');
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toBeVisible();
-    await page.waitForTimeout(1500);
+    await untilStill(page, 'alert-dialog');
     await page.screenshot({ path: info.outputPath('alert-dialog.png') });
     await info.attach('alert-dialog', { path: info.outputPath('alert-dialog.png'), contentType: 'image/png' });
     const box = await dialog.boundingBox();
@@ -276,7 +277,7 @@ test('a form with every control', async ({ page }, info) => {
 for (const scenario of ['Form', 'Alert', 'Loading', 'DropdownEdges', 'Tooltips']) {
   test(`accessibility of the ${scenario} page: no critical violations`, async ({ page }, info) => {
     await open(page, `scenario=${scenario}`);
-    await page.waitForTimeout(1500);
+    await untilStill(page, scenario);
     const results = await new AxeBuilder({ page }).analyze();
     const summary = results.violations.map(
       (v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('; ')}`,

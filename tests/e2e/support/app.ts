@@ -51,10 +51,11 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
 }
 
-/** A screenshot under test-results/ and an axe run with no critical violation. */
-export async function shootAndCheck(page: Page, name: string): Promise<void> {
-  // A panel still sliding in would be shot half off the window: wait for the finite animations to end. One that
-  // does not end fails the test by name, since the shot would show a screen in motion.
+/**
+ * Waits until every finite animation of the page has ended (a panel still sliding in would be shot half off the
+ * window); one that does not end within 5 s fails the test by name, since the screen is then still moving.
+ */
+export async function untilStill(page: Page, name: string): Promise<void> {
   const running = (list: boolean) => {
     const names = document
       .getAnimations()
@@ -69,6 +70,11 @@ export async function shootAndCheck(page: Page, name: string): Promise<void> {
     if (!Array.isArray(names) || names.length === 0) throw err;
     throw new Error(`${name}: animations still running after 5 s: ${names.join(', ')}`);
   }
+}
+
+/** A screenshot under test-results/ and an axe run with no critical violation. */
+export async function shootAndCheck(page: Page, name: string): Promise<void> {
+  await untilStill(page, name);
   await page.screenshot({ path: `test-results/screens/${name}.png` });
   await expectNoCriticalViolations(page, name);
 }
