@@ -3,7 +3,7 @@
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 import { signIn } from './app';
 import { startHost, type HostOptions, type RunningHost } from './host';
-import { startLocalService, type LocalServiceHandle, type StartOptions } from './local-service';
+import { startLocalService, startRestartableService, type LocalServiceHandle, type RestartableService, type StartOptions } from './local-service';
 
 export const maya = { uid: 'demo-pro-maya', name: 'Maya Lindqvist', email: 'maya.pro@korva.local', password: 'korva-demo-pro' };
 export const theo = { uid: 'demo-customer-theo', name: 'Theo Marsh', email: 'theo@korva.local', password: 'korva-demo-customer' };
@@ -24,6 +24,8 @@ export interface CallSide {
 
 export interface CallHosts {
   service: LocalServiceHandle & { logLines: string[] };
+  /** With the `restartable` option: the service to kill and start again on its port. */
+  restartable?: RestartableService;
   maya: CallSide;
   theo: CallSide;
   /** The calls the service holds, as it holds them. */
@@ -39,6 +41,8 @@ export interface CallHosts {
 
 export interface CallHostsOptions {
   service?: StartOptions;
+  /** A service that can be killed and started again on the same port (its own options are not taken). */
+  restartable?: boolean;
   /** Run against the service before the windows open (seeds, controls). */
   beforeHosts?: (service: LocalServiceHandle) => Promise<void> | void;
   /** false: the browser's permission state decides media access, so a test can take the camera away. */
@@ -47,9 +51,24 @@ export interface CallHostsOptions {
   host?: (who: 'maya' | 'theo') => HostOptions;
 }
 
+/** A restartable service seen as a plain one: its control is the running service's. */
+function handleOf(r: RestartableService): LocalServiceHandle & { logLines: string[] } {
+  return {
+    apiUrl: r.apiUrl,
+    authEmulatorUrl: r.authEmulatorUrl,
+    realtimePort: r.realtimePort,
+    get control() {
+      return r.current().control;
+    },
+    logLines: [],
+    stop: () => r.stop(),
+  };
+}
+
 /** Starts the service, opens both hosts in parallel and signs each in. `stop()` ends everything. */
 export async function openCallHosts(opts: CallHostsOptions = {}): Promise<CallHosts> {
-  const service = await startLocalService(opts.service);
+  const restartable = opts.restartable ? await startRestartableService() : undefined;
+  const service = restartable ? handleOf(restartable) : await startLocalService(opts.service);
   const started: RunningHost[] = [];
   const stop = async () => {
     for (const h of started.splice(0)) await h.stop();
@@ -81,6 +100,7 @@ export async function openCallHosts(opts: CallHostsOptions = {}): Promise<CallHo
     const [m, t] = await Promise.all([open('maya'), open('theo')]);
     return {
       service,
+      restartable,
       maya: m,
       theo: t,
       async calls() {

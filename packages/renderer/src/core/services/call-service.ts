@@ -1,4 +1,4 @@
-import { apiRequest, webCallBaseUrl } from '../api';
+import { ApiError, apiRequest, webCallBaseUrl } from '../api';
 import { authProvider } from '../auth';
 import { bookingsCache, callHistoryCache } from '../cache';
 import { CallRequestEvent, dispatchWindowEvent } from '../events';
@@ -51,6 +51,9 @@ function callOf(answer: { call?: unknown }, missing = 'No call to return'): Call
   if (!c || typeof c !== 'object' || !c.id) throw new Error(missing);
   return CallService.parseCallDocument(c);
 }
+
+/** The notice of a call the service no longer knows. */
+export const callGoneMessage = 'This call has ended: the service no longer has a record of it.';
 
 /** Calls and bookings: the backend's call operations and the keeper of the active call. */
 export class CallService {
@@ -130,8 +133,43 @@ export class CallService {
     return call;
   }
 
+  /**
+   * The service answered that it does not know the active call (it lost it, say in a restart): the call ends
+   * here as one the other side ended would, with a notice. Gives the ended call, or undefined for any other
+   * failure or call.
+   */
+  static endGoneCall(id: string, err: unknown): Call | undefined {
+    const active = appStore.activeCall;
+    if (!(err instanceof ApiError) || err.status !== 404 || active?.id !== id) return undefined;
+    if (active.completed) return active;
+    log.warn('the service no longer knows call', id);
+    const ended: Call = { ...active, completed: true };
+    appStore.activeCall = ended;
+    SystemUi.alert.show({ title: 'Call ended', message: callGoneMessage });
+    return ended;
+  }
+
+  /** After the realtime connection came (back): the active call must still be known to the service. */
+  static async checkActiveCallKnown(): Promise<void> {
+    const call = appStore.activeCall;
+    if (!call?.id || call.completed) return;
+    try {
+      await apiRequest(`/call/${encodeURIComponent(call.id)}`);
+    } catch (err) {
+      if (!CallService.endGoneCall(call.id, err)) log.warn('active call check failed', err instanceof Error ? err.message : err);
+    }
+  }
+
   static async endCall(id: string): Promise<Call> {
-    const call = callOf(await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/end`));
+    let answer: { call?: unknown };
+    try {
+      answer = await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/end`);
+    } catch (err) {
+      const gone = CallService.endGoneCall(id, err);
+      if (gone) return gone;
+      throw err;
+    }
+    const call = callOf(answer);
     appStore.activeCall = call;
     return call;
   }
@@ -182,7 +220,13 @@ export class CallService {
   static async updateCallTimestamp(): Promise<boolean> {
     const call = appStore.activeCall;
     if (!call?.id || call.ended) return false;
-    const answer = await apiRequest<{ success?: unknown }>(`/call/${encodeURIComponent(call.id)}/update`);
+    let answer: { success?: unknown };
+    try {
+      answer = await apiRequest<{ success?: unknown }>(`/call/${encodeURIComponent(call.id)}/update`);
+    } catch (err) {
+      if (CallService.endGoneCall(call.id, err)) return false;
+      throw err;
+    }
     if (answer.success !== true) return false;
     if (appStore.activeCall?.id === call.id) appStore.activeCall = { ...appStore.activeCall, updated: new Date() };
     return true;

@@ -334,5 +334,5 @@ export const sessionRealtimeHandlers: Partial<RealtimeHandlers> = {
   onNewHistoryItem,
   onHistoryUpdate,
   onConfigUpdate,
-  onConnected: () => MessageService.catchUp(),
+  onConnected: () => Promise.all([MessageService.catchUp(), CallService.checkActiveCallKnown()]),
 };
