@@ -145,5 +145,6 @@ test('Maya records 6 s: an H.264 1920 × 1080 and AAC MP4 of 6 s in her recordin
     .poll(() => maya.host.log().split('\n').filter((l) => /Conversion to MP4 completed\.|Error during ffmpeg coversion/.test(l)).length, { timeout: 20_000 })
     .toBe(before + 1);
   expect((await maya.media()).recorder.errors).toEqual([]);
-  expect(readdirSync(maya.videos)).toContain(`${file}.mp4`);
+  // That encoder got no media: it leaves no empty file behind.
+  expect(readdirSync(maya.videos).sort()).toEqual([`${file}.mp4`]);
 });

@@ -277,35 +277,40 @@ function waitingForInput(pid: number): boolean {
 }
 
 describe('an encoder killed during a recording', () => {
-  let live: Buffer;
-  let blocks: { pts: number; pos: number }[];
+  const sources = new Map<number, { live: Buffer; blocks: { pts: number; pos: number }[] }>();
 
   beforeAll(async () => {
-    const source = path.join(dir, 'live.webm');
     // A few frames a second, as the page's canvas gives on a busy machine: a buffer counted in frames then
-    // holds seconds of the call.
-    await makeTestWebm(source, { seconds: 48, width: 160, height: 120, rate: 5 });
-    live = await readFile(source);
-    const { stdout } = await exec(findFfmpeg({ name: 'ffprobe' }), ['-v', 'error', '-show_entries', 'packet=pts_time,pos', '-of', 'csv=p=0', source]);
-    blocks = stdout
-      .trim()
-      .split('\n')
-      .map((l) => l.split(',').map(Number))
-      .map(([pts, pos]) => ({ pts: pts!, pos: pos! }));
+    // holds seconds of the call. And a frame every 5 s, as a still canvas gives, with the sound going on.
+    for (const rate of [5, 0.2]) {
+      const source = path.join(dir, `live-${rate}.webm`);
+      await makeTestWebm(source, { seconds: 48, width: 160, height: 120, rate });
+      const { stdout } = await exec(findFfmpeg({ name: 'ffprobe' }), ['-v', 'error', '-show_entries', 'packet=pts_time,pos', '-of', 'csv=p=0', source]);
+      const blocks = stdout
+        .trim()
+        .split('\n')
+        .map((l) => l.split(',').map(Number))
+        .map(([pts, pos]) => ({ pts: pts!, pos: pos! }));
+      sources.set(rate, { live: await readFile(source), blocks });
+    }
   }, 120_000);
 
   /** The stream as the page has sent it after `seconds` of the call: every block before that time. */
-  const sentAfter = (seconds: number) => live.subarray(0, blocks.find((b) => b.pts >= seconds)!.pos);
+  const sentAfter = (rate: number, seconds: number) => {
+    const { live, blocks } = sources.get(rate)!;
+    return live.subarray(0, blocks.find((b) => b.pts >= seconds)!.pos);
+  };
 
   // The stream is fed at once rather than at the call's pace: the kill comes when FFmpeg has read it all and
   // waits for more, which is where a live encoder stands between two chunks of the page.
   it.each([
-    [0.4, 'no whole fragment yet: nothing is kept'],
-    [6, 'kept'],
-    [20, 'kept'],
-    [45, 'kept'],
-  ])('killed at %s s of the call: %s', async (at) => {
-    const folder = path.join(dir, `rec-killed-${at}`);
+    [0.4, 5, 'no whole fragment yet: nothing is kept'],
+    [6, 5, 'kept'],
+    [20, 5, 'kept'],
+    [45, 5, 'kept'],
+    [22, 0.2, 'kept, the sound not held back for the next frame'],
+  ])('killed at %s s of the call at %s frames a second: %s', async (at, rate) => {
+    const folder = path.join(dir, `rec-killed-${at}-${rate}`);
     const file = path.join(folder, 'killed.mp4');
     const s = setup({ folder });
     s.service.initStorageStream('killed', 'c1');
@@ -316,7 +321,7 @@ describe('an encoder killed during a recording', () => {
       return found[0]!.pid;
     }, { timeout: 20_000, interval: 20 });
     const before = bytesRead(ffmpeg);
-    const sent = sentAfter(at);
+    const sent = sentAfter(rate, at);
     for (const c of chunks(sent, 16 * 1024)) s.service.writeBuffer(c);
     await vi.waitFor(() => {
       expect(bytesRead(ffmpeg) - before).toBeGreaterThanOrEqual(sent.length);
@@ -344,7 +349,10 @@ describe('an encoder killed during a recording', () => {
 
     const { duration } = await probe(file);
     expect(duration).toBeGreaterThanOrEqual(at - 2.5);
-    expect(duration).toBeLessThanOrEqual(at + 0.5);
+    // The last picture lasts until the next frame would have come.
+    expect(duration).toBeLessThanOrEqual(at + 0.5 + 1 / rate);
+    const sound = await exec(findFfmpeg({ name: 'ffprobe' }), ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=duration', '-of', 'csv=p=0', file]);
+    expect(Number(sound.stdout)).toBeGreaterThanOrEqual(at - 2.5);
     // Decoding it all reports no error: the file ends on a whole fragment.
     const decoded = await exec(findFfmpeg(), ['-v', 'error', '-i', file, '-f', 'null', '-']);
     expect(decoded.stderr).toBe('');

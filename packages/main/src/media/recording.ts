@@ -42,6 +42,8 @@ export function recordingEncoderArgs(outputPath: string): string[] {
     '-movflags', '+frag_keyframe+empty_moov+default_base_moof',
     '-frag_duration', '1000000',
     '-flush_packets', '1',
+    // The sound is written when the picture lags (a still canvas gives a frame now and then), not held for it.
+    '-max_interleave_delta', '500000',
     '-f', 'mp4',
     '-y', outputPath,
   ];
