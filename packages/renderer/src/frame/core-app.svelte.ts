@@ -113,16 +113,17 @@ export class CoreAppState {
   readonly showVideoCall = $derived(
     this.isCallActive && !this.isEndingCall && !!appStore.activeCall?.agoraChannel && !!this.callProfile?.id,
   );
-  readonly overlaysActive = $derived.by(() => this.overlaysHeld || openScreens.size > 0);
+  private readonly overlaysHeld = $derived(
+    !!appStore.actionPanelButtons || this.isCallActive || this.showPermissionsModal || !!appStore.reportAndBlockContact,
+  );
+  /** A minimised call leaves the frame beneath in reach, whatever else stands open. */
+  private readonly isCallMinimised = $derived(this.isCallActive && !!appStore.appState.current.video.isMinimized);
+  readonly overlaysActive = $derived(!this.isCallMinimised && (this.overlaysHeld || openScreens.size > 0));
   /**
    * The layer itself takes input only for what stands over the whole frame: a panel beside a tab catches
    * the presses beside it in its own layer, which leaves the tab bar within reach.
    */
-  readonly overlaysTakeInput = $derived.by(() => this.overlaysHeld || isFullScreenOpen());
-  private readonly overlaysHeld = $derived.by(() => {
-    if (this.isCallActive && appStore.appState.current.video.isMinimized) return false;
-    return !!appStore.actionPanelButtons || this.isCallActive || this.showPermissionsModal || !!appStore.reportAndBlockContact;
-  });
+  readonly overlaysTakeInput = $derived(!this.isCallMinimised && (this.overlaysHeld || isFullScreenOpen()));
   readonly showCallRequestPanel = $derived(!!this.callProfile && !appStore.activeCall?.agoraChannel);
   readonly callRequestPanelKey = $derived(
     `callRequestPanel-${this.callProfile?.id || 'guest'}_${appStore.activeCall?.id || 'new'}`,
@@ -135,6 +136,8 @@ export class CoreAppState {
   onCallRequestEvent(event: CallRequestEvent): void {
     const { type, profile } = event.detail;
     log.info('onCallRequestEvent', type, profile ? 'with profile' : 'no profile', this.isCallActive);
+    // Another device of this user holds the call: this one shows no panel for it.
+    if (appStore.isOnCallOnOtherDevice) return;
     this.callProfile = asProfile(profile);
     if (!profile && type === 'as-pro' && this.isCallActive) void this.getOtherCallUserProfile();
   }
@@ -276,11 +279,14 @@ export class CoreAppState {
       this.selection = { contactUid: uid };
       return;
     }
+    const switching = appStore.appState.current.activeTab !== 'contacts';
+    dispatchWindowEvent(new ChangeRouteEvent('contacts', uid));
+    // A newly chosen tab gets time to mount before the selection is taken.
+    if (switching) await new Promise((resolve) => setTimeout(resolve, tabMountWaitMs));
     log.info('showMessage myUid', userStore.user?.id ?? '');
     log.info('showMessage otherUid', uid);
     log.info('selectedConversation', conversation.id);
     this.selection = { contactUid: uid, conversationId: conversation.id };
-    dispatchWindowEvent(new ChangeRouteEvent('contacts', uid));
   }
 
   async openViewingConversation(id: string): Promise<void> {

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushSync } from 'svelte';
 import { render, settle } from '../kit/testing/render.svelte';
-import { BookingRequestEvent, CallRequestEvent, ViewProfileEvent } from '../core/events';
+import { BookingRequestEvent, CallRequestEvent, ChangeRouteEvent, ViewProfileEvent } from '../core/events';
+import { conversationsCache } from '../core/cache';
+import { openScreens } from '../kit';
 import { appStore, defaultPersistedAppState, userStore } from '../core/state';
-import type { UserProfile } from '../core/records';
+import type { Contact, UserProfile } from '../core/records';
 import CoreApp from './CoreApp.svelte';
 import { CoreAppState } from './core-app.svelte';
 import { call, fakeBridge, fakeCoreDeps, signedInUser } from './testing/fakes';
@@ -57,13 +59,23 @@ describe('the call flow', () => {
     expect(app.checkedPermissionsBeforeCall).toBe(false);
   });
 
-  it('a call handled on another device shows no panel', () => {
+  it.each([
+    ['before the request', true],
+    ['while the panel shows', false],
+  ])('a call handled on another device shows no panel: the other device takes it %s', (_when, before) => {
     const { app } = connected();
-    appStore.isOnCallOnOtherDevice = true;
+    if (before) {
+      appStore.isOnCallOnOtherDevice = true;
+      flushSync();
+    }
     window.dispatchEvent(new CallRequestEvent('request', other));
     flushSync();
-    expect(app.callProfile).toBeUndefined();
-    expect(app.isCallActive).toBe(false);
+    if (!before) {
+      expect(app.showCallRequestPanel).toBe(true);
+      appStore.isOnCallOnOtherDevice = true;
+      flushSync();
+    }
+    expect([app.callProfile, app.showCallRequestPanel, app.isCallActive]).toEqual([undefined, false, false]);
   });
 
   it.each([
@@ -151,6 +163,54 @@ describe('profile requests', () => {
     window.dispatchEvent(new ViewProfileEvent('theo'));
     expect(explore.getProfileByUsername).toHaveBeenLastCalledWith('theo');
     expect(explore.getProfileByUsername).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the overlay layer', () => {
+  afterEach(() => openScreens.clear());
+
+  it.each([
+    ['a call in view', false, true],
+    ['a minimised call, even under an open screen', true, false],
+  ])('%s', (_name, minimised, active) => {
+    const { app } = connected();
+    appStore.activeCall = call({ agoraChannel: 'ch' });
+    app.callProfile = other;
+    appStore.appState.current.video.isMinimized = minimised;
+    openScreens.add(-1);
+    flushSync();
+    expect(app.isCallActive).toBe(true);
+    expect([app.overlaysActive, app.overlaysTakeInput]).toEqual([active, active]);
+  });
+});
+
+describe('bringing up a conversation', () => {
+  beforeEach(async () => {
+    vi.useRealTimers();
+    await conversationsCache.updateConversations([{ id: 'conv1', host: 'me', userIds: ['me', 'c1'], updated: new Date() }]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    userStore.user = { ...userStore.user!, contacts: { c1: { uid: 'c1', status: 'none' } as Contact } };
+  });
+
+  it.each([
+    ['from another tab, after the route and 250 ms for the tab to mount', 'explore', 250],
+    ['on the Messages tab, at once', 'contacts', 0],
+  ])('records the selection %s', async (_name, tab, wait) => {
+    const { app } = connected();
+    appStore.appState.current.activeTab = tab as 'explore';
+    // What the selection was when the route changed.
+    const routed = new Promise<string>((resolve) =>
+      window.addEventListener(ChangeRouteEvent.type, (e) => resolve(`${(e as ChangeRouteEvent).detail.route}:${app.selection?.conversationId ?? 'none'}`), { once: true }),
+    );
+    const done = app.bringUpConversation('c1');
+    expect(await routed).toBe('contacts:none');
+    if (wait) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(app.selection).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await done;
+    expect(app.selection).toEqual({ contactUid: 'c1', conversationId: 'conv1' });
   });
 });
 
