@@ -271,6 +271,9 @@ describe('calls and payments', () => {
     expect(item.detail!.callCharges[0]).toMatchObject({ amount: 1800, canRefundUntil: new Date('2024-03-08T10:12:00Z') });
     expect(item.detail!.recordings[0]!.start).toBeInstanceOf(Date);
     expect(() => parseCallDetail({ id: 'x' })).toThrow('detail.start is missing');
+    // Without a rate or charge lists the detail still reads, as a rate of 0 and no charges.
+    const bare = { id: 'h1', start: '2024-03-01T10:00:00Z', completed: true, isHost: true, recordings: [], wasFree: false, wasBooked: false };
+    expect(parseCallDetail(bare)).toMatchObject({ rate: 0, callCharges: [], purchases: [], isHost: true });
   });
 });
 
