@@ -6,8 +6,6 @@ export {
   apiRequest,
   buildUrl,
   setIdTokenProvider,
-  endRequestSession,
-  sessionEndedMessage,
   noAccessTokenMessage,
   unreadableAnswerMessage,
   type ApiRequest,
@@ -15,4 +13,5 @@ export {
   type HttpMethod,
   type IdTokenProvider,
 } from './rest';
+export { endRequestSession, requestSession, sessionEndedMessage, type RequestSession } from './request-session';
 export { ConfigService, configRefreshIntervalMs, type LoadedConfigs } from './config-service';

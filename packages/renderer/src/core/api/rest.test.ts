@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   apiRequest,
-  endRequestSession,
   noAccessTokenMessage,
-  sessionEndedMessage,
   setIdTokenProvider,
   unreadableAnswerMessage,
   type ApiRequest,
 } from './rest';
 import { ApiError } from './errors';
+import { endRequestSession, sessionEndedMessage } from './request-session';
 import { apiBaseUrl } from './urls';
 import { CancelScheduledCallError } from '../feedback/cancel-scheduled-call-error';
 import { appStore } from '../state/app-store.svelte';

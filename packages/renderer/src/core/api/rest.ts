@@ -3,6 +3,7 @@ import { CancelScheduledCallError } from '../feedback/cancel-scheduled-call-erro
 import { apiBaseUrl } from './urls';
 import { ApiError } from './errors';
 import { fetchWithRetry } from './fetch-with-retry';
+import { requestSession, type RequestSession } from './request-session';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
 
@@ -21,15 +22,6 @@ export function setIdTokenProvider(provider: IdTokenProvider | null): void {
 
 export const noAccessTokenMessage = "Can't get access token";
 
-export const sessionEndedMessage = 'The session ended before the answer arrived.';
-
-// Counts signed-in sessions, so an answer sent for one session never reaches a later one's stores.
-let sessionEpoch = 0;
-
-/** Marks the end of a signed-in session: answers to its signed requests still on the way are refused. */
-export function endRequestSession(): void {
-  sessionEpoch++;
-}
 
 export const unreadableAnswerMessage = 'The service sent an answer that could not be read.';
 
@@ -52,6 +44,11 @@ export interface ApiRequest {
   /** Error text for a non-2xx answer whose body has no message. */
   fallbackMessage?: string;
   signal?: AbortSignal;
+  /**
+   * The session the load this request belongs to started in. Signed requests take the one at the call by
+   * default; a public one given a session is refused like them once it ended (its answer fills the user's stores).
+   */
+  session?: RequestSession;
 }
 
 export function buildUrl(path: string, query?: ApiRequest['query'], baseUrl = apiBaseUrl): string {
@@ -100,7 +97,7 @@ export async function apiRequest<T = unknown>(path: string, req: ApiRequest = {}
     headers['Content-Type'] = 'application/json';
   }
 
-  const epoch = sessionEpoch;
+  const session = req.session ?? requestSession();
   const auth = await authorization(req.auth ?? 'bearer');
   if (auth) headers['Authorization'] = auth;
 
@@ -110,7 +107,7 @@ export async function apiRequest<T = unknown>(path: string, req: ApiRequest = {}
 
   const res = await fetchWithRetry(buildUrl(path, req.query, req.baseUrl), init, 1, req.attempts);
   const data: unknown = await res.json();
-  if (auth && epoch !== sessionEpoch) throw new Error(sessionEndedMessage);
+  if (auth || req.session) session.check();
   if (res.ok) {
     // Every operation answers with a record; anything else (null, a list, a bare value) would make the
     // operations fail on reading its fields.

@@ -18,6 +18,7 @@ import {
 } from './db';
 import { dbQuery, type LiveQuery } from './live-query';
 import { createLogger } from '../log';
+import { requestSession } from '../api/request-session';
 
 const log = createLogger('caches');
 
@@ -37,7 +38,13 @@ async function afterClear(): Promise<void> {
 
 /** Waits for a running clear; false when the write belongs to a session that has ended. */
 async function mayWrite(what: string): Promise<boolean> {
+  // Taken at the call, before any wait: a write called for one session is not made for the next.
+  const session = requestSession();
   await afterClear();
+  if (!session.current) {
+    log.warn(`${what}: dropped, the session has ended`);
+    return false;
+  }
   if (clearedSinceSignIn) {
     if (!cacheSession().userId()) {
       log.warn(`${what}: dropped, the session has ended`);

@@ -1,4 +1,4 @@
-import { apiRequest } from '../api';
+import { apiRequest, requestSession } from '../api';
 import { contactsCache, userProfilesCache, type LiveQuery, type UserProfileRow } from '../cache';
 import { createLogger } from '../log';
 import { formatPhoneForPublicProfile } from '../format';
@@ -95,13 +95,13 @@ export class ContactService {
 
   /** The public profile of a user id, from the service (no sign-in needed). */
   static async retrieveUserProfile(uid: string): Promise<UserProfile> {
-    const answer = await apiRequest<{ user?: unknown }>(`/user/${encodeURIComponent(uid)}/profile`, { auth: 'none' });
+    const answer = await apiRequest<{ user?: unknown }>(`/user/${encodeURIComponent(uid)}/profile`, { auth: 'none', session: requestSession() });
     if (!answer.user) throw new Error('No user object in response');
     return ContactService.cacheRetrievedProfile(answer.user);
   }
 
   static async retrieveUserProfileByUsername(username: string): Promise<UserProfile> {
-    const answer = await apiRequest<{ user?: unknown }>(`/profile/${encodeURIComponent(username)}`, { auth: 'none' });
+    const answer = await apiRequest<{ user?: unknown }>(`/profile/${encodeURIComponent(username)}`, { auth: 'none', session: requestSession() });
     if (!answer.user) throw new Error(`There is no active user for @${username}`);
     return ContactService.cacheRetrievedProfile(answer.user);
   }

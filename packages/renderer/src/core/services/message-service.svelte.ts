@@ -1,4 +1,4 @@
-import { ApiError, apiRequest } from '../api';
+import { ApiError, apiRequest, requestSession } from '../api';
 import { bookingsCache, conversationsCache, messagesCache, paymentsCache, type MessageInput } from '../cache';
 import { ChangeRouteEvent, dispatchWindowEvent } from '../events';
 import { playNewMessageInViewSound, playNewMessageSound } from '../feedback';
@@ -103,6 +103,7 @@ export class MessageService {
 
   /** Fetches the conversations changed since the last fetch, without asking first whether any did. */
   static async fetchChangedConversations(ids: readonly string[] = Object.keys(userStore.user?.conversations ?? {})): Promise<true> {
+    const session = requestSession();
     const since = appStore.lastMessageFetch.current;
     appStore.lastMessageFetch.current = Date.now();
     loader.flags = Object.fromEntries(ids.map((id) => [id, true]));
@@ -124,7 +125,10 @@ export class MessageService {
       try {
         await MessageService.mergeIntoCache(list);
         // A full page may leave a gap before the cached rows: those go, but only once the new page is stored.
-        for (const c of full) await dropOlderRows(c.id as string, c.messages ?? []);
+        for (const c of full) {
+          session.check();
+          await dropOlderRows(c.id as string, c.messages ?? []);
+        }
       } catch (err) {
         log.error('getConversations merge failed', err);
       }
@@ -135,13 +139,16 @@ export class MessageService {
   /** One page of older messages into the cache; `hasMore` while pages come full. */
   static async getConversationHistory(conversationId: string, before: Date): Promise<{ hasMore: boolean }> {
     log.debug('fetching conversation messages before');
+    const session = requestSession();
     const answer = await apiRequest<{ messages?: unknown[] }>(`/conversation/${encodeURIComponent(conversationId)}/messages`, {
       query: { before: before.getTime(), type: 'created' },
+      session,
     });
     const messages = Array.isArray(answer.messages) ? answer.messages : [];
     if (messages.length === 0) return { hasMore: false };
     const cached = await conversationsCache.getConversationById(conversationId).promise;
     if (!cached) throw new Error('conversation does not exist');
+    session.check();
     await MessageService.mergeIntoCache([{ ...cached, messages: messages as Message[] }]);
     return { hasMore: messages.length === fullPageSize };
   }
@@ -316,8 +323,8 @@ export class MessageService {
     rows.sort((a, b) => b.updated.getTime() - a.updated.getTime());
     if (bookings.length) bookingsCache.updateBookings(bookings);
     if (payments.length) paymentsCache.updatePayments(payments);
-    if (messages.length) await messagesCache.updateMessages(messages);
-    await conversationsCache.updateConversations(rows);
+    // Both written from here, before any wait, so the session they were loaded for is the one they check.
+    await Promise.all([messages.length ? messagesCache.updateMessages(messages) : undefined, conversationsCache.updateConversations(rows)]);
   }
 
   /** "message:new": caches the message, makes sure its conversation exists, then the banner and the sound. */
