@@ -92,8 +92,15 @@ const quitNow = () => {
   void platform.quitAll().finally(() => process.exit(0));
 };
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, quitNow);
-// Given by `npm start`: the far end of this descriptor closes when the starter ends, however it ends.
-if (env.KORVA_LIFELINE_FD) {
-  const lifeline = new Socket({ fd: Number(env.KORVA_LIFELINE_FD), readable: true, writable: false });
-  lifeline.on('end', quitNow).on('error', quitNow).resume().unref();
+// Given by `npm start`: the far end of this descriptor closes when the starter ends, however it ends. Not passed
+// on: a relaunched host has no such descriptor.
+const lifelineFd = env.KORVA_LIFELINE_FD;
+delete env.KORVA_LIFELINE_FD;
+if (lifelineFd) {
+  try {
+    const lifeline = new Socket({ fd: Number(lifelineFd), readable: true, writable: false });
+    lifeline.on('end', quitNow).on('error', quitNow).resume().unref();
+  } catch (err) {
+    platform.log.warn('no lifeline from the starter:', err instanceof Error ? err.message : String(err));
+  }
 }
