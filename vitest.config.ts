@@ -6,6 +6,8 @@ process.env.TZ = 'America/New_York';
 process.env.LANG = 'en_US.UTF-8';
 process.env.LC_ALL = 'en_US.UTF-8';
 
+const serviceUnderLoad = ['packages/local-service/src/robustness.test.ts', 'packages/local-service/src/hostile-routes.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -20,6 +22,18 @@ export default defineConfig({
             'bench/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
+          exclude: serviceUnderLoad,
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        // The service under hostile load: its answer times and memory are bounds of the service alone, so these
+        // run after the rest, one file at a time, with the machine to themselves (`npm run test:unit`).
+        test: {
+          name: 'service-under-load',
+          environment: 'node',
+          include: serviceUnderLoad,
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },
