@@ -277,9 +277,12 @@ test.describe('booking', () => {
     for (const time of ['10:30AM', '4:30PM']) {
       await slot(theoPage, time).click();
       for (const [minutes, enabled] of [[15, true], [30, true], [45, false], [60, false]] as const) {
-        if (enabled) await expect(length(theoPage, minutes)).toBeEnabled();
-        else await expect(length(theoPage, minutes)).toBeDisabled();
+        if (enabled) await expect(length(theoPage, minutes)).not.toHaveClass(/inactive/);
+        else await expect(length(theoPage, minutes)).toHaveClass(/inactive/);
       }
+      // A length that does not fit is drawn inactive and a press on it chooses nothing.
+      await length(theoPage, 60).click();
+      await expect(length(theoPage, 60)).not.toHaveClass(/selected/);
     }
     await slot(theoPage, '10:00AM').click();
     await length(theoPage, 60).click();
