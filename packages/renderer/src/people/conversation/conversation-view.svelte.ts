@@ -1,7 +1,7 @@
 // State and steps of one open conversation: the live thread, paging, read marks, typing and sending.
 import { tick, untrack } from 'svelte';
 import { messagesCache, type MessageRow } from '../../core/cache';
-import type { Contact, Conversation, MessageContent } from '../../core/records';
+import type { Contact, Conversation } from '../../core/records';
 import { ContactService, MessageService, messageOutbox, type OutgoingMessage } from '../../core/services';
 import { ApiError } from '../../core/api';
 import { RealtimeService } from '../../core/realtime';
