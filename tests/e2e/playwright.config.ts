@@ -17,7 +17,19 @@ export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  expect: {
+    timeout: 10_000,
+    // Stored pictures: a pixel counts as changed past 0.2 of the colour distance, and a picture fails once
+    // more than 0.5 % of its pixels changed. Font hinting changed no pixel here; text drawn without subpixel
+    // positioning and LCD anti-aliasing changed at most 0.38 % (the Calls tab, mostly text). A recoloured
+    // button or a panel moved or gone changes more; a shift of a few pixels in one bar can pass, and texts
+    // and figures are the tests' own checks.
+    toHaveScreenshot: { threshold: 0.2, maxDiffPixelRatio: 0.005, animations: 'disabled', caret: 'hide', scale: 'css' },
+  },
+  // One stored picture per name for every machine (Linux and Debian's Chromium here and on CI), beside the tests.
+  snapshotPathTemplate: '{testDir}/__screenshots__/{testFilePath}/{arg}{ext}',
+  // A missing picture is written for review on a developer's machine but fails on CI, never written there.
+  updateSnapshots: process.env.CI ? 'none' : 'missing',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   // Whole-app tests run several processes each (service, emulator, browser); on CI a test that fails once is run

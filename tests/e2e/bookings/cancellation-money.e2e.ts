@@ -22,6 +22,8 @@ interface Case {
   /** Cents given back to Theo, and taken from Maya's balance. */
   refund: number;
   hostFee: number;
+  /** The stored picture the open dialog is compared with, for one case of each kind. */
+  picture?: string;
 }
 
 // Outside the window nothing is kept back, and the notice says so.
@@ -33,7 +35,7 @@ const proNotice = 'Cancelling this call will incur a fee of $2.48. You can resch
 
 const cases: Case[] = [
   { by: 'theo', window: '24hr', fee: 50, ahead: 48 * hour, notice: outside, rows: ['$75.00', '-$0.00', '$75.00'], refund: 7500, hostFee: 0 },
-  { by: 'theo', window: '24hr', fee: 50, ahead: 2 * hour, notice: agreed(50, '24hr'), rows: ['$75.00', '-$37.50', '$37.50'], refund: 3750, hostFee: 0 },
+  { by: 'theo', window: '24hr', fee: 50, ahead: 2 * hour, notice: agreed(50, '24hr'), rows: ['$75.00', '-$37.50', '$37.50'], refund: 3750, hostFee: 0, picture: 'booking-cancel-customer.png' },
   { by: 'theo', window: '1hr', fee: 50, ahead: 2 * hour, notice: outside, rows: ['$75.00', '-$0.00', '$75.00'], refund: 7500, hostFee: 0 },
   { by: 'theo', window: '1hr', fee: 50, ahead: 0.5 * hour, notice: agreed(50, '1hr'), rows: ['$75.00', '-$37.50', '$37.50'], refund: 3750, hostFee: 0 },
   { by: 'theo', window: 'anytime', fee: 25, ahead: 48 * hour, notice: agreed(25, 'anytime'), rows: ['$75.00', '-$18.75', '$56.25'], refund: 5625, hostFee: 0 },
@@ -106,6 +108,8 @@ for (const c of cases) {
     if (c.rows) await expect(cancel.locator('[data-fee-rows] span:last-child')).toHaveText(c.rows);
     else await expect(cancel.locator('[data-fee-rows]')).toHaveCount(0);
     await cancel.locator('textarea').fill('Plans changed');
+    // The booking's date and time move with the clock.
+    if (c.picture) await expect(full).toHaveScreenshot(c.picture, { mask: [cancel.locator('> h4'), cancel.locator('> .dim')] });
     await press(button(full, 'Confirm'));
     await expect(full).toHaveCount(0, { timeout: 15_000 });
 

@@ -162,8 +162,15 @@ test.describe('what a free call costs', () => {
     const before = await moneyBefore(callHosts);
     const call = await connectCall(callHosts, { caller: 'maya', limit: 5, free: true });
     expect(call.options.isFree).toBe(true);
+    // The call view and the rating screen against their stored pictures. The videos (hidden for the picture,
+    // so the tiles' own grounds show) and the call's clock vary.
+    const view = callOf(maya.page);
+    const hidden = await maya.page.addStyleTag({ content: '[data-testid="video-call"] video { visibility: hidden !important; }' });
+    await expect(view).toHaveScreenshot('call-view-host.png', { mask: [view.getByTestId('call-time')] });
+    await hidden.evaluate((style) => (style as HTMLStyleElement).remove());
     await press(maya.page, 'End call');
     for (const page of [theo.page, maya.page]) await expect(reviewOf(page)).toBeVisible({ timeout: 30_000 });
+    await expect(reviewOf(theo.page)).toHaveScreenshot('call-review-customer.png', { mask: [reviewOf(theo.page).locator('img, .korva-avatar')] });
     const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
     const minutes = Math.ceil((Date.parse(ended.ended) - Date.parse(ended.started)) / 60_000);
     await expectCallMoney(callHosts, call.id, { cents: 0, stripe: 0, korva: 0, minutes }, '$0.00', before);
