@@ -4,15 +4,8 @@
 import { expect, type Page } from '@playwright/test';
 import { callOf, connectCall, panelOf, press, test, type CallHosts } from '../support/call-hosts';
 import { openCalls } from '../support/calls-tab';
-import { balanceOf, dollars, expectHistory, expectStatement, payout, plus, statementOf, storedDetail, type Charged } from '../support/money';
+import { atTwoFifty, balanceOf, billedMinutes, dollars, expectHistory, expectStatement, payout, plus, statementOf, storedDetail, type Charged } from '../support/money';
 
-// A per-minute call at $2.50 is charged for each begun minute up to its limit; the card processing fee is
-// 2.9 % + 30 c rounded up to the cent, the service fee 10 % of the charge. By minutes billed:
-const atTwoFifty: Record<number, Charged> = {
-  1: { cents: 250, stripe: 38, korva: 25, minutes: 1 }, //  7.25 + 30 = 37.25 -> 38; Maya gets 187
-  2: { cents: 500, stripe: 45, korva: 50, minutes: 2 }, // 14.50 + 30 = 44.50 -> 45; Maya gets 405
-  3: { cents: 750, stripe: 52, korva: 75, minutes: 3 }, // 21.75 + 30 = 51.75 -> 52; Maya gets 623
-};
 // An extension of 15 minutes at $2.50 is paid for up front: $37.50, and the limit moves from 1 to 16 minutes.
 const extension = { cents: 3750, limit: 16 };
 
@@ -93,7 +86,8 @@ test.describe('what a call costs', () => {
     for (const page of [theo.page, maya.page]) await expect(reviewOf(page)).toBeVisible({ timeout: 30_000 });
     // The minutes billed follow from the times the service kept; the money from the table.
     const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
-    const minutes = Math.min(extension.limit, Math.ceil((Date.parse(ended.ended) - Date.parse(ended.started)) / 60_000));
+    const minutes = billedMinutes(ended);
+    expect(ended.options.maxTime).toBe(extension.limit);
     expect(atTwoFifty[minutes], `a call of ${minutes} minutes`).toBeDefined();
     await expectCallMoney(callHosts, call.id, atTwoFifty[minutes]!, '$2.50', before);
   });
@@ -133,7 +127,7 @@ test.describe('what a call costs', () => {
     await press(theo.page, 'End call');
     for (const page of [theo.page, maya.page]) await expect(reviewOf(page)).toBeVisible({ timeout: 30_000 });
     const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
-    const minutes = Math.ceil((Date.parse(ended.ended) - Date.parse(ended.started)) / 60_000);
+    const minutes = billedMinutes(ended);
     expect(atTwoFifty[minutes], `a call of ${minutes} minutes`).toBeDefined();
     const charged = atTwoFifty[minutes]!;
     expect(await transactions()).toEqual([expect.objectContaining({ amount: paid, refunded: paid - charged.cents, refundStatus: 'refunded' })]);
@@ -172,7 +166,7 @@ test.describe('what a free call costs', () => {
     for (const page of [theo.page, maya.page]) await expect(reviewOf(page)).toBeVisible({ timeout: 30_000 });
     await expect(reviewOf(theo.page)).toHaveScreenshot('call-review-customer.png', { mask: [reviewOf(theo.page).locator('img, .korva-avatar')] });
     const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
-    const minutes = Math.ceil((Date.parse(ended.ended) - Date.parse(ended.started)) / 60_000);
+    const minutes = billedMinutes(ended);
     await expectCallMoney(callHosts, call.id, { cents: 0, stripe: 0, korva: 0, minutes }, '$0.00', before);
   });
 });

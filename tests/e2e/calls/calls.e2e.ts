@@ -1,5 +1,6 @@
 // Calls and bookings between two people's windows over the real realtime broker.
 import { DateTime } from 'luxon';
+import { atTwoFifty, billedMinutes, plus, statementOf } from '../support/money';
 import { expect, people, test, type ServiceWindow } from '../support/services-page';
 
 type Call = Record<string, any>;
@@ -18,6 +19,7 @@ test.describe('calls', () => {
     const maya = await openWindow(people.maya);
     const mayaElsewhere = await openWindow(people.maya);
     for (const w of [theo, maya, mayaElsewhere]) await w.run('watchCalls');
+    const earnedBefore = await statementOf(service.apiUrl, people.maya.uid, 'earned');
 
     const placed = await maya.run<Call>('callUser', people.theo.uid, { maxTime: 30 });
     await expect.poll(async () => (await active(theo))?.id).toBe(placed.id);
@@ -48,10 +50,22 @@ test.describe('calls', () => {
     for (const w of [theo, maya]) {
       await expect.poll(async () => (await w.run<unknown[]>('cacheRows', 'callHistory', 'id', placed.id)).length).toBe(1);
     }
+    // Each begun minute at $2.50, with its fees, in Maya's detail and in this month's earned statement.
+    const { calls } = (await (await fetch(`${service.apiUrl}/__control/calls`)).json()) as { calls: Call[] };
+    const minutes = billedMinutes(calls.find((c) => c.id === placed.id)!);
+    const charge = atTwoFifty[minutes];
+    expect(charge, `a call of ${minutes} minutes`).toBeDefined();
     const detail = await maya.run<Call>('callDetail', placed.id);
     expect(detail.isHost).toBe(true);
-    expect(detail.callCharges[0].fees).toEqual({ stripe: expect.any(Number), korva: expect.any(Number) });
-    await expect.poll(async () => (await maya.run<Call[]>('statements')).some((s) => s.earned.calls > 0 && s.earned.month === new Date().getMonth())).toBe(true);
+    expect(detail.callCharges).toEqual([expect.objectContaining({ amount: charge!.cents, duration: minutes, fees: { stripe: charge!.stripe, korva: charge!.korva } })]);
+    const earned = plus(earnedBefore, { call: charge! });
+    const month = DateTime.now().setZone('America/New_York');
+    await expect
+      .poll(async () => {
+        const s = (await maya.run<Call[]>('statements')).find((x) => x.earned.month === month.month - 1 && x.earned.year === month.year)?.earned;
+        return s && { calls: s.calls, totalMinutes: s.totalMinutes, totalCallAmount: s.totalCallAmount, purchases: s.purchases, totalPurchasesAmount: s.totalPurchasesAmount };
+      })
+      .toEqual(earned);
     // The second window followed the call's room and left it at the end.
     await expect.poll(async () => (await mayaElsewhere.state()).activeCall).toBeNull();
     await expect.poll(async () => (await mayaElsewhere.state()).isOnCallOnOtherDevice).toBe(false);

@@ -9,6 +9,7 @@ import { expect, type Page } from '@playwright/test';
 import { shootAndCheck } from '../support/app';
 import { callOf, connectCall, maya, test, watchBanners } from '../support/call-hosts';
 import { newConfigDir } from '../support/host';
+import { atTwoFifty, billedMinutes, dollars, fiveDollars, payout } from '../support/money';
 
 const exec = promisify(execFile);
 const videos: Record<'maya' | 'theo', string> = { maya: '', theo: '' };
@@ -93,12 +94,15 @@ test.describe('call dialogs', () => {
     for (const page of [theoPage, mayaPage]) await expect(callOf(page).getByText('Ending call..')).toBeVisible({ timeout: 5000 });
     const reviewOf = (page: Page) => page.getByTestId('call-review-screen');
     for (const page of [theoPage, mayaPage]) await expect(reviewOf(page)).toBeVisible({ timeout: 30_000 });
+    // Theo pays each begun minute at $2.50 and the $5.00; Maya gets both less their fees.
     const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
-    expect(ended).toMatchObject({ completed: true, totalAmount: expect.any(Number), totalSettledAmount: expect.any(Number) });
-    expect(ended.totalAmount).toBeGreaterThan(0);
-    const dollars = (n: unknown) => `$${Number(n ?? 0).toFixed(2)}`;
-    await expect(reviewOf(theoPage)).toContainText(dollars(ended.totalAmount));
-    await expect(reviewOf(mayaPage)).toContainText(dollars(ended.totalSettledAmount));
+    const charge = atTwoFifty[billedMinutes(ended)];
+    expect(charge, `a call of ${billedMinutes(ended)} minutes`).toBeDefined();
+    const paid = charge!.cents + fiveDollars.cents;
+    const earned = payout(charge!) + payout(fiveDollars);
+    expect(ended).toMatchObject({ completed: true, totalAmount: paid / 100, totalSettledAmount: earned / 100 });
+    await expect(reviewOf(theoPage).getByTestId('call-total')).toHaveText(dollars(paid));
+    await expect(reviewOf(mayaPage).getByTestId('call-total')).toHaveText(dollars(earned));
 
     // Theo's four stars and review, first on Maya's profile in his window.
     const review = reviewOf(theoPage);

@@ -6,6 +6,7 @@
 import { expect, type Page } from '@playwright/test';
 import { callOf, connectCall, maya as mayaPerson, press, test } from '../support/call-hosts';
 import { expectNoCriticalViolations, shootAndCheck } from '../support/app';
+import { atTwoFifty, billedMinutes, payout } from '../support/money';
 
 /** "01m 05s" / "1h 02m 05s" as seconds. */
 function seconds(text: string): number {
@@ -146,9 +147,11 @@ test.describe('call timer and extension', () => {
     for (const page of [theo.page, maya.page]) await expect(callOf(page)).toHaveCount(0, { timeout: 20_000 });
     // Watched in the page: on a loaded machine the short "ending" step can pass between two looks from here.
     for (const side of [theoWatch, mayaWatch]) expect(await side.sawEnding()).toBe(true);
+    // Each begun minute at $2.50 within the 16, Maya's share less both fees.
     const ended = (await callHosts.calls()).find((c) => c.id === call.id)!;
-    expect(ended).toMatchObject({ completed: true, totalAmount: expect.any(Number), totalSettledAmount: expect.any(Number) });
-    expect(ended.totalAmount).toBeGreaterThan(0);
+    const charge = atTwoFifty[billedMinutes(ended)];
+    expect(charge, `a call of ${billedMinutes(ended)} minutes`).toBeDefined();
+    expect(ended).toMatchObject({ completed: true, totalAmount: charge!.cents / 100, totalSettledAmount: payout(charge!) / 100 });
   });
 
   test('Theo declines more time: the offer closes on both, the countdown runs out and the call ends at its limit', async ({ callHosts }) => {

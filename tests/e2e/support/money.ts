@@ -18,6 +18,24 @@ export interface Charged {
 
 export const payout = (c: Charged) => c.cents - c.stripe - c.korva;
 
+// A per-minute call at $2.50 is charged for each begun minute up to its limit; the card processing fee is
+// 2.9 % + 30 c rounded up to the cent, the service fee 10 % of the charge. By minutes billed:
+export const atTwoFifty: Record<number, Charged> = {
+  1: { cents: 250, stripe: 38, korva: 25, minutes: 1 }, //  7.25 + 30 = 37.25 -> 38; Maya gets 187
+  2: { cents: 500, stripe: 45, korva: 50, minutes: 2 }, // 14.50 + 30 = 44.50 -> 45; Maya gets 405
+  3: { cents: 750, stripe: 52, korva: 75, minutes: 3 }, // 21.75 + 30 = 51.75 -> 52; Maya gets 623
+  4: { cents: 1000, stripe: 59, korva: 100, minutes: 4 }, // 29.00 + 30 = 59.00; Maya gets 841
+  5: { cents: 1250, stripe: 67, korva: 125, minutes: 5 }, // 36.25 + 30 = 66.25 -> 67; Maya gets 1058
+};
+/** A direct payment of $5.00 in a call: 14.50 + 30 = 44.50 -> 45 c and 50 c in fees; Maya gets $4.05. */
+export const fiveDollars: Charged = { cents: 500, stripe: 45, korva: 50, minutes: 0 };
+
+/** Minutes billed for a call the service holds: each begun minute from its start to its end, up to its limit. */
+export function billedMinutes(call: Record<string, any>): number {
+  const minutes = Math.ceil((Date.parse(call.ended) - Date.parse(call.started ?? call.requested)) / 60_000);
+  return call.options?.maxTime > 0 ? Math.min(call.options.maxTime, minutes) : minutes;
+}
+
 export interface Totals {
   calls: number;
   totalMinutes: number;
