@@ -1,7 +1,7 @@
 // One video call on this device: builds the local media, joins the channel, follows the active call record and
 // ends the call once. The view only reports presses; every flag it shows lives here.
 import { createLogger } from '../../core/log';
-import type { AgoraEncryption, Call, CallParticipant } from '../../core/records';
+import type { AgoraEncryption, Call, CallParticipant, PublicUser, UserProfile } from '../../core/records';
 import type { AlertMessage } from '../../core/feedback';
 import type { CallManagerListeners, LocalTracks } from '../media/call-manager';
 import type { RtcPlayConfig, RtcRemoteVideoTrack } from '../media/sdk';
@@ -27,6 +27,10 @@ export interface SessionDeps {
   createMedia(listeners: CallManagerListeners, encryption?: AgoraEncryption): Promise<SessionMedia>;
   activeCall(): Call | undefined;
   myUid(): string | undefined;
+  /** The other party's profile as the user's contact list holds it. */
+  contactProfile(uid: string): PublicUser | UserProfile | undefined;
+  /** Fetches a profile afresh into the caches and the contact list. */
+  refreshProfile(uid: string): Promise<unknown>;
   endCall(id: string): Promise<unknown>;
   joinActiveCall(): Promise<unknown>;
   /** Fetches this side's media token for a call the other side started. */
@@ -59,6 +63,11 @@ export const messages = {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err ?? '');
+}
+
+/** The contact's large picture, else its profile picture, else none. */
+export function contactPicture(contact: PublicUser | UserProfile | undefined): string {
+  return (contact && 'profileMedia' in contact ? contact.profileMedia?.profile?.lg : '') || contact?.profilePic || '';
 }
 
 /** Me by the signed-in id: the initiator when its uid is mine, else the receiver. */
@@ -151,6 +160,7 @@ export class CallSessionState {
     if (this.disposed || !id || !channel || !token) return;
     this.mounted = true;
     this.callId = id;
+    this.refreshOtherProfile(call);
     this.deps.hideAlert();
     let media: SessionMedia;
     try {
@@ -168,10 +178,18 @@ export class CallSessionState {
     this.media = media;
     this.overlays.attach(media);
     log.info('engine ready', id);
+    const started = this.startLocalMedia(channel, token);
     this.deps.listenForCallUpdates(id, true);
     this.stopQuit = this.deps.onQuitAttempt(() => this.onQuitAttempt());
     this.window.attach();
-    await this.startLocalMedia(channel, token);
+    await started;
+  }
+
+  /** A contact known only by its small picture is fetched again, without waiting, for its large one. */
+  private refreshOtherProfile(call: Call): void {
+    const uid = participants(call, this.deps.myUid()).other?.uid;
+    if (!uid || contactPicture(this.deps.contactProfile(uid)).includes('_lg')) return;
+    void this.deps.refreshProfile(uid).catch((err: unknown) => log.info('profile refresh failed', messageOf(err)));
   }
 
   unmount(): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Call } from '../../core/records';
+import type { Call, UserProfile } from '../../core/records';
 import { joinDelayMs, messages, type SessionDeps } from './call-session.svelte';
 import { baseCall, fakeSession as setup, track } from './testing/fake-session';
 
@@ -19,6 +19,25 @@ describe('mounting and joining', () => {
     expect(t.media.joinChannel).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(t.media.joinChannel).toHaveBeenCalledWith('korva-call1', 'secret-token', false, 'cam-1', 'mic-1');
+  });
+
+  it('starts the local media before it listens to the call room and the quit attempt', async () => {
+    const t = setup();
+    await t.session.mount();
+    const first = (f: unknown) => vi.mocked(f as () => void).mock.invocationCallOrder[0]!;
+    expect(first(t.media.initLocal)).toBeLessThan(first(t.deps.listenForCallUpdates));
+    expect(first(t.media.initLocal)).toBeLessThan(first(t.deps.onQuitAttempt));
+  });
+
+  it.each([
+    ['a contact with only a small picture', { profilePic: 'them_sm.jpg' }, baseCall(), ['them']],
+    ['a contact not in the list', undefined, baseCall(), ['them']],
+    ['a contact with its large picture', { profilePic: 'them_sm.jpg', profileMedia: { profile: { sm: '', md: '', lg: 'them_lg.jpg' } } }, baseCall(), []],
+    ['a guest without a uid', undefined, baseCall({ receiver: { uid: '' } as Call['receiver'] }), []],
+  ])('refreshes the other party’s profile at mount for %s', async (_name, contact, call, refreshed) => {
+    const t = setup({ call, contact: contact as UserProfile | undefined });
+    await t.session.mount();
+    expect(vi.mocked(t.deps.refreshProfile).mock.calls.map(([uid]) => uid)).toEqual(refreshed);
   });
 
   it('without a token it waits for its own connect, else fetches this side’s token and joins with it', async () => {

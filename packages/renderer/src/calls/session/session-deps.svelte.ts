@@ -2,7 +2,7 @@
 import { playWarningSound, SystemUi } from '../../core/feedback';
 import { createLogger } from '../../core/log';
 import { RealtimeService } from '../../core/realtime';
-import { CallService } from '../../core/services';
+import { CallService, ContactService } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import { avSettings } from '../media/devices/av-settings.svelte';
 import { CallManager } from '../media/call-manager';
@@ -24,6 +24,8 @@ export function defaultSessionDeps(): SessionDeps {
     createMedia: async (listeners, encryption) => new CallManager(await loadRtcSdk(), listeners, encryption),
     activeCall: () => appStore.activeCall,
     myUid: () => userStore.user?.id,
+    contactProfile: (uid) => userStore.contacts[uid]?.user,
+    refreshProfile: (uid) => ContactService.getUserProfile(uid),
     endCall: (id) => CallService.endCall(id),
     joinActiveCall: () => CallService.joinActiveCall(),
     connectCall: (id) => CallService.connectCall(id),

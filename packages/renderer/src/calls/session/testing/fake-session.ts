@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { Call } from '../../../core/records';
+import type { Call, PublicUser, UserProfile } from '../../../core/records';
 import type { AlertMessage } from '../../../core/feedback';
 import type { CallManagerListeners } from '../../media/call-manager';
 import { CallSessionState, type SessionDeps, type SessionMedia } from '../call-session.svelte';
@@ -46,7 +46,9 @@ export const baseCall = (over: Partial<Call> = {}): Call =>
     ...over,
   }) as Call;
 
-export function fakeSession(opts: Parameters<typeof fakeMedia>[0] & { call?: Call; endFails?: string[]; connecting?: boolean; connectFails?: string } = {}) {
+export function fakeSession(
+  opts: Parameters<typeof fakeMedia>[0] & { call?: Call; endFails?: string[]; connecting?: boolean; connectFails?: string; contact?: PublicUser | UserProfile } = {},
+) {
   const { media, audio, video } = fakeMedia(opts);
   let call: Call | undefined = opts.call ?? baseCall();
   const alerts: AlertMessage[] = [];
@@ -62,6 +64,8 @@ export function fakeSession(opts: Parameters<typeof fakeMedia>[0] & { call?: Cal
     }),
     activeCall: () => call,
     myUid: () => 'me',
+    contactProfile: vi.fn(() => opts.contact),
+    refreshProfile: vi.fn(async () => undefined),
     endCall: vi.fn(async () => {
       order.push('end');
       const f = endFails.shift();
