@@ -1,8 +1,7 @@
 // What the sign-in screens ask of the session layer, in one place so tests can stand in for it.
-import { ApiError } from '../core/api';
+import { ApiError, ConfigService } from '../core/api';
 import { authProvider } from '../core/auth';
-import { ConfigService } from '../core/api';
-import { AuthService } from '../core/services';
+import { loadAuthService } from '../core/services/load';
 
 export interface SignInServices {
   readonly currentEmail: string | null;
@@ -30,22 +29,22 @@ export function serviceAnswered(err: unknown): boolean {
 
 export const signInServices: SignInServices = {
   get currentEmail() {
-    return AuthService.currentEmail;
+    return authProvider.currentUser?.email ?? null;
   },
   get passkeysEnabled() {
     return ConfigService.passkeysEnabled;
   },
-  loginWithEmail: (email, password) => AuthService.loginWithEmail(email, password),
-  registerWithEmail: (username, email, password) => AuthService.registerWithEmail(username, email, password),
-  usernameExists: (username) => AuthService.usernameExists(username),
-  requestPasswordChange: (email) => AuthService.requestPasswordChange(email),
-  verifyPasswordResetCode: (code, email) => AuthService.verifyPasswordResetCode(code, email),
-  changePassword: (email, code, password) => AuthService.changePassword(email, code, password),
-  sendVerifyEmail: () => AuthService.sendVerifyEmail(),
-  verifyEmailToken: (code) => AuthService.verifyEmailToken(code),
+  loginWithEmail: (email, password) => loadAuthService().then((a) => a.loginWithEmail(email, password)),
+  registerWithEmail: (username, email, password) => loadAuthService().then((a) => a.registerWithEmail(username, email, password)),
+  usernameExists: (username) => loadAuthService().then((a) => a.usernameExists(username)),
+  requestPasswordChange: (email) => loadAuthService().then((a) => a.requestPasswordChange(email)),
+  verifyPasswordResetCode: (code, email) => loadAuthService().then((a) => a.verifyPasswordResetCode(code, email)),
+  changePassword: (email, code, password) => loadAuthService().then((a) => a.changePassword(email, code, password)),
+  sendVerifyEmail: () => loadAuthService().then((a) => a.sendVerifyEmail()),
+  verifyEmailToken: (code) => loadAuthService().then((a) => a.verifyEmailToken(code)),
   signInAgain: (email, password) => authProvider.signInWithEmail(email, password),
-  logout: () => AuthService.logout(),
-  doLocalSignout: () => AuthService.doLocalSignout(),
-  canUseNativePasskeys: () => AuthService.canUseNativePasskeys(),
-  loginWithPasskey: () => AuthService.loginWithPasskey(),
+  logout: () => loadAuthService().then((a) => a.logout()),
+  doLocalSignout: () => loadAuthService().then((a) => a.doLocalSignout()),
+  canUseNativePasskeys: () => loadAuthService().then((a) => a.canUseNativePasskeys()),
+  loginWithPasskey: () => loadAuthService().then((a) => a.loginWithPasskey()),
 };

@@ -2,9 +2,8 @@
 // are never logged or stored.
 import { tick } from 'svelte';
 import { SystemUi } from '../core/feedback';
-import { firebaseErrorMessage } from '../core/format';
+import { firebaseErrorMessage, sanitizeUsername } from '../core/format';
 import { createLogger } from '../core/log';
-import { UserService } from '../core/services';
 import { plainEntryKeys, readPlainEntry, userStore } from '../core/state';
 import {
   fieldMessages,
@@ -99,7 +98,7 @@ export class RegisterFormState {
   constructor(private readonly services: SignInServices) {}
 
   static sanitize(text: string): string {
-    return UserService.sanitizeUsername(text);
+    return sanitizeUsername(text);
   }
 
   blur(field: 'username' | 'email' | 'password', text: string): void {

@@ -6,6 +6,8 @@ export { default as CallOptionsEditor } from './request/CallOptionsEditor.svelte
 export { default as BookingPanel } from './booking/BookingPanel.svelte';
 export { default as CallReviewScreen } from './review/CallReviewScreen.svelte';
 export { default as AvSettingsPanel } from './media/devices/AvSettingsPanel.svelte';
+/** The device panel for screens that load it on first opening. */
+export const loadAvSettingsPanel = () => import('./media/devices/AvSettingsPanel.svelte');
 export { default as DeviceSettingsForm } from './media/devices/DeviceSettingsForm.svelte';
 export { permissionsChecker } from './media/devices/permissions';
 export { avSettings, permissionsModalOpen, type AvSettings, type AvDeviceSelection } from './media/devices/av-settings.svelte';

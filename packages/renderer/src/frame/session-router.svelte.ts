@@ -7,7 +7,7 @@ import { authProvider, type ProviderUser } from '../core/auth';
 import { localTimezone, timezoneMismatchKey } from '../core/availability/zones';
 import { SystemUi } from '../core/feedback';
 import { createLogger } from '../core/log';
-import { AuthService } from '../core/services';
+import { loadAuthService, loadedAuthService } from '../core/services/load';
 import { appStore, plainEntryKeys, userStore, writePlainEntry, type NotificationMessage } from '../core/state';
 import { isUpdateRecord, parseDeepLink, routeForUser, type OnboardingRoute, type SessionRoute } from './logic';
 
@@ -47,9 +47,13 @@ export interface RouterDeps {
 export function defaultRouterDeps(): RouterDeps {
   return {
     auth: authProvider,
-    session: AuthService,
+    session: {
+      autoLogin: () => loadAuthService().then((a) => a.autoLogin()),
+      doLocalSignout: () => loadAuthService().then((a) => a.doLocalSignout()),
+    },
     bridge: window.shellBridge,
-    passkey: { accept: (code) => AuthService.acceptPasskeyDeepLink(code) },
+    // A hand-off waits only in a loaded session layer: the sign-in that started it loaded it.
+    passkey: { accept: (code) => loadedAuthService()?.acceptPasskeyDeepLink(code) ?? false },
   };
 }
 

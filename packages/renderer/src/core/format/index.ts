@@ -15,7 +15,7 @@ export { base64ToBytes, hexToText } from './encoding';
 export { firebaseErrorMessage, type AuthErrorLike } from './auth-errors';
 export { cardTypeFor, cardTypes, luhnCheck, type CardTypeInfo } from './cards';
 export { countryList, countryName, systemCountry, type Country } from './countries';
-export { htmlToText, tidyText, usernameFromProfileLink } from './text';
+export { htmlToText, sanitizeUsername, tidyText, usernameFromProfileLink } from './text';
 export { defaultAvailability, guestAvatarUrl, profileLinkBase, profileMediaHost } from './constants';
 export {
   callingCode,

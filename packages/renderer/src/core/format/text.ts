@@ -40,3 +40,8 @@ export function tidyText(text: string): string {
     .replace(/[^\S\r\n]{2,}/g, ' ')
     .replace(/\n\n\n/g, '\n');
 }
+
+/** A username keeps letters, digits, dots, underscores and hyphens only. */
+export function sanitizeUsername(text: string): string {
+  return (text ?? '').replace(/[^A-Za-z0-9._-]/g, '');
+}

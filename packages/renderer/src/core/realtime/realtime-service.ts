@@ -1,4 +1,4 @@
-import * as Ably from 'ably';
+import type * as Ably from 'ably';
 import { isDuplicateRealtimeMessage } from './duplicates';
 import { realtimeEnvironment as env, type RealtimeCallParticipant } from './environment';
 import { realtimeHandlers, userChannelEvents, type RealtimeHandlers, type RealtimeSender } from './handlers';
@@ -163,9 +163,9 @@ function nextEarlyRetryDelay(): number {
   return delay;
 }
 
-function openRealtimeConnection(idToken: string, uid: string): void {
+function openRealtimeConnection(sdk: typeof Ably, idToken: string, uid: string): void {
   const tokenState = { firstRequestDone: false, heldToken: idToken };
-  const client = new Ably.Realtime({
+  const client = new sdk.Realtime({
     ...env.clientOptions(),
     authCallback: (_params, done) => {
       void requestToken(tokenState).then(([err, material]) => {
@@ -385,9 +385,11 @@ export class RealtimeService {
     if (!token) throw new Error('No session token found');
     const uid = env.currentUid();
     if (!uid) throw new Error('No uid found');
-    // Another start won while the token was fetched, or the session ended meanwhile.
+    // The SDK is loaded with the first connection, not with the page.
+    const sdk = await import('ably');
+    // Another start won while the token and the SDK were fetched, or the session ended meanwhile.
     if (realtimeClient || mine !== session) return;
-    openRealtimeConnection(token, uid);
+    openRealtimeConnection(sdk, token, uid);
   }
 
   static closeListeners(reconnect = false): void {

@@ -1,6 +1,6 @@
 // The wait for a browser passkey hand-off: a realtime client of its own, allowed only to hear its flow's
 // channel, settled by the first outcome. It shares nothing with the main realtime connection.
-import * as Ably from 'ably';
+import type * as Ably from 'ably';
 import { apiBaseUrl } from '../api';
 import { realtimeEnvironment } from '../realtime';
 
@@ -38,7 +38,8 @@ export async function createDesktopPasskeyFlowListener(
   flowId: string,
   opts: FlowListenerOptions = defaults(),
 ): Promise<DesktopPasskeyFlowListener> {
-  const client = new Ably.Realtime({
+  const sdk = await import('ably');
+  const client = new sdk.Realtime({
     ...opts.clientOptions,
     authUrl: `${opts.apiBaseUrl}/auth/passkey/desktop/realtime/auth?flowId=${encodeURIComponent(flowId)}`,
     authMethod: 'GET',

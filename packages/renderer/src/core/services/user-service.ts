@@ -2,6 +2,7 @@ import { apiRequest, noAccessTokenMessage, siteBaseUrl } from '../api';
 import { authProvider } from '../auth';
 import { conversationsCache, userProfilesCache } from '../cache';
 import { SystemUi } from '../feedback';
+import { sanitizeUsername } from '../format';
 import { createLogger } from '../log';
 import {
   parseCalendarIntegration as readCalendarIntegration,
@@ -345,7 +346,7 @@ export class UserService {
 
   /** Keeps only the characters a username may hold: ASCII letters, digits, ".", "-" and "_". */
   static sanitizeUsername(text: string): string {
-    return (text ?? '').replace(/[^A-Za-z0-9._-]/g, '');
+    return sanitizeUsername(text);
   }
 
   static isYourContact(who: string | Pick<Contact, 'uid'>): boolean {
