@@ -12,11 +12,14 @@ export const downloadRecheckMs = 10_000;
 export class GateState {
   update = $state<UpdateCheckResult | undefined>(undefined);
   configState = $state<ConfigState>('pending');
+  /** The service is still starting: the connecting screen says so rather than "Network Unavailable". */
+  serviceStarting = $state(false);
   readonly screen = $derived(gateScreen(this.update, this.configState));
 
   constructor(
     private readonly bridge: Pick<ShellBridge, 'checkForUpdate'>,
     private readonly loadConfigs: () => Promise<LoadedConfigs>,
+    private readonly serviceUp: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   async askForUpdate(): Promise<void> {
@@ -29,6 +32,14 @@ export class GateState {
   }
 
   async loadConfig(): Promise<void> {
+    this.serviceStarting = true;
+    try {
+      await this.serviceUp();
+    } catch (err) {
+      log.warn('waiting for the service failed', err instanceof Error ? err.message : String(err));
+    } finally {
+      this.serviceStarting = false;
+    }
     try {
       const { appConfig, exploreConfig } = await this.loadConfigs();
       this.configState = appConfig.status === 'fulfilled' && exploreConfig.status === 'fulfilled' ? 'success' : 'failed';

@@ -14,4 +14,5 @@ export {
   type IdTokenProvider,
 } from './rest';
 export { endRequestSession, requestSession, sessionEndedMessage, type RequestSession } from './request-session';
+export { waitForLocalService, serviceWaitIntervalMs } from './service-wait';
 export { ConfigService, configRefreshIntervalMs, type LoadedConfigs } from './config-service';
