@@ -43,7 +43,8 @@ export default async function run(): Promise<BenchResult[]> {
     if (existsSync(key ? join(dist, '..', key) : join(root, 'node_modules', name))) return [];
     throw new Error(`the build has no module ${name}`);
   };
-  function load(roots: string[]): { scripts: number; css: number; files: number; names: Set<string> } {
+  /** What `roots` load beyond the files of `loaded`. */
+  function load(roots: string[], loaded = new Set<string>()): { scripts: number; css: number; files: number; names: Set<string> } {
     const seen = new Set<string>();
     const out = new Set<string>();
     const walk = (key: string) => {
@@ -57,6 +58,7 @@ export default async function run(): Promise<BenchResult[]> {
     roots.flatMap(keyOf).forEach(walk);
     let scripts = 0;
     let css = 0;
+    for (const f of loaded) out.delete(f);
     for (const f of out) {
       if (f.endsWith('.css')) css += gzipOf(f);
       else scripts += gzipOf(f);
@@ -66,7 +68,7 @@ export default async function run(): Promise<BenchResult[]> {
   const kib = (n: number) => Math.round((n / 1024) * 10) / 10;
   const signIn = load(signInRoots);
   const frame = load(frameRoots);
-  const slider = load(['src/account/IntroSlider.svelte']);
+  const slider = load(['src/account/IntroSlider.svelte'], signIn.names);
   // The two video-call engines, each its own chunk loaded on the first call.
   const media = files.filter((f) => /^(engine|AgoraRTC_N-production)-/.test(f));
   const mediaGz = media.reduce((n, f) => n + gzipSync(readFileSync(join(dir, f)), { level: 9 }).length, 0);

@@ -70,6 +70,8 @@ export class SessionRouterState {
   shownMismatchKey = $state('');
   /** Drawn under the time-zone alert's message; the component supplies it. */
   timezoneFooter: unknown = undefined;
+  /** Called when an account signs in, before its session is restored; the component starts loading the frame. */
+  onSignIn: () => void = () => {};
 
   readonly showSplash = $derived(this.sessionRoute === 'autoLogin');
   readonly showCoreApp = $derived(this.sessionRoute === 'coreApp' && userStore.user !== null);
@@ -102,6 +104,7 @@ export class SessionRouterState {
   async onAuthStateChanged(account: ProviderUser | null): Promise<void> {
     log.info('onAuthStateChanged', this.isLoggedIn, account?.uid ?? null);
     if (account) {
+      this.onSignIn();
       this.isLoggedIn = true;
       if (account.email) writePlainEntry(plainEntryKeys.lastLoginEmail, account.email);
       try {
