@@ -200,8 +200,10 @@ async function launch(opts: StartEmulatorOptions, port: number, hub: number, log
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
       // Offline: firebase-tools fetches its daily notice unless CI is set (nothing else of the Auth emulator reads
-      // CI) and checks npm for a newer version unless NO_UPDATE_NOTIFIER is set.
-      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', CI: 'true', NO_UPDATE_NOTIFIER: '1' },
+      // CI) and checks npm for a newer version unless NO_UPDATE_NOTIFIER is set. Its hub writes a locator file
+      // named by the project in the temp folder: emulators started side by side shared one and one start failed
+      // now and then ("An unexpected error has occurred"), so each gets its own folder as TMPDIR.
+      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', CI: 'true', NO_UPDATE_NOTIFIER: '1', TMPDIR: dir },
     },
   );
   let output = '';
