@@ -6,17 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { RunningApp } from '../support/app';
+import { controlAccount } from '../support/local-service';
+
+export { controlAccount };
 
 export const rowButton = (page: Page, name: string) => page.locator('.profile-editor-list').getByRole('button', { name, exact: true });
 export const rowOf = (page: Page, name: string) =>
   page.locator('.profile-editor-list .editor-btn').filter({ has: page.getByRole('button', { name, exact: true }) });
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-/** Sets an account's type, stage, sign-in methods, SMS state, call defaults or passkeys. */
-export async function controlAccount(apiUrl: string, body: unknown): Promise<void> {
-  const res = await fetch(`${apiUrl}/__control/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  expect(res.status).toBe(200);
-}
 
 export const control = (app: RunningApp, body: unknown) => controlAccount(app.service.apiUrl, body);
 

@@ -4,6 +4,7 @@
 import { expect, type Page } from '@playwright/test';
 import { callOf, connectCall, panelOf, press, test, type CallHosts } from '../support/call-hosts';
 import { openCalls } from '../support/calls-tab';
+import { controlAccount } from '../support/local-service';
 import { atTwoFifty, balanceOf, billedMinutes, dollars, expectHistory, expectStatement, payout, plus, statementOf, storedDetail, type Charged } from '../support/money';
 
 // An extension of 15 minutes at $2.50 is paid for up front: $37.50, and the limit moves from 1 to 16 minutes.
@@ -140,14 +141,7 @@ test.describe('what a free call costs', () => {
   // Only an unlimited Pro may call without charging.
   test.use({
     callHostsOptions: {
-      beforeHosts: async (service) => {
-        const res = await fetch(`${service.apiUrl}/__control/account`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ uid: 'demo-pro-maya', userType: 'unlimited' }),
-        });
-        expect(res.status).toBe(200);
-      },
+      beforeHosts: (service) => controlAccount(service.apiUrl, { uid: 'demo-pro-maya', userType: 'unlimited' }),
     },
   });
 

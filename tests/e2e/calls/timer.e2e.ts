@@ -6,6 +6,7 @@
 import { expect, type Page } from '@playwright/test';
 import { callOf, connectCall, maya as mayaPerson, press, test } from '../support/call-hosts';
 import { expectNoCriticalViolations, shootAndCheck } from '../support/app';
+import { controlAccount } from '../support/local-service';
 import { atTwoFifty, billedMinutes, payout } from '../support/money';
 
 /** "01m 05s" / "1h 02m 05s" as seconds. */
@@ -190,14 +191,7 @@ test.describe('free extension', () => {
   test.setTimeout(300_000);
   test.use({
     callHostsOptions: {
-      beforeHosts: async (service) => {
-        const res = await fetch(`${service.apiUrl}/__control/account`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ uid: mayaPerson.uid, userType: 'unlimited' }),
-        });
-        expect(res.status).toBe(200);
-      },
+      beforeHosts: (service) => controlAccount(service.apiUrl, { uid: mayaPerson.uid, userType: 'unlimited' }),
     },
   });
 

@@ -56,6 +56,12 @@ export async function channelAttached(service: Pick<LocalServiceHandle, 'control
 }
 
 /** The realtime channel of the conversation between two people. */
+/** Sets an account's type, stage, sign-in methods, SMS state, call defaults or passkeys. */
+export async function controlAccount(apiUrl: string, body: unknown): Promise<void> {
+  const res = await fetch(`${apiUrl}/__control/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.status).toBe(200);
+}
+
 export const conversationChannel = (a: string, b: string) => `convo:conv_${[a, b].sort().join('_')}`;
 
 export interface RestartableService {
