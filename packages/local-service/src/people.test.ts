@@ -54,7 +54,10 @@ describe('people search', () => {
     // The 60 explorers and Maya: the administrator's superuser account has no Pro profile and is no Pro to book.
     expect(rest).toHaveLength(13);
     const listed = [...all.body.users, ...rest] as { id: string; userType: string; rate: number }[];
-    expect(listed.filter((u) => u.id === admin.uid || u.userType === 'standard' || !(u.rate > 0))).toEqual([]);
+    expect(listed.filter((u) => u.id === admin.uid || u.userType === 'standard')).toEqual([]);
+    // Each at her own rate, to the cent: an explorer's is 50 c plus 25 c for each step of her number in nine, Maya's $2.50.
+    const cents = (id: string) => (id === maya.uid ? 250 : 50 + ((Number(id.slice('explorer-'.length)) - 1) % 9) * 25);
+    expect(listed.map((u) => [u.id, Math.round(u.rate * 100)])).toEqual(listed.map((u) => [u.id, cents(u.id)]));
     const career = await api('POST', '/search/top-pros', t, { categories: 'career', page: 0, limit: 48 });
     expect(career.body.users.map((u: { id: string }) => u.id)).toContain(maya.uid);
     expect(career.body.users.every((u: { categories: string[] }) => u.categories.includes('career'))).toBe(true);
