@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, newConfigDir, repoRoot } from './support/host';
+import { debuggingPort, freePort, newConfigDir, repoRoot } from './support/host';
 
 interface Start {
   pid: number;
@@ -170,10 +170,11 @@ test.describe('npm start', () => {
     expect(emulatorFolders(tmp)).toEqual([]);
     expect([await refused(ports.api), await refused(ports.auth)]).toEqual([true, true]);
 
-    const debugging = await freePort();
-    const next = npmStart(ports, tmp, { KORVA_REMOTE_DEBUGGING_PORT: String(debugging) });
+    const configDir = newConfigDir();
+    const next = npmStart(ports, tmp, { KORVA_CONFIG_DIR: configDir, KORVA_REMOTE_DEBUGGING_PORT: '0' });
     running.push(next);
     await whenRunning(next);
+    const debugging = await debuggingPort(configDir, () => false);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugging}`);
     try {
       const page = browser.contexts()[0]!.pages().find((p) => p.url().endsWith('/chat'))!;

@@ -1,7 +1,8 @@
 // One bootstrap for whole-app tests: the real Chromium host as its own process, reached over CDP.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -60,8 +61,10 @@ export function spawnHost(configDir: string, args: string[] = [], env: Record<st
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const configDir = options.configDir ?? newConfigDir();
-  const port = await freePort();
-  const child = spawnHost(configDir, options.args, { KORVA_REMOTE_DEBUGGING_PORT: String(port), ...options.env });
+  // Port 0: Chromium binds a free port itself and names it in its profile, so no other process can take it
+  // between a pick here and Chromium's bind.
+  rmSync(join(configDir, 'browser-profile/DevToolsActivePort'), { force: true }); // a kept profile's last port
+  const child = spawnHost(configDir, options.args, { KORVA_REMOTE_DEBUGGING_PORT: '0', ...options.env });
   let out = '';
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
@@ -79,6 +82,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       rej(new Error(`host exited with ${code}:\n${out}`));
     });
   });
+  const port = await debuggingPort(configDir, () => child.exitCode !== null);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = browser.contexts()[0]!.pages().find((p) => p.url().endsWith('/chat'))!;
   return {
@@ -99,6 +103,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       }
     },
   };
+}
+
+/** The port a host started with KORVA_REMOTE_DEBUGGING_PORT=0 has Chromium write to its profile once it listens. */
+export async function debuggingPort(configDir: string, exited: () => boolean): Promise<number> {
+  const file = join(configDir, 'browser-profile', 'DevToolsActivePort');
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const port = Number((await readFile(file, 'utf8').catch(() => '')).split('\n')[0]);
+    if (port > 0) return port;
+    if (exited() || Date.now() > deadline) throw new Error(`no debugging port in ${file}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 export function opened(host: RunningHost): string[] {
