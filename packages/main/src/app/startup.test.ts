@@ -207,6 +207,15 @@ describe('deep links', () => {
     expect(win.eventsOn('deep-link')).toEqual([['profile/x']]);
     expect(platform.windows).toHaveLength(1);
   });
+
+  it('a macOS link open is delivered, its passkey code kept out of the log', async () => {
+    const { platform, win } = await bootReady();
+    platform.emitApp('open-url', 'korvaapp://auth/passkey/secret-code-1');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(win.eventsOn('deep-link')).toEqual([['auth/passkey/secret-code-1']]);
+    expect(platform.log.has('You arrived from: ')).toBe(true);
+    expect(platform.log.has('secret-code-1')).toBe(false);
+  });
 });
 
 describe('page guards and links', () => {

@@ -5,7 +5,7 @@ import type { SettingsStore, ShellPlatform, ShellWindow } from '../platform/type
 import { BoundsKeeper, ensureWindowConfig, MIN_HEIGHT, MIN_WIDTH } from './bounds';
 import { createChatResolver } from './chat-scheme';
 import type { ShellConfig } from './config';
-import { DeepLinkDelivery, deepLinkFromArgv, URL_SCHEME } from './deep-links';
+import { DeepLinkDelivery, deepLinkFromArgv, loggableLink, URL_SCHEME } from './deep-links';
 import { scrubErrorReport } from './error-reports';
 import { DOWNLOAD_PROGRESS, MAIN_MENU_EVENT, MainEventBus, READY_TO_INSTALL } from './events';
 import { createLinkOpener, createPageGuards, makeAllowedOrigins, pageKey, type LinkOpener } from './guards';
@@ -240,7 +240,8 @@ export function startShell(options: ShellOptions): RunningShell {
     // 14. macOS link opens.
     platform.on('open-url', (url) => {
       log.info('open-url called');
-      log.info('You arrived from: ', url);
+      // A passkey sign-in link carries a one-time code, which the log never shows.
+      log.info('You arrived from: ', loggableLink(url));
       deepLinks.deliver(url);
     });
     // 15. Last window closed: quit on every platform.
