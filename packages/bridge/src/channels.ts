@@ -74,7 +74,8 @@ export type SendChannel = keyof SendChannels;
 export type EventChannel = keyof EventChannels;
 
 /** Kinds of argument the shell accepts; `?` marks one that may be left out. */
-export type ArgKind = 'text' | 'boolean' | 'count' | 'date' | 'bytes' | 'object' | 'videoRequest';
+/** `any`: the handler validates the value itself and answers every fault in its result. */
+export type ArgKind = 'text' | 'boolean' | 'count' | 'date' | 'bytes' | 'videoRequest' | 'any';
 export type ArgSpec = ArgKind | `${ArgKind}?`;
 
 type ArgTable<M> = { [C in keyof M]: readonly ArgSpec[] };
@@ -96,8 +97,8 @@ export const requestArgs: ArgTable<RequestChannels> = {
   'open-system-privacy-settings': ['text'],
   'open-external-url': ['text'],
   'native-passkey:is-available': [],
-  'native-passkey:create-credential': ['object'],
-  'native-passkey:get-credential': ['object'],
+  'native-passkey:create-credential': ['any'],
+  'native-passkey:get-credential': ['any'],
   'add-to-scheduler': ['text', 'date', 'text'],
   'remove-from-scheduler': ['text', 'text'],
   'set-call-mode': ['boolean'],
@@ -198,8 +199,8 @@ function checkKind(kind: ArgKind, v: unknown): boolean {
       return v instanceof Date && !Number.isNaN(v.getTime());
     case 'bytes':
       return isBytes(v);
-    case 'object':
-      return typeof v === 'object' && v !== null && !Array.isArray(v);
+    case 'any':
+      return true;
     case 'videoRequest': {
       if (typeof v !== 'object' || v === null) return false;
       const r = v as Record<string, unknown>;

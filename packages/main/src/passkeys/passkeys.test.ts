@@ -192,5 +192,15 @@ describe('native passkey requests on macOS', () => {
       value: { success: true, result },
     });
     expect(mod.getCredential).toHaveBeenCalledWith({ rpId: 'r', allowCredentials: [{ id: 'k' }] });
+    // A malformed request still comes back as an answer of the channel, never as a refused request.
+    for (const [channel, options, message] of [
+      ['native-passkey:create-credential', ['x'], 'createCredential options must be an object.'],
+      ['native-passkey:get-credential', null, 'getCredential options must be an object.'],
+    ] as const) {
+      expect(await host.dispatchRequest(sender, channel, [options])).toEqual({
+        ok: true,
+        value: { success: false, error: { code: 'invalid-argument', message } },
+      });
+    }
   });
 });
