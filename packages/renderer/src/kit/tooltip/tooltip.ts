@@ -38,7 +38,7 @@ export function currentTooltipDelay(): number {
 type Label = { show(): void; hide(): void };
 
 /** Svelte action: shows the element's title in a floating label after the hover delay. */
-export function tooltip(node: HTMLElement, preferred: Side | string = 'right') {
+export function tooltip(node: HTMLElement, preferred: Side = 'right') {
   const text = node.getAttribute('title');
   if (text === null) return {};
   let side = preferred;
@@ -109,7 +109,7 @@ export function tooltip(node: HTMLElement, preferred: Side | string = 'right') {
   node.addEventListener('pointerleave', onLeave);
 
   return {
-    update(next: Side | string = 'right') {
+    update(next: Side = 'right') {
       if (next === side) return;
       side = next;
       // The label keeps its host layer; only its preferred side changes.
