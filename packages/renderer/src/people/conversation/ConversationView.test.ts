@@ -80,4 +80,24 @@ describe('ConversationView', () => {
     await vi.waitFor(() => expect(area.value).toBe(''), waitLong);
     expect(localStorage.getItem('message-input-c-u1-u2')).toBeNull();
   });
+
+  it('Enter on a blank composer sends nothing and leaves it blurred; a sent message hands the focus back', async () => {
+    session.api.on('POST /conversation/c-u1-u2/send', () => [200, { message: { ...messageJson, id: 'm-sent', text: 'Hi' } }]);
+    await open('active', 1);
+    const area = screen.getByPlaceholderText('Type a message') as HTMLTextAreaElement;
+    await vi.waitFor(() => expect(document.activeElement).toBe(area), waitLong);
+
+    area.value = '   ';
+    area.dispatchEvent(new Event('input', { bubbles: true }));
+    area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await settle();
+    expect(document.activeElement).not.toBe(area);
+    expect(session.api.sent.some((r) => r.path.endsWith('/send'))).toBe(false);
+
+    area.value = 'Hi';
+    area.dispatchEvent(new Event('input', { bubbles: true }));
+    area.closest('form')!.requestSubmit();
+    await vi.waitFor(() => expect(area.value).toBe(''), waitLong);
+    await vi.waitFor(() => expect(document.activeElement).toBe(area), waitLong);
+  });
 });

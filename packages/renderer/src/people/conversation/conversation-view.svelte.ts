@@ -266,11 +266,12 @@ export class ConversationViewState {
     requestAnimationFrame(() => (this.rows = composerRows(area.scrollHeight)));
   }
 
-  async sendMessage(): Promise<void> {
+  /** False when there was nothing to send (the composer then keeps whatever focus it has). */
+  async sendMessage(): Promise<boolean> {
     const me = userStore.userId;
     const contact = this.contact;
     const text = this.composerText;
-    if (this.sending || !me || !contact || text.trim() === '') return;
+    if (this.sending || !me || !contact || text.trim() === '') return false;
     this.sending = true;
     const id = this.conversationId;
     // Kept in the outbox from here on, so neither a failure nor a reload of the page loses the text.
@@ -294,7 +295,7 @@ export class ConversationViewState {
     }
     if (refused) {
       if (id && this.composerText === text) messageDrafts.store(id).current = text;
-      return;
+      return true;
     }
     this.props().setConversation({ ...this.props().conversation, updated: new Date() });
     if (this.composerText === text) {
@@ -302,6 +303,7 @@ export class ConversationViewState {
       this.composerText = '';
       this.rows = 1;
     }
+    return true;
   }
 
   /** The failed message's Retry: one more send with its client id. */
