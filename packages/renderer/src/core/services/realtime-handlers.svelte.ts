@@ -156,9 +156,12 @@ export async function onCallUpdate(data: unknown, stopOnEnd = false, sender?: Re
     // Another call's news must not change the call in progress.
     log.info('call update for another call ignored');
   }
-  if (stopOnEnd && (update.completed || update.wasCanceled) && active?.id === update.id) {
-    appStore.activeCall = undefined;
-    appStore.isOnCallOnOtherDevice = false;
+  if (stopOnEnd && (update.completed || update.wasCanceled)) {
+    // The room is this call's own, so it is left whatever call is active; only that call is cleared.
+    if (!active || active.id === update.id) {
+      appStore.activeCall = undefined;
+      appStore.isOnCallOnOtherDevice = false;
+    }
     RealtimeService.listenForCallUpdates(update.id, false);
   }
   fadeOutRingtones();

@@ -42,6 +42,17 @@ describe('call:update', () => {
     if (cleared) expect(leave).toHaveBeenCalledWith('call1', false);
   });
 
+  it.each([
+    ['another call is active: it stays, the ended call’s room is left', true],
+    ['no call is active: the ended call’s room is left', false],
+  ])('stop-on-end, %s', async (_name, otherActive) => {
+    const leave = vi.spyOn(RealtimeService, 'listenForCallUpdates').mockImplementation(() => {});
+    appStore.activeCall = otherActive ? parseCall({ ...callJson, id: 'call2' }) : undefined;
+    await onCallUpdate({ id: 'call1', wasCanceled: true }, true, service);
+    expect(appStore.activeCall?.id).toBe(otherActive ? 'call2' : undefined);
+    expect(leave).toHaveBeenCalledWith('call1', false);
+  });
+
   it('an update for another call leaves the active one alone', async () => {
     appStore.activeCall = active();
     await onCallUpdate({ id: 'call2', completed: true, agoraChannel: 'other' }, false, service);
