@@ -100,4 +100,32 @@ describe('ConversationView', () => {
     await vi.waitFor(() => expect(area.value).toBe(''), waitLong);
     await vi.waitFor(() => expect(document.activeElement).toBe(area), waitLong);
   });
+
+  it('the top reached while a page loads raises the limit once that page lands', async () => {
+    const pending: (() => void)[] = [];
+    session.api.on('GET /conversation/c-u1-u2/messages', (req) => {
+      const before = Number(req.query['before']);
+      const n = pending.length;
+      const messages = Array.from({ length: 50 }, (_, i) => ({
+        ...messageJson,
+        id: `old-${n}-${i}`,
+        created: new Date(before - (i + 1) * 60_000).toISOString(),
+      }));
+      return new Promise((resolve) => pending.push(() => resolve([200, { messages }])));
+    });
+    const { container } = await open('active', 60);
+    await vi.waitFor(() => expect(container.querySelectorAll('.text-bubble')).toHaveLength(50), waitLong);
+    const scroller = container.querySelector<HTMLElement>('.scroller')!;
+    const toTop = () => {
+      scroller.scrollTop = 0;
+      scroller.dispatchEvent(new Event('scroll'));
+    };
+    toTop(); // 50 shown fill the limit: 100 now, more than the 60 cached, so a page is asked
+    await vi.waitFor(() => expect(pending).toHaveLength(1), waitLong);
+    toTop(); // still at the top while it loads
+    pending[0]!();
+    await vi.waitFor(() => expect(pending).toHaveLength(2), waitLong);
+    pending[1]!();
+    await vi.waitFor(() => expect(container.querySelectorAll('.text-bubble').length).toBeGreaterThan(100), waitLong);
+  });
 });

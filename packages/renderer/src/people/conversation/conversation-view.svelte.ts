@@ -33,6 +33,8 @@ export class ConversationViewState {
   thread = $state.raw<MessageRow[]>([]);
   moreHistory = $state(true);
   historyLoading = $state(false);
+  /** The top was reached; the limit rises once the shown older messages fill it. */
+  moreWanted = $state(false);
   distanceFromBottom = $state(0);
   unreadWaiting = $state(false);
   typingName = $state('');
@@ -97,6 +99,15 @@ export class ConversationViewState {
       });
       if (!before || this.historyKey() === this.failedHistoryKey) return;
       untrack(() => void this.loadHistory(this.conversationId!, before));
+    });
+    $effect(() => {
+      if (!this.moreWanted) return;
+      const next = raisedLimit(this.limit, this.older.value?.length ?? 0);
+      if (next === undefined) return;
+      untrack(() => {
+        this.limit = next;
+        this.moreWanted = false;
+      });
     });
     $effect(() => {
       if (this.unreadWaiting && this.distanceFromBottom < readDistancePx && appStore.isAppInForeground && this.conversationId) {
@@ -214,9 +225,7 @@ export class ConversationViewState {
   }
 
   reachedTop(): void {
-    const older = this.older.value?.length ?? 0;
-    const next = raisedLimit(this.limit, older);
-    if (next !== undefined) this.limit = next;
+    this.moreWanted = true;
     this.failedHistoryKey = '';
   }
 
