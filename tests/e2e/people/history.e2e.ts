@@ -38,7 +38,10 @@ test('the thread reads from oldest to newest when opened and after each history 
   for (const oldest of [201, 151]) {
     await setScrollTop(maya, 0);
     await expect(maya.page.locator('.text-bubble').getByText(`Message ${oldest}`, { exact: true })).toBeAttached({ timeout: 15_000 });
-    expect(await shownOrder(maya)).toEqual(endingAt300(301 - oldest));
+    // A top reached again while the page loaded may have raised the limit once more.
+    const shown = await shownOrder(maya);
+    expect(shown.length).toBeGreaterThanOrEqual(301 - oldest);
+    expect(shown).toEqual(endingAt300(shown.length));
   }
 });
 
