@@ -95,6 +95,8 @@ describe('ShareProfileSheet', () => {
 
     shareProfileState.open('theo');
     await settle();
+    // The share icon stands before the title.
+    expect(screen.getByRole('button', { name: 'Copy profile link' }).classList).toContain('icon-before');
     mouseDown(screen.getByRole('button', { name: 'Copy profile link' }));
     await vi.waitFor(() => expect(appStore.alertMessage?.title).toBe('Copied!'), waitLong);
     expect(copied).toEqual([`${profileLinkBase}theo`]);
