@@ -344,10 +344,11 @@ export class CallSessionState {
     if (!call?.id) throw new Error('No active call');
     if (this.isDisconnecting) return;
     this.isDisconnecting = true;
-    this.overlays.close();
+    this.overlays.route = null;
     this.timer.hideCountdown();
-    this.timer.stop();
     this.deps.postTimerMessage({ ended: true });
+    this.overlays.stopRecording();
+    this.timer.stop();
     clearTimeout(this.joinTimer);
     try {
       if (!call.completed && !call.wasCanceled) await this.deps.endCall(call.id);
