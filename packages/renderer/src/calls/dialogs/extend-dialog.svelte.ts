@@ -116,8 +116,9 @@ export class ExtendDialogState {
     if (!id || !this.minutes || this.processing) return;
     this.processing = true;
     this.error = '';
+    const sent = this.deps.extendCall(id, this.minutes);
     this.onResponse('extending');
-    this.deps.extendCall(id, this.minutes).catch((err: unknown) => {
+    sent.catch((err: unknown) => {
       // A refused payment is told, and the choices come back for another try.
       const message = err instanceof Error && err.message ? err.message : 'The call could not be extended.';
       log.warn('extendCall failed', message);
