@@ -491,8 +491,14 @@ export class CallRequestPanelState {
   copyLink(): void {
     const link = this.guestLink;
     if (!link) return;
-    this.input.deps.copyToClipboard(link).catch((err: unknown) => log.warn('copyToClipboard failed', messageOf(err)));
-    SystemUi.alert.show({ title: 'Copied!', message: copiedMessage });
+    // "Copied!" only once the link is on the clipboard: a failed copy says so instead.
+    this.input.deps.copyToClipboard(link).then(
+      () => SystemUi.alert.show({ title: 'Copied!', message: copiedMessage }),
+      (err: unknown) => {
+        log.warn('copyToClipboard failed', messageOf(err));
+        SystemUi.alert.show({ message: messageOf(err) });
+      },
+    );
   }
 
   changeDate(): void {

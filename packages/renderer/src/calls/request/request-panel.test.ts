@@ -41,8 +41,9 @@ function call(mine: ParticipantStatus, theirs: ParticipantStatus, iCalled: boole
   } as Call;
 }
 
-function panel(c: Call | undefined, opts: { profile?: UserProfile; isBooking?: boolean } = {}) {
+function panel(c: Call | undefined, opts: { profile?: UserProfile; isBooking?: boolean; copyFails?: Error } = {}) {
   const deps = fakeDeps();
+  if (opts.copyFails) deps.copyToClipboard.mockRejectedValueOnce(opts.copyFails);
   const onCancelSetup = vi.fn();
   const onBooked = vi.fn();
   const onMessage = vi.fn();
@@ -192,12 +193,17 @@ describe('following the call', () => {
     expect([p.statusText, p.wasCanceled, titles(p)]).toEqual(['The call request has expired', true, ['Message', 'OK']]);
   });
 
-  it('a fresh guest call copies its link once, after the first sync', () => {
+  it.each([
+    ['copied', null, 'Copied!'],
+    ['refused', new Error('Clipboard is not available.'), 'Ohh No!'],
+  ])('a fresh guest call copies its link once, after the first sync (%s)', async (_, failure, title) => {
     const c = call('waiting', 'pending', true, true, { receiver: { uid: '', isHost: false, status: 'pending' } });
-    const { p, deps } = panel(c, { profile: guest });
+    const { p, deps } = panel(c, { profile: guest, copyFails: failure ?? undefined });
     p.sync(c);
     expect(deps.copyToClipboard).toHaveBeenCalledExactlyOnceWith('http://calls.test/join/c1');
-    expect(appStore.alertMessage?.title).toBe('Copied!');
+    await vi.waitFor(() => expect(appStore.alertMessage).toBeTruthy());
+    expect(appStore.alertMessage?.title).toBe(title);
+    if (failure) expect(appStore.alertMessage?.message).toBe(failure.message);
   });
 });
 
