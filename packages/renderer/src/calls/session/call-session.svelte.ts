@@ -133,7 +133,9 @@ export class CallSessionState {
   showAlert(message: AlertMessage): void {
     this.deps.showAlert(message);
   }
+  /** Un-minimising is logged wherever it comes from: the overlays, the extension prompt or the ending. */
   setMinimized(on: boolean): void {
+    if (!on) log.info('unminimize');
     this.deps.setMinimized(on);
   }
 
@@ -335,7 +337,7 @@ export class CallSessionState {
     this.isCallEnding = true;
     this.overlays.close();
     this.trayOpen = true;
-    this.deps.setMinimized(false);
+    this.setMinimized(false);
   }
 
   /** Ends the call on the server once; a failure (other than an expired call) lets the user try again. */

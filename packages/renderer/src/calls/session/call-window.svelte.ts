@@ -226,11 +226,6 @@ export class CallWindowState {
     this.deps.setMinimized(true);
   }
 
-  unminimize(): void {
-    log.info('unminimize');
-    this.deps.setMinimized(false);
-  }
-
   /** A press on the minimised box: follow the pointer until the button is released anywhere. */
   startDragMinimized(event: Event): void {
     // A key press carries no position to drag from.
