@@ -22,7 +22,8 @@ export class CallDefaultsEditorState {
 
   readonly isUnlimited = userStore.user?.userType === 'unlimited';
   readonly rateText = formatCurrency(rateOf(userStore.user?.proDetails?.rate ?? userStore.user?.rate));
-  readonly timeLimitOn = $derived(this.options.maxTime > 0);
+  /** The switch's own state: typing 0 into the field leaves the limit on, with its error in view. */
+  timeLimitOn = $state(this.base.maxTime > 0);
   readonly timeError = $derived(this.options.isFree && this.options.maxTime === 0 ? timeErrorMessage : '');
   readonly changed = $derived(fields.some((k) => this.options[k] !== this.base[k]));
   readonly canSave = $derived(this.timeError === '' && this.changed);
@@ -32,7 +33,10 @@ export class CallDefaultsEditorState {
   }
   set charged(on: boolean) {
     this.options.isFree = !on;
-    if (!on && this.timeText === '0') this.setTime(freeCallLimit);
+    if (!on && this.timeText === '0') {
+      this.setTime(freeCallLimit);
+      this.timeLimitOn = true;
+    }
     this.options.canExtend = on;
   }
 
@@ -40,6 +44,7 @@ export class CallDefaultsEditorState {
     return this.timeLimitOn;
   }
   set timeLimit(on: boolean) {
+    this.timeLimitOn = on;
     if (on) this.setTime(freeCallLimit);
     else {
       this.setTime(0);

@@ -81,6 +81,18 @@ describe('default call options', () => {
     expect(e.error).toMatch(/^Call options are invalid: \n- cancellationFee must be between 0 and 100$/);
   });
 
+  it.each([
+    ['charged', false, ''],
+    ['free', true, 'Time limit must be greater than 0'],
+  ])('a %s call whose limit is typed down to 0 keeps the limit on, with its error', (_, isFree, error) => {
+    signIn({ userType: 'unlimited', callOptionsDefaults: { isFree, maxTime: 20 } as never });
+    const e = new CallDefaultsEditorState();
+    e.setTime(0);
+    expect([e.timeLimitOn, e.options.maxTime, e.timeError]).toEqual([true, 0, error]);
+    e.timeLimit = false;
+    expect([e.timeLimitOn, e.options.isFree]).toEqual([false, false]);
+  });
+
   it('a free call without a limit has a time error', () => {
     signIn({ userType: 'unlimited', callOptionsDefaults: { isFree: true, maxTime: 0 } as never });
     const e = new CallDefaultsEditorState();
