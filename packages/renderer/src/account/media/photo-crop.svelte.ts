@@ -51,6 +51,8 @@ export class PhotoCrop {
   offset = $state<Offset>({ x: 0, y: 0 });
   dropState = $state<DropState>('none');
   dropError = $state('');
+  /** Whether a chosen file's pan corrections ease once it is fitted; a camera photo's always do. */
+  easesAfterFile = true;
 
   readonly maxScale = $derived(this.minScale * maxZoom);
   /** Corrections ease once the photo has been fitted, except while the zoom is held or a drag runs. */
@@ -81,16 +83,16 @@ export class PhotoCrop {
       this.dropError = error;
       return;
     }
-    await this.load(file, slot);
+    await this.load(file, slot, this.easesAfterFile);
   }
 
   /** A photo from the camera: its JPEG bytes, framed like a chosen file. */
   takePhoto(bytes: Uint8Array): Promise<void> {
     this.dropError = '';
-    return this.load(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), 'profile');
+    return this.load(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), 'profile', true);
   }
 
-  private async load(file: Blob, slot: MediaSlot): Promise<void> {
+  private async load(file: Blob, slot: MediaSlot, easeWhenFitted: boolean): Promise<void> {
     const seq = ++this.loadSeq;
     const hadPhoto = this.isTaken;
     this.isTaken = true;
@@ -119,6 +121,7 @@ export class PhotoCrop {
       this.minScale = minimumScale(decoded.width, decoded.height);
       this.scale = this.minScale;
       this.clamp();
+      if (!easeWhenFitted) return;
       this.deps.nextFrame(() => {
         if (seq === this.loadSeq) this.isLoaded = true;
       });

@@ -49,6 +49,18 @@ describe('choosing a photo', () => {
   });
 
   it.each([
+    ['a chosen file', false, false],
+    ['a camera photo', true, true],
+  ])('a cropper without file easing: %s eases after its fit (%s)', async (_name, fromCamera, eases) => {
+    const { crop, runFrames } = setup();
+    crop.easesAfterFile = false;
+    if (fromCamera) await crop.takePhoto(new Uint8Array([0xff, 0xd8, 0xff]));
+    else await crop.take(file('image/png'));
+    runFrames();
+    expect([crop.scale > 1, crop.isLoaded, crop.eases]).toEqual([true, eases, eases]);
+  });
+
+  it.each([
     ['a chosen PDF', file('application/pdf'), { width: 10, height: 10 }],
     ['an image that does not decode', file('image/png'), new Error('decode')],
   ])('%s shows the formats message and keeps the frame empty', async (_name, f, size) => {
