@@ -6,8 +6,6 @@ import { configureRealtime, RealtimeService, resetRealtimeHandlers, setRealtimeH
 import { CallService } from './call-service';
 import { ScheduleService } from './schedule-service';
 import { sessionRealtimeHandlers } from './realtime-handlers.svelte';
-import { userStore } from '../state';
-import { UserService } from './user-service';
 
 const log = createLogger('session-start');
 
@@ -22,7 +20,6 @@ export function startSignedInSession(): () => void {
     refreshCalendarLiveSession: (reason) => ScheduleService.refreshCalendarLiveSession(reason),
     updateRecordingState: (callId, state) => CallService.updateRecordingState(callId, state),
   });
-  userStore.fetchProAccount = () => UserService.getProAccountInfo();
   void RealtimeService.startListeners().catch((err: unknown) => log.error('realtime start failed', err));
   const stop = () => {
     if (running !== stop) return;
@@ -30,7 +27,6 @@ export function startSignedInSession(): () => void {
     endRequestSession();
     RealtimeService.closeListeners(false);
     resetRealtimeHandlers();
-    userStore.fetchProAccount = null;
   };
   running = stop;
   return stop;

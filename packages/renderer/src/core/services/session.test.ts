@@ -72,6 +72,15 @@ const only = (method: string, path: string) => {
 };
 
 describe('sign-in and restore', () => {
+  it("a Pro's restore fetches the payout balance at once, before the signed-in frame starts", async () => {
+    await withBackgroundLoads(m.services.AuthService, async () => {
+      await m.services.AuthService.loginWithEmail(maya.email, maya.password);
+      await m.services.AuthService.autoLogin();
+    });
+    await expect.poll(() => m.state.userStore.proAccount?.balance, { timeout: 10_000 }).toBeTypeOf('number');
+    expect(svc.control.requests({ method: 'GET', path: '/user/pro/account' })).toHaveLength(1);
+  });
+
   it('signs in, restores, loads the cards and fires user-ready, with the headers the REST rules ask for', async () => {
     const ready = vi.fn();
     window.addEventListener('user-ready', ready);

@@ -500,3 +500,7 @@ export class UserService {
     return true;
   }
 }
+
+// Registered with the service itself, so the check the account-update timer runs at once when a restore
+// publishes a Pro already fetches the balance (the signed-in frame mounts only after the cards load).
+userStore.fetchProAccount = () => UserService.getProAccountInfo();
