@@ -123,7 +123,9 @@ test('a booking made for Monday 09:00 in Los Angeles: Maya sees 9:00 and 9:30 on
   await dismissZoneAlert(mp);
   await Promise.all([openSchedule(mp), openSchedule(tp)]);
 
-  const start = nextMondayLa();
+  // A week past the next Monday: beyond every booking the seed places relative to now (the prepaid one three
+  // hours ahead is already Monday in Tokyo on a Sunday evening), so the day marks are this booking's alone.
+  const start = nextMondayLa().plus({ weeks: 1 });
   const { call } = (await control('/booking', { initiator: theo.uid, receiver: maya.uid, requested: start.toISO(), duration: 60 })) as { call: { id: string } };
 
   const inTokyo = start.setZone('Asia/Tokyo');
