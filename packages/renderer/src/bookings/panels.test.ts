@@ -3,9 +3,10 @@ import { render, mouseDown } from '../kit/testing/render.svelte';
 import { bookingsCache, callHistoryCache, connectCacheSession, localCacheDb } from '../core/cache';
 import { CallService, ContactService } from '../core/services';
 import { userStore } from '../core/state';
-import type { Call, CallHistoryItem, User } from '../core/records';
+import type { Call, CallHistoryItem, Payment, User } from '../core/records';
 import ScheduledCallPanel from './ScheduledCallPanel.svelte';
 import CallHistoryDetail from './CallHistoryDetail.svelte';
+import PaymentRequestPanel from './PaymentRequestPanel.svelte';
 import { newCallAllowed, newCallButtons } from './new-call-menu';
 
 function user(extra: Partial<User> = {}): User {
@@ -133,6 +134,20 @@ describe('call history detail', () => {
     expect(shown()).toEqual({ heading: undefined, total: undefined, badge: 0, loading: true });
     await callHistoryCache.updateCallDetail('h1', detail!);
     await vi.waitFor(() => expect(shown()).toEqual({ heading: 'You earned', total: '$21.25', badge: 0, loading: false }));
+    vi.restoreAllMocks();
+  });
+});
+
+describe('direct payment panel', () => {
+  // The requester's field shows what a press on "Request" would send.
+  it.each([
+    ['a new request', { fromUid: 'maya', toUid: 'theo' }, '$0.00'],
+    ['a request reopened with its amount', { id: 'pay1', action: 'request', amount: 2500, fromUid: 'maya', toUid: 'theo' }, '$25.00'],
+  ])('%s shows %s', async (_name, payment, shown) => {
+    userStore.user = user({ id: 'maya', userType: 'pro' });
+    vi.spyOn(ContactService, 'getUserProfile').mockResolvedValue({ id: 'theo', name: 'Theo' } as never);
+    const { container } = render(PaymentRequestPanel, { paymentRequest: payment as Payment });
+    await vi.waitFor(() => expect(container.querySelector<HTMLInputElement>('input[name="amount"]')?.value).toBe(shown));
     vi.restoreAllMocks();
   });
 });
