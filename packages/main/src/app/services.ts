@@ -17,8 +17,6 @@ export interface UpdaterService {
   start(): Promise<void>;
   check(): Promise<UpdateCheckResult>;
   stopTimer(): void;
-  /** Title-bar change of a ready update, for the window that shows it. */
-  onReadyToInstall(win: ShellWindow): void;
 }
 
 export interface ShellServices {

@@ -12,7 +12,7 @@ import {
 } from '../media';
 import { createNativePasskeyLoader, createNativePasskeyService, registerPasskeyChannels } from '../passkeys';
 import { ReminderScheduler, registerReminderChannels } from '../reminders';
-import { createAutoUpdater, registerUpdateChannels, showReadyInTitleBar, type CreatePlatformUpdater } from '../updates';
+import { createAutoUpdater, registerUpdateChannels, type CreatePlatformUpdater } from '../updates';
 import type { ShellServices, ShellServicesFactory } from './services';
 import { appVersionOf } from './handlers';
 import { createLogger } from '../log';
@@ -70,7 +70,6 @@ export function createShellServices(options: ShellServicesOptions): ShellService
         start: () => updater.initAutoUpdater(),
         check: () => updater.checkForUpdates(),
         stopTimer: () => updater.stopPeriodicChecks(),
-        onReadyToInstall: (win) => showReadyInTitleBar(win, platform.os),
       },
       destroyReminders: () => reminders.destroy(),
       configureEncoder: () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../platform/memory';
 import type { ShellServices } from './services';
+import { DOWNLOAD_PROGRESS, READY_TO_INSTALL } from './events';
 import { startShell } from './startup';
 
 const MAIN = 'http://127.0.0.1:5000/chat';
@@ -10,7 +11,7 @@ function boot(opts: MemoryPlatformOptions = {}, prefill?: (p: MemoryPlatform) =>
   const platform = new MemoryPlatform(opts);
   prefill?.(platform);
   const services: ShellServices = {
-    updater: { start: vi.fn(async () => {}), check: vi.fn(async () => false), stopTimer: vi.fn(), onReadyToInstall: vi.fn() },
+    updater: { start: vi.fn(async () => {}), check: vi.fn(async () => false), stopTimer: vi.fn() },
     destroyReminders: vi.fn(),
     configureEncoder: vi.fn(() => void platform.calls.push(['configureEncoder'])),
     registerChannels: vi.fn(),
@@ -104,6 +105,25 @@ describe('first start and bounds', () => {
     const writes = platform.settings.writes.length;
     await vi.advanceTimersByTimeAsync(1000);
     expect(platform.settings.writes.length).toBe(writes);
+  });
+});
+
+describe('updates in the window', () => {
+  it.each([
+    ['linux', 1],
+    ['darwin', 0],
+  ] as const)('on %s: progress and readiness reach the page, the title bar changes %i times, nothing after a close', async (os, overlays) => {
+    const { shell, win } = await bootReady({ os });
+    const overlay = vi.spyOn(win, 'setTitleBarOverlay');
+    shell.updateEvents.emit(DOWNLOAD_PROGRESS, 42.5);
+    shell.updateEvents.emit(READY_TO_INSTALL);
+    expect(win.eventsOn('auto-update:download-progress')).toEqual([[42.5]]);
+    expect(win.eventsOn('auto-update:ready-to-install')).toEqual([[]]);
+    expect(overlay).toHaveBeenCalledTimes(overlays);
+    if (overlays) expect(overlay).toHaveBeenCalledWith({ color: '#d1a386', symbolColor: '#fff', height: 38 });
+    win.requestClose();
+    shell.updateEvents.emit(READY_TO_INSTALL);
+    expect(win.eventsOn('auto-update:ready-to-install')).toHaveLength(1);
   });
 });
 

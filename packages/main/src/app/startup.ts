@@ -7,11 +7,12 @@ import { createChatResolver } from './chat-scheme';
 import type { ShellConfig } from './config';
 import { DeepLinkDelivery, deepLinkFromArgv, loggableLink, URL_SCHEME } from './deep-links';
 import { scrubErrorReport } from './error-reports';
-import { DOWNLOAD_PROGRESS, MAIN_MENU_EVENT, MainEventBus, READY_TO_INSTALL } from './events';
+import { MAIN_MENU_EVENT, MainEventBus } from './events';
 import { createLinkOpener, createPageGuards, makeAllowedOrigins, pageKey, type LinkOpener } from './guards';
 import { appVersionOf, registerWindowHandlers } from './handlers';
 import { buildApplicationMenu, offerMoveToApplications } from './menu';
 import type { ShellServiceContext, ShellServices, ShellServicesFactory } from './services';
+import { attachUpdateWindow } from '../updates';
 import { createLogger } from '../log';
 
 export const WINDOW_BACKGROUND = '#181A22';
@@ -169,13 +170,8 @@ export function startShell(options: ShellOptions): RunningShell {
     });
     services.registerChannels(host, ctx);
 
-    const onProgress = (percent: unknown) => win.send('auto-update:download-progress', percent as number);
-    const onReady = () => {
-      win.send('auto-update:ready-to-install');
-      services.updater.onReadyToInstall(win);
-    };
+    const updateWindow = attachUpdateWindow(win, updateEvents, platform.os);
     const onMenu = (event: unknown) => win.send('main-menu-event', event as never);
-    updateEvents.on(DOWNLOAD_PROGRESS, onProgress).on(READY_TO_INSTALL, onReady);
     mainEvents.on(MAIN_MENU_EVENT, onMenu);
 
     win.on('close', (event) => {
@@ -184,7 +180,7 @@ export function startShell(options: ShellOptions): RunningShell {
         win.send('app-quit-attempt', true);
         return;
       }
-      updateEvents.off(DOWNLOAD_PROGRESS, onProgress).off(READY_TO_INSTALL, onReady);
+      updateWindow.detach();
       mainEvents.off(MAIN_MENU_EVENT, onMenu);
       if (boundsTarget === win) {
         bounds.untrack();
