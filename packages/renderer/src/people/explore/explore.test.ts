@@ -4,6 +4,8 @@ import { userStore } from '../../core/state';
 import { withSignedInUser } from '../../core/testing/fake-api';
 import { cardTexts, cardsPerView, dropOrder, topCategoryOptions } from './explore-values';
 import { SearchService } from './search-service';
+import { render } from '../../kit/testing/render.svelte';
+import ChevronButton from './ChevronButton.svelte';
 
 const session = withSignedInUser();
 
@@ -135,4 +137,20 @@ describe('explore values', () => {
     [1, 1, 'A B C D'],
     [2, 3, 'A B C D'],
   ])('dropping %i onto %i gives %s', (from, to, order) => expect(dropOrder(['A', 'B', 'C', 'D'], from, to).join(' ')).toBe(order));
+});
+
+describe('ChevronButton', () => {
+  it('moves on the primary button going down and on Enter or Space, not on a click; never while disabled', async () => {
+    const onPress = vi.fn();
+    const { container, rerender } = render(ChevronButton, { direction: 'left', onPress });
+    const button = container.querySelector('button')!;
+    button.dispatchEvent(new MouseEvent('click', { button: 0, bubbles: true }));
+    expect(onPress).not.toHaveBeenCalled();
+    button.dispatchEvent(new MouseEvent('mousedown', { button: 0, bubbles: true }));
+    button.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    expect(onPress).toHaveBeenCalledTimes(2);
+    await rerender({ disabled: true });
+    button.dispatchEvent(new MouseEvent('mousedown', { button: 0, bubbles: true }));
+    expect(onPress).toHaveBeenCalledTimes(2);
+  });
 });
