@@ -92,7 +92,8 @@ export function pathMatches(pattern: string, path: string): boolean {
 
 export class ControlState {
   requests: LoggedRequest[] = [];
-  private rules: (ForceRule & { used: number })[] = [];
+  private rules: (ForceRule & { used: number; gate?: Promise<void> })[] = [];
+  private releases = new Set<() => void>();
   private seq = 0;
   readonly maxLog = 5000;
   /** The oldest entries go once the log holds more than this, as serialised. */
@@ -143,12 +144,30 @@ export class ControlState {
     this.rules.push({ ...rule, method: rule.method?.toUpperCase(), used: 0 });
   }
 
+  /**
+   * Requests on the path wait, answered as usual, until the returned function is called (or the rules are
+   * cleared): a test sees a pending state for as long as it needs, however slow the machine.
+   */
+  hold(rule: Pick<ForceRule, 'method' | 'path' | 'times'>): () => void {
+    if (typeof rule.path !== 'string' || !rule.path.startsWith('/')) throw new Error('A held rule needs a path beginning with "/".');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    this.releases.add(release);
+    this.rules.push({ ...rule, method: rule.method?.toUpperCase(), used: 0, gate });
+    return () => {
+      this.releases.delete(release);
+      release();
+    };
+  }
+
   clearForces(): void {
     this.rules = [];
+    for (const release of this.releases) release();
+    this.releases.clear();
   }
 
   /** The rule that applies to this request, counted as used. */
-  take(method: string, path: string): ForceRule | null {
+  take(method: string, path: string): (ForceRule & { gate?: Promise<void> }) | null {
     const i = this.rules.findIndex((r) => (!r.method || r.method === method) && pathMatches(r.path, path));
     if (i < 0) return null;
     const r = this.rules[i]!;

@@ -45,6 +45,8 @@ export interface LocalControl {
   /** The newest code mailed to an address. */
   lastCode(to: string, kind?: OutboxMail['kind']): string | null;
   force(rule: ForceRule): void;
+  /** Requests on the path wait until the returned function is called, or until the rules are cleared. */
+  hold(rule: Pick<ForceRule, 'method' | 'path' | 'times'>): () => void;
   clearForces(): void;
   publish(channel: string, name: string, data: unknown): void;
   events(): { channel: string; name: string; data: unknown; at: string }[];
@@ -177,6 +179,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
           return list.at(-1)?.code ?? null;
         },
         force: (rule) => control.force(rule),
+        hold: (rule) => control.hold(rule),
         clearForces: () => control.clearForces(),
         publish: (channel, name, data) => model.events.publish(channel, name, data),
         events: () => [...model.events.sent],

@@ -111,6 +111,7 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
     const rule = control.take(req.method, path);
     if (!rule) return;
     if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
+    if (rule.gate) await rule.gate;
     if (rule.drop) {
       if (entry) entry.forced = 'drop';
       reply.hijack();
@@ -160,6 +161,8 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
   adminRoutes(app, ctx);
   const relay = attachMediaRelay(app.server, ctx.model, ctx.log);
   app.addHook('preClose', async () => relay.close());
+  // A held request must not keep the service from closing.
+  app.addHook('preClose', async () => control.clearForces());
 
   // Token material for the realtime client comes from the broker, which checks the ID token itself.
   if (opts.realtime) opts.realtime.registerAuthRoute(app);

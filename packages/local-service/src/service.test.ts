@@ -416,6 +416,22 @@ describe('configuration, CORS and the control API', () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(280);
   });
 
+  it('holds a request until the test lets it go, and lets every held one go when the rules are cleared', async () => {
+    const answered = (p: Promise<unknown>) => Promise.race([p.then(() => true), new Promise((r) => setTimeout(() => r(false), 200))]);
+    const release = svc.control.hold({ path: '/config', times: 1 });
+    const first = api('GET', '/config');
+    expect(await answered(first)).toBe(false);
+    release();
+    expect((await first).status).toBe(200);
+    expect((await api('GET', '/config')).status).toBe(200);
+
+    svc.control.hold({ path: '/search/config' });
+    const held = api('GET', '/search/config');
+    expect(await answered(held)).toBe(false);
+    svc.control.clearForces();
+    expect((await held).status).toBe(200);
+  });
+
   it('logs requests with their headers and query, and serves the same over HTTP', async () => {
     const token = await signIn(maya.email, maya.password);
     await api('GET', '/user/reviews?before=123', { token, headers: { 'accept-language': 'en' } });

@@ -28,9 +28,10 @@ test('passkeys: added through the browser hand-off, listed on "security-update",
   await openProfile(page);
   await rowButton(page, 'Account Login & Security').dispatchEvent('mousedown');
   await expect(page.getByText('No passkeys found. You can only sign in to this account with your email and password.')).toBeVisible();
-  service.control.force({ method: 'POST', path: '/auth/passkey/desktop/register/start', delayMs: 1500, times: 1 });
+  const releaseStart = service.control.hold({ method: 'POST', path: '/auth/passkey/desktop/register/start', times: 1 });
   await button(page, 'Add Passkey').dispatchEvent('mousedown');
   await expect(button(page, 'Opening browser...')).toBeVisible();
+  releaseStart();
   await expect.poll(() => opened(app!.host).find((u) => u.includes('/passkey/register/'))).toBeTruthy();
   const url = opened(app.host).find((u) => u.includes('/passkey/register/'))!;
   const auth = await openAuthenticatorBrowser();

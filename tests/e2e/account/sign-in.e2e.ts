@@ -33,9 +33,10 @@ test('a new user registers, verifies the code from the e-mail and reaches the pr
   await expect(page.locator('#korvaapp')).toHaveAttribute('data-onboarding-route', 'register');
   service.control.clearRequests();
   // Slow enough to see the check running.
-  service.control.force({ path: '/auth/register/check-username', delayMs: 1500, times: 1 });
+  const releaseCheck = service.control.hold({ path: '/auth/register/check-username', times: 1 });
   await page.locator('#username').pressSequentially('new.user_1', { delay: 60 });
   await expect(page.getByText('Checking availability...')).toBeVisible();
+  releaseCheck();
   await expect(page.getByText('Username is available!')).toBeVisible();
   const checks = service.control.requests({ path: '/auth/register/check-username' });
   expect(checks.map((r) => (r.body as { username: string }).username)).toEqual(['new.user_1']);

@@ -95,11 +95,12 @@ test('a standard user upgrades: banner, notice, form with the estimate, a refuse
   expect(refused.body).toMatchObject({ rate: 1, job: 'Career coach', country: 'US', ambassadorCode: 'NO-SUCH' });
 
   await form.locator('#ambassadorCode').fill('');
-  // A slow payout link keeps the redirect notice up long enough to be seen.
-  service.control.force({ method: 'POST', path: '/user/pro/links', delayMs: 2500, times: 1 });
+  // The payout link held back keeps the redirect notice up until it has been seen.
+  const releaseLinks = service.control.hold({ method: 'POST', path: '/user/pro/links', times: 1 });
   await form.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByText('One moment')).toBeVisible();
   await expect(page.getByText('Opening Stripe...')).toBeVisible();
+  releaseLinks();
   await expect.poll(() => opened(host).find((u) => u.includes('/payout/onboard/'))).toBeTruthy();
   const payoutUrl = opened(host).find((u) => u.includes('/payout/onboard/'))!;
   expect(payoutUrl.startsWith(service.apiUrl.replace('127.0.0.1', 'localhost')) || payoutUrl.startsWith(service.apiUrl)).toBe(true);

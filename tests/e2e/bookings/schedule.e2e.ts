@@ -285,9 +285,10 @@ test('Google Calendar: connect through the consent page, live busy times, the al
   const screen = await openIntegrations(page);
   const connect = screen.getByRole('button', { name: 'Sync to Google Calendar' });
   await shootAndCheck(page, 'calendar-integrations-disconnected');
-  service!.control.force({ path: '/app/integrations/calendar/google/start', delayMs: 1500, times: 1 });
+  const releaseStart = service!.control.hold({ path: '/app/integrations/calendar/google/start', times: 1 });
   await connect.dispatchEvent('mousedown');
   await expect(screen.getByRole('button', { name: 'Connecting...' })).toBeDisabled();
+  releaseStart();
   await expect(screen.getByRole('button', { name: 'Sync to Google Calendar' })).toBeEnabled();
   await expect.poll(() => opened(host)).toHaveLength(1);
   const consent = opened(host)[0]!;
@@ -324,11 +325,12 @@ test('Google Calendar: connect through the consent page, live busy times, the al
   await allDaySwitch.dispatchEvent('mousedown');
   await expect.poll(() => busyTimes(page)).toEqual(['10:00', '10:30', '11:00']);
 
-  service!.control.force({ path: '/user/calendar/google/disconnect', delayMs: 1500, times: 1 });
+  const releaseDisconnect = service!.control.hold({ path: '/user/calendar/google/disconnect', times: 1 });
   await page.locator('[data-screen="calendar-integrations"]').getByRole('button', { name: 'Disconnect' }).dispatchEvent('mousedown');
   await page.getByRole('button', { name: 'YES', exact: true }).dispatchEvent('mousedown');
   await expect(page.getByRole('button', { name: 'Working...' })).toBeVisible();
   await expect(page.getByRole('status').getByText('Disconnecting Google Calendar...')).toBeVisible();
+  releaseDisconnect();
   await expect(page.getByRole('status')).toHaveCount(0);
   await expect(page.locator('[data-screen="calendar-integrations"]').getByRole('button', { name: 'Sync to Google Calendar' })).toBeVisible();
   await expect.poll(() => busyTimes(page)).toEqual([]);

@@ -50,8 +50,8 @@ test('deep links: a profile while signed out alerts; a passkey link without a co
 test('signed in: the splash, then the frame; a profile link opens Explore with its request; the visibility button', async () => {
   app = await startApp();
   const { page, host, service } = app;
-  // The user is ready once the saved cards arrive: slow them to see the splash.
-  service.control.force({ path: '/user/cards', delayMs: 3000, times: 1 });
+  // The user is ready once the saved cards arrive: held back until the splash has been seen.
+  const releaseCards = service.control.hold({ path: '/user/cards', times: 1 });
   await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor();
   await page.getByRole('button', { name: 'Password', exact: true }).click();
   await page.locator('#email').fill(theo.email);
@@ -59,6 +59,7 @@ test('signed in: the splash, then the frame; a profile link opens Explore with i
   await page.locator('#password').press('Enter');
   await expect(page.getByTestId('login-splash')).toBeVisible({ timeout: 15_000 });
   await shootAndCheck(page, 'splash');
+  releaseCards();
   await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
 
   // Dot segments would be resolved away inside the request's URL: nothing is asked and nothing shows. The

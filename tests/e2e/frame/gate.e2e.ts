@@ -8,15 +8,17 @@ test.afterEach(async () => {
 });
 
 test('a cold start checks for updates, waits for the configuration, then shows the welcome screen', async () => {
+  let releaseConfig = () => {};
   app = await startApp({
     beforeHost: (s) => {
-      s.control.force({ path: '/config', delayMs: 2500, times: 1 });
+      releaseConfig = s.control.hold({ path: '/config', times: 1 });
       s.control.force({ path: '/search/config', delayMs: 300, times: 1 });
     },
   });
   const { page } = app;
   await expect(page.getByText('Getting data...')).toBeVisible();
   await shootAndCheck(page, 'start-connecting');
+  releaseConfig();
   await expect(page.locator('#korvaapp[data-onboarding-route="welcome"]')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Password', exact: true })).toBeVisible();
   expect(await page.title()).toBe('KORVA Roze');
