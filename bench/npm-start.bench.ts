@@ -1,24 +1,22 @@
-// `npm start` from process start to the window's first paint and to the local service being ready (its
-// demo accounts printed). One run after a warm-up run; each start gets its own free ports and profile.
+// `npm start` from process start to the sign-in form usable (its email field takes a typed letter after
+// "Password" is pressed) and to the local service being ready (its demo accounts printed). The window is
+// watched through its debugging port from the moment the port answers. Three runs after a warm-up run;
+// each start gets its own free ports and profile.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import { freePort } from '@korva/local-service/ports';
+import { median } from './median';
+import { PageProbe } from './page-probe';
 import type { BenchResult } from './types';
 
 const root = resolve(import.meta.dirname, '..');
-
-// The epoch time of the page's first contentful paint; passed as text because tsx rewrites functions.
-const FIRST_PAINT = `new Promise((res) => {
-  const at = (e) => e && res(performance.timeOrigin + e.startTime);
-  at(performance.getEntriesByName('first-contentful-paint')[0]);
-  new PerformanceObserver((list) => at(list.getEntriesByName('first-contentful-paint')[0])).observe({ type: 'paint', buffered: true });
-})`;
+const RUNS = 3;
 
 interface StartTimes {
-  window: number;
+  paint: number;
+  usable: number;
   service: number;
 }
 
@@ -41,34 +39,39 @@ async function npmStart(): Promise<StartTimes> {
   });
   const exited = new Promise((r) => child.once('exit', r));
   let out = '';
-  const seen = (text: string) =>
-    new Promise<number>((res, rej) => {
-      const check = () => out.includes(text) && res(Date.now());
-      child.stdout!.on('data', check);
-      child.once('exit', () => rej(new Error(`npm start exited before printing "${text}":\n${out}`)));
-    });
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+  let serviceAt = 0;
+  child.stdout!.on('data', (d: Buffer) => {
+    out += d.toString();
+    if (!serviceAt && out.includes('KORVA local service:')) serviceAt = Date.now();
+  });
+  const failed = exited.then(() => Promise.reject(new Error(`npm start exited early:\n${out}`)));
+  failed.catch(() => undefined);
   try {
-    const serviceAt = seen('KORVA local service:');
-    await seen('KORVA is running');
-    const origin = new URL(/KORVA is running: (\S+)/.exec(out)![1]!).origin;
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debug}`);
-    const page = browser.contexts()[0]!.pages().find((p) => p.url().startsWith(origin))!;
-    const paint = (await page.evaluate(FIRST_PAINT)) as number;
-    await browser.close();
-    return { window: Math.round(paint - t0), service: (await serviceAt) - t0 };
+    const probe = await Promise.race([PageProbe.attach(debug, 120_000), failed]);
+    try {
+      const usable = await Promise.race([probe.signInFormUsable('http://127.0.0.1:'), failed]);
+      return { paint: Math.round((await probe.firstPaint()) - t0), usable: Math.round(usable - t0), service: serviceAt - t0 };
+    } finally {
+      probe.close();
+    }
   } finally {
     process.kill(-child.pid!, 'SIGINT');
     await exited;
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
 export default async function run(): Promise<BenchResult[]> {
   await npmStart();
-  const t = await npmStart();
+  const runs: StartTimes[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await npmStart());
+  const figure = (name: string, pick: (t: StartTimes) => number): BenchResult => {
+    const xs = runs.map(pick);
+    return { name, value: median(xs), unit: 'ms', note: `median of ${RUNS} after a warm-up; ${Math.min(...xs)}-${Math.max(...xs)}` };
+  };
   return [
-    { name: 'npm start to the window’s first paint', value: t.window, unit: 'ms', note: 'one run after a warm-up' },
-    { name: 'npm start to the local service ready', value: t.service, unit: 'ms', note: 'one run after a warm-up' },
+    figure('npm start to the sign-in form usable (a field takes typing)', (t) => t.usable),
+    figure('npm start to the window’s first paint', (t) => t.paint),
+    figure('npm start to the local service ready', (t) => t.service),
   ];
 }

@@ -1,161 +1,105 @@
-// Cold start of the Chromium host, from process start to the main page's first paint, and on a profile
-// signed in once through the form, to the signed-in frame. The floor is a
-// blank page opened by a fresh Node process that launches the same Chromium the same way (the host's
-// own launcher and command line, bundled alone, no other library loaded). Both are timed from the
-// moment this process spawns them to the page's first contentful paint, and split at the page's
-// navigation start: before it is the host's share, after it the page's own.
+// Cold start of the Chromium host, from spawning it to where a person's wait ends: the sign-in form usable
+// (its email field takes a typed letter after "Password" is pressed) on a fresh profile, and the
+// signed-in frame on a profile signed in once through the form. The floor is Debian's Chromium itself,
+// spawned directly with the host's own command line (the same flags), opening a static page that asks
+// for the same two steps over loopback. Both are watched through the debugging port from the moment it
+// answers, in the same way; every time is from the spawn to the page's own clock.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
 import { demoAccounts, startLocalService } from '@korva/local-service';
+import { freePort } from '@korva/local-service/ports';
+import { chromiumArgs } from '../packages/main/src/platform/chromium/browser';
+import { BARE_SIGN_IN_PAGE, PageProbe } from './page-probe';
 import type { BenchResult } from './types';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = 5;
-const hostEntry = join(root, process.env.KORVA_BENCH_HOST ?? 'packages/main/dist/entry-chromium.mjs');
+const hostEntry = process.env.KORVA_BENCH_HOST ? resolve(process.env.KORVA_BENCH_HOST) : join(root, 'packages/main/dist/entry-chromium.mjs');
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once('error', rej);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
-}
-
-// Passed as text: the page evaluates it as it stands.
-const FIRST_PAINT = `new Promise((res) => {
-  const done = (t) => res([performance.timeOrigin, performance.timeOrigin + t]);
-  const seen = performance.getEntriesByName('first-contentful-paint')[0];
-  if (seen) return done(seen.startTime);
-  new PerformanceObserver((list) => {
-    const e = list.getEntriesByName('first-contentful-paint')[0];
-    if (e) done(e.startTime);
-  }).observe({ type: 'paint', buffered: true });
-})`;
-
-// The floor's whole program: launch, wait for the page, read its first paint, close.
-const FLOOR_SOURCE = `
-import { launchChromium } from ${JSON.stringify(join(root, 'packages/main/src/platform/chromium/browser.ts'))};
-const [executablePath, userDataDir, extra] = process.argv.slice(2);
-const browser = launchChromium({ executablePath, userDataDir, headless: true, appUrl: 'data:text/html,<p>blank</p>', extraArgs: [extra] });
-const { connection } = browser;
-const attached = new Promise((res) => connection.on('Target.attachedToTarget', undefined, (e) => e.targetInfo.type === 'page' && res(e)));
-await connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-const page = connection.session((await attached).sessionId);
-if ((await attached).waitingForDebugger) await page.send('Runtime.runIfWaitingForDebugger');
-// Until the blank page has replaced the window's first empty document.
-const expression = ${JSON.stringify(`location.protocol === 'data:' ? ${FIRST_PAINT} : null`)};
-let paint = null;
-while (paint === null) {
-  paint = await page.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }).then((r) => r.result.value ?? null, () => null);
-  if (paint === null) await new Promise((r) => setTimeout(r, 5));
-}
-process.stdout.write(JSON.stringify(paint));
-await connection.browser.send('Browser.close').catch(() => {});
-await browser.exited;
-`;
-
-async function floorProgram(dir: string): Promise<string> {
-  const out = join(dir, 'blank-start.mjs');
-  const bundle = await build({ stdin: { contents: FLOOR_SOURCE, resolveDir: root, loader: 'ts' }, bundle: true, platform: 'node', format: 'esm', target: 'node20', write: false, logLevel: 'error' });
-  writeFileSync(out, bundle.outputFiles[0]!.text);
-  return out;
-}
-
-/** Milliseconds from spawning the process to the page's navigation start and to its first paint. */
+/** Milliseconds from the spawn to the page's first paint and to where the wait ends. */
 interface Start {
-  start: number;
   paint: number;
+  end: number;
 }
 
-async function blankColdStart(program: string, chromiumPath: string): Promise<Start> {
-  const dir = mkdtempSync(join(tmpdir(), 'korva-bench-'));
+/**
+ * Spawns `command`, watches its page with `watch`, then ends the process: the host by its signal, the bare
+ * browser as the host ends it (a browser killed by signal may still be writing its profile).
+ */
+async function timed(command: string, args: string[], env: NodeJS.ProcessEnv, port: number, watch: (probe: PageProbe) => Promise<number>): Promise<Start> {
+  const bare = command !== process.execPath;
   const t0 = Date.now();
-  const child = spawn(process.execPath, [program, chromiumPath, join(dir, 'profile'), `--remote-debugging-port=${await freePort()}`], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  await new Promise((r) => child.once('exit', r));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  const times = JSON.parse(out || 'null') as [number, number] | null;
-  if (!times) throw new Error('the blank page reported no paint');
-  return { start: times[0] - t0, paint: times[1] - t0 };
-}
-
-/** Runs the built host on `configDir` until `read` has what it needs from the main page, then stops it. */
-async function runHost<T>(configDir: string, env: Record<string, string>, read: (page: Page) => Promise<T>): Promise<{ t0: number; value: T }> {
-  const port = await freePort();
-  const t0 = Date.now();
-  const child = spawn(process.execPath, [hostEntry], {
-    cwd: root,
-    env: { ...process.env, ...env, KORVA_CONFIG_DIR: configDir, KORVA_HEADLESS: '1', KORVA_REMOTE_DEBUGGING_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const exited = new Promise((r) => child.once('exit', r));
   try {
-    await new Promise<void>((res, rej) => {
-      child.stdout!.on('data', (d: Buffer) => d.toString().includes('KORVA is running') && res());
-      child.once('exit', () => rej(new Error('host exited')));
-    });
-    // Read over the debugging port the tests use, once the host is up: it cannot speed up the start.
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const probe = await PageProbe.attach(port);
     try {
-      const page = browser.contexts()[0]!.pages().find((p) => new URL(p.url()).pathname.startsWith('/chat'))!;
-      return { t0, value: await read(page) };
+      const end = await watch(probe);
+      return { paint: (await probe.firstPaint()) - t0, end: end - t0 };
     } finally {
-      await browser.close();
+      if (bare) await probe.send('Browser.close').catch(() => undefined);
+      probe.close();
     }
   } finally {
-    child.kill('SIGTERM');
+    if (!bare) child.kill('SIGTERM');
+    const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
     await exited;
+    clearTimeout(late);
   }
 }
 
-async function hostColdStart(): Promise<Start> {
+async function bareStart(chromiumPath: string, pageUrl: string, profile?: string): Promise<Start> {
+  const dir = profile ?? mkdtempSync(join(tmpdir(), 'korva-bench-'));
+  const port = await freePort();
+  try {
+    const args = chromiumArgs({ executablePath: chromiumPath, userDataDir: dir, headless: true, appUrl: pageUrl, extraArgs: [`--remote-debugging-port=${port}`] });
+    return await timed(chromiumPath, args, process.env, port, (probe) => probe.signInFormUsable(pageUrl));
+  } finally {
+    if (!profile) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+function hostStart(configDir: string, env: Record<string, string>, watch: (probe: PageProbe, origin: string) => Promise<number>, port: number): Promise<Start> {
+  const hostEnv = { ...process.env, ...env, KORVA_CONFIG_DIR: configDir, KORVA_HEADLESS: '1', KORVA_REMOTE_DEBUGGING_PORT: String(port) };
+  // The page's own origin is only known to the host; any loopback address of it is the app.
+  return timed(process.execPath, [hostEntry], hostEnv, port, (probe) => watch(probe, 'http://127.0.0.1:'));
+}
+
+async function freshHostStart(env: Record<string, string>): Promise<Start> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-bench-'));
   try {
-    const { t0, value } = await runHost(dir, {}, (page) => page.evaluate(FIRST_PAINT) as Promise<[number, number]>);
-    return { start: value[0] - t0, paint: value[1] - t0 };
+    return await hostStart(dir, env, (probe, origin) => probe.signInFormUsable(origin), await freePort());
   } finally {
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
-// When the signed-in frame is first laid out with a size, by the page's clock; null when it was
-// already there at the first look (the reading would then be late, not the start).
-const SIGNED_IN = `new Promise((res) => {
-  const shown = () => { const el = document.querySelector('[data-testid="core-app"]'); return !!el && el.getBoundingClientRect().height > 0; };
-  if (shown()) return res(null);
-  const look = () => (shown() ? res(performance.timeOrigin + performance.now()) : requestAnimationFrame(look));
-  requestAnimationFrame(look);
-})`;
-
-/** Milliseconds from spawning the host on a signed-in profile to the signed-in frame. */
-async function signedInColdStart(profile: string, env: Record<string, string>): Promise<number> {
-  const { t0, value } = await runHost(profile, env, (page) => page.evaluate(SIGNED_IN) as Promise<number | null>);
-  if (value === null) throw new Error('the signed-in frame was shown before the bench could look');
-  return value - t0;
+async function signedInStart(profile: string, env: Record<string, string>): Promise<Start> {
+  return hostStart(profile, env, (probe, origin) => probe.signedInFrame(origin), await freePort());
 }
 
 /** A profile signed in once through the real sign-in form, as a person does it. */
 async function signedInProfile(env: Record<string, string>): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'korva-bench-profile-'));
-  await runHost(dir, env, async (page) => {
-    await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Password', exact: true }).dispatchEvent('mousedown');
-    await page.locator('#email').fill(demoAccounts[1]!.email);
-    await page.locator('#password').fill(demoAccounts[1]!.password);
-    await page.locator('#password').press('Enter');
-    await page.getByTestId('core-app').waitFor({ timeout: 30_000 });
-  });
+  await hostStart(
+    dir,
+    env,
+    async (probe, origin) => {
+      await probe.signInFormUsable(origin);
+      const account = demoAccounts[1]!;
+      await probe.evaluate(`(() => {
+        const set = (sel, v) => { const el = document.querySelector(sel); el.value = v; el.dispatchEvent(new Event('input', { bubbles: true })); };
+        set('#email', ${JSON.stringify(account.email)});
+        set('#password', ${JSON.stringify(account.password)});
+        document.querySelector('#password').closest('form').requestSubmit();
+      })()`);
+      return probe.signedInFrame(origin);
+    },
+    await freePort(),
+  );
   return dir;
 }
 
@@ -172,23 +116,24 @@ export default async function run(): Promise<BenchResult[]> {
   const { findChromium } = await import('../packages/main/src/platform/chromium/index');
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('Chromium was not found');
-  const work = mkdtempSync(join(tmpdir(), 'korva-bench-floor-'));
+  const page = createHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(BARE_SIGN_IN_PAGE));
+  await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
+  const pageUrl = `http://127.0.0.1:${(page.address() as { port: number }).port}/`;
   const service = await startLocalService({ port: 0, authEmulatorPort: 0, log: () => {} });
   const env = { KORVA_API_URL: service.apiUrl, KORVA_AUTH_EMULATOR_URL: service.authEmulatorUrl, KORVA_REALTIME_PORT: String(service.realtimePort) };
   let profile: string | undefined;
   try {
-    const program = await floorProgram(work);
     profile = await signedInProfile(env);
+    const bare: Start[] = [];
     const host: Start[] = [];
-    const blank: Start[] = [];
-    const signedIn: number[] = [];
+    const signedIn: Start[] = [];
     // One warm-up of each, then the three alternated.
     for (let i = 0; i <= RUNS; i++) {
-      const b = await blankColdStart(program, chromiumPath);
-      const h = await hostColdStart();
-      const s = await signedInColdStart(profile, env);
+      const b = await bareStart(chromiumPath, pageUrl);
+      const h = await freshHostStart(env);
+      const s = await signedInStart(profile, env);
       if (i > 0) {
-        blank.push(b);
+        bare.push(b);
         host.push(h);
         signedIn.push(s);
       }
@@ -201,18 +146,18 @@ export default async function run(): Promise<BenchResult[]> {
         value: h.median,
         unit: 'ms',
         floor: b.median,
-        note: `median of ${RUNS} after a warm-up; host min ${h.min} max ${h.max}, floor min ${b.min} max ${b.max}; floor: ${floorNote}`,
+        note: `median of ${RUNS} after a warm-up; host ${h.min}-${h.max}, floor ${b.min}-${b.max}; floor: ${floorNote}`,
       };
     };
-    const paints = blank.map((s) => s.paint);
+    const bareNote = 'Chromium spawned with the same flags on a static loopback page';
     return [
-      figure('cold start to first paint (Chromium host, main page)', host.map((s) => s.paint), paints, 'a blank page from a fresh Node process launching the same Chromium the same way'),
-      figure('  of which process start to the page\'s navigation start', host.map((s) => s.start), blank.map((s) => s.start), 'the same for the blank page'),
-      figure('  of which navigation start to first paint', host.map((s) => s.paint - s.start), blank.map((s) => s.paint - s.start), 'the same for the blank page'),
-      figure('cold start to the signed-in frame from cache (kept signed-in profile)', signedIn, paints, 'the blank page\'s first paint, as above'),
+      figure('spawn to the sign-in form usable (a field takes typing)', host.map((s) => s.end), bare.map((s) => s.end), `${bareNote}, its field typed into after the same press`),
+      figure('spawn to the first paint (fresh profile)', host.map((s) => s.paint), bare.map((s) => s.paint), `${bareNote}, its first paint`),
+      figure('spawn to the signed-in frame (kept signed-in profile)', signedIn.map((s) => s.end), bare.map((s) => s.paint), 'the bare page\'s first paint, as above'),
     ];
   } finally {
     await service.stop();
-    for (const dir of [work, profile]) if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await new Promise((r) => page.close(r));
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
