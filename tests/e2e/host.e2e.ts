@@ -10,6 +10,8 @@ test('the page sees shellBridge before its first script, and requests answer acr
   host = await startHost();
   const { page } = host;
   await expect(page.locator('#korvaapp')).toBeVisible();
+  // The window opened on its page: one document so far, and the bridge was in it from the start.
+  expect(await page.evaluate(() => ({ documents: history.length, bridge: typeof window.shellBridge }))).toEqual({ documents: 1, bridge: 'object' });
   // A script registered after the host's runs before the page's own; it must already find the bridge.
   await page.addInitScript(() => {
     (globalThis as Record<string, unknown>).__bridgeAtFirstScript = typeof (globalThis as Record<string, unknown>).shellBridge;

@@ -170,7 +170,9 @@ export class ChromiumPlatform implements ShellPlatform {
 
   static async create(options: ChromiumHostOptions): Promise<ChromiumPlatform> {
     mkdirSync(options.configDir, { recursive: true });
-    return new ChromiumPlatform(options, await startStaticServer(savedPort(options.configDir)));
+    // Held until the window's page is wired: the window opens on its page at once, and the bridge and the
+    // guards are in place before any of its documents.
+    return new ChromiumPlatform(options, await startStaticServer(savedPort(options.configDir), { held: true }));
   }
 
   get badge(): number {
@@ -295,7 +297,7 @@ export class ChromiumPlatform implements ShellPlatform {
       executablePath,
       userDataDir: join(this.options.configDir, 'browser-profile'),
       headless: this.headless,
-      appUrl: 'data:text/html,',
+      appUrl: this.mainPageUrl,
       extraArgs: [
         ...this.switches,
         // The local service's call media runs over loopback peer connections, which Chromium otherwise never offers.
@@ -452,10 +454,14 @@ export class ChromiumPlatform implements ShellPlatform {
     const go = () => session.send('Fetch.continueRequest', { requestId });
     // 204 No Content keeps the page where it is.
     const stay = () => session.send('Fetch.fulfillRequest', { requestId, responseCode: 204, body: '' });
+    const refuse = () => session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    const toMainPage = page.isMainFrame(frameId) && url.split(/[?#]/)[0] === this.mainPageUrl;
     const win = this.window;
-    if (!win || page !== win.page) return session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    // Before its window exists, the first page goes only to the main page it was launched with.
+    if (!win) return page === this.page && toMainPage ? go() : refuse();
+    if (page !== win.page) return refuse();
     if (!page.isMainFrame(frameId)) return go(); // frames are the page's own business
-    if (win.expectingNavigation && url.split(/[?#]/)[0] === this.mainPageUrl) return go();
+    if (win.expectingNavigation && toMainPage) return go();
     if (url.startsWith(this.server.origin)) return stay(); // our own files: nowhere to go
     return guards.allowNavigation(url) ? go() : stay();
   }
@@ -519,7 +525,9 @@ export class ChromiumPlatform implements ShellPlatform {
       else if (method === 'debug') pageLog.debug(line);
       else pageLog.info(line);
     });
-    this.window = await ChromiumWindow.open(page, this.mainPageUrl, createLogger('chromium-window', this.log), { width: options.width, height: options.height });
+    // The window's first load is the navigation it was launched with, waiting at the server.
+    const firstLoad = () => page.loadHeld(() => this.server.open());
+    this.window = await ChromiumWindow.open(page, this.mainPageUrl, createLogger('chromium-window', this.log), { width: options.width, height: options.height }, firstLoad);
     this.screen = await page
       .evaluate('({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })')
       .then((r) => r as Rect)

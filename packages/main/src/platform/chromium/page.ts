@@ -153,6 +153,11 @@ export class AppPage {
     });
   }
 
+  /** Lets a navigation held outside the browser go on (`release`), and waits for the load of what it commits. */
+  loadHeld(release: () => void): Promise<void> {
+    return this.untilLoaded(async () => release());
+  }
+
   reload(): Promise<void> {
     return this.untilLoaded(() => this.session.send('Page.reload'));
   }

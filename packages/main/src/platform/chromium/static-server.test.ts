@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startStaticServer } from './static-server';
 
@@ -22,5 +26,28 @@ describe('the static server', () => {
     } finally {
       await new Promise((r) => holder.close(r));
     }
+  });
+
+  // Whether nothing is served before `open` shows in the host's first document, which must find the bridge.
+  it('when held, answers the requests made before it opened, and stops with one still held', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'korva-static-'));
+    writeFileSync(join(dir, 'index.html'), '<p>page</p>');
+    const server = await startStaticServer(0, { held: true });
+    server.setResolver(async (path) => (path === '/chat' ? { kind: 'file', path: join(dir, 'index.html') } : { kind: 'missing' }));
+    try {
+      const first = fetch(`${server.origin}/chat`).then(async (r) => [r.status, await r.text()]);
+      server.open();
+      expect(await first).toEqual([200, '<p>page</p>']);
+      expect((await fetch(`${server.origin}/other`)).status).toBe(404);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    const stuck = await startStaticServer(0, { held: true });
+    const held = new Promise<string>((resolve) => {
+      const req = get(`${stuck.origin}/chat`, () => resolve('answered')).on('error', () => resolve('dropped'));
+      req.on('finish', () => void stuck.close());
+    });
+    expect(await held).toBe('dropped');
   });
 });

@@ -1,6 +1,6 @@
 // Serves the interface's build over loopback, standing in for the privileged `chat` scheme.
 import { createReadStream } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import type { ServeResult } from '../types';
@@ -29,13 +29,22 @@ export interface StaticServer {
   readonly origin: string;
   readonly port: number;
   setResolver(resolve: (path: string) => Promise<ServeResult>): void;
+  /** Answers the requests held since the start, and every later one at once. */
+  open(): void;
   close(): Promise<void>;
 }
 
-/** Listens on `port` when it is free, on any free port otherwise (or when none is asked for). */
-export async function startStaticServer(port = 0): Promise<StaticServer> {
+/**
+ * Listens on `port` when it is free, on any free port otherwise (or when none is asked for). With `held`, a
+ * request is answered only once `open` is called: the window can then be started on its page while the shell
+ * still prepares it, and no document of ours runs before.
+ */
+export async function startStaticServer(port = 0, options: { held?: boolean } = {}): Promise<StaticServer> {
   let resolver: ((path: string) => Promise<ServeResult>) | undefined;
-  const server: Server = createServer((req, res) => {
+  let open = () => {};
+  const opened = options.held ? new Promise<void>((resolve) => (open = resolve)) : Promise.resolve();
+  const server: Server = createServer((req, res) => void opened.then(() => answer(req, res)));
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
@@ -64,7 +73,7 @@ export async function startStaticServer(port = 0): Promise<StaticServer> {
           .pipe(res);
       })
       .catch(() => res.writeHead(500).end());
-  });
+  };
   const listen = (on: number) =>
     new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -82,6 +91,12 @@ export async function startStaticServer(port = 0): Promise<StaticServer> {
     origin: `http://127.0.0.1:${bound}`,
     port: bound,
     setResolver: (r) => (resolver = r),
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    open: () => open(),
+    // A request still held, or a kept-alive one, must not keep the shell from quitting.
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }

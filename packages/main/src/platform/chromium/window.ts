@@ -26,12 +26,20 @@ export class ChromiumWindow implements ShellWindow {
     private readonly windowId: number,
     private readonly mainPageUrl: string,
     private readonly log: ShellLog,
+    private firstLoad: (() => Promise<void>) | undefined,
   ) {}
 
-  static async open(page: AppPage, mainPageUrl: string, log: ShellLog, size: { width: number; height: number }): Promise<ChromiumWindow> {
+  /** `firstLoad` completes the navigation the page was opened with, when it is to the main page. */
+  static async open(
+    page: AppPage,
+    mainPageUrl: string,
+    log: ShellLog,
+    size: { width: number; height: number },
+    firstLoad?: () => Promise<void>,
+  ): Promise<ChromiumWindow> {
     const cdp = page.session.connection.browser;
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId });
-    const win = new ChromiumWindow(page, cdp, windowId, mainPageUrl, log);
+    const win = new ChromiumWindow(page, cdp, windowId, mainPageUrl, log, firstLoad);
     await win.applyBounds({ width: size.width, height: size.height });
     await win.refresh(false);
     page.on('close', () => {
@@ -174,8 +182,10 @@ export class ChromiumWindow implements ShellWindow {
 
   async loadMainPage(): Promise<void> {
     this.expectingNavigation = true;
+    const first = this.firstLoad;
+    this.firstLoad = undefined;
     try {
-      await this.page.goto(this.mainPageUrl);
+      await (first ? first() : this.page.goto(this.mainPageUrl));
     } finally {
       this.expectingNavigation = false;
     }
