@@ -49,6 +49,16 @@ export function cardsPerView(width: number): number {
   return 3 + Math.min(19, Math.floor((width - 800) / 240));
 }
 
+/**
+ * The index a drop carries under "index", or undefined when it names no card of the list: a drag from outside
+ * (text, a file) carries none and must not move anything.
+ */
+export function droppedIndex(data: string | undefined, length: number): number | undefined {
+  if (!data || !/^\d+$/.test(data)) return undefined;
+  const n = Number(data);
+  return n < length ? n : undefined;
+}
+
 /** The order after dropping entry `from` onto entry `to`: it goes just before the target. */
 export function dropOrder<T>(list: readonly T[], from: number, to: number): T[] {
   if (from === to || from < 0 || to < 0 || from >= list.length || to >= list.length) return [...list];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Contact } from '../../core/records';
 import { userStore } from '../../core/state';
 import { withSignedInUser } from '../../core/testing/fake-api';
-import { cardTexts, cardsPerView, dropOrder, topCategoryOptions } from './explore-values';
+import { cardTexts, cardsPerView, droppedIndex, dropOrder, topCategoryOptions } from './explore-values';
 import { SearchService } from './search-service';
 import { render } from '../../kit/testing/render.svelte';
 import ChevronButton from './ChevronButton.svelte';
@@ -137,6 +137,17 @@ describe('explore values', () => {
     [1, 1, 'A B C D'],
     [2, 3, 'A B C D'],
   ])('dropping %i onto %i gives %s', (from, to, order) => expect(dropOrder(['A', 'B', 'C', 'D'], from, to).join(' ')).toBe(order));
+
+  it.each([
+    ['2', 2],
+    ['0', 0],
+    ['', undefined],
+    [undefined, undefined],
+    ['4', undefined],
+    ['-1', undefined],
+    ['1.5', undefined],
+    ['some text', undefined],
+  ])('a drop carrying %j names card %j of four', (data, index) => expect(droppedIndex(data, 4)).toBe(index));
 });
 
 describe('ChevronButton', () => {
