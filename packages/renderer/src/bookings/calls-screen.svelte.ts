@@ -15,8 +15,9 @@ export interface CallsScreenDeps {
 
 export class CallsScreenState {
   readonly openedAt: Date;
-  upcoming = $state<BookingRow[]>([]);
-  history = $state<CallHistoryRow[]>([]);
+  // Rows come whole from the cache and are never changed in place: no deep proxies over hundreds of them.
+  upcoming = $state.raw<BookingRow[]>([]);
+  history = $state.raw<CallHistoryRow[]>([]);
   pageLimit = $state(historyPageSize);
   isFetching = $state(false);
   serverExhausted = $state(false);
@@ -39,15 +40,15 @@ export class CallsScreenState {
   }
 
   /** Requests addressed to the user, which wait for an answer. */
-  get pendingRequests(): BookingRow[] {
+  readonly pendingRequests = $derived.by(() => {
     const me = this.#userId();
     return this.upcoming.filter((b) => b.bookingStatus === 'requested' && b.initiator?.uid !== me);
-  }
+  });
 
-  get otherBookings(): BookingRow[] {
+  readonly otherBookings = $derived.by(() => {
     const me = this.#userId();
     return this.upcoming.filter((b) => !(b.bookingStatus === 'requested' && b.initiator?.uid !== me));
-  }
+  });
 
   /** Starts the live queries; the returned function ends them. */
   connect(): () => void {

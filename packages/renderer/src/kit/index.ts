@@ -55,6 +55,7 @@ export { default as FocusTrap } from './layout/FocusTrap.svelte';
 export { focusTrapStack } from './layout/focus-trap-stack';
 export { default as ScrollContainer } from './layout/ScrollContainer.svelte';
 export { enclosingScroll } from './layout/scroll-context';
+export { GrowingCount } from './layout/growing-count.svelte';
 export { default as SplitView } from './layout/SplitView.svelte';
 export { default as TopNavBar } from './layout/TopNavBar.svelte';
 export { default as NavBarTabs } from './layout/NavBarTabs.svelte';

@@ -361,19 +361,21 @@ export class BookingsCache extends TableCache<BookingRow> {
     );
   }
 
-  private upcoming(now: Date | number) {
-    return this.store
+  // The range is read in one request and filtered here: a filtered collection walks a cursor row by row.
+  private async upcoming(now: Date | number): Promise<BookingRow[]> {
+    const rows = await this.store
       .where('requested')
       .above(new Date(toTime(now) - bookingExpirationGraceMs))
-      .filter((b) => !closedBookingStatuses.has(b.bookingStatus as string) && !b.started && b.completed !== true);
+      .toArray();
+    return rows.filter((b) => !closedBookingStatuses.has(b.bookingStatus as string) && !b.started && b.completed !== true);
   }
 
   getAllUpcomingBookings(now: Date | number): LiveQuery<BookingRow[]> {
-    return dbQuery(() => this.upcoming(now).toArray());
+    return dbQuery(() => this.upcoming(now));
   }
 
   getAllUpcomingBookingsCount(now: Date | number): LiveQuery<number> {
-    return dbQuery(() => this.upcoming(now).count());
+    return dbQuery(async () => (await this.upcoming(now)).length);
   }
 
   getConfirmedOrPendingBookingAtDate(date: Date): LiveQuery<BookingRow | undefined> {

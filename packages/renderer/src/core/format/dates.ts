@@ -35,6 +35,17 @@ function isValid(d: Date): boolean {
   return Number.isFinite(d.getTime());
 }
 
+// Building a formatter is far dearer than using one, and long lists format a date per row.
+const formatters = new Map<Intl.DateTimeFormatOptions, Intl.DateTimeFormat>();
+function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  let f = formatters.get(options);
+  if (!f) formatters.set(options, (f = new Intl.DateTimeFormat(undefined, options)));
+  return f;
+}
+const shortTime: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
+const dayInYear: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric' };
+const dayAndYear: Intl.DateTimeFormatOptions = { month: 'short', day: 'numeric', year: 'numeric' };
+
 /**
  * The locale's short time ("3:05 PM" in US English). Unless `keepBlanks`, every whitespace character is
  * removed ("3:05PM"). An invalid date gives the empty text.
@@ -43,7 +54,7 @@ export function formatTime(value: Date | number, keepBlanks = false): string {
   const d = asDate(value);
   if (!isValid(d)) return '';
   // Recent ICU data puts a narrow no-break space before the day period; it is shown as an ordinary blank.
-  const text = d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }).replace(/[\u202f\u00a0]/g, ' ');
+  const text = formatter(shortTime).format(d).replace(/[\u202f\u00a0]/g, ' ');
   return keepBlanks ? text : text.replace(/\s/g, '');
 }
 
@@ -66,11 +77,7 @@ export function formatRelativeDate(value: Date, withPrefix = false, withAt = fal
   const days = daysBetween(date, now);
   if (days === 1) return withPrefix ? prefixed('Yesterday ') : 'Yesterday';
   if (days === -1) return withPrefix ? prefixed('Tomorrow ') : 'Tomorrow';
-  const options: Intl.DateTimeFormatOptions =
-    date.getFullYear() === now.getFullYear()
-      ? { month: 'short', day: 'numeric' }
-      : { month: 'short', day: 'numeric', year: 'numeric' };
-  const day = date.toLocaleDateString(undefined, options);
+  const day = formatter(date.getFullYear() === now.getFullYear() ? dayInYear : dayAndYear).format(date);
   return withPrefix ? prefixed(`${day} `) : day;
 }
 
