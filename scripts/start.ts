@@ -1,5 +1,5 @@
 // `npm start`: builds what is missing or stale, opens the desktop host at once and starts the local service
-// with its Auth emulator beside it (the window's start-up screen covers the wait). Ctrl-C, SIGTERM or SIGHUP to
+// with its auth server (the window's start-up screen covers the wait). Ctrl-C, SIGTERM or SIGHUP to
 // npm or to this process, a closed window or a failed start each stop everything, the service's stop awaited,
 // before the process exits. The npm script execs this process, so npm's forwarded signals reach it.
 import { spawn, spawnSync } from 'node:child_process';
@@ -32,7 +32,7 @@ function shellStale(): boolean {
   return Math.max(...sources, statSync(join(root, 'packages/main/build.ts')).mtimeMs) > statSync(hostBundle).mtimeMs;
 }
 
-// A second start must not open a window or touch the first one's emulator.
+// A second start must not open a window or touch the first one's service.
 const ports = configuredPorts();
 const apiPort = ports.api || (await freePort());
 const authPort = ports.authEmulator || (await freePort());

@@ -1,4 +1,4 @@
-// `npm start` as a user runs it: the real host, the local service and its Auth emulator, stopped with Ctrl-C
+// `npm start` as a user runs it: the real host and the local service with its auth server, stopped with Ctrl-C
 // (SIGINT to the whole process group, as a terminal sends it), with a signal to one process of the chain, or
 // by a crash of the service.
 import { chromium, expect, test } from '@playwright/test';
@@ -17,7 +17,7 @@ interface Start {
   ctrlC(): Promise<number | string | null>;
 }
 
-/** `npm start` on the given ports, with its own temporary folder so the emulator's folder can be seen. */
+/** `npm start` on the given ports, with its own temporary folder. */
 function npmStart(ports: { api: number; auth: number }, tmp: string, env: Record<string, string> = {}): Start {
   const child = spawn('npm', ['start', '--silent'], {
     cwd: repoRoot,
@@ -78,10 +78,8 @@ const commandLine = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8'
 const alive = (pids: number[]) => pids.filter((p) => ![null, 'Z'].includes(procStat(p)?.state ?? null));
 const refused = (port: number) => fetch(`http://127.0.0.1:${port}/`).then(() => false, () => true);
 
-const emulatorFolders = (tmp: string) => readdirSync(tmp).filter((f) => f.startsWith('korva-auth-'));
-
-async function signUp(emulator: string, email: string): Promise<Response> {
-  return fetch(`${emulator}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo`, {
+async function signUp(auth: string, email: string): Promise<Response> {
+  return fetch(`${auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: 'secret-1', returnSecureToken: true }),
@@ -103,14 +101,12 @@ test.describe('npm start', () => {
     rmSync(tmp, { recursive: true, force: true });
   });
 
-  test('Ctrl-C stops the window and the service and leaves no emulator folder', async () => {
+  test('Ctrl-C stops the window, the service and its auth server', async () => {
     const start = npmStart(ports, tmp);
     running.push(start);
     await expect.poll(start.out, { timeout: 90_000 }).toContain('admin@korva.local');
     expect(start.out()).toContain('KORVA is running');
-    expect(emulatorFolders(tmp)).toHaveLength(1);
     expect([0, 'SIGINT']).toContain(await start.ctrlC());
-    expect(emulatorFolders(tmp)).toEqual([]);
     await expect(fetch(`http://127.0.0.1:${ports.auth}/`)).rejects.toThrow();
   });
 
@@ -118,8 +114,8 @@ test.describe('npm start', () => {
     const first = npmStart(ports, tmp);
     running.push(first);
     await expect.poll(first.out, { timeout: 90_000 }).toContain('admin@korva.local');
-    const emulator = `http://127.0.0.1:${ports.auth}`;
-    expect((await signUp(emulator, 'first@korva.local')).ok).toBe(true);
+    const auth = `http://127.0.0.1:${ports.auth}`;
+    expect((await signUp(auth, 'first@korva.local')).ok).toBe(true);
 
     const second = npmStart(ports, tmp);
     running.push(second);
@@ -127,7 +123,7 @@ test.describe('npm start', () => {
     expect(second.err()).toBe(`port ${ports.api} is in use: is KORVA already running?\n`);
     expect(second.out()).not.toContain('KORVA is running');
 
-    const again = await signUp(emulator, 'first@korva.local');
+    const again = await signUp(auth, 'first@korva.local');
     expect(((await again.json()) as { error?: { message?: string } }).error?.message).toBe('EMAIL_EXISTS');
   });
   /** Started and serving: the host has its window and the service its accounts; answers every process of it. */
@@ -136,9 +132,9 @@ test.describe('npm start', () => {
     await expect.poll(start.out, { timeout: 30_000 }).toContain('KORVA is running');
     const tree = descendants(start.pid);
     const starter = tree.find((p) => commandLine(p).includes('scripts/start.ts'))!;
-    // The starter, the host and its browser, the emulator and its guard.
+    // The starter, the host and its browser; the auth server runs inside the starter's service.
     expect(tree.map(commandLine).filter((c) => /chromium/.test(c)).length).toBeGreaterThan(0);
-    expect(tree.map(commandLine).filter((c) => /firebase/.test(c))).toHaveLength(1);
+    expect(tree.map(commandLine).filter((c) => /firebase/.test(c))).toEqual([]);
     return { tree, starter };
   }
 
@@ -156,7 +152,6 @@ test.describe('npm start', () => {
       process.kill(target === 'npm' ? start.pid : starter, signal);
       await expect.poll(() => alive([start.pid, ...tree]), { timeout: 5000, intervals: [100] }).toEqual([]);
       expect([await refused(ports.api), await refused(ports.auth)]).toEqual([true, true]);
-      expect(emulatorFolders(tmp)).toEqual([]);
     });
   }
 
@@ -165,9 +160,8 @@ test.describe('npm start', () => {
     running.push(first);
     const { tree, starter } = await whenRunning(first);
     process.kill(starter, 'SIGKILL');
-    // The host and the emulator's guard each see their lifeline close; each then ends what it holds.
+    // The host sees its lifeline close and ends what it holds.
     await expect.poll(() => alive(tree), { timeout: 10_000, intervals: [100] }).toEqual([]);
-    expect(emulatorFolders(tmp)).toEqual([]);
     expect([await refused(ports.api), await refused(ports.auth)]).toEqual([true, true]);
 
     const configDir = newConfigDir();

@@ -6,8 +6,7 @@ import { createLogger } from './log';
 
 const log = createLogger('local-service');
 
-// Listening from the first moment, so a Ctrl-C during the start ends it (emulator included) instead of leaving
-// the emulator behind.
+// Listening from the first moment, so a Ctrl-C during the start ends it and what it began.
 const interrupted = new AbortController();
 let service: LocalService | undefined;
 let stopping = false;

@@ -4,7 +4,9 @@ import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { AccountChanges, AdminUser, AuthAdmin, ProviderAccount } from './auth-server';
 import { ensurePortFree, freePort, PortInUseError } from './ports';
+import { customTokenPayload } from './tokens';
 
 function firebaseBin(): string {
   const require = createRequire(import.meta.url);
@@ -13,32 +15,22 @@ function firebaseBin(): string {
   return join(dirname(pkgPath), pkg.bin.firebase!);
 }
 
-export interface AdminUser {
-  uid: string;
-  email: string;
-  password: string;
-  emailVerified?: boolean;
-  claims?: Record<string, unknown>;
-}
-
-export interface ProviderAccount {
-  uid: string;
-  email: string | null;
-  emailVerified: boolean;
-}
-
-/** Admin operations against the emulator's REST API ("Bearer owner" is its admin credential). */
-export class EmulatorAdmin {
+/**
+ * Account operations over the Auth emulator's REST API: the vendor's emulator ("Bearer owner" is its admin
+ * credential) or the service's own auth server (its `adminToken`).
+ */
+export class EmulatorAdmin implements AuthAdmin {
   constructor(
     readonly url: string,
     readonly projectId: string,
+    private readonly credential = 'owner',
   ) {}
 
   private async call(path: string, body?: unknown, method = 'POST'): Promise<Record<string, unknown>> {
     const send = () =>
       fetch(`${this.url}${path}`, {
         method,
-        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+        headers: { authorization: `Bearer ${this.credential}`, 'content-type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
     // A kept-alive socket the emulator closes as it is reused fails with no answer ("other side closed");
@@ -69,10 +61,7 @@ export class EmulatorAdmin {
     if (user.claims) await this.update(user.uid, { customAttributes: JSON.stringify(user.claims) });
   }
 
-  async update(
-    uid: string,
-    fields: { email?: string; password?: string; emailVerified?: boolean; customAttributes?: string },
-  ): Promise<void> {
+  async update(uid: string, fields: AccountChanges): Promise<void> {
     await this.call(`${this.base}/accounts:update`, { localId: uid, ...fields });
   }
 
@@ -89,6 +78,12 @@ export class EmulatorAdmin {
 
   async clear(): Promise<void> {
     await this.call(`/emulator/v1/projects/${this.projectId}/accounts`, undefined, 'DELETE');
+  }
+
+  /** Unsigned, as the vendor's emulator takes them; the service's auth server refuses these. */
+  mintCustomToken(uid: string, claims?: Record<string, unknown>): string {
+    const enc = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+    return `${enc({ alg: 'none', typ: 'JWT' })}.${enc(customTokenPayload(uid, claims))}.`;
   }
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { EmulatorAdmin } from './emulator';
+import type { AuthAdmin } from './auth-server';
 import type { Account, Model } from './model';
-import { bearerToken, TokenError, verifyIdToken, type VerifiedToken } from './tokens';
+import { bearerToken, TokenError, type VerifiedToken } from './tokens';
 
 /** A failure answer: `status` with a JSON body that always carries `message`. */
 export class HttpError extends Error {
@@ -16,10 +16,18 @@ export class HttpError extends Error {
 
 export interface Ctx {
   model: Model;
-  admin: EmulatorAdmin;
+  admin: AuthAdmin;
+  /** The auth server's check of an ID token; throws TokenError. */
+  verifyIdToken(token: string): VerifiedToken;
   projectId: string;
   log(line: string): void;
 }
+
+const tokenErrors: Record<string, string> = {
+  'Token expired': 'Authorization token expired.',
+  'Token belongs to another project': 'Authorization token is for another project.',
+  'Bad signature': 'Authorization token is not signed by the auth server.',
+};
 
 export function authOf(ctx: Ctx, req: FastifyRequest): VerifiedToken {
   const header = req.headers.authorization;
@@ -27,9 +35,9 @@ export function authOf(ctx: Ctx, req: FastifyRequest): VerifiedToken {
   const token = bearerToken(header);
   if (!token) throw new HttpError(401, 'Malformed authorization token.');
   try {
-    return verifyIdToken(token, ctx.projectId);
+    return ctx.verifyIdToken(token);
   } catch (err) {
-    if (err instanceof TokenError) throw new HttpError(401, err.message === 'Token expired' ? 'Authorization token expired.' : err.message === 'Token belongs to another project' ? 'Authorization token is for another project.' : 'Malformed authorization token.');
+    if (err instanceof TokenError) throw new HttpError(401, tokenErrors[err.message] ?? 'Malformed authorization token.');
     throw err;
   }
 }

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { ControlState, type ForceRule, type LoggedRequest } from './control';
-import { EmulatorAdmin, startAuthEmulator, type AuthEmulator } from './emulator';
+import { startAuthServer, type AuthServer } from './auth-server';
 import type { Ctx } from './http';
 import { Model, type OutboxMail } from './model';
 import { loadRealtimeBroker, type RealtimeConnectionControl, type RealtimeConnectionInfo, type RealtimeModule } from './realtime-hook';
@@ -16,10 +16,10 @@ export { demoAccounts, PortInUseError };
 export interface LocalServiceOptions {
   /** API port; 0 picks a free one. Default: KORVA_LOCAL_PORT or 5310. */
   port?: number;
-  /** Auth emulator port; 0 picks a free one. Default: KORVA_AUTH_EMULATOR_PORT or 9099. */
+  /** The auth server's port; 0 picks a free one. Default: KORVA_AUTH_EMULATOR_PORT or 9099. */
   authEmulatorPort?: number;
-  /** Use an emulator that is already running instead of starting one. */
-  authEmulatorUrl?: string;
+  /** An auth server started by the caller, which outlives this service, instead of one of its own. */
+  auth?: AuthServer;
   /** Default "demo-korva" (a demo project needs no credentials). */
   projectId?: string;
   /** The test-only control API under /__control. Default: KORVA_LOCAL_CONTROL=1. */
@@ -31,9 +31,7 @@ export interface LocalServiceOptions {
   log?: LogSink;
   /** Load the realtime broker when present (default true). */
   realtime?: boolean;
-  /** Forward the emulator's own output to the log. */
-  emulatorLog?: boolean;
-  /** Stops a start under way (the emulator's start included) and rejects it with the signal's reason. */
+  /** Stops a start under way and rejects it with the signal's reason. */
   signal?: AbortSignal;
 }
 
@@ -57,7 +55,9 @@ export interface LocalControl {
 export interface LocalService {
   apiUrl: string;
   port: number;
+  /** Where the Firebase SDK is connected, as to the Auth emulator: the service's auth server. */
   authEmulatorUrl: string;
+  auth: AuthServer;
   /** The realtime broker shares the API's port. */
   realtimePort: number;
   projectId: string;
@@ -91,23 +91,14 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const model = new Model((mail) => mailLog.info(`mail to ${mail.to}: ${mail.subject}: ${mail.code}`));
   const control = new ControlState();
 
-  // Refused before the emulator's long start: the likely holder is another start of ours.
+  // Refused before anything starts: the likely holder is another start of ours.
   const wantedPort = options.port ?? configuredPorts().api;
   if (wantedPort) await ensurePortFree(wantedPort);
 
-  let emulator: AuthEmulator | null = null;
-  let admin: EmulatorAdmin;
-  if (options.authEmulatorUrl) {
-    admin = new EmulatorAdmin(options.authEmulatorUrl.replace(/\/$/, ''), projectId);
-  } else {
-    emulator = await startAuthEmulator({
-      projectId,
-      port: options.authEmulatorPort ?? configuredPorts().authEmulator,
-      signal: options.signal,
-      log: options.emulatorLog ? createLogger('auth-emulator', sink).info : undefined,
-    });
-    admin = emulator.admin;
-  }
+  const ownAuth = !options.auth;
+  const auth = options.auth ?? (await startAuthServer({ projectId, port: options.authEmulatorPort ?? configuredPorts().authEmulator }));
+  if (auth.projectId !== projectId) throw new Error(`The auth server is of project ${auth.projectId}, not ${projectId}.`);
+  const admin = auth.admin;
 
   let realtime: RealtimeModule | null = null;
   let app: ReturnType<typeof buildServer> | null = null;
@@ -115,7 +106,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     // The broker first: the HTTP server's close waits for every socket, upgraded ones included.
     await realtime?.broker.close().catch(() => {});
     await app?.close().catch(() => {});
-    await emulator?.stop();
+    if (ownAuth) await auth.stop();
   };
 
   try {
@@ -135,9 +126,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     };
     await reset();
 
-    if (options.realtime !== false) realtime = await loadRealtimeBroker(model, projectId, createLogger('realtime', sink));
+    if (options.realtime !== false) realtime = await loadRealtimeBroker(model, (token) => auth.verifyIdToken(token), createLogger('realtime', sink));
     model.events.broker = realtime?.broker ?? null;
-    const ctx: Ctx = { model, admin, projectId, log: createLogger('api', sink).info };
+    const ctx: Ctx = { model, admin, verifyIdToken: (token) => auth.verifyIdToken(token), projectId, log: createLogger('api', sink).info };
     const routes: LocalService['routes'] = [];
     app = buildServer(ctx, {
       onRoute: (method, path) => {
@@ -158,12 +149,13 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
 
     const apiUrl = `http://127.0.0.1:${port}`;
     model.users.mediaBase = apiUrl;
-    log.info(`listening on ${apiUrl} (auth emulator ${admin.url})`);
+    log.info(`listening on ${apiUrl} (auth ${auth.url})`);
     let stopped: Promise<void> | null = null;
     return {
       apiUrl,
       port,
-      authEmulatorUrl: admin.url,
+      authEmulatorUrl: auth.url,
+      auth,
       realtimePort: port,
       projectId,
       model,
@@ -197,7 +189,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
 export function describeLocalService(service: Pick<LocalService, 'apiUrl' | 'authEmulatorUrl'>): string[] {
   return [
     `KORVA local service: ${service.apiUrl}`,
-    `Auth emulator:       ${service.authEmulatorUrl}`,
+    `Auth:                ${service.authEmulatorUrl}`,
     'Demo accounts (e-mail, password, who):',
     ...demoAccounts.map((d) => `  ${d.email.padEnd(24)} ${d.password.padEnd(22)} ${d.role}`),
   ];

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Model } from './model';
-import { verifyIdToken } from './tokens';
+import type { VerifiedToken } from './tokens';
 import type { Logger } from './log';
 
 export interface RealtimeConnectionInfo {
@@ -54,7 +54,7 @@ type BrokerFactory = (opts: {
 /** Loads the broker when its module is present; the REST service works without it. */
 export async function loadRealtimeBroker(
   model: Model,
-  projectId: string,
+  verifyIdToken: (token: string) => VerifiedToken,
   log: Logger,
 ): Promise<RealtimeModule | null> {
   const file = join(dirname(fileURLToPath(String(import.meta.url))), 'realtime', 'index.ts');
@@ -68,7 +68,7 @@ export async function loadRealtimeBroker(
   const broker = createRealtimeBroker({
     verifyIdToken: async (token) => {
       try {
-        const v = verifyIdToken(token, projectId);
+        const v = verifyIdToken(token);
         return model.accounts.has(v.uid) ? { uid: v.uid } : null;
       } catch {
         return null;

@@ -1,4 +1,4 @@
-import type { EmulatorAdmin } from './emulator';
+import type { AuthAdmin } from './auth-server';
 import { seedBookedCalls } from './bookings-seed';
 import { hostOptions, newParticipant, zonedMs } from './calls';
 import type { Account, Model, StoredReview } from './model';
@@ -191,7 +191,7 @@ function seedConversations(model: Model, now: number): void {
   }
 }
 
-export async function seedProvider(admin: EmulatorAdmin): Promise<void> {
+export async function seedProvider(admin: AuthAdmin): Promise<void> {
   for (const d of demoAccounts) {
     await admin.createUser({
       uid: d.uid,

@@ -1,7 +1,7 @@
 import * as Ably from 'ably';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from './index';
-import { mintCustomToken } from './tokens';
+import { startAuthServer } from './auth-server';
 
 let svc: LocalService;
 const lines: string[] = [];
@@ -53,37 +53,65 @@ async function api(
 const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
 const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
 
-function unsigned(payload: Record<string, unknown>): string {
-  const enc = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-  return `${enc({ alg: 'none', typ: 'JWT' })}.${enc(payload)}.`;
-}
+const enc = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+const payloadOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
 
 describe('bearer tokens', () => {
-  const now = Math.floor(Date.now() / 1000);
-  const good = { aud: 'demo-korva', iss: 'https://securetoken.google.com/demo-korva', sub: theo.uid, user_id: theo.uid, exp: now + 600 };
   it.each([
     ['missing', undefined, 'Missing authorization token.'],
     ['another scheme', 'Basic dGhlbzpwdw==', 'Malformed authorization token.'],
     ['not a JWT', 'Bearer abc', 'Malformed authorization token.'],
-    ['expired', `Bearer ${unsigned({ ...good, exp: now - 5 })}`, 'Authorization token expired.'],
-    ['another project', `Bearer ${unsigned({ ...good, aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' })}`, 'Authorization token is for another project.'],
-    ['no subject', `Bearer ${unsigned({ ...good, sub: '', user_id: '' })}`, 'Malformed authorization token.'],
   ])('%s → 401 with a message', async (_name, authorization, message) => {
     const res = await api('GET', '/user/cards', { headers: authorization ? { authorization } : {} });
     expect(res).toEqual({ status: 401, body: { message } });
   });
 
-  it('accepts a real emulator token and reads the isAdmin claim from it', async () => {
+  it('refuses unsigned, re-signed and altered tokens that carry a real sign-in\'s claims', async () => {
+    const real = await signIn(theo.email, theo.password);
+    const [head, body, signature] = real.split('.') as [string, string, string];
+    const claims = payloadOf(real);
+    const asMaya = { ...claims, sub: maya.uid, user_id: maya.uid };
+    const forged = {
+      'alg none': `${enc({ alg: 'none', typ: 'JWT' })}.${body}.`,
+      'alg none with the real signature': `${enc({ alg: 'none', typ: 'JWT' })}.${body}.${signature}`,
+      'another subject under the real signature': `${head}.${enc(asMaya)}.${signature}`,
+      'no signature': `${head}.${body}.`,
+    };
+    for (const [name, token] of Object.entries(forged)) {
+      const res = await api('GET', '/user/cards', { token });
+      expect([name, res]).toEqual([name, { status: 401, body: { message: 'Authorization token is not signed by the auth server.' } }]);
+    }
+    expect((await api('GET', '/user/cards', { token: real })).status).toBe(200);
+  });
+
+  it('refuses a token of another start of the auth server', async () => {
+    const other = await startAuthServer({ projectId: 'demo-korva' });
+    try {
+      await other.admin.createUser({ uid: theo.uid, email: theo.email, password: theo.password });
+      const res = await fetch(`${other.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: theo.email, password: theo.password, returnSecureToken: true }),
+      });
+      const { idToken } = (await res.json()) as { idToken: string };
+      expect(await api('GET', '/user/cards', { token: idToken })).toEqual({ status: 401, body: { message: 'Authorization token is not signed by the auth server.' } });
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('accepts a token of its auth server and reads the isAdmin claim from it', async () => {
     const token = await signIn('admin@korva.local', 'korva-demo-admin');
-    const payload = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
-    expect(payload.isAdmin).toBe(true);
+    expect(payloadOf(token).isAdmin).toBe(true);
     expect((await api('GET', '/user/cards', { token })).status).toBe(200);
   });
 
-  it('a custom token it mints signs in at the emulator with its claims', async () => {
-    const r = await provider('accounts:signInWithCustomToken', { token: mintCustomToken(maya.uid, { isAdmin: true }), returnSecureToken: true });
-    const payload = JSON.parse(Buffer.from(String(r.idToken).split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
-    expect(payload).toMatchObject({ sub: maya.uid, isAdmin: true });
+  it('a custom token it mints signs in with its claims; an unsigned one is refused', async () => {
+    const r = await provider('accounts:signInWithCustomToken', { token: svc.auth.admin.mintCustomToken(maya.uid, { isAdmin: true }), returnSecureToken: true });
+    expect(payloadOf(String(r.idToken))).toMatchObject({ sub: maya.uid, isAdmin: true });
+    const minted = svc.auth.admin.mintCustomToken(maya.uid, { isAdmin: true }).split('.');
+    const unsigned = await provider('accounts:signInWithCustomToken', { token: `${enc({ alg: 'none', typ: 'JWT' })}.${minted[1]}.`, returnSecureToken: true });
+    expect(unsigned).toMatchObject({ error: { code: 400, message: 'INVALID_CUSTOM_TOKEN : Invalid assertion signature' } });
   });
 });
 
@@ -576,7 +604,7 @@ describe('realtime through the service', () => {
   });
 
   it('answers 503 for connection controls when the service runs without a broker', async () => {
-    const rest = await startLocalService({ port: 0, authEmulatorUrl: svc.authEmulatorUrl, control: true, realtime: false, log: () => {} });
+    const rest = await startLocalService({ port: 0, auth: svc.auth, control: true, realtime: false, log: () => {} });
     try {
       const res = await fetch(`${rest.apiUrl}/__control/realtime/drop`, {
         method: 'POST',
@@ -595,7 +623,7 @@ describe('realtime through the service', () => {
 describe('a second service on the same ports', () => {
   it.each([
     ['the API port', () => ({ port: svc.port, authEmulatorPort: 0 }), () => svc.port],
-    ['the emulator port', () => ({ port: 0, authEmulatorPort: Number(new URL(svc.authEmulatorUrl).port) }), () => Number(new URL(svc.authEmulatorUrl).port)],
+    ['the auth port', () => ({ port: 0, authEmulatorPort: Number(new URL(svc.authEmulatorUrl).port) }), () => Number(new URL(svc.authEmulatorUrl).port)],
   ])('is refused when %s is taken, and the first keeps its accounts', async (_name, ports, taken) => {
     const up = await provider('accounts:signUp', { email: 'first@korva.local', password: 'secret-1', returnSecureToken: true });
     await api('POST', '/auth/register', { token: String(up.idToken), body: { username: 'first' } });
@@ -609,7 +637,7 @@ describe('a second service on the same ports', () => {
 
 describe('stopping', () => {
   it('stops while a realtime client is still connected, and the client is told', async () => {
-    const other = await startLocalService({ port: 0, authEmulatorUrl: svc.authEmulatorUrl, control: true, log: () => {} });
+    const other = await startLocalService({ port: 0, auth: svc.auth, control: true, log: () => {} });
     const idToken = await signIn(theo.email, theo.password);
     const c = new Ably.Realtime({
       endpoint: '127.0.0.1',

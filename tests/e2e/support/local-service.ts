@@ -1,12 +1,12 @@
-// Starts the local service and its Auth emulator on free ports for whole-app tests, with the control
-// API on; `stop()` ends both. A restartable one keeps its port and emulator across restarts of the service.
+// Starts the local service and its auth server on free ports for whole-app tests, with the control
+// API on; `stop()` ends both. A restartable one keeps its port and auth server across restarts of the service.
 import {
   startLocalService as startService,
   type LocalControl,
   type LocalService,
   type LocalServiceOptions,
 } from '@korva/local-service';
-import { startAuthEmulator } from '@korva/local-service/emulator';
+import { startAuthServer } from '@korva/local-service/auth-server';
 import { expect } from '@playwright/test';
 
 export interface LocalServiceHandle {
@@ -70,23 +70,23 @@ export interface RestartableService {
   realtimePort: number;
   /** The service running now: its control and model change with each start. */
   current(): LocalService;
-  /** Ends the service alone, as a crash would; the Auth emulator keeps running. */
+  /** Ends the service alone, as a crash would; the auth server keeps running. */
   kill(): Promise<void>;
-  /** Starts a fresh service on the same port against the same emulator. */
+  /** Starts a fresh service on the same port against the same auth server. */
   start(): Promise<LocalService>;
   stop(): Promise<void>;
 }
 
-/** The service on a port it keeps across restarts, with an Auth emulator of its own that outlives them. */
+/** The service on a port it keeps across restarts, with an auth server of its own that outlives them. */
 export async function startRestartableService(): Promise<RestartableService> {
   const projectId = 'demo-korva';
-  const emulator = await startAuthEmulator({ projectId, port: 0 });
-  const launch = (port: number) => startService({ projectId, port, authEmulatorUrl: emulator.url, control: true, log: () => {} });
+  const auth = await startAuthServer({ projectId, port: 0 });
+  const launch = (port: number) => startService({ projectId, port, auth, control: true, log: () => {} });
   let current: LocalService | null = null;
   try {
     current = await launch(0);
   } catch (err) {
-    await emulator.stop();
+    await auth.stop();
     throw err;
   }
   const port = current.port;
@@ -96,7 +96,7 @@ export async function startRestartableService(): Promise<RestartableService> {
   };
   return {
     apiUrl: current.apiUrl,
-    authEmulatorUrl: emulator.url,
+    authEmulatorUrl: auth.url,
     realtimePort: current.realtimePort,
     current: running,
     async kill() {
@@ -111,7 +111,7 @@ export async function startRestartableService(): Promise<RestartableService> {
     async stop() {
       await current?.stop();
       current = null;
-      await emulator.stop();
+      await auth.stop();
     },
   };
 }

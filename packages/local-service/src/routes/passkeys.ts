@@ -8,7 +8,6 @@ import { newNonce, sendPage } from '../pages/html';
 import { browserBundlePath, endedPage, registrationPage, signInPage } from '../pages/passkey-pages';
 import { deviceNameOf, nobody, passkeyInfoJson, type Flow, type PasskeyState } from '../passkeys';
 import type { RealtimeModule } from '../realtime-hook';
-import { mintCustomToken } from '../tokens';
 import { loginMethodsOf } from '../views';
 
 const deepLinkBase = 'korvaapp://auth/passkey/';
@@ -49,7 +48,7 @@ export function passkeyRoutes(app: FastifyInstance, ctx: Ctx, realtime: Realtime
 
   const customTokenFor = (uid: string) => {
     if (!model.accounts.has(uid)) throw new HttpError(400, 'This passkey belongs to an account that no longer exists.');
-    return { success: true, customToken: mintCustomToken(uid) };
+    return { success: true, customToken: ctx.admin.mintCustomToken(uid) };
   };
 
   /** The account a sign-in's e-mail names; an e-mail of no account names nobody, so no passkey passes. */

@@ -3,7 +3,6 @@
 import { fork } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { startAuthEmulator } from '../emulator';
 
 export interface ServiceMemory {
   /** Resident set after a full collection. */
@@ -38,9 +37,7 @@ const self = fileURLToPath(import.meta.url);
 const projectId = 'demo-korva';
 
 export async function startServiceProcess(): Promise<ServiceProcess> {
-  // The emulator is this process's, so it ends with the test even when the service process dies.
-  const emulator = await startAuthEmulator({ projectId, port: 0 });
-  const child = fork(self, ['child', emulator.url], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+  const child = fork(self, ['child'], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
   const logs: string[] = [];
   let stderr = '';
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()).length > 20_000 && (stderr = stderr.slice(-10_000)));
@@ -91,12 +88,10 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
         const stuck = setTimeout(() => child.kill('SIGKILL'), 5000);
         await exited;
         clearTimeout(stuck);
-        await emulator.stop();
       },
     };
   } catch (err) {
     if (ended === null) child.kill('SIGKILL');
-    await emulator.stop();
     throw err;
   }
 }
@@ -117,7 +112,7 @@ async function runChild(): Promise<void> {
   const { startLocalService } = await import('../index');
   let service: Awaited<ReturnType<typeof startLocalService>>;
   try {
-    service = await startLocalService({ port: 0, authEmulatorUrl: process.argv[3], projectId, control: true, log: (line) => send({ log: line }) });
+    service = await startLocalService({ port: 0, authEmulatorPort: 0, projectId, control: true, log: (line) => send({ log: line }) });
   } catch (err) {
     send({ failed: (err as Error).message });
     process.exit(1);

@@ -50,7 +50,7 @@ export async function startLocalServiceProcess(): Promise<LocalServiceProcess> {
     child.stdout.on('data', (c) => {
       out += String(c);
       const api = /KORVA local service: (\S+)/.exec(out);
-      const auth = /Auth emulator:\s+(\S+)/.exec(out);
+      const auth = /Auth:\s+(\S+)/.exec(out);
       if (api && auth) {
         clearTimeout(timer);
         resolve({ apiUrl: api[1]!, authEmulatorUrl: auth[1]! });
