@@ -1,6 +1,6 @@
 // A "message:new" from the service's publish to its banner request in the app store of a signed-in page,
 // beside the same publish to the raw socket frame arriving in that page (the floor). Real parts: the
-// local service with its Auth emulator and broker, the services page in the system Chromium.
+// local service with its auth server and broker, the services page in the system Chromium.
 import { chromium } from 'playwright-core';
 import { startLocalService } from '../packages/local-service/src/index';
 import { findChromium } from '../packages/main/src/platform/chromium';

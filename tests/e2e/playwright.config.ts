@@ -32,7 +32,7 @@ export default defineConfig({
   updateSnapshots: process.env.CI ? 'none' : 'missing',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
-  // Whole-app tests run several processes each (service, emulator, browser); on CI a test that fails once is run
+  // Whole-app tests run several processes each (service, browser); on CI a test that fails once is run
   // once more and reported as flaky rather than failing the run.
   retries: process.env.CI ? 1 : 0,
   // The last lines of every run name the tests that passed only on a retry.

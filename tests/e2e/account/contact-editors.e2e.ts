@@ -1,4 +1,4 @@
-// Phone, e-mail, social links and default call options against the local service and the Auth emulator.
+// Phone, e-mail, social links and default call options against the local service and its auth server.
 import { expect, test } from '@playwright/test';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
 import { button, control, openProfile, rowButton, rowOf } from './profile-support';

@@ -61,7 +61,7 @@ async function scrollHistory(page: Page, to: 'bottom' | 'top') {
 }
 
 test.beforeAll(async () => {
-  // Starts the service with its Auth emulator and seeds 130 past calls through it.
+  // Starts the service with its auth server and seeds 130 past calls through it.
   test.setTimeout(180_000);
   service = await startLocalService();
   // 130 more past calls for History to page through, older than the seeded ones.

@@ -40,7 +40,7 @@ const route = (page: Page, to: string, path = '') =>
   page.evaluate(([r, p]) => window.dispatchEvent(new CustomEvent('change-route', { detail: { route: r, path: p } })), [to, path] as const);
 
 test('Theo pays Maya’s request with a new American Express card; her Statements gain the purchase live', async () => {
-  // Its own service and Auth emulator, and two windows through the card form, the payment and the statements.
+  // Its own service and its auth server, and two windows through the card form, the payment and the statements.
   test.setTimeout(180_000);
   service = await startLocalService();
   const [maya, theo] = await Promise.all([open(people.maya), open(people.theo)]);

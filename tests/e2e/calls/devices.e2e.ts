@@ -18,7 +18,7 @@ async function run<T = unknown>(page: Page, name: string, ...args: unknown[]): P
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  // Builds the services page when it is out of date, then starts the service, its Auth emulator and the hosts.
+  // Builds the services page when it is out of date, then starts the service, its auth server and the hosts.
   test.setTimeout(180_000);
   ensureHarnessBuilt();
   service = await startLocalService();

@@ -13,7 +13,7 @@ let app: RunningApp;
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  // Builds the services page when it is out of date, then starts the service, its Auth emulator and the host.
+  // Builds the services page when it is out of date, then starts the service, its auth server and the host.
   test.setTimeout(180_000);
   ensureHarnessBuilt();
   app = await startApp({ host: { env: { KORVA_TEST_SERVICES_PAGE: '1' } } });

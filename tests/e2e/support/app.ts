@@ -1,4 +1,4 @@
-// The whole app for a test: the local service with its Auth emulator, then the Chromium host pointed at it.
+// The whole app for a test: the local service with its auth server, then the Chromium host pointed at it.
 import type { Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { expect } from '@playwright/test';

@@ -45,7 +45,7 @@ export async function openAuthenticatorBrowser(): Promise<AuthenticatorBrowser> 
   };
 }
 
-/** An ID token of a demo person, straight from the Auth emulator. */
+/** An ID token of a demo person, straight from the auth server. */
 export async function emulatorIdToken(authEmulatorUrl: string, email: string, password: string): Promise<string> {
   const res = await fetch(`${authEmulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo`, {
     method: 'POST',

@@ -1,4 +1,4 @@
-// Whole-app fixture for the services page: one local service (with its Auth emulator and realtime broker)
+// Whole-app fixture for the services page: one local service (with its auth server and realtime broker)
 // and one page server per worker; each test gets a fresh seed and opens as many people's windows as it
 // needs, each in its own browser context (own IndexedDB, storage and sign-in).
 import { test as base, type BrowserContext, type Page, type Request } from '@playwright/test';

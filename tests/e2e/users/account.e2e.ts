@@ -1,5 +1,5 @@
 // The user service and passkey registration on the services page: people's windows over the real local
-// service, realtime broker and Auth emulator; the ceremony in a separate Chromium with a virtual authenticator.
+// service, realtime broker and its auth server; the ceremony in a separate Chromium with a virtual authenticator.
 import { shootAndCheck } from '../support/app';
 import { emulatorIdToken, openAuthenticatorBrowser } from '../support/authenticator';
 import { expect, people, test, type ServiceWindow } from '../support/services-page';

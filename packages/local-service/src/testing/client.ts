@@ -1,4 +1,4 @@
-// Test support: signing in at the service's Auth emulator and calling its API as a signed-in person.
+// Test support: signing in at the service's auth server and calling its API as a signed-in person.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { zonedMs } from '../calls';
 import { startLocalService, type LocalService } from '../index';

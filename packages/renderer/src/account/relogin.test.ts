@@ -1,4 +1,4 @@
-// The re-sign-in form against the real Auth emulator.
+// The re-sign-in form against the local service and its auth server.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../core/testing/test-service';
 

@@ -1,5 +1,5 @@
-// The local service may still be starting when the window opens (its auth emulator takes seconds). Until it
-// answers, the start-up gate asks it often and briefly instead of sending the configuration requests into
+// The local service may still be starting when the window opens (its seeding and demo media take a moment).
+// Until it answers, the start-up gate asks it often and briefly instead of sending the configuration requests into
 // the retry backoff, which would notice the service seconds late and read as a network failure meanwhile.
 import { deployment } from '../config/deployment';
 import { fetchWithRetry } from './fetch-with-retry';

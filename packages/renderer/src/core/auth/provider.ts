@@ -1,5 +1,6 @@
 // The one Firebase Authentication client of the interface. Against the local service it talks to the
-// Auth emulator; the hosted project otherwise. Nothing here stores or logs an ID token.
+// service's auth server, connected as to the Auth emulator; the hosted project otherwise. Nothing here stores
+// or logs an ID token.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
@@ -26,7 +27,7 @@ export type { ProviderUser, UserCredential };
 
 export interface AuthProviderSettings {
   firebase: FirebaseSettings;
-  /** The Auth emulator's address, or null for the hosted service. */
+  /** The address connected as the Auth emulator (the local service's auth server), or null for the hosted service. */
   emulatorUrl: string | null;
   /** "memory" keeps the session only for this page (tests). */
   persistence: 'browser' | 'memory';

@@ -20,7 +20,7 @@ export interface DeploymentSettings {
   webCallBase: string;
   siteBase: string;
   firebase: FirebaseSettings;
-  /** Auth emulator address; set only against the local service. */
+  /** The local service's auth server, connected as the Auth emulator; set only against the local service. */
   authEmulatorUrl: string | null;
   /** Realtime broker; null host means the hosted service's defaults. */
   realtime: { endpoint: string | null; port: number | null; tls: boolean };

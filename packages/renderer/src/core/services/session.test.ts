@@ -1,4 +1,4 @@
-// The session, payment and review services against the real local service and Auth emulator.
+// The session, payment and review services against the real local service and its auth server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withBackgroundLoads } from '../testing/background-loads';
 import { callJson } from '../testing/server-json';

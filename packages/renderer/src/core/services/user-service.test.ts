@@ -1,4 +1,4 @@
-// The user service against the real local service and Auth emulator.
+// The user service against the real local service and its auth server.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../testing/test-service';
 

@@ -1,4 +1,4 @@
-// Test support: the whole local service (REST, realtime broker, Auth emulator) in a child Node process, for
+// Test support: the whole local service (REST, realtime broker, auth server) in a child Node process, for
 // tests in this jsdom project whose subject needs the broker (Node's `ws` resolves to a stub here). It is
 // driven over its control API.
 import type { LoggedRequest } from './test-service';

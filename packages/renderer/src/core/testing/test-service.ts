@@ -1,4 +1,4 @@
-// Test support: the real local service and Auth emulator for service tests (core started against them), reached
+// Test support: the real local service and its auth server for service tests (core started against them), reached
 // through an import the interface's typecheck does not follow (the service is Node code).
 
 export interface LoggedRequest {
