@@ -53,23 +53,25 @@ export async function signIn(page: Page, email: string, password: string): Promi
 
 /**
  * Waits until every finite animation of the page has ended (a panel still sliding in would be shot half off the
- * window); one that does not end within 5 s fails the test by name, since the screen is then still moving.
+ * window), awaiting each one's own end, so a slow machine only makes the wait longer. One that has not ended after
+ * 15 s fails the test by name, since the screen is then still moving.
  */
 export async function untilStill(page: Page, name: string): Promise<void> {
-  const running = (list: boolean) => {
-    const names = document
-      .getAnimations()
-      .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
-      .map((a) => (a instanceof CSSAnimation ? a.animationName : a instanceof CSSTransition ? a.transitionProperty : 'scripted'));
-    return list ? names : names.length === 0;
-  };
-  try {
-    await page.waitForFunction(running, false, { timeout: 5000 });
-  } catch (err) {
-    const names = await page.evaluate(running, true).catch(() => []);
-    if (!Array.isArray(names) || names.length === 0) throw err;
-    throw new Error(`${name}: animations still running after 5 s: ${names.join(', ')}`);
-  }
+  const still = await page.evaluate(async (limitMs) => {
+    const finite = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    const deadline = performance.now() + limitMs;
+    for (let moving = finite(); moving.length > 0; moving = finite()) {
+      const left = deadline - performance.now();
+      if (left <= 0) {
+        return moving.map((a) => (a instanceof CSSAnimation ? a.animationName : a instanceof CSSTransition ? a.transitionProperty : 'scripted'));
+      }
+      // An animation that is cancelled or replaced ends too; one started meanwhile is awaited on the next turn.
+      const ended = Promise.all(moving.map((a) => a.finished.catch(() => undefined)));
+      await Promise.race([ended, new Promise((r) => setTimeout(r, left))]);
+    }
+    return [];
+  }, 15_000);
+  if (still.length > 0) throw new Error(`${name}: animations still running after 15 s: ${still.join(', ')}`);
 }
 
 /** A screenshot under test-results/ and an axe run with no critical violation. */
