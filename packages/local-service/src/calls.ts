@@ -165,6 +165,12 @@ export function customerFeePercent(options: CallOptions, requestedMs: number, no
   return inside ? Math.min(100, Math.max(0, options.cancellationFee)) : 0;
 }
 
+/** What a customer cancelling a prepaid booking loses and gets back, in cents; the two add up to the payment. */
+export function customerCancellationCents(paidCents: number, percent: number): { feeCents: number; refundCents: number } {
+  const kept = Math.round((paidCents * percent) / 100);
+  return { feeCents: kept, refundCents: paidCents - kept };
+}
+
 /** The host's fee for cancelling a paid booking: only far enough ahead, as the cancellation text says. */
 export function hostCancellationFeeCents(call: StoredCall, nowMs: number): number {
   const paid = call.transactions[0]?.prepaid === true;
@@ -834,8 +840,7 @@ export class CallBook {
     let refundCents = 0;
     if (!wasRequest && paid?.prepaid) {
       const pct = isHost ? 0 : customerFeePercent(call.options, Date.parse(call.requested), now);
-      const kept = Math.round((paid.amount * pct) / 100);
-      refundCents = paid.amount - kept;
+      refundCents = customerCancellationCents(paid.amount, pct).refundCents;
       paid.refunded = refundCents;
       paid.refundStatus = refundCents > 0 ? 'refunded' : 'none';
       if (isHost) feeCents = hostCancellationFeeCents(call, now);

@@ -2,6 +2,7 @@
 // the clock, so that every text switches on the clock's tick.
 import type { Call } from '../core/records';
 import { formatTime } from '../core/format';
+import { callAmountCents, customerCancellationCents, toCents } from '../core/money';
 
 export const reasonLimit = 150;
 export const startLeadMs = 300_000;
@@ -44,14 +45,16 @@ export function bookingFigures(input: BookingInputs) {
   const duration = b?.duration ?? 0;
   const rate = b?.rate ?? 0;
   const free = b?.options?.isFree === true;
-  const total = rate > 0 && !free ? rate * duration : 0;
+  const totalCents = rate > 0 && !free ? callAmountCents(rate, duration) : 0;
+  const total = totalCents / 100;
   const status = b?.bookingStatus;
   const confirmed = status === 'confirmed';
   const openRequest = status === 'requested' || status === 'pending';
   const options = b?.options;
   const feeApplies = !isHost && options?.requirePrepayForBookings === true && (options?.cancellationFee ?? 0) > 0;
   const feePercent = b && feeApplies ? customerFeePercent(b, input.now) : 0;
-  const fee = (total * feePercent) / 100;
+  // In whole cents as the service keeps them, so the fee and the refund shown add up to the total.
+  const kept = customerCancellationCents(totalCents, feePercent);
   const hostFee = isHost && b ? input.hostFee : 0;
   const hostPaysNothing =
     isHost && (free || options?.requirePrepayForBookings !== true || !(options?.cancellationFee ?? 0) || hostFee === 0);
@@ -83,11 +86,11 @@ export function bookingFigures(input: BookingInputs) {
       ((otherUid === '' && status === 'requested') || (confirmed && !input.isMyContact(otherUid))),
     feeApplies,
     feePercent,
-    fee,
-    refund: total - fee,
+    fee: kept.feeCents / 100,
+    refund: kept.refundCents / 100,
     hostFee,
     hostPaysNothing,
-    insufficientBalance: isHost && input.balanceChosen && !!input.me && input.balanceCents < Math.round(hostFee * 100),
+    insufficientBalance: isHost && input.balanceChosen && !!input.me && input.balanceCents < toCents(hostFee),
     reasonValid: trimmed.length >= 1 && trimmed.length <= reasonLimit,
     reasonTooLong: input.reason.length > reasonLimit,
     notice: cancellationNotice(b, isHost, hostPaysNothing, hostFee, feePercent, free),

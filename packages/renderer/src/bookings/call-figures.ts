@@ -1,5 +1,6 @@
 // Texts and amounts the Calls tab's rows and the history detail show, worked out from plain records.
 import { callDetailAmount } from '../core/cache';
+import { feesCents, netCents, sumCents } from '../core/money';
 import type { BookingListItem, CallDetail, CallHistoryItem, Charge } from '../core/records';
 
 /** The first letter of the name, and of its second word when there is one. */
@@ -96,7 +97,7 @@ export interface DetailFigures {
   allRefunded: boolean;
 }
 
-const feeCents = (c: Charge) => (c.fees?.korva ?? 0) + (c.fees?.stripe ?? 0);
+const feeCents = (c: Charge) => feesCents(c.fees);
 
 export function detailFigures(detail: CallDetail): DetailFigures {
   const charges = detail.callCharges ?? [];
@@ -104,9 +105,9 @@ export function detailFigures(detail: CallDetail): DetailFigures {
   const host = detail.isHost === true;
   return {
     total: callDetailAmount(detail),
-    feesTotal: ((detail.totalFees?.korva ?? 0) + (detail.totalFees?.stripe ?? 0)) / 100,
-    chargeFeesCents: host ? charges.reduce((n, c) => n + feeCents(c), 0) : 0,
-    purchaseFeesCents: host ? purchases.reduce((n, c) => n + feeCents(c), 0) : 0,
+    feesTotal: feesCents(detail.totalFees) / 100,
+    chargeFeesCents: host ? sumCents(charges.map(feeCents)) : 0,
+    purchaseFeesCents: host ? sumCents(purchases.map(feeCents)) : 0,
     allRefunded:
       charges.length > 0 && charges.every((c) => c.refundStatus === 'refunded') && purchases.every((c) => c.refundStatus === 'refunded'),
   };
@@ -114,5 +115,5 @@ export function detailFigures(detail: CallDetail): DetailFigures {
 
 /** What one charge shows: its dollars net of its own fees for the host. */
 export function chargeDollars(charge: Charge, isHost: boolean): number {
-  return ((charge.amount ?? 0) - (isHost ? feeCents(charge) : 0)) / 100;
+  return netCents(charge.amount, charge.fees, isHost) / 100;
 }

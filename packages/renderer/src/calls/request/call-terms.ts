@@ -1,5 +1,4 @@
-// The price of a call in one place: the options summary, the customer form, the booking summary and the
-// service's authorised charge all read the same number.
+// The call terms' limits and checks; the price itself is the money module's `callAmountCents`.
 import { z } from 'zod';
 
 export const maxCallMinutes = 120;
@@ -7,13 +6,6 @@ export const freeMinutesShare = 0.3;
 export const minimumRate = 0.5;
 export const maximumRate = 1000;
 
-/** Cents charged for `minutes` at `rate` dollars per minute, the free minutes not counted. */
-export function callAmountCents(rate: number, minutes: number, freeMinutes = 0): number {
-  const billable = Math.max(0, Math.trunc(minutes) - Math.max(0, Math.trunc(freeMinutes)));
-  // Rates are whole cents; rounding the cents first keeps 1.15 x 100 from becoming 114.99999.
-  const cents = Math.round(rate * 100 * 1e6) / 1e6;
-  return Math.ceil(cents * billable);
-}
 
 /** "$" and two decimals, no thousands separator. */
 export function dollars(amount: number): string {

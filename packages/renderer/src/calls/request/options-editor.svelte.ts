@@ -1,7 +1,7 @@
 // The terms a Pro sets for one call: switches, the three number fields and what they write back.
+import { callAmountCents } from '../../core/money';
 import type { CallSessionOptions } from '../../core/records';
 import {
-  callAmountCents,
   centsText,
   maxCallMinutes,
   maxFreeMinutes,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CallSessionOptions } from '../../core/records';
-import { callAmountCents, centsText } from './call-terms';
+import { callAmountCents } from '../../core/money';
+import { centsText } from './call-terms';
 import { OptionsEditorState } from './options-editor.svelte';
 
 function editor(opts: Partial<CallSessionOptions> = {}, more: { isBooking?: boolean; duration?: number; proRate?: number } = {}) {

@@ -5,7 +5,8 @@ import { formatTime, monthNames } from '../../core/format';
 import { createLogger } from '../../core/log';
 import type { Call, CallSessionOptions, ParticipantStatus, UserProfile } from '../../core/records';
 import { appStore, userStore } from '../../core/state';
-import { callAmountCents, centsText, maxCallMinutes, normaliseMinutes } from './call-terms';
+import { centsText, maxCallMinutes, normaliseMinutes } from './call-terms';
+import { callAmountCents } from '../../core/money';
 
 const log = createLogger('call-request-panel');
 

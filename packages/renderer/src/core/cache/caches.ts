@@ -2,6 +2,7 @@
 import Dexie, { type Table } from 'dexie';
 import type { Call, CallDetail, CallHistoryItem, Charge, Contact, Conversation, Payment, UserProfile } from '../records';
 import { toDate } from '../records/dates';
+import { netCents, sumCents } from '../money';
 import {
   type BookingRow,
   cacheSession,
@@ -395,10 +396,8 @@ export class BookingsCache extends TableCache<BookingRow> {
  * processor's) for the host. The history row, the detail pane and the cached amount all use this one sum.
  */
 export function callDetailAmount(detail: CallDetail): number {
-  let cents = 0;
-  for (const charge of [...(detail.callCharges ?? []), ...(detail.purchases ?? [])]) cents += charge.amount ?? 0;
-  if (detail.isHost) cents -= (detail.totalFees?.korva ?? 0) + (detail.totalFees?.stripe ?? 0);
-  return cents / 100;
+  const gross = sumCents([...(detail.callCharges ?? []), ...(detail.purchases ?? [])].map((c) => c.amount));
+  return netCents(gross, detail.totalFees, detail.isHost === true) / 100;
 }
 
 export class CallHistoryCache extends TableCache<CallHistoryRow> {

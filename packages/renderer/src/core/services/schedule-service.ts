@@ -6,6 +6,7 @@ import { SystemUi } from '../feedback';
 import { CancelScheduledCallError } from '../feedback/cancel-scheduled-call-error';
 import { guestAvatarUrl } from '../format';
 import { createLogger } from '../log';
+import { hostCancellationFeeCents } from '../money';
 import {
   parseAvailability,
   parseAvailabilityOverrides as readOverrides,
@@ -522,10 +523,9 @@ export class ScheduleService {
 
   // Cancellation.
 
-  /** The host's fee in dollars, computed in whole cents: 2.9 % of the booking plus 30 c, rounded up. */
+  /** The host's fee in dollars, computed in whole cents. */
   static getCancellationFee(call: Call): number {
-    const cents = Math.round((call.options?.rate ?? 0) * 100) * (call.options?.maxTime ?? 0);
-    return Math.ceil((29 * cents + 30_000) / 1000) / 100;
+    return hostCancellationFeeCents(call.options?.rate ?? 0, call.options?.maxTime ?? 0) / 100;
   }
 
   static getCancellationMessage(call: Call): string {
