@@ -95,6 +95,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const wantedPort = options.port ?? configuredPorts().api;
   if (wantedPort) await ensurePortFree(wantedPort);
 
+  // The demo media's FFmpeg runs (made once per process) go on while the auth server makes its key pair.
+  if (options.seed !== false) void demoMedia(log.info);
   const ownAuth = !options.auth;
   const auth = options.auth ?? (await startAuthServer({ projectId, port: options.authEmulatorPort ?? configuredPorts().authEmulator }));
   if (auth.projectId !== projectId) throw new Error(`The auth server is of project ${auth.projectId}, not ${projectId}.`);
