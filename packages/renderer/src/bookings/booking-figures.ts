@@ -1,8 +1,8 @@
 // What the scheduled-call panel shows for one booking, worked out from the booking, the signed-in user and
 // the clock, so that every text switches on the clock's tick.
 import type { Call } from '../core/records';
-import { formatTime } from '../core/format';
-import { callAmountCents, customerCancellationCents, toCents } from '../core/money';
+import { formatCurrency, formatTime } from '../core/format';
+import { callAmountCents, customerCancellationCents, formatCents, perMinuteText, toCents } from '../core/money';
 
 export const reasonLimit = 150;
 export const startLeadMs = 300_000;
@@ -24,9 +24,6 @@ export interface BookingInputs {
   balanceCents: number;
   reason: string;
 }
-
-const usd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
-export const dollars = (value: number) => usd.format(value);
 
 export function customerFeePercent(booking: Call, now: number): number {
   const p = booking.options?.cancellationFee ?? 0;
@@ -70,10 +67,10 @@ export function bookingFigures(input: BookingInputs) {
         ? `${formatTime(requested)} - ${formatTime(new Date(requested.getTime() + duration * 60_000))}`
         : '',
     duration,
-    rateText: rate ? `@ $${rate.toFixed(2)}/min` : ' - Free Call',
+    rateText: rate ? `@ ${perMinuteText(rate)}` : ' - Free Call',
     free,
     total,
-    totalText: total > 0 ? dollars(total) : 'FREE',
+    totalText: total > 0 ? formatCents(totalCents, 'en-US') : 'FREE',
     awaitingConfirmation: status === 'requested' && !isHost,
     prepaid: (b?.transactions?.length ?? 0) > 0,
     confirmed,
@@ -112,7 +109,7 @@ function cancellationNotice(
     if (hostPaysNothing) return noFee(' for this call.');
     return [
       { text: 'Cancelling this call will incur a fee of ' },
-      { text: dollars(hostFee), bold: true },
+      { text: formatCurrency(hostFee), bold: true },
       { text: '. You can reschedule the call to avoid fees.' },
     ];
   }

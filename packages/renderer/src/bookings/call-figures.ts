@@ -1,6 +1,6 @@
 // Texts and amounts the Calls tab's rows and the history detail show, worked out from plain records.
 import { callDetailAmount } from '../core/cache';
-import { feesCents, netCents, sumCents } from '../core/money';
+import { callAmountCents, feesCents, formatCents, netCents, perMinuteText, sumCents } from '../core/money';
 import type { BookingListItem, CallDetail, CallHistoryItem, Charge } from '../core/records';
 
 /** The first letter of the name, and of its second word when there is one. */
@@ -47,7 +47,7 @@ export function plural(n: number, one: string, many: string): string {
 export function upcomingPrice(item: Pick<BookingListItem, 'rate' | 'duration'>): string {
   const rate = item.rate ?? 0;
   if (!rate) return 'FREE CALL';
-  return `$${(rate * (item.duration ?? 0)).toFixed(2)} @ $${rate.toFixed(2)}/min`;
+  return `${formatCents(callAmountCents(rate, item.duration ?? 0))} @ ${perMinuteText(rate)}`;
 }
 
 /** Whole seconds: "59 sec", "1 min 00 sec". */

@@ -2,6 +2,7 @@
 import type { Payment, UserProfile } from '../core/records';
 import { paymentsCache } from '../core/cache';
 import { tidyText } from '../core/format';
+import { formatCents, toCents, typedCents } from '../core/money';
 import { SystemUi } from '../core/feedback';
 import { ContactService, PaymentService } from '../core/services';
 import { userStore } from '../core/state';
@@ -95,12 +96,11 @@ export class PaymentRequestState {
   }
   get preparedAmount(): string {
     const a = this.payment.amount;
-    return a ? `$${(a / 100).toFixed(2)}` : '$0.00';
+    return formatCents(a ?? 0);
   }
   /** The typed digits as whole cents. */
   get typedCents(): number {
-    const digits = this.amountText.replace(/\D/g, '').replace(/^0+/, '');
-    return digits ? Number(digits) : 0;
+    return typedCents(this.amountText);
   }
   get belowMinimum(): boolean {
     return !this.payment.amount && this.typedCents / 100 < minimumDollars;
@@ -119,7 +119,7 @@ export class PaymentRequestState {
 
   amountChanged(dollars: number): void {
     if (dollars !== 0) this.touched = true;
-    this.amountText = `$${dollars.toFixed(2)}`;
+    this.amountText = formatCents(toCents(dollars));
   }
 
   messageChanged(text: string): void {

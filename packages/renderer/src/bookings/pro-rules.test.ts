@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { feeEstimate, normaliseAmbassadorCode } from './pro-rules';
+import { feeEstimate } from '../core/money';
+import { normaliseAmbassadorCode } from './pro-rules';
 
 const usd = (n: number) => `$${n.toFixed(2)}`;
 

@@ -1,16 +1,7 @@
-// The Pro screens' rules: the upgrade form's fee estimate, code and field rules, and the payout account's figures.
+// The Pro screens' rules: the upgrade form's code and field rules, and the payout account's figures.
 import { z } from 'zod';
+import { formatCents, toCents } from '../core/money';
 import type { MerchantWithBalance } from '../core/records';
-
-/** A 60-minute call at `rate` dollars a minute, in doubles and in this order, as the fee schedule defines it. */
-export function feeEstimate(rate: number) {
-  const charged = rate * 60;
-  const stripeFee = Math.ceil((0.3 + charged * 0.029) * 100) / 100;
-  const feeTotal = Math.ceil((6.3 + charged * 0.15) * 100) / 100;
-  const servicesFee = Math.floor((feeTotal - stripeFee - 6) * 100) / 100;
-  const feePercent = ((100 * feeTotal) / charged).toFixed(1);
-  return { charged, servicesFee, stripeFee, feeTotal, feePercent, netTotal: charged - feeTotal };
-}
 
 export function normaliseAmbassadorCode(text: string): string {
   return text
@@ -47,10 +38,9 @@ export function rateCentsText(rate: number | undefined): string {
 
 /** US dollars in the user's locale (the fee estimate and the hourly hint). */
 export function localUsd(dollars: number, locale?: string): string {
-  return new Intl.NumberFormat(locale, { style: 'currency', currency: 'USD' }).format(dollars);
+  return formatCents(toCents(dollars), { locale });
 }
 
-const enUsd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
 const shortDay = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
 const estimateLeadMs = 5760 * 60_000;
 
@@ -80,10 +70,10 @@ export function accountDetails(m: MerchantWithBalance | undefined, now: Date, su
     email: m?.email ?? 'unknown',
     name: m?.name ?? 'unknown',
     statusLabel: status.charAt(0).toUpperCase() + status.slice(1),
-    balance: enUsd.format(balance / 100),
-    minimum: enUsd.format(minimum / 100),
+    balance: formatCents(balance, 'en-US'),
+    minimum: formatCents(minimum, 'en-US'),
     payoutLabel: `${past ? 'Last' : 'Next'} Payout`,
-    payoutValue: !active ? 'Disabled' : payout ? enUsd.format(payout.amount / 100) : 'None scheduled',
+    payoutValue: !active ? 'Disabled' : payout ? formatCents(payout.amount, 'en-US') : 'None scheduled',
     dateLine: active && payout ? (estimate ? `by ${day}*` : past ? `on ${day}` : `by ${day}`) : '',
     footnote: active && estimate ? '*Estimated, check later for updates' : '',
     editDisabled: m?.isBanned === true,

@@ -1,18 +1,13 @@
 // The Statements tab's state: which months show and how their figures read.
 import type { MonthlyStatement, StatementTotals } from '../core/records';
 import { monthNames } from '../core/format';
+import { formatCents, toCents } from '../core/money';
 import { appStore } from '../core/state';
 
 export type StatementSide = 'earned' | 'billed';
 
 const hasActivity = (t: StatementTotals | undefined): t is StatementTotals => !!t && (t.calls > 0 || t.purchases > 0);
 
-/** Dollars to whole cents, halves up, without the binary drift of multiplying by 100 (1.005 stays 101). */
-function centsHalfUp(dollars: number): number {
-  return Math.round(Number((dollars * 100).toPrecision(12)));
-}
-
-export const money = (dollars: number) => `$${(centsHalfUp(dollars) / 100).toFixed(2)}`;
 
 export function duration(minutes: number): string {
   if (minutes < 60) return `${minutes} min`;
@@ -22,18 +17,18 @@ export function duration(minutes: number): string {
 
 /** The figures of one month block. */
 export function monthBlock(t: StatementTotals) {
-  const callAmount = centsHalfUp(t.totalCallAmount);
-  const purchaseAmount = centsHalfUp(t.totalPurchasesAmount);
+  const callAmount = toCents(t.totalCallAmount);
+  const purchaseAmount = toCents(t.totalPurchasesAmount);
   // Averages in whole cents, halves up, so $2.01 over two purchases reads $1.01.
-  const avg = (cents: number, count: number) => `$${(Math.floor(cents / count + 0.5) / 100).toFixed(2)}`;
+  const avg = (cents: number, count: number) => formatCents(Math.floor(cents / count + 0.5));
   return {
     title: `${monthNames[t.month] ?? ''} ${t.year}`,
     calls: `${t.calls} ${t.calls === 1 ? 'Call' : 'Calls'}${t.calls > 0 ? ' for' : ''}`,
     callMinutes: t.calls > 0 ? duration(t.totalMinutes) : '',
-    callAmount: money(t.totalCallAmount),
+    callAmount: formatCents(callAmount),
     purchases: `${t.purchases} ${t.purchases === 1 ? 'Purchase' : 'Purchases'}`,
-    purchaseAmount: money(t.totalPurchasesAmount),
-    total: `$${((callAmount + purchaseAmount) / 100).toFixed(2)}`,
+    purchaseAmount: formatCents(purchaseAmount),
+    total: formatCents(callAmount + purchaseAmount),
     avgCall:
       t.calls > 0 ? `${Math.floor(t.totalMinutes / t.calls + 0.5)} min / ${avg(callAmount, t.calls)}` : '0 min',
     avgPurchase: t.purchases > 0 ? avg(purchaseAmount, t.purchases) : '$0.00',

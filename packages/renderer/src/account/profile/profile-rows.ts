@@ -1,4 +1,5 @@
 // What the account list's rows say, apart from the components that draw them.
+import { perMinuteText } from '../../core/money';
 import type { Category, User } from '../../core/records';
 
 export const bioPreviewLength = 30;
@@ -14,7 +15,7 @@ export function bioPreview(bio: string | undefined): string {
 
 export function rateText(rate: number | undefined): string {
   const value = typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : fallbackRate;
-  return `$${value.toFixed(2)}/min`;
+  return perMinuteText(value);
 }
 
 /** Names of the configured categories the user has, in lower-case name order. */

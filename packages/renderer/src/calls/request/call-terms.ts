@@ -7,15 +7,6 @@ export const minimumRate = 0.5;
 export const maximumRate = 1000;
 
 
-/** "$" and two decimals, no thousands separator. */
-export function dollars(amount: number): string {
-  return `$${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
-}
-
-export function centsText(cents: number): string {
-  return dollars(cents / 100);
-}
-
 /** The digits of a typed number, 0 without any, clamped to 0..max. */
 export function normaliseMinutes(text: string, max: number): number {
   const digits = (text ?? '').replace(/\D/g, '').replace(/^0+(?=\d)/, '').slice(0, 6);

@@ -1,8 +1,7 @@
 // The terms a Pro sets for one call: switches, the three number fields and what they write back.
-import { callAmountCents } from '../../core/money';
+import { callAmountCents, formatCents, toCents } from '../../core/money';
 import type { CallSessionOptions } from '../../core/records';
 import {
-  centsText,
   maxCallMinutes,
   maxFreeMinutes,
   minimumRate,
@@ -25,8 +24,7 @@ export interface OptionsEditorInput {
 
 /** Whole cents of a rate in its money form: 1.5 as "$1.50". */
 function rateMoney(rate: number | undefined): string {
-  const r = rate && rate > 0 ? rate : minimumRate;
-  return `$${(Math.round(r * 100) / 100).toFixed(2)}`;
+  return formatCents(toCents(rate && rate > 0 ? rate : minimumRate));
 }
 
 export class OptionsEditorState {
@@ -85,7 +83,7 @@ export class OptionsEditorState {
     return this.charging && (this.limitOn || this.isBooking);
   }
   get totalText(): string {
-    return centsText(callAmountCents(this.rate, this.limit, this.free));
+    return formatCents(callAmountCents(this.rate, this.limit, this.free));
   }
   get freeHelp(): string {
     if (this.free > 0) return `Customer not charged for the first ${this.freeText} minute${this.free === 1 ? '' : 's'}`;

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CallSessionOptions } from '../../core/records';
-import { callAmountCents } from '../../core/money';
-import { centsText } from './call-terms';
+import { callAmountCents, formatCents } from '../../core/money';
 import { OptionsEditorState } from './options-editor.svelte';
 
 function editor(opts: Partial<CallSessionOptions> = {}, more: { isBooking?: boolean; duration?: number; proRate?: number } = {}) {
@@ -21,7 +20,7 @@ describe('one call amount', () => {
     [0, 30, 0, '$0.00'],
     [2, 5, 9, '$0.00'],
   ])('%s/min over %s minutes with %s free reads %s', (rate, minutes, free, text) => {
-    expect(centsText(callAmountCents(rate, minutes, free))).toBe(text);
+    expect(formatCents(callAmountCents(rate, minutes, free))).toBe(text);
   });
 });
 

@@ -5,8 +5,8 @@ import { formatTime, monthNames } from '../../core/format';
 import { createLogger } from '../../core/log';
 import type { Call, CallSessionOptions, ParticipantStatus, UserProfile } from '../../core/records';
 import { appStore, userStore } from '../../core/state';
-import { centsText, maxCallMinutes, normaliseMinutes } from './call-terms';
-import { callAmountCents } from '../../core/money';
+import { maxCallMinutes, normaliseMinutes } from './call-terms';
+import { callAmountCents, formatCents, perMinuteText } from '../../core/money';
 
 const log = createLogger('call-request-panel');
 
@@ -180,12 +180,12 @@ export class CallRequestPanelState {
 
   get rateText(): string {
     const rate = this.call?.rate;
-    return rate ? `$${rate.toFixed(2)}/min` : '';
+    return rate ? perMinuteText(rate) : '';
   }
   get totalText(): string {
     const call = this.call;
     if (!call?.rate) return '';
-    return centsText(callAmountCents(call.rate, this.callMinutes, call.options?.freeMinutes ?? 0));
+    return formatCents(callAmountCents(call.rate, this.callMinutes, call.options?.freeMinutes ?? 0));
   }
   private get showsWhen(): boolean {
     const call = this.call;

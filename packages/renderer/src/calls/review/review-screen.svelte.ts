@@ -3,7 +3,7 @@ import { SystemUi } from '../../core/feedback';
 import { tidyText } from '../../core/format';
 import { createLogger } from '../../core/log';
 import type { NewReview } from '../../core/services';
-import { dollars } from '../request/call-terms';
+import { formatCents, toCents } from '../../core/money';
 
 const log = createLogger('call-review');
 
@@ -25,7 +25,7 @@ export class CallReviewState {
   constructor(private readonly input: ReviewScreenInput) {}
 
   get totalText(): string {
-    return dollars(this.input.amount || 0);
+    return formatCents(toCents(this.input.amount || 0));
   }
   get isRated(): boolean {
     return this.rating > 0;

@@ -41,6 +41,20 @@ export function hostCancellationFeeCents(rate: number, maxTime: number): number 
   return processorRule(callAmountCents(rate, maxTime));
 }
 
+/**
+ * The Pro upgrade's estimate of a 60-minute call at `rate` dollars a minute, in dollars. Worked in doubles and
+ * in this order on purpose: the published fee schedule's figures are those of this arithmetic (at $2.50 the
+ * processing part reads $4.66, where whole cents would give $4.65).
+ */
+export function feeEstimate(rate: number) {
+  const charged = rate * 60;
+  const stripeFee = Math.ceil((0.3 + charged * 0.029) * 100) / 100;
+  const feeTotal = Math.ceil((6.3 + charged * 0.15) * 100) / 100;
+  const servicesFee = Math.floor((feeTotal - stripeFee - 6) * 100) / 100;
+  const feePercent = ((100 * feeTotal) / charged).toFixed(1);
+  return { charged, servicesFee, stripeFee, feeTotal, feePercent, netTotal: charged - feeTotal };
+}
+
 /** What a customer who cancels a prepaid booking loses and gets back; the two always add up to the payment. */
 export function customerCancellationCents(paidCents: number, feePercent: number): { feeCents: number; refundCents: number } {
   const percent = Math.min(100, Math.max(0, feePercent));

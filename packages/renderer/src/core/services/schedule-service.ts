@@ -4,7 +4,7 @@ import { bookingsCache } from '../cache';
 import { CalendarLiveUpdateEvent, CallRequestEvent, dispatchWindowEvent } from '../events';
 import { SystemUi } from '../feedback';
 import { CancelScheduledCallError } from '../feedback/cancel-scheduled-call-error';
-import { guestAvatarUrl } from '../format';
+import { formatCurrency, guestAvatarUrl } from '../format';
 import { createLogger } from '../log';
 import { hostCancellationFeeCents } from '../money';
 import {
@@ -73,10 +73,6 @@ const emptySchedule: UserSchedule = { bookings: [] };
 
 function bridge() {
   return typeof window !== 'undefined' ? window.shellBridge : undefined;
-}
-
-function usd(dollars: number): string {
-  return new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }).format(dollars);
 }
 
 /** A booking whose call is in progress or over: the call on screen, or one the service started or ended. */
@@ -537,7 +533,7 @@ export class ScheduleService {
     if (call.options?.requirePrepayForBookings !== true) return text;
     let sentence: string;
     if (host && platformPaid && call.requested.getTime() > Date.now() + feeNoticeMs) {
-      sentence = `Canceling more than 72 hours in advance will incur a cancellation fee of ${usd(ScheduleService.getCancellationFee(call))}.`;
+      sentence = `Canceling more than 72 hours in advance will incur a cancellation fee of ${formatCurrency(ScheduleService.getCancellationFee(call))}.`;
     } else if (host && platformPaid) {
       sentence = 'A full refund will be issued to the other party and there is no cancellation fee.';
     } else if (host) {

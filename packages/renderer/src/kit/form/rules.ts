@@ -1,3 +1,5 @@
+import { formatCents, toCents, typedCents } from '../../core/money';
+
 /** Whitespace is dropped from password and e-mail fields, and wherever spaces are forbidden. */
 export function spacesAllowed(type: string, allowSpaces: boolean | undefined): boolean {
   return allowSpaces !== false && type !== 'password' && type !== 'email';
@@ -21,13 +23,10 @@ export interface NormalisedAmount {
 
 /** Keeps the digits (read as cents for a dollar amount), clamps to 0..max, and formats. */
 export function normaliseAmount(amount: string, isRate: boolean, max: number): NormalisedAmount {
-  const digits = (amount ?? '').replace(/\D/g, '');
-  // Leading zeros carry no value; long runs of digits only need to exceed max.
-  const trimmed = digits.replace(/^0+/, '').slice(0, 20);
-  let value = trimmed ? Number(trimmed) : 0;
+  let value = typedCents(amount);
   if (isRate) value = value / 100;
   const upper = Number.isFinite(max) ? max : 1_000_000;
   value = Math.min(Math.max(value, 0), upper);
-  const text = isRate ? `$${value.toFixed(2)}` : String(Math.trunc(value));
+  const text = isRate ? formatCents(toCents(value)) : String(Math.trunc(value));
   return { value, text };
 }

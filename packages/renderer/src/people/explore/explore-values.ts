@@ -1,3 +1,4 @@
+import { perMinuteText } from '../../core/money';
 import type { Category, CompactFeaturedUser, Contact, FeaturedPro, TopCategory, UserProfile } from '../../core/records';
 import type { DropdownOption } from '../../kit';
 
@@ -38,7 +39,7 @@ export function cardTexts(user: CardUser | undefined): CardTexts {
     initials: (name[0] ?? '') + second,
     picture: (u.profilePic ?? '').replace(/_sm\.jpg$/, '_md.jpg'),
     isPro: !!u.userType && u.userType !== 'standard',
-    rateText: `$${rate.toFixed(2)}/min`,
+    rateText: perMinuteText(rate),
     stars: u.ratings?.average ?? u.stars ?? 0,
   };
 }

@@ -1,6 +1,7 @@
 // The short texts of contact tiles and rows. Outside text stays text: the bold parts and line breaks are
 // our own and are drawn as elements, never parsed from a string.
-import { formatCurrency, formatRelativeDate, htmlToText, profileLinkBase, usernameFromProfileLink } from '../../core/format';
+import { formatCents } from '../../core/money';
+import { formatRelativeDate, htmlToText, profileLinkBase, usernameFromProfileLink } from '../../core/format';
 import { MessageService } from '../../core/services';
 
 export type TextPart = { text: string; bold?: boolean } | { lineBreak: true };
@@ -80,7 +81,7 @@ function paymentSummary(payment: PaymentLike | undefined, me: string | undefined
   if (!payment || !payment.amount) return [];
   return [
     { text: `Payment ${paymentWord(payment, me, payment.status === 'complete' ? payer : undefined)}: ` },
-    { text: formatCurrency(payment.amount / 100), bold: true },
+    { text: formatCents(payment.amount), bold: true },
   ];
 }
 

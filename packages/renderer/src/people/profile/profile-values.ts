@@ -1,3 +1,4 @@
+import { perMinuteText } from '../../core/money';
 import type { Category, Contact, ProfileMedia, PublicUser, SocialLinks, UserProfile } from '../../core/records';
 
 // What the profile views derive from a person: star states, counts, rate, media, bio, links.
@@ -56,7 +57,7 @@ export function reviewCount(p: Person | undefined): number {
 
 export function profileRateText(p: Person | undefined): string {
   const rate = full(p)?.proDetails?.rate;
-  return `$${(typeof rate === 'number' && Number.isFinite(rate) ? rate : 0.5).toFixed(2)}/min`;
+  return perMinuteText(typeof rate === 'number' && Number.isFinite(rate) ? rate : 0.5);
 }
 
 /** The person's media, or a main picture alone made from `profilePic`. */
