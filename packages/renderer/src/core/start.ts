@@ -1,8 +1,11 @@
 // Core's process-level wiring, in order. Importing a module of core starts nothing; the interface's start
 // module (frame/start.ts) calls this first, and test pages and service tests call it to run the real services.
-import { connectTokenSource } from './auth';
+import { authProvider, connectTokenSource } from './auth';
 import { connectCacheToStores } from './cache/wiring';
-import { appStore, userStore } from './state';
+import { appStore, hasSignedInMarker, userStore } from './state';
+
+/** Whether someone was signed in when the page last ran: the start can then fetch the signed-in code at once. */
+export const wasSignedIn = hasSignedInMarker;
 
 /** Starts core's process-level pieces; the returned call stops them in reverse order. */
 export function startCore(): () => void {
@@ -11,6 +14,9 @@ export function startCore(): () => void {
   //    `__korvaDeployment`, which the desktop host defines before any page script runs.
   // 2. Bearer requests take their ID token from the authentication provider.
   stops.push(connectTokenSource());
+  //    The provider reads its stored session now, beside the start-up gate's configuration request, so the
+  //    session router finds it read when it subscribes.
+  void authProvider.ready().catch(() => undefined);
   // 3. The stores' master clock, foreground tracking and effects (user ready, listener stop on sign-out).
   stops.push(appStore.connect());
   stops.push(userStore.connect());
