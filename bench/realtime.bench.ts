@@ -1,6 +1,7 @@
 // A "message:new" from the service's publish to its banner request in the app store of a signed-in page,
 // beside the same publish to the raw socket frame arriving in that page (the floor). Real parts: the
 // local service with its auth server and broker, the services page in the system Chromium.
+import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { startLocalService } from '../packages/local-service/src/index';
 import { findChromium } from '../packages/main/src/platform/chromium';
@@ -40,7 +41,7 @@ export default async function run(): Promise<BenchResult[]> {
         constructor(...args: ConstructorParameters<typeof WebSocket>) {
           super(...args);
           this.addEventListener('message', (e: MessageEvent) => {
-            const at = Date.now();
+            const at = performance.timeOrigin + performance.now();
             if (typeof e.data !== 'string') return;
             for (const id of e.data.match(/bench-\d+/g) ?? []) window.__frames[id] ??= at;
           });
@@ -63,7 +64,7 @@ export default async function run(): Promise<BenchResult[]> {
     for (let i = 0; i <= RUNS; i++) {
       const id = `bench-${i}`;
       const created = new Date().toISOString();
-      const sentAt = Date.now();
+      const sentAt = performance.timeOrigin + performance.now();
       service.control.publish(maya.uid, 'message:new', {
         conversationId,
         message: { id, senderId: theo, userIds: [maya.uid], text: 'Benchmark message', isEncrypted: false, created, readIds: [] },
@@ -84,10 +85,10 @@ export default async function run(): Promise<BenchResult[]> {
     return [
       {
         name: '"message:new" from the service’s publish to the banner request in the app store',
-        value: median(toBanner),
+        value: Math.round(median(toBanner) * 100) / 100,
         unit: 'ms',
-        floor: Math.max(median(toFrame), 1),
-        note: `median of ${toBanner.length} after one warm-up, system Chromium, wall clock in ms; floor: the same publish to the raw socket frame in the page`,
+        floor: Math.round(median(toFrame) * 100) / 100,
+        note: `median of ${toBanner.length} after one warm-up, system Chromium; epoch clocks of the bench process and the page, finer than 1 ms (performance.timeOrigin + now); floor: the same publish to the raw socket frame in the page`,
       },
     ];
   } finally {

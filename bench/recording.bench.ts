@@ -9,11 +9,12 @@ import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { findFfmpeg, RecordingService, recordingEncoderArgs } from '../packages/main/src/media/index';
 import { makeTestWebm, probe } from '../packages/main/src/media/testing/test-media';
+import { median } from './median';
 import type { BenchResult } from './types';
-
 
 const exec = promisify(execFile);
 const SECONDS = 10;
+const RUNS = 5;
 const CHUNK = 64 * 1024;
 const UNIT = 'media s / wall s';
 
@@ -72,20 +73,22 @@ export default async function run(): Promise<BenchResult[]> {
     const source = path.join(dir, 'call.webm');
     await makeTestWebm(source, { seconds: SECONDS, width: 1280, height: 720 });
     const webm = await readFile(source);
-    // Best of two runs each, alternated, so a warm-up or a busy moment does not decide either figure.
-    let floor = 0;
-    let value = 0;
-    for (let i = 0; i < 2; i++) {
-      floor = Math.max(floor, await direct(dir, source));
-      value = Math.max(value, await throughService(dir, webm));
+    // Five runs each, alternated; the median of each, so neither a warm-up nor a busy moment decides a figure.
+    const floors: number[] = [];
+    const values: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      floors.push(await direct(dir, source));
+      values.push(await throughService(dir, webm));
     }
+    const [value, floor] = [median(values), median(floors)];
+    const spread = (xs: number[]) => `${round(Math.min(...xs))}-${round(Math.max(...xs))}`;
     return [
       {
         name: 'recording encode speed (1280x720, 30 fps, H.264 3000k + AAC 96k)',
         value: round(value),
         unit: UNIT,
         floor: round(floor),
-        note: `best of 2; ${SECONDS} s WebM streamed in ${CHUNK / 1024} KiB chunks through RecordingService; floor = ${path.basename(ffmpeg)} on the file directly; above 1 keeps up with a live call`,
+        note: `median of ${RUNS} (service ${spread(values)}, floor ${spread(floors)}); ${SECONDS} s WebM streamed in ${CHUNK / 1024} KiB chunks through RecordingService; floor = ${path.basename(ffmpeg)} on the file directly; above 1 keeps up with a live call`,
       },
     ];
   } finally {

@@ -73,7 +73,8 @@ export const drives = {
     watchingBanners = true;
     const add = appStore.addMessage.bind(appStore);
     appStore.addMessage = (message) => {
-      bannerTimes[message.id ?? ''] = Date.now();
+      // Epoch time finer than a millisecond, comparable with the benchmark process's own.
+      bannerTimes[message.id ?? ''] = performance.timeOrigin + performance.now();
       add(message);
     };
   },
