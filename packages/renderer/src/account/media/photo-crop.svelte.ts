@@ -2,28 +2,11 @@ import { SystemUi } from '../../core/feedback';
 import { UserService } from '../../core/services';
 import { clampPan, maxZoom, minimumScale, type Offset } from './crop-geometry';
 import { photoTypes, typeError, type MediaSlot } from './file-types';
-import { renderCrop, type CropSource } from './render-crop';
+import { decodeImage, renderCrop, type CropSource, type DecodedImage } from './render-crop';
+
+export type { DecodedImage };
 
 export type DropState = 'none' | 'over' | 'out';
-
-export interface DecodedImage extends CropSource {
-  url: string;
-}
-
-/** Reads a file as a data URL and decodes it; refuses what the page cannot show. */
-export async function decodeImage(file: Blob): Promise<DecodedImage> {
-  const url = await new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
-    reader.readAsDataURL(file);
-  });
-  const image = new Image();
-  image.src = url;
-  await image.decode();
-  if (!image.naturalWidth || !image.naturalHeight) throw new Error('The image has no size.');
-  return { url, image, width: image.naturalWidth, height: image.naturalHeight };
-}
 
 export interface PhotoCropDeps {
   decode: (file: Blob) => Promise<DecodedImage>;

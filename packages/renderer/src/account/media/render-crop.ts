@@ -9,6 +9,25 @@ export interface CropSource {
   height: number;
 }
 
+export interface DecodedImage extends CropSource {
+  url: string;
+}
+
+/** Reads a file as a data URL and decodes it; refuses what the page cannot show. */
+export async function decodeImage(file: Blob): Promise<DecodedImage> {
+  const url = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
+    reader.readAsDataURL(file);
+  });
+  const image = new Image();
+  image.src = url;
+  await image.decode();
+  if (!image.naturalWidth || !image.naturalHeight) throw new Error('The image has no size.');
+  return { url, image, width: image.naturalWidth, height: image.naturalHeight };
+}
+
 /** Draws what the frame shows onto a 1024 × 1024 canvas. */
 export function drawCrop(canvas: HTMLCanvasElement | OffscreenCanvas, src: CropSource, frame: number, scale: number, offset: Offset): void {
   canvas.width = cropSide;
