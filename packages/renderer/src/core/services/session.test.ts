@@ -104,7 +104,7 @@ describe('sign-in and restore', () => {
     }
 
     const restore = only('POST', '/auth/restore');
-    expect(restore.headers.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.$/);
+    expect(restore.headers.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\.[\w-]+$/);
     expect(restore.headers['accept-language']).toBe('en');
     expect(restore.headers['content-type']).toBe('application/json');
     expect(restore.body).toMatchObject({ timezone: 'America/New_York', deviceInfo: { deviceId: 'dev-test' } });
