@@ -72,7 +72,3 @@ export function sanitizeCode(text: string): string {
 export function isCompleteCode(text: string): boolean {
   return codeSchema.safeParse({ code: text }).success;
 }
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

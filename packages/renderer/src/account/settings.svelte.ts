@@ -1,4 +1,5 @@
 // The Settings tab: the version with a manual update check, and the recordings folder.
+import { errorText } from '../core/format';
 import { SystemUi } from '../core/feedback';
 import { createLogger } from '../core/log';
 import { appStore } from '../core/state';
@@ -23,7 +24,7 @@ export class SettingsPageState {
       const v = await this.shell?.getAppVersion();
       if (typeof v === 'string') this.version = v;
     } catch (err) {
-      log.warn('version unknown', err instanceof Error ? err.message : String(err));
+      log.warn('version unknown', errorText(err));
     }
   }
 
@@ -33,7 +34,7 @@ export class SettingsPageState {
     try {
       answer = await this.shell?.checkForUpdate();
     } catch (err) {
-      log.warn('update check failed', err instanceof Error ? err.message : String(err));
+      log.warn('update check failed', errorText(err));
       return;
     }
     if (answer === null || answer === undefined || answer === false) {
@@ -46,7 +47,7 @@ export class SettingsPageState {
       const folder = await this.shell?.selectSaveRecordingsPath();
       if (typeof folder === 'string' && folder !== '') appStore.saveRecordingsPath = folder;
     } catch (err) {
-      log.warn('folder picker failed', err instanceof Error ? err.message : String(err));
+      log.warn('folder picker failed', errorText(err));
     }
   }
 }

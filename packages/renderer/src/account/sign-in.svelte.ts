@@ -2,7 +2,7 @@
 // are never logged or stored.
 import { tick } from 'svelte';
 import { SystemUi } from '../core/feedback';
-import { firebaseErrorMessage, sanitizeUsername } from '../core/format';
+import { errorText, firebaseErrorMessage, sanitizeUsername } from '../core/format';
 import { createLogger } from '../core/log';
 import { plainEntryKeys, readPlainEntry, userStore } from '../core/state';
 import {
@@ -10,7 +10,6 @@ import {
   isCompleteCode,
   loginErrors,
   loginSchema,
-  messageOf,
   newPasswordSchema,
   passwordsMustMatch,
   registerErrors,
@@ -126,7 +125,7 @@ export class RegisterFormState {
       if (exists) this.status = 'That username is taken.';
       else this.available = true;
     } catch (err) {
-      if (name === this.username) this.status = messageOf(err);
+      if (name === this.username) this.status = errorText(err);
     } finally {
       if (run === this.checkRun) this.checking = false;
     }
@@ -173,7 +172,7 @@ export class ReloginFormState {
       await this.services.signInAgain(email, this.password);
       onDone();
     } catch (err) {
-      this.error = messageOf(err);
+      this.error = errorText(err);
     } finally {
       SystemUi.loader.hide();
       this.running = false;
@@ -227,7 +226,7 @@ export class ForgotPasswordState {
       await this.services.requestPasswordChange(this.email);
       this.sent = true;
     } catch (err) {
-      this.error = messageOf(err);
+      this.error = errorText(err);
     } finally {
       SystemUi.loader.hide();
     }
@@ -251,7 +250,7 @@ export class ForgotPasswordState {
     } catch (err) {
       // Only a code the service has judged counts as tried; a lost request may be sent again.
       if (serviceAnswered(err)) this.lastTried = code;
-      this.error = messageOf(err);
+      this.error = errorText(err);
       this.resendVisible = true;
     } finally {
       SystemUi.loader.hide();
@@ -308,7 +307,7 @@ export class ResetPasswordState {
       // The overlay stays until the restored session takes it down.
       onChange();
     } catch (err) {
-      this.error = `Error: ${messageOf(err)}`;
+      this.error = `Error: ${errorText(err)}`;
       SystemUi.loader.hide();
     }
   }
@@ -336,7 +335,7 @@ export class VerifyEmailState {
   constructor(private readonly services: SignInServices) {}
 
   private send(): void {
-    this.services.sendVerifyEmail().catch((err: unknown) => log.warn('verification e-mail not sent', messageOf(err)));
+    this.services.sendVerifyEmail().catch((err: unknown) => log.warn('verification e-mail not sent', errorText(err)));
   }
 
   private startCountdown(): void {
@@ -375,7 +374,7 @@ export class VerifyEmailState {
       if (answer?.success === true) this.verified = true;
       else this.error = typeof answer?.message === 'string' && answer.message ? answer.message : verifyFailedText;
     } catch (err) {
-      this.error = messageOf(err);
+      this.error = errorText(err);
     } finally {
       SystemUi.loader.hide();
       this.verifying = false;
@@ -396,7 +395,7 @@ export class WelcomeState {
       await this.services.loginWithPasskey();
       this.running = false;
     } catch (err) {
-      const text = messageOf(err);
+      const text = errorText(err);
       if (text !== 'Passkey sign in was cancelled.') SystemUi.alert.show({ message: text });
       SystemUi.loader.hide();
       this.running = false;
@@ -452,7 +451,7 @@ export class OnboardingRouterState {
       }
       this.setRoute('welcome');
       const end = userStore.user ? this.services.logout() : this.services.doLocalSignout();
-      void Promise.resolve(end).catch((err: unknown) => log.warn('sign-out on Back failed', messageOf(err)));
+      void Promise.resolve(end).catch((err: unknown) => log.warn('sign-out on Back failed', errorText(err)));
     }, backDelayMs);
   }
 }

@@ -1,5 +1,6 @@
 // The Calls tab's state: upcoming bookings read once against the opening time, and the history list paged
 // from the cache, asking the service for older rows only while the cache holds fewer than the page limit.
+import { errorText } from '../core/format';
 import { bookingsCache, callHistoryCache, type BookingRow, type CallHistoryRow } from '../core/cache';
 import { createLogger } from '../core/log';
 
@@ -119,7 +120,7 @@ export class CallsScreenState {
         if (this.cachedCount <= countBefore) this.pausedAfterFailure = true;
       })
       .catch((err: unknown) => {
-        log.warn('older history request failed', err instanceof Error ? err.message : String(err));
+        log.warn('older history request failed', errorText(err));
         this.pausedAfterFailure = true;
       })
       .finally(() => {

@@ -1,5 +1,5 @@
 // The card form's state. The typed card data lives only here and in the one save request.
-import { cardTypeFor, systemCountry } from '../core/format';
+import { cardTypeFor, errorText, systemCountry } from '../core/format';
 import { localTimezone } from '../core/availability';
 import { SystemUi } from '../core/feedback';
 import { PaymentService, type CardFields } from '../core/services';
@@ -110,7 +110,7 @@ export class CardFormState {
       await save({ number, expiration, cvc, zip }, this.options.isOnboarding ?? false, this.options.setDefaultOnSave ?? false);
       this.options.onSaveComplete?.();
     } catch (err) {
-      SystemUi.alert.show({ title: 'Error saving card', message: err instanceof Error ? err.message : String(err) });
+      SystemUi.alert.show({ title: 'Error saving card', message: errorText(err) });
     } finally {
       SystemUi.loader.hide();
     }

@@ -1,7 +1,7 @@
 // One direct payment between two people: prepared, sent, answered or cancelled.
 import type { Payment, UserProfile } from '../core/records';
 import { paymentsCache } from '../core/cache';
-import { tidyText } from '../core/format';
+import { tidyText, errorText } from '../core/format';
 import { formatCents, toCents, typedCents } from '../core/money';
 import { SystemUi } from '../core/feedback';
 import { ContactService, PaymentService } from '../core/services';
@@ -138,7 +138,7 @@ export class PaymentRequestState {
       this.sent = true;
       this.options.onSent?.(answer);
     } catch (err) {
-      SystemUi.alert.show({ message: err instanceof Error ? err.message : String(err) });
+      SystemUi.alert.show({ message: errorText(err) });
     } finally {
       SystemUi.loader.hide();
     }

@@ -1,6 +1,6 @@
 // The upgrade form's state: the draft lives in the app store's onboarding memory, so leaving the form for
 // the availability editor or another field and coming back restores it.
-import { countryList } from '../core/format';
+import { countryList, errorText } from '../core/format';
 import { SystemUi } from '../core/feedback';
 import { UserService, type ProOnboardingFields } from '../core/services';
 import { appStore, userStore } from '../core/state';
@@ -99,7 +99,7 @@ export class ProOnboardingState {
       const ok = await (this.opts.onboard ?? ((f) => UserService.proOnboarding(f)))(fields);
       if (!ok) throw new Error('The upgrade could not be saved. Please try again.');
     } catch (err) {
-      this.error = err instanceof Error ? err.message : String(err);
+      this.error = errorText(err);
       SystemUi.loader.hide();
       return;
     }

@@ -1,5 +1,6 @@
 // The signed-in frame's own state: which call, booking and rating panels show, and the background work
 // of a signed-in session, which lives exactly as long as the frame.
+import { errorText } from '../core/format';
 import type { DeliveryContext, MainMenuEvent, ShellBridge } from '@korva/bridge';
 import { untrack } from 'svelte';
 import {
@@ -78,10 +79,6 @@ function asProfile(person: RequestProfile | undefined): UserProfile | undefined 
     return user ? { ...emptyStandardProfile(), ...user } : { ...emptyStandardProfile(), id: person.uid };
   }
   return person as UserProfile;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class CoreAppState {
@@ -170,7 +167,7 @@ export class CoreAppState {
     try {
       this.callProfile = await this.deps.fetchProfile(uid);
     } catch (err) {
-      log.warn('other participant profile fetch failed', uid, messageOf(err));
+      log.warn('other participant profile fetch failed', uid, errorText(err));
     }
   }
 
@@ -183,7 +180,7 @@ export class CoreAppState {
       this.permissions = answer;
       if (answer.camera === false || answer.microphone === false || answer.screen === false) this.showPermissionsModal = true;
     } catch (err) {
-      log.warn('permission check failed', messageOf(err));
+      log.warn('permission check failed', errorText(err));
     }
   }
 
@@ -215,7 +212,7 @@ export class CoreAppState {
       this.deps
         .fetchProfile(otherUid)
         .then((profile) => this.showPostCallRating(profile, amount, callId))
-        .catch((err: unknown) => log.warn('post-call profile fetch failed', otherUid, messageOf(err)));
+        .catch((err: unknown) => log.warn('post-call profile fetch failed', otherUid, errorText(err)));
     }, endCallDelayMs);
   }
 
@@ -307,10 +304,10 @@ export class CoreAppState {
 
   /** Starts the session's background work and the frame's effects; the returned function ends them. */
   connect(): () => void {
-    const sweep = () => void this.deps.sweepExpiredBookings().catch((err: unknown) => log.warn('booking expiry failed', messageOf(err)));
+    const sweep = () => void this.deps.sweepExpiredBookings().catch((err: unknown) => log.warn('booking expiry failed', errorText(err)));
     sweep();
     const sweepTimer = setInterval(sweep, expirySweepMs);
-    void Promise.resolve(this.deps.startSession()).catch((err: unknown) => log.error('session start failed', messageOf(err)));
+    void Promise.resolve(this.deps.startSession()).catch((err: unknown) => log.error('session start failed', errorText(err)));
     this.deps.listenForReminders(true);
     const onBooking = (e: BookingRequestEvent) => this.onBookingRequestEvent(e);
     const onCall = (e: CallRequestEvent) => this.onCallRequestEvent(e);
@@ -320,7 +317,7 @@ export class CoreAppState {
     window.addEventListener(ViewProfileEvent.type, onProfile);
     this.deps.bridge.onListenToMainMenuEvents(this.onMainMenuEvent);
     if (userStore.user?.currentCallId) {
-      void this.deps.checkForActiveCall().catch((err: unknown) => log.warn('active call check failed', messageOf(err)));
+      void this.deps.checkForActiveCall().catch((err: unknown) => log.warn('active call check failed', errorText(err)));
     }
 
     const stopEffects = $effect.root(() => {

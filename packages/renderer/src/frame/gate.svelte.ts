@@ -1,4 +1,5 @@
 // The start-up gate: the shell's update answer and the remote configuration decide what shows first.
+import { errorText } from '../core/format';
 import type { ShellBridge, UpdateCheckResult } from '@korva/bridge';
 import type { LoadedConfigs } from '../core/api';
 import { createLogger } from '../core/log';
@@ -26,7 +27,7 @@ export class GateState {
     try {
       this.update = (await this.bridge.checkForUpdate()) ?? null;
     } catch (err) {
-      log.error('Error checking for update', err instanceof Error ? err.message : String(err));
+      log.error('Error checking for update', errorText(err));
       this.update = null;
     }
   }
@@ -36,7 +37,7 @@ export class GateState {
     try {
       await this.serviceUp();
     } catch (err) {
-      log.warn('waiting for the service failed', err instanceof Error ? err.message : String(err));
+      log.warn('waiting for the service failed', errorText(err));
     } finally {
       this.serviceStarting = false;
     }
@@ -44,7 +45,7 @@ export class GateState {
       const { appConfig, exploreConfig } = await this.loadConfigs();
       this.configState = appConfig.status === 'fulfilled' && exploreConfig.status === 'fulfilled' ? 'success' : 'failed';
     } catch (err) {
-      log.error('Error loading config', err instanceof Error ? err.message : String(err));
+      log.error('Error loading config', errorText(err));
       this.configState = 'failed';
     }
   }
@@ -59,7 +60,7 @@ export class GateState {
           if (!isUpdateRecord(answer)) this.update = answer ?? null;
           else if (answer.status !== 'downloading') this.update = answer;
         })
-        .catch((err: unknown) => log.warn('update recheck failed', err instanceof Error ? err.message : String(err)));
+        .catch((err: unknown) => log.warn('update recheck failed', errorText(err)));
     }, downloadRecheckMs);
     return () => clearInterval(timer);
   }

@@ -1,5 +1,6 @@
 // Which of splash, onboarding and signed-in frame fills the window, and the window-wide duties around
 // them: deep links, recording notices, the update and schedule time-zone alerts, the offline reload.
+import { errorText } from '../core/format';
 import type { DeliveryContext, RecordingJob, ShellBridge } from '@korva/bridge';
 import { untrack } from 'svelte';
 import { ViewProfileEvent, dispatchWindowEvent } from '../core/events';
@@ -57,10 +58,6 @@ export function defaultRouterDeps(): RouterDeps {
   };
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class SessionRouterState {
   sessionRoute = $state<SessionRoute | undefined>(undefined);
   onboardingRoute = $state<OnboardingRoute>('welcome');
@@ -110,7 +107,7 @@ export class SessionRouterState {
       try {
         await this.deps.session.autoLogin();
       } catch (err) {
-        log.error('err on autoLogin', messageOf(err));
+        log.error('err on autoLogin', errorText(err));
         this.isLoggedIn = false;
         this.route('onboarding', 'welcome');
       }
@@ -118,7 +115,7 @@ export class SessionRouterState {
         const claims = await this.deps.auth.claims();
         userStore.isAdminUser = claims.isAdmin === true;
       } catch (err) {
-        log.warn('could not read the account claims', messageOf(err));
+        log.warn('could not read the account claims', errorText(err));
       }
       this.onUserChange();
       return;
@@ -176,7 +173,7 @@ export class SessionRouterState {
       isClickable: true,
       isDark: true,
       suppressInApp: false,
-      onClick: () => void this.deps.bridge.revealFile(job.outputPath).catch((err: unknown) => log.warn('revealFile failed', messageOf(err))),
+      onClick: () => void this.deps.bridge.revealFile(job.outputPath).catch((err: unknown) => log.warn('revealFile failed', errorText(err))),
     };
     appStore.addMessage(banner);
   }
@@ -186,7 +183,7 @@ export class SessionRouterState {
     try {
       answer = await this.deps.bridge.checkForUpdate();
     } catch (err) {
-      log.error('Error checking for update', messageOf(err));
+      log.error('Error checking for update', errorText(err));
       return;
     }
     if (!isUpdateRecord(answer) || answer.status !== 'ready-to-install') return;
@@ -203,7 +200,7 @@ export class SessionRouterState {
       message: 'KORVA needs to be updated. The app will restart after the update is complete.',
       primaryButton: {
         title: 'Update Now',
-        action: () => void this.deps.bridge.restartApp().catch((err: unknown) => log.error('restart failed', messageOf(err))),
+        action: () => void this.deps.bridge.restartApp().catch((err: unknown) => log.error('restart failed', errorText(err))),
       },
     });
   }
@@ -267,7 +264,7 @@ export class SessionRouterState {
       .then((info) => {
         appStore.appDeviceInfo = info;
       })
-      .catch((err: unknown) => log.warn('getDeviceInfo failed', messageOf(err)));
+      .catch((err: unknown) => log.warn('getDeviceInfo failed', errorText(err)));
     appStore.appState.current.contacts.search = '';
 
     const stopEffects = $effect.root(() => {
@@ -299,7 +296,7 @@ export class SessionRouterState {
         const timer = setInterval(() => {
           if (appStore.socketsOfflineWhileLoggedIn && !appStore.isOnCallOnThisDevice) {
             log.warn('realtime offline while signed in: reloading');
-            void bridge.reloadApp().catch((err: unknown) => log.error('reload failed', messageOf(err)));
+            void bridge.reloadApp().catch((err: unknown) => log.error('reload failed', errorText(err)));
           }
         }, offlineReloadIntervalMs);
         return () => clearInterval(timer);

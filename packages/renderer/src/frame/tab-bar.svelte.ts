@@ -1,4 +1,5 @@
 // The tab bar's live counts, the dock badge and the "change-route" event.
+import { errorText } from '../core/format';
 import type { ShellBridge } from '@korva/bridge';
 import { untrack } from 'svelte';
 import { ChangeRouteEvent } from '../core/events';
@@ -99,7 +100,7 @@ export class TabBarState {
         void this.invitationRequests;
         void this.payoutAttention;
         untrack(() => {
-          this.bridge.setBadgeIconCount(dock).catch((err: unknown) => log.warn('setBadgeIconCount failed', err instanceof Error ? err.message : String(err)));
+          this.bridge.setBadgeIconCount(dock).catch((err: unknown) => log.warn('setBadgeIconCount failed', errorText(err)));
         });
       });
     });

@@ -1,10 +1,9 @@
 // The default call terms a Pro's new calls start from.
 import { SystemUi } from '../../core/feedback';
-import { formatCurrency } from '../../core/format';
+import { errorText, formatCurrency } from '../../core/format';
 import { callOptionsDefaults, validateCallOptions, type CallOptions } from '../../core/records';
 import { UserService } from '../../core/services';
 import { userStore } from '../../core/state';
-import { messageOf } from '../forms';
 import { fallbackRate } from '../profile/profile-rows';
 
 export const maxTimeLimit = 120;
@@ -71,7 +70,7 @@ export class CallDefaultsEditorState {
       await UserService.updateUserProfile({ callOptionsDefaults: checked.data });
       onComplete?.();
     } catch (err) {
-      this.error = messageOf(err);
+      this.error = errorText(err);
     } finally {
       SystemUi.loader.hide();
     }

@@ -1,9 +1,10 @@
 // The two-stage e-mail change: the new address, then the mailed code, which ends in a new sign-in.
+import { errorText } from '../../core/format';
 import { ApiError } from '../../core/api';
 import { SystemUi } from '../../core/feedback';
 import { AuthService, UserService } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
-import { emailMessage, isCompleteCode, messageOf, sanitizeCode } from '../forms';
+import { emailMessage, isCompleteCode, sanitizeCode } from '../forms';
 import { createLogger } from '../../core/log';
 
 const log = createLogger('email-editor');
@@ -105,7 +106,7 @@ export class EmailEditorState {
         try {
           await this.services.updatePublicFields({ email: !this.hidden });
         } catch (err) {
-          this.entryError = messageOf(err);
+          this.entryError = errorText(err);
         }
       }
       if (this.emailChanged) {
@@ -115,7 +116,7 @@ export class EmailEditorState {
             requested = true;
           }
         } catch (err) {
-          this.entryError = messageOf(err);
+          this.entryError = errorText(err);
         }
       }
     } finally {
@@ -159,7 +160,7 @@ export class EmailEditorState {
       await this.services.completeEmailChange(this.#code, this.oldEmail, this.#email);
       this.completed = true;
     } catch (err) {
-      this.codeError = refusedCode(err) ? codeNotValid : messageOf(err);
+      this.codeError = refusedCode(err) ? codeNotValid : errorText(err);
       this.mayResend = true;
     } finally {
       SystemUi.loader.hide();
@@ -167,7 +168,7 @@ export class EmailEditorState {
     }
     // The provider may keep this device signed in with the old address; the re-login form needs it gone.
     if (this.completed && this.services.providerSignedIn()) {
-      await this.services.doLocalSignout().catch((err: unknown) => log.warn('local sign-out after the change failed', messageOf(err)));
+      await this.services.doLocalSignout().catch((err: unknown) => log.warn('local sign-out after the change failed', errorText(err)));
     }
   }
 }

@@ -1,4 +1,5 @@
 // The phone input's digits and country, its validation and when an error is shown; and the phone editor.
+import { errorText } from '../../core/format';
 import {
   callingCode,
   invalidPhoneMessage,
@@ -10,7 +11,6 @@ import {
 } from '../../core/format';
 import { UserService } from '../../core/services';
 import { userStore } from '../../core/state';
-import { messageOf } from '../forms';
 import { SystemUi } from '../../core/feedback';
 
 export interface PhoneValidationReport {
@@ -157,7 +157,7 @@ export class PhoneEditorState {
       await UserService.updatePublicFields({ phone: !this.hidden });
       onComplete?.();
     } catch (err) {
-      this.saveError = messageOf(err);
+      this.saveError = errorText(err);
     } finally {
       SystemUi.loader.hide();
     }

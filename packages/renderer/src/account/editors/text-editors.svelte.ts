@@ -1,10 +1,9 @@
 // Working copies of the profile text editors. Each is taken once from the signed-in user when the editor is
 // created; leaving an editor drops unsaved changes.
 import { SystemUi } from '../../core/feedback';
-import { tidyText } from '../../core/format';
+import { errorText, tidyText } from '../../core/format';
 import { UserService } from '../../core/services';
 import { userStore } from '../../core/state';
-import { messageOf } from '../forms';
 import {
   bioMessage,
   cleanSocialName,
@@ -33,7 +32,7 @@ export async function saveWithLoader(run: () => Promise<unknown>, onError: (mess
     await run();
     return true;
   } catch (err) {
-    onError(messageOf(err));
+    onError(errorText(err));
     return false;
   } finally {
     SystemUi.loader.hide();
@@ -155,7 +154,7 @@ export class UsernameEditorState {
     try {
       taken = await this.check(name, true);
     } catch (err) {
-      failure = messageOf(err);
+      failure = errorText(err);
     }
     // An answer for a name no longer in the field says nothing about the field.
     if (this.disposed || this.username !== name) return;

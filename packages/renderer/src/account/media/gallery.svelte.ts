@@ -1,3 +1,4 @@
+import { errorText } from '../../core/format';
 import { SystemUi } from '../../core/feedback';
 import { UserService } from '../../core/services';
 import { arrangedOrder } from './gallery';
@@ -8,7 +9,7 @@ export async function deleteMedia(video: boolean, extraIndex?: number): Promise<
   try {
     await UserService.deleteProfilePhoto(video, extraIndex);
   } catch (err) {
-    SystemUi.alert.show({ message: err instanceof Error ? err.message : String(err) });
+    SystemUi.alert.show({ message: errorText(err) });
   } finally {
     SystemUi.loader.hide();
   }

@@ -1,3 +1,4 @@
+import { errorText } from '../../core/format';
 import { SystemUi } from '../../core/feedback';
 import { UserService } from '../../core/services';
 import { clampPan, maxZoom, minimumScale, type Offset } from './crop-geometry';
@@ -164,7 +165,7 @@ export class PhotoCrop {
       // Without the new media the photo stays framed, so nothing is lost.
       return !!answer.profileMedia;
     } catch (err) {
-      SystemUi.alert.show({ message: err instanceof Error ? err.message : String(err) });
+      SystemUi.alert.show({ message: errorText(err) });
       return false;
     } finally {
       SystemUi.loader.hide();

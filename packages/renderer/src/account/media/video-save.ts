@@ -1,3 +1,4 @@
+import { errorText } from '../../core/format';
 import type { ShellBridge, VideoProcessRequest } from '@korva/bridge';
 import { SystemUi } from '../../core/feedback';
 import { UserService } from '../../core/services';
@@ -17,7 +18,7 @@ export function processingText(percent: number): string {
   return `Processing ${Math.round(percent * 10) / 10}%`;
 }
 
-const errorText = (err: unknown) => `Error processing video: ${err instanceof Error ? err.message : String(err)}`;
+const videoErrorText = (err: unknown) => `Error processing video: ${errorText(err)}`;
 
 /**
  * Has the shell cut, crop and encode the video, then uploads the MP4 as the intro video. True only when the
@@ -27,7 +28,7 @@ const errorText = (err: unknown) => `Error processing video: ${err instanceof Er
 export async function encodeAndUpload(request: VideoProcessRequest, deps: VideoSaveDeps = defaultDeps()): Promise<boolean> {
   const shell = deps.shell;
   if (!shell) {
-    SystemUi.alert.show({ message: errorText(new Error('Video encoding is not available.')) });
+    SystemUi.alert.show({ message: videoErrorText(new Error('Video encoding is not available.')) });
     return false;
   }
   const progress = (_context: unknown, percent: number) => {
@@ -44,7 +45,7 @@ export async function encodeAndUpload(request: VideoProcessRequest, deps: VideoS
   }
   // The shell answers a failed encode with the error object instead of bytes.
   if (!(encoded instanceof Uint8Array)) {
-    SystemUi.alert.show({ message: errorText(encoded) });
+    SystemUi.alert.show({ message: videoErrorText(encoded) });
     return false;
   }
   SystemUi.loader.show('Uploading...');
@@ -54,7 +55,7 @@ export async function encodeAndUpload(request: VideoProcessRequest, deps: VideoS
     const answer = await deps.upload(file, false, 'video');
     return !!answer.profileMedia;
   } catch (err) {
-    SystemUi.alert.show({ message: errorText(err) });
+    SystemUi.alert.show({ message: videoErrorText(err) });
     return false;
   }
 }

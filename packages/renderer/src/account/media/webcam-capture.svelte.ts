@@ -2,7 +2,7 @@
 // the plugged-in cameras, and its photo and clip captures.
 import { untrack } from 'svelte';
 import type { AvDeviceSelection, RtcCameraTrack, RtcDeviceInfo, RtcMicrophoneTrack, RtcSdk } from '../../calls';
-import { formatMinutesSeconds } from '../../core/format';
+import { formatMinutesSeconds, errorText } from '../../core/format';
 import { createLogger } from '../../core/log';
 import { drawMirrored } from './camera-snapshot';
 
@@ -60,11 +60,10 @@ export function isDeviceError(err: unknown): boolean {
   return deviceErrorNames.test(text);
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The opening failure as shown, with the privacy hint when the system refused the camera. */
 export function openFailureMessage(err: unknown): string {
-  const message = messageOf(err);
+  const message = errorText(err);
   return message.includes('Permission denied') ? message + privacyHint : message;
 }
 
@@ -257,7 +256,7 @@ export class WebcamCapture {
       this.closeTracks();
       if (isDeviceError(err) && index + 1 < cameras.length) return this.connectFromList(cameras, index + 1);
       if (isDeviceError(err)) this.errorMessage = allSourcesFailedMessage;
-      else log.warn('camera did not open', messageOf(err));
+      else log.warn('camera did not open', errorText(err));
       this.connecting = false;
       this.ready();
       return;
@@ -294,7 +293,7 @@ export class WebcamCapture {
       try {
         cameras = await this.listCameras();
       } catch (err) {
-        log.warn('device listing failed', messageOf(err));
+        log.warn('device listing failed', errorText(err));
         return;
       }
       const labels = sortedLabels(cameras);
@@ -335,7 +334,7 @@ export class WebcamCapture {
       this.closeTracks();
       this.callbacks.onPhoto?.(bytes);
     } catch (err) {
-      log.warn('photo failed', messageOf(err));
+      log.warn('photo failed', errorText(err));
     }
   }
 

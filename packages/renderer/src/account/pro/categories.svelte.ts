@@ -1,10 +1,10 @@
 // A Pro's areas of expertise: up to 10 of the moderated categories, searched, with suggestions for missing ones.
+import { errorText } from '../../core/format';
 import { tick } from 'svelte';
 import { SystemUi } from '../../core/feedback';
 import { UserService } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import type { Category } from '../../core/records';
-import { messageOf } from '../forms';
 
 export const maxCategories = 10;
 export const searchLimit = 32;
@@ -80,7 +80,7 @@ export class CategoriesEditorState {
       await this.services.sendCategorySuggestion(text);
       this.suggestedTick++;
     } catch (err) {
-      SystemUi.alert.show({ message: messageOf(err) });
+      SystemUi.alert.show({ message: errorText(err) });
     } finally {
       SystemUi.loader.hide();
     }
@@ -94,7 +94,7 @@ export class CategoriesEditorState {
       if (await this.services.updateCategoryIds(ids)) this.saved = ids;
       else SystemUi.alert.show({ message: notSavedMessage });
     } catch (err) {
-      SystemUi.alert.show({ message: messageOf(err) });
+      SystemUi.alert.show({ message: errorText(err) });
     } finally {
       SystemUi.loader.hide();
     }

@@ -2,7 +2,7 @@
 import { tick } from 'svelte';
 import { SystemUi } from '../../core/feedback';
 import { createLogger } from '../../core/log';
-import { profileLinkBase } from '../../core/format';
+import { profileLinkBase, errorText } from '../../core/format';
 import { AuthService, ContactService, PaymentService, UserService } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import type { Contact, PaymentCard } from '../../core/records';
@@ -72,7 +72,7 @@ export class ProfileEditorState {
         if ((await window.shellBridge?.openExternalUrl(url)) !== true) log.warn('payout page did not open');
       } else if (url !== undefined) log.warn('payout link is not a web address');
     } catch (err) {
-      log.warn('payout link failed', err instanceof Error ? err.message : String(err));
+      log.warn('payout link failed', errorText(err));
     }
     this.cancel();
     SystemUi.loader.hide();
@@ -85,7 +85,7 @@ async function cardAction(loading: string, run: () => Promise<unknown>): Promise
   try {
     await run();
   } catch (err) {
-    SystemUi.alert.show({ message: err instanceof Error ? err.message : String(err) });
+    SystemUi.alert.show({ message: errorText(err) });
   }
   SystemUi.loader.hide();
 }
@@ -100,7 +100,7 @@ export class ProfileListState {
     try {
       await AuthService.deleteAccount();
     } catch (err) {
-      this.error = err instanceof Error ? err.message : String(err);
+      this.error = errorText(err);
     }
     SystemUi.loader.hide();
   }
@@ -130,7 +130,7 @@ export class ProfileListState {
     try {
       await AuthService.logout();
     } catch (err) {
-      this.error = err instanceof Error ? err.message : String(err);
+      this.error = errorText(err);
     }
     SystemUi.loader.hide();
   }

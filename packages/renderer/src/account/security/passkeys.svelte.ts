@@ -1,8 +1,8 @@
 // The account's passkeys: kept in the user store, reloaded at most every 5 minutes or when security changes.
+import { errorText } from '../../core/format';
 import { AuthService } from '../../core/services';
 import { userStore } from '../../core/state';
 import type { PasskeyInfo } from '../../core/records';
-import { messageOf } from '../forms';
 
 export const freshMinutes = 5;
 
@@ -49,7 +49,7 @@ export class PasskeysManagerState {
       const keys = await this.services.getPasskeys();
       userStore.passkeys = { keys, loadedAt: new Date() };
     } catch (err) {
-      this.error = messageOf(err);
+      this.error = errorText(err);
     } finally {
       this.loading = false;
     }
@@ -66,7 +66,7 @@ export class PasskeysManagerState {
     try {
       await this.services.addPasskey();
     } catch (err) {
-      this.error = messageOf(err);
+      this.error = errorText(err);
     } finally {
       this.adding = false;
     }
@@ -84,7 +84,7 @@ export class PasskeysManagerState {
       await this.services.deletePasskey(id);
       userStore.passkeys = { keys: userStore.passkeys.keys.filter((k) => k.credentialId !== id), loadedAt: new Date() };
     } catch (err) {
-      this.error = messageOf(err);
+      this.error = errorText(err);
     } finally {
       this.deleting = this.deleting.filter((d) => d !== id);
     }

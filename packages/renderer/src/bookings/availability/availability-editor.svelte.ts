@@ -1,5 +1,6 @@
 // State of the availability editor. Every range rule comes from the availability engine; this class only
 // keeps what is on screen and decides when to store or send it.
+import { errorText } from '../../core/format';
 import {
   allowedEndSlots,
   allowedStartSlots,
@@ -260,7 +261,7 @@ export class AvailabilityEditorState {
       this.#onComplete?.();
     } catch (err) {
       log.warn('Saving the availability failed:', err);
-      SystemUi.alert.show({ message: err instanceof Error ? err.message : String(err) });
+      SystemUi.alert.show({ message: errorText(err) });
     } finally {
       SystemUi.loader.hide();
       this.saving = false;

@@ -1,5 +1,6 @@
 // State of the calendar integration screen: three flags over the user's Google integration, which the user
 // service and the realtime handlers keep current.
+import { errorText } from '../../core/format';
 import { SystemUi } from '../../core/feedback';
 import { createLogger } from '../../core/log';
 import { UserService } from '../../core/services';
@@ -7,11 +8,10 @@ import { userStore } from '../../core/state';
 
 const log = createLogger('calendar-integrations');
 
-const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function showFailure(err: unknown): void {
-  log.warn('calendar request failed', failureText(err));
-  SystemUi.alert.show({ title: 'Calendar Sync', message: failureText(err) });
+  log.warn('calendar request failed', errorText(err));
+  SystemUi.alert.show({ title: 'Calendar Sync', message: errorText(err) });
 }
 
 export class CalendarIntegrationsState {

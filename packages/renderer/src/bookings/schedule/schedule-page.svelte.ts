@@ -1,5 +1,6 @@
 // State of the Schedule tab: the chosen day's slots built from upcoming bookings, the live Google busy times
 // and the user's availability; the chosen slot and the booking found at it; the Pro's one-slot switch.
+import { errorText } from '../../core/format';
 import { DateTime } from 'luxon';
 import { untrack } from 'svelte';
 import { defaultAvailability, localTimezone } from '../../core/availability';
@@ -128,7 +129,7 @@ export class SchedulePageState {
         try {
           profile = (await ContactService.getContactUser(other.uid)) as UserProfile | undefined;
         } catch (err) {
-          log.warn('booking party profile not found', err instanceof Error ? err.message : String(err));
+          log.warn('booking party profile not found', errorText(err));
         }
       }
       entries.push(bookingEntry(row, profile));
@@ -276,7 +277,7 @@ export class SchedulePageState {
       .then((ok) => {
         if (!ok) revert('success not true');
       })
-      .catch((err: unknown) => revert(err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => revert(errorText(err)));
   }
 
   openScheduledCall(id: string, cancel: boolean): void {

@@ -1,7 +1,7 @@
 // The first step of a booking: a date, a free half hour, a length and a message, written into the draft
 // that the request panel then prices and sends.
 import { SystemUi } from '../../core/feedback';
-import { tidyText } from '../../core/format';
+import { tidyText, errorText } from '../../core/format';
 import { createLogger } from '../../core/log';
 import type { Call, Timeslot, UserProfile } from '../../core/records';
 import type { CallDurationOption } from '../../core/services';
@@ -29,10 +29,6 @@ export interface BookingPanelInput {
   deps: BookingPanelDeps;
   /** Scrolls the panel: to the calendar's month heading, or to the bottom. */
   scroll?: (to: 'month' | 'bottom') => void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class BookingPanelState {
@@ -77,7 +73,7 @@ export class BookingPanelState {
       this.unavailable = await this.deps.getAvailabilityForUser(this.profile.id ?? '');
     } catch (err) {
       // The service decides when the booking is sent.
-      log.warn('availability not loaded', messageOf(err));
+      log.warn('availability not loaded', errorText(err));
       this.unavailable = [];
     } finally {
       SystemUi.loader.hide();
@@ -106,7 +102,7 @@ export class BookingPanelState {
       this.profile = full;
       if (this.draft) this.draft.rate = full.proDetails?.rate ?? 0;
     } catch (err) {
-      log.warn('rate not loaded', messageOf(err));
+      log.warn('rate not loaded', errorText(err));
     }
   }
 

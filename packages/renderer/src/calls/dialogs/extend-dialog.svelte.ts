@@ -1,5 +1,6 @@
 // The extension offer near a paid call's limit: the customer buys more minutes or declines, the host waits
 // for that choice or ends the call. Its outcome comes back as changes of the call record.
+import { errorText } from '../../core/format';
 import { createLogger } from '../../core/log';
 import type { Call, CallParticipant, ExtendCallState } from '../../core/records';
 import { participants } from '../session/call-session.svelte';
@@ -134,7 +135,7 @@ export class ExtendDialogState {
     try {
       this.deps.cancelExtend(id);
     } catch (err) {
-      log.warn('cancelExtend failed', err instanceof Error ? err.message : String(err));
+      log.warn('cancelExtend failed', errorText(err));
     }
     this.onResponse('canceled');
   }

@@ -1,5 +1,6 @@
 // The screen-share picker's sources: asked of the shell when it opens, with one capture request in between
 // when the system has not granted screen capture yet (that request is what makes the system ask).
+import { errorText } from '../../core/format';
 import type { ScreenShareSource, ScreenShareSourcesResult } from '@korva/bridge';
 import { createLogger } from '../../core/log';
 
@@ -65,7 +66,7 @@ export class ScreenPickerState {
     try {
       answer = await this.deps.getSources();
     } catch (err) {
-      log.warn('screen sources failed', err instanceof Error ? err.message : String(err));
+      log.warn('screen sources failed', errorText(err));
     }
     this.attempts += 1;
     if (answer?.sources) {
@@ -89,7 +90,7 @@ export class ScreenPickerState {
       const stream = await this.deps.requestCapture();
       stream?.getTracks().forEach((t) => t.stop());
     } catch (err) {
-      log.warn('screen capture permission request failed', err instanceof Error ? err.message : String(err));
+      log.warn('screen capture permission request failed', errorText(err));
       this.permissionDenied = true;
       return;
     }

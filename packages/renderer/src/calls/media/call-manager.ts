@@ -2,7 +2,7 @@
 // and, from the first share on, a screen client that joins the same channel as a second participant.
 import { deployment } from '../../core/config/deployment';
 import { SystemUi } from '../../core/feedback';
-import { base64ToBytes, hexToText } from '../../core/format';
+import { base64ToBytes, hexToText, errorText } from '../../core/format';
 import { createLogger } from '../../core/log';
 import type { AgoraEncryption } from '../../core/records';
 import type {
@@ -149,7 +149,7 @@ export class CallManager {
           else if (user.uid === this.remoteScreenUid) this.remoteScreenTrack = track as RtcRemoteVideoTrack;
         }
       } catch (err) {
-        log.warn('subscribe failed', mediaType, err instanceof Error ? err.message : String(err));
+        log.warn('subscribe failed', mediaType, errorText(err));
         return;
       }
       this.listeners?.onUserPublished?.(user, mediaType, this.isRemoteSharing);
@@ -315,7 +315,7 @@ export class CallManager {
         this.cameraMutedBeforeShare = this.localVideoTrack?.muted ?? false;
         await this.localVideoTrack?.setMuted(true);
       } catch (err) {
-        log.error('error starting screen sharing: ', err instanceof Error ? err.message : String(err));
+        log.error('error starting screen sharing: ', errorText(err));
         SystemUi.alert.show({ title: 'Screen sharing failed', message: 'Could not enable screen sharing on your device.' });
       }
     } else if (this.localScreenTrack) {

@@ -1,5 +1,6 @@
 // The one video-call SDK of the page, loaded on first use: the loopback engine against the local service,
 // else the production SDK. Both stay out of the entry chunk.
+import { errorText } from '../../core/format';
 import { deployment } from '../../core/config/deployment';
 import { createLogger } from '../../core/log';
 import type { RtcSdk } from './sdk';
@@ -26,7 +27,7 @@ async function loadLoopback(): Promise<RtcSdk> {
 export function loadRtcSdk(): Promise<RtcSdk> {
   loading ??= (deployment.localMode ? loadLoopback() : loadProduction()).catch((err: unknown) => {
     loading = null;
-    log.error('video-call SDK failed to load', err instanceof Error ? err.message : String(err));
+    log.error('video-call SDK failed to load', errorText(err));
     throw err;
   });
   return loading;

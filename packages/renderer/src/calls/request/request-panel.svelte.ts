@@ -1,7 +1,7 @@
 // Everything the call request panel decides: which form shows, its texts and buttons, and the steps it
 // takes with the service. The component only draws this.
 import { SystemUi } from '../../core/feedback';
-import { formatTime, monthNames } from '../../core/format';
+import { formatTime, monthNames, errorText } from '../../core/format';
 import { createLogger } from '../../core/log';
 import type { Call, CallSessionOptions, ParticipantStatus, UserProfile } from '../../core/records';
 import { appStore, userStore } from '../../core/state';
@@ -74,10 +74,6 @@ export function countdownParts(remainingMs: number): { value: string; unit: stri
     { value: String(m).padStart(2, '0'), unit: 'm ' },
     { value: sec, unit: 's' },
   ];
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class CallRequestPanelState {
@@ -302,7 +298,7 @@ export class CallRequestPanelState {
       (!hosts && (this.myStatus === 'pending' || (this.theirStatus === 'requested' && this.myStatus === 'waiting')));
     if (isReceiver && !this.respondedOnce && appStore.isAppInForeground && asked) {
       this.respondedOnce = true;
-      this.input.deps.respondingToCallRequest(active.id!).catch((err: unknown) => log.warn('respondingToCallRequest failed', messageOf(err)));
+      this.input.deps.respondingToCallRequest(active.id!).catch((err: unknown) => log.warn('respondingToCallRequest failed', errorText(err)));
     }
 
     if (!this.synced) {
@@ -321,7 +317,7 @@ export class CallRequestPanelState {
       (full) => {
         if (this.profile.id === uid) this.profile = full;
       },
-      (err: unknown) => log.warn('profile completion failed', messageOf(err)),
+      (err: unknown) => log.warn('profile completion failed', errorText(err)),
     );
   }
 
@@ -338,7 +334,7 @@ export class CallRequestPanelState {
     try {
       this.profile = await this.input.deps.getUserProfile(uid);
     } catch (err) {
-      log.warn('getUserProfileForCall failed', messageOf(err));
+      log.warn('getUserProfileForCall failed', errorText(err));
     }
   }
 
@@ -383,7 +379,7 @@ export class CallRequestPanelState {
     }
   }
 
-  private alertError = (err: unknown) => SystemUi.alert.show({ message: messageOf(err) });
+  private alertError = (err: unknown) => SystemUi.alert.show({ message: errorText(err) });
 
   async submit(): Promise<void> {
     const call = this.call;
@@ -422,7 +418,7 @@ export class CallRequestPanelState {
         const sent = await this.input.deps.bookUser(booking);
         this.input.onBooked?.(sent);
       },
-      (err) => SystemUi.alert.show({ title: 'Hold up!', message: messageOf(err) }),
+      (err) => SystemUi.alert.show({ title: 'Hold up!', message: errorText(err) }),
     );
   }
 
@@ -447,8 +443,8 @@ export class CallRequestPanelState {
     this.input.deps.listenForCallUpdates(id, false);
     if (ended.includes(this.myStatus)) return;
     this.input.deps.cancelCallRequest(id, '').catch((err: unknown) => {
-      log.warn('cancelCallRequest failed', messageOf(err));
-      SystemUi.alert.show({ message: messageOf(err) });
+      log.warn('cancelCallRequest failed', errorText(err));
+      SystemUi.alert.show({ message: errorText(err) });
     });
   }
 
@@ -496,8 +492,8 @@ export class CallRequestPanelState {
     this.input.deps.copyToClipboard(link).then(
       () => SystemUi.alert.show({ title: 'Copied!', message: copiedMessage }),
       (err: unknown) => {
-        log.warn('copyToClipboard failed', messageOf(err));
-        SystemUi.alert.show({ message: messageOf(err) });
+        log.warn('copyToClipboard failed', errorText(err));
+        SystemUi.alert.show({ message: errorText(err) });
       },
     );
   }

@@ -1,6 +1,6 @@
 // After a call: what it cost, a rating of the other person and an optional written review.
 import { SystemUi } from '../../core/feedback';
-import { tidyText } from '../../core/format';
+import { tidyText, errorText } from '../../core/format';
 import { createLogger } from '../../core/log';
 import type { NewReview } from '../../core/services';
 import { formatCents, toCents } from '../../core/money';
@@ -61,8 +61,8 @@ export class CallReviewState {
       this.input.onComplete?.();
     } catch (err) {
       // The rating and text stay, so the user can try again or skip.
-      log.warn('addReview failed', err instanceof Error ? err.message : String(err));
-      SystemUi.alert.show({ message: err instanceof Error ? err.message : String(err) });
+      log.warn('addReview failed', errorText(err));
+      SystemUi.alert.show({ message: errorText(err) });
     } finally {
       SystemUi.loader.hide();
     }

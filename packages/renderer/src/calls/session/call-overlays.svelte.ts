@@ -2,7 +2,7 @@
 // and this side's recording. Shares the session's state; the view only reports presses.
 import { createLogger } from '../../core/log';
 import type { AlertMessage } from '../../core/feedback';
-import { fileTimestamp } from '../../core/format';
+import { fileTimestamp, errorText } from '../../core/format';
 import type { Call, Payment, RecordingRequestState } from '../../core/records';
 import type { RecordVideoAction } from '../../core/realtime';
 import type { FrameSource } from '../media/recording/compositor';
@@ -64,10 +64,6 @@ export const overlayMessages = {
 const finalPaymentStates = new Set(['complete', 'denied', 'canceled', 'failed']);
 const pendingConsent = new Set(['request', 'waiting']);
 const settledExtension = new Set(['canceled', 'ended', 'extended']);
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
 
 
 export class CallOverlays {
@@ -206,8 +202,8 @@ export class CallOverlays {
     try {
       enough = await this.deps.hasEnoughDiskSpace();
     } catch (err) {
-      log.warn('disk space check failed', messageOf(err));
-      this.host.showAlert({ title: overlayMessages.recordingFailedTitle, message: messageOf(err) || overlayMessages.recordingFailed });
+      log.warn('disk space check failed', errorText(err));
+      this.host.showAlert({ title: overlayMessages.recordingFailedTitle, message: errorText(err) || overlayMessages.recordingFailed });
       return;
     }
     if (!enough) {
@@ -224,7 +220,7 @@ export class CallOverlays {
     try {
       this.deps.recordVideo('request');
     } catch (err) {
-      log.warn('error sending record request', messageOf(err));
+      log.warn('error sending record request', errorText(err));
       return;
     }
     this.awaitingConsent = true;
@@ -262,7 +258,7 @@ export class CallOverlays {
       this.deps.recordVideo(action);
       return true;
     } catch (err) {
-      log.warn(failure, messageOf(err));
+      log.warn(failure, errorText(err));
       return false;
     }
   }
@@ -298,7 +294,7 @@ export class CallOverlays {
     const payment = this.paymentRequest;
     if (fromBackground && payment?.id) {
       if (payment.fromUid === this.host.myUid()) return;
-      void Promise.resolve(this.paymentSetup?.cancel()).catch((err: unknown) => log.warn('payment deny failed', messageOf(err)));
+      void Promise.resolve(this.paymentSetup?.cancel()).catch((err: unknown) => log.warn('payment deny failed', errorText(err)));
     }
     this.route = null;
     this.paymentRequest = undefined;

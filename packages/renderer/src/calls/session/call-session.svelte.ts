@@ -1,5 +1,6 @@
 // One video call on this device: builds the local media, joins the channel, follows the active call record and
 // ends the call once. The view only reports presses; every flag it shows lives here.
+import { errorText } from '../../core/format';
 import { createLogger } from '../../core/log';
 import type { AgoraEncryption, Call, CallParticipant, PublicUser, UserProfile } from '../../core/records';
 import type { AlertMessage } from '../../core/feedback';
@@ -60,10 +61,6 @@ export const messages = {
   quitTitle: 'Are you sure?',
   quitMessage: 'If you quit the app, your call will end and any recordings in progress will be lost.',
 } as const;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
-}
 
 /** The contact's large picture, else its profile picture, else none. */
 export function contactPicture(contact: PublicUser | UserProfile | undefined): string {
@@ -152,8 +149,8 @@ export class CallSessionState {
       try {
         call = await this.deps.connectCall(call.id);
       } catch (err) {
-        log.warn('media connect failed', messageOf(err));
-        this.deps.showAlert({ title: 'Call failed', message: messageOf(err) || messages.joinFailed });
+        log.warn('media connect failed', errorText(err));
+        this.deps.showAlert({ title: 'Call failed', message: errorText(err) || messages.joinFailed });
         await this.disconnectCall().catch(() => {});
         return;
       }
@@ -168,8 +165,8 @@ export class CallSessionState {
     try {
       media = await this.deps.createMedia(this.listeners(), call.agoraEncryption);
     } catch (err) {
-      log.error('call engine failed', messageOf(err));
-      this.deps.showAlert({ title: 'Call failed', message: messageOf(err) || messages.joinFailed });
+      log.error('call engine failed', errorText(err));
+      this.deps.showAlert({ title: 'Call failed', message: errorText(err) || messages.joinFailed });
       await this.disconnectCall().catch(() => {});
       return;
     }
@@ -191,7 +188,7 @@ export class CallSessionState {
   private refreshOtherProfile(call: Call): void {
     const uid = participants(call, this.deps.myUid()).other?.uid;
     if (!uid || contactPicture(this.deps.contactProfile(uid)).includes('_lg')) return;
-    void this.deps.refreshProfile(uid).catch((err: unknown) => log.info('profile refresh failed', messageOf(err)));
+    void this.deps.refreshProfile(uid).catch((err: unknown) => log.info('profile refresh failed', errorText(err)));
   }
 
   unmount(): void {
@@ -227,7 +224,7 @@ export class CallSessionState {
     } catch (err) {
       if (this.media !== media) return;
       this.deps.showAlert({
-        message: messageOf(err),
+        message: errorText(err),
         primaryButton: { title: 'Settings', action: () => this.openSettingsAfterError(channel, token) },
         secondaryButton: { title: 'End', action: () => void this.disconnectCall().catch(() => {}) },
       });
@@ -258,7 +255,7 @@ export class CallSessionState {
       if (this.media === media) this.overlays.addAudioTrack(tracks.audio);
     } catch (err) {
       if (this.media !== media) return;
-      this.deps.showAlert({ title: 'Call failed', message: messageOf(err) || messages.joinFailed });
+      this.deps.showAlert({ title: 'Call failed', message: errorText(err) || messages.joinFailed });
       await this.disconnectCall().catch(() => {});
     }
   }
@@ -304,7 +301,7 @@ export class CallSessionState {
         log.info('connection state', state);
         if (state !== 'CONNECTED' || this.reportedJoin) return;
         this.reportedJoin = true;
-        void Promise.resolve(this.deps.joinActiveCall()).catch((err: unknown) => log.warn('join report failed', messageOf(err)));
+        void Promise.resolve(this.deps.joinActiveCall()).catch((err: unknown) => log.warn('join report failed', errorText(err)));
       },
       onCryptError: () => {
         void this.disconnectCall().catch(() => {});
@@ -355,7 +352,7 @@ export class CallSessionState {
     try {
       if (!call.completed && !call.wasCanceled) await this.deps.endCall(call.id);
     } catch (err) {
-      const message = messageOf(err);
+      const message = errorText(err);
       log.warn('error on disconnectCall', message);
       if (!message.includes('expired')) {
         this.isDisconnecting = false;
@@ -388,7 +385,7 @@ export class CallSessionState {
         title: 'Quit',
         action: () =>
           void this.disconnectCall()
-            .catch((err: unknown) => log.warn('end before quit failed', messageOf(err)))
+            .catch((err: unknown) => log.warn('end before quit failed', errorText(err)))
             .finally(() => this.deps.quitApp()),
       },
       secondaryButton: { title: 'Cancel' },
@@ -397,12 +394,12 @@ export class CallSessionState {
 
   onMute(): void {
     this.isMuted = !this.isMuted;
-    void this.localTracks.audio?.setMuted(this.isMuted).catch((err: unknown) => log.warn('mute failed', messageOf(err)));
+    void this.localTracks.audio?.setMuted(this.isMuted).catch((err: unknown) => log.warn('mute failed', errorText(err)));
   }
 
   onVideoToggle(hidden: boolean): void {
     this.isVideoHidden = hidden;
-    void this.localTracks.video?.setMuted(hidden).catch((err: unknown) => log.warn('video toggle failed', messageOf(err)));
+    void this.localTracks.video?.setMuted(hidden).catch((err: unknown) => log.warn('video toggle failed', errorText(err)));
   }
 
   toggleTray(): void {

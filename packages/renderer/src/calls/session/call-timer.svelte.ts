@@ -1,5 +1,6 @@
 // The call's clock: ticks on the wall clock's whole seconds from the server's start, tells the call-timer page,
 // stamps the call on the server, and warns, offers more time and ends the call at its limit.
+import { errorText } from '../../core/format';
 import { createLogger } from '../../core/log';
 import type { Call, CallParticipant } from '../../core/records';
 import type { AlertMessage } from '../../core/feedback';
@@ -144,7 +145,7 @@ export class CallTimer {
     if (this.lastStamp === undefined || elapsed - this.lastStamp >= stampEverySeconds) {
       this.lastStamp = elapsed;
       // Not waited for: a failed stamp is only logged, and the next one goes 15 s later.
-      this.deps.updateCallTimestamp().catch((err: unknown) => log.info('time stamp failed', err instanceof Error ? err.message : String(err)));
+      this.deps.updateCallTimestamp().catch((err: unknown) => log.info('time stamp failed', errorText(err)));
     }
   }
 

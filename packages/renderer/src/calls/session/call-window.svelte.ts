@@ -1,6 +1,7 @@
 // The call's window: full screen (by hand and while the other side shares), this side's screen share and its
 // picker, the saved camera quality and devices reaching the live tracks, the tray's reveal zone, minimising
 // and the minimised box's drag. Shares the session's state; the view only reports presses.
+import { errorText } from '../../core/format';
 import { tick, untrack } from 'svelte';
 import { createLogger } from '../../core/log';
 import type { AvDeviceSelection } from '../media/devices/av-settings.svelte';
@@ -73,12 +74,8 @@ async function switchDevice<K extends string>(
     config[key] = device.deviceId;
     log.info(`${name} switched`);
   } catch (err) {
-    log.warn(`${name} switch failed`, messageOf(err));
+    log.warn(`${name} switch failed`, errorText(err));
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? '');
 }
 
 export class CallWindowState {
@@ -191,7 +188,7 @@ export class CallWindowState {
     try {
       await media.setLocalVideoQuality(uses1080p);
     } catch (err) {
-      log.warn('Failed to update local video quality', messageOf(err));
+      log.warn('Failed to update local video quality', errorText(err));
     }
   }
 
@@ -206,7 +203,7 @@ export class CallWindowState {
     try {
       devices = await this.deps.listDevices();
     } catch (err) {
-      log.warn('device list failed', messageOf(err));
+      log.warn('device list failed', errorText(err));
       return;
     }
     const find = (kind: MediaDeviceKind, wanted: string) =>

@@ -1,4 +1,5 @@
 // The overlays' real services: the call recorder, the call room and the shell.
+import { errorText } from '../../core/format';
 import { createLogger } from '../../core/log';
 import { RealtimeService } from '../../core/realtime';
 import { CallRecorder } from '../media/recording/recorder';
@@ -16,6 +17,6 @@ export function defaultOverlayDeps(): OverlayDeps {
       if (!shell) throw new Error('Recording needs the desktop app.');
       return shell.hasEnoughRecordingDiskspace();
     },
-    revealFile: (path) => void bridge()?.revealFile(path)?.catch((err: unknown) => log.warn('revealFile failed', err instanceof Error ? err.message : String(err))),
+    revealFile: (path) => void bridge()?.revealFile(path)?.catch((err: unknown) => log.warn('revealFile failed', errorText(err))),
   };
 }

@@ -13,6 +13,7 @@ export {
 } from './dates';
 export { base64ToBytes, hexToText } from './encoding';
 export { firebaseErrorMessage, type AuthErrorLike } from './auth-errors';
+export { errorText } from './error-text';
 export { cardTypeFor, cardTypes, luhnCheck, type CardTypeInfo } from './cards';
 export { countryList, countryName, systemCountry, type Country } from './countries';
 export { htmlToText, sanitizeUsername, tidyText, usernameFromProfileLink } from './text';

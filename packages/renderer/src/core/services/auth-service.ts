@@ -2,7 +2,7 @@ import { setUser as setReporterUser } from '@sentry/browser';
 import { ApiError, apiRequest, ConfigService } from '../api';
 import { UserReadyEvent } from '../events';
 import { authProvider, isProviderError, type UserCredential } from '../auth';
-import { firebaseErrorMessage } from '../format';
+import { firebaseErrorMessage, errorText } from '../format';
 import { clearLocalCaches, contactsCache, userProfilesCache } from '../cache';
 import { SystemUi } from '../feedback';
 import type { User, UserProfile } from '../records';
@@ -45,10 +45,6 @@ export const defaultPasskeyDeviceName = 'KORVA Desktop';
 
 function shell() {
   return typeof window !== 'undefined' ? window.shellBridge : undefined;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A passkey request: a non-2xx answer or a missing field fails with the answer's message, else `fixed`. */
@@ -413,7 +409,7 @@ export class AuthService {
       // A refused change must not be reported as done or remembered as the new address.
       if (!ok) throw new Error('The email change was not accepted.');
     } catch (err) {
-      SystemUi.alert.show({ message: `From the server: ${err instanceof Error ? err.message : String(err)}` });
+      SystemUi.alert.show({ message: `From the server: ${errorText(err)}` });
       throw err;
     } finally {
       SystemUi.loader.hide();

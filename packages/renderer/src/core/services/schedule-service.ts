@@ -4,7 +4,7 @@ import { bookingsCache } from '../cache';
 import { CalendarLiveUpdateEvent, CallRequestEvent, dispatchWindowEvent } from '../events';
 import { SystemUi } from '../feedback';
 import { CancelScheduledCallError } from '../feedback/cancel-scheduled-call-error';
-import { formatCurrency, guestAvatarUrl } from '../format';
+import { formatCurrency, guestAvatarUrl, errorText } from '../format';
 import { createLogger } from '../log';
 import { hostCancellationFeeCents } from '../money';
 import {
@@ -80,10 +80,6 @@ function isUnderWay(call: Call): boolean {
   return !!call.started || !!call.ended || (!!call.id && appStore.activeCall?.id === call.id);
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Availability, bookings and their reminders, as the booking and schedule screens need them. */
 export class ScheduleService {
   static calendarLiveSession: CalendarLiveSession = emptySession();
@@ -133,7 +129,7 @@ export class ScheduleService {
     const user = userStore.user;
     if (!user) throw new Error('User object is null');
     const own = await ScheduleService.getUserSchedule(user.id, false, after).catch((err: unknown) => {
-      log.warn('own schedule not loaded', message(err));
+      log.warn('own schedule not loaded', errorText(err));
       return emptySchedule;
     });
     if (uid === '') return ScheduleService.collectUnavailableSlots(own, false);
@@ -141,7 +137,7 @@ export class ScheduleService {
     if (!contact?.user) throw new Error("Can't find their user");
     const asPro = contact.user.userType !== 'standard';
     const theirs = await ScheduleService.getUserSchedule(uid, asPro, after).catch((err: unknown) => {
-      log.warn('their schedule not loaded', message(err));
+      log.warn('their schedule not loaded', errorText(err));
       return emptySchedule;
     });
     const mine = ScheduleService.collectUnavailableSlots(own, false);
@@ -294,7 +290,7 @@ export class ScheduleService {
           dispatchWindowEvent(new CalendarLiveUpdateEvent([...s.bookings]));
         }
       } catch (err) {
-        log.warn('calendar refresh failed', reason, message(err));
+        log.warn('calendar refresh failed', reason, errorText(err));
       } finally {
         s.refreshPromise = null;
       }
@@ -318,7 +314,7 @@ export class ScheduleService {
         parsed.push(CallService.parseCallDocument(call));
       } catch (err) {
         // One unreadable booking must not keep the others out of the cache.
-        log.warn('updateScheduledCall: unreadable booking left out', message(err));
+        log.warn('updateScheduledCall: unreadable booking left out', errorText(err));
       }
     }
     if (!parsed.length) return;
@@ -341,7 +337,7 @@ export class ScheduleService {
       }
       const other = otherParticipant(call, me).uid;
       if (other) {
-        ContactService.getUserProfile(other).catch((err: unknown) => log.warn('profile refresh failed', message(err)));
+        ContactService.getUserProfile(other).catch((err: unknown) => log.warn('profile refresh failed', errorText(err)));
       }
     }
   }
@@ -352,19 +348,19 @@ export class ScheduleService {
     const other = otherParticipant(call, userStore.user?.id).uid;
     // A guest has no profile, and a failed lookup must not keep the reminders out.
     if (other && !userStore.contacts[other]?.user) {
-      await ContactService.getUserProfile(other).catch((err: unknown) => log.warn('reminder: profile lookup failed', other, message(err)));
+      await ContactService.getUserProfile(other).catch((err: unknown) => log.warn('reminder: profile lookup failed', other, errorText(err)));
     }
     const shell = bridge();
     try {
       shell?.addToScheduler(call.id, call.requested, 'call');
     } catch (err) {
-      log.warn('addToScheduler failed', message(err));
+      log.warn('addToScheduler failed', errorText(err));
     }
     try {
       const permission = await SystemUi.notifications.requestPermission();
       if (permission === 'granted') shell?.addToScheduler(call.id, new Date(call.requested.getTime() - reminderLeadMs), 'reminder');
     } catch (err) {
-      log.warn('reminder not registered', message(err));
+      log.warn('reminder not registered', errorText(err));
     }
   }
 
@@ -375,7 +371,7 @@ export class ScheduleService {
       shell?.removeFromScheduler(call.id, 'call');
       shell?.removeFromScheduler(call.id, 'reminder');
     } catch (err) {
-      log.warn('removeFromScheduler failed', message(err));
+      log.warn('removeFromScheduler failed', errorText(err));
     }
   }
 
@@ -421,7 +417,7 @@ export class ScheduleService {
     let profile: Person | undefined = userStore.contacts[uid]?.user;
     if (!profile || !profile.name || !profile.username) {
       profile = await ContactService.getUserProfile(uid).catch((err: unknown) => {
-        log.warn('profile lookup failed', message(err));
+        log.warn('profile lookup failed', errorText(err));
         return profile;
       });
     }
@@ -449,7 +445,7 @@ export class ScheduleService {
           action: () => {
             ScheduleService.startScheduledCall(call)
               .then(() => ScheduleService.removeScheduledNotification(call))
-              .catch((err: unknown) => SystemUi.alert.show({ message: message(err) }));
+              .catch((err: unknown) => SystemUi.alert.show({ message: errorText(err) }));
           },
         },
         { title: 'Dismiss', isPrimary: false, dismissOnAction: true, action: () => ScheduleService.removeScheduledNotification(call) },
@@ -488,7 +484,7 @@ export class ScheduleService {
     const other = otherParticipant(started, me);
     if (!other.uid) return;
     const profile = await ContactService.getUserProfile(other.uid).catch((err: unknown) => {
-      log.warn('profile lookup failed', message(err));
+      log.warn('profile lookup failed', errorText(err));
       return undefined;
     });
     if (profile) dispatchWindowEvent(new CallRequestEvent(other.isHost ? 'as-customer' : 'as-pro', profile));
@@ -576,9 +572,9 @@ export class ScheduleService {
         SystemUi.alert.show({ message: err.message, primaryButton: { title: 'OK', action: () => onPaymentRequired?.(err.reason) } });
         return false;
       }
-      log.error('cancelBooking failed', message(err));
-      SystemUi.alert.show({ message: message(err) });
-      throw err instanceof Error ? err : new Error(message(err));
+      log.error('cancelBooking failed', errorText(err));
+      SystemUi.alert.show({ message: errorText(err) });
+      throw err instanceof Error ? err : new Error(errorText(err));
     }
     SystemUi.loader.hide();
     onDone?.();

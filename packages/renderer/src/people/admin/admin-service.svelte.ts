@@ -1,3 +1,4 @@
+import { errorText } from '../../core/format';
 import { apiRequest } from '../../core/api';
 import { userProfilesCache } from '../../core/cache';
 import { SystemUi } from '../../core/feedback';
@@ -8,7 +9,6 @@ import { appStore, userStore } from '../../core/state';
 
 type Answer = { success?: unknown; message?: unknown };
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The compact record a featured entry carries. */
 export function compactFeaturedUser(uid: string, user: PublicUser | UserProfile | CompactFeaturedUser | undefined): CompactFeaturedUser {

@@ -1,4 +1,5 @@
 // State and steps of one open conversation: the live thread, paging, read marks, typing and sending.
+import { errorText } from '../../core/format';
 import { tick, untrack } from 'svelte';
 import { messagesCache, type MessageRow } from '../../core/cache';
 import type { Contact, Conversation } from '../../core/records';
@@ -296,7 +297,7 @@ export class ConversationViewState {
     } catch (error) {
       // A refusal leaves the text in the composer; a send that got no answer leaves it as a failed message.
       refused = error instanceof ApiError;
-      this.sendError = `Error: ${error instanceof Error ? error.message : String(error)}`;
+      this.sendError = `Error: ${errorText(error)}`;
     } finally {
       this.sending = false;
       this.sendingClientId = '';
@@ -321,7 +322,7 @@ export class ConversationViewState {
     try {
       await MessageService.sendOutgoing(message);
     } catch (error) {
-      this.sendError = `Error: ${error instanceof Error ? error.message : String(error)}`;
+      this.sendError = `Error: ${errorText(error)}`;
       if (error instanceof ApiError && this.composerText.trim() === '') {
         this.composerText = message.text;
         this.typed = true;
@@ -337,7 +338,7 @@ export class ConversationViewState {
     try {
       await ContactService.updateInviteStatus(action, uid);
     } catch (error) {
-      SystemUi.alert.show({ message: error instanceof Error ? error.message : String(error) });
+      SystemUi.alert.show({ message: errorText(error) });
     } finally {
       this.invitePending = false;
     }

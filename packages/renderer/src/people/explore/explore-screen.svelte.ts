@@ -1,3 +1,4 @@
+import { errorText } from '../../core/format';
 import { ConfigService } from '../../core/api';
 import { SystemUi } from '../../core/feedback';
 import { ContactService } from '../../core/services';
@@ -15,7 +16,6 @@ export const maxResults = 200;
 
 type ExploreState = PersistedAppState['explore'];
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The Explore tab's search box, results and profile overlay. */
 export class ExploreScreenState {

@@ -11,7 +11,7 @@ import {
   type MessageRow,
   type PaymentRow,
 } from '../../core/cache';
-import { formatRelativeDate } from '../../core/format';
+import { formatRelativeDate, errorText } from '../../core/format';
 import type { Contact, PublicUser, UserProfile } from '../../core/records';
 import { ContactService, MessageService } from '../../core/services';
 import { SystemUi } from '../../core/feedback';
@@ -130,7 +130,7 @@ export class ContactRowState {
       await ContactService.updateInviteStatus(action, uid);
       return true;
     } catch (error) {
-      SystemUi.alert.show({ message: error instanceof Error ? error.message : String(error) });
+      SystemUi.alert.show({ message: errorText(error) });
       return false;
     } finally {
       this.isPending = false;

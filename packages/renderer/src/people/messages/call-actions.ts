@@ -1,4 +1,5 @@
 // The schedule-a-call and call-now menus for one contact.
+import { errorText } from '../../core/format';
 import { BookingRequestEvent, CallRequestEvent, dispatchWindowEvent, type RequestProfile } from '../../core/events';
 import type { ActionPanelButton, ActionPanelRequest } from '../../core/state';
 
@@ -77,7 +78,7 @@ export class ContactCallActionsLogic {
         await this.ports.callUser(profile.id, asCustomer);
         dispatchWindowEvent(new CallRequestEvent('as-customer', profile));
       } catch (error) {
-        this.ports.alert(error instanceof Error ? error.message : String(error));
+        this.ports.alert(errorText(error));
       } finally {
         this.ports.hideLoader();
       }

@@ -1,5 +1,5 @@
 // The one share-profile sheet of the interface.
-import { profileLinkBase } from '../../core/format';
+import { profileLinkBase, errorText } from '../../core/format';
 import { MessageService } from '../../core/services';
 import { SystemUi } from '../../core/feedback';
 import { createLogger } from '../../core/log';
@@ -40,7 +40,7 @@ export class ShareProfileState {
       await MessageService.sendProfileToContacts(username, [...this.selectedUserIds]);
       this.close();
     } catch (error) {
-      SystemUi.alert.show({ message: error instanceof Error ? error.message : String(error) });
+      SystemUi.alert.show({ message: errorText(error) });
     } finally {
       this.isSending = false;
     }

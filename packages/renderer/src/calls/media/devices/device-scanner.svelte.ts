@@ -1,5 +1,6 @@
 // The settings form's device lists: scanned on mount, on every change of the connected devices and, where the
 // form asks for it, every 10 s while no permissions modal is open.
+import { errorText } from '../../../core/format';
 import { createLogger } from '../../../core/log';
 import type { MediaPermissions } from '../../types';
 import type { RtcDeviceInfo } from '../sdk';
@@ -39,7 +40,7 @@ export class DeviceScanner {
       lists = deviceLists(devices, permissions);
     } catch (err) {
       // The lists stay as they were until the next scan.
-      log.warn('device scan failed', err instanceof Error ? err.message : String(err));
+      log.warn('device scan failed', errorText(err));
       return;
     }
     this.lists = lists;

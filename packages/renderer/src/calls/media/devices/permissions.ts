@@ -1,11 +1,11 @@
 // Whether the system lets the application use the camera, the microphone and screen capture.
+import { errorText } from '../../../core/format';
 import { createLogger } from '../../../core/log';
 import type { MediaPermissions } from '../../types';
 import { CallManager } from '../call-manager';
 
 const log = createLogger('permissions');
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * The three permissions, each checked on its own: a refused capture or a failing shell request leaves the
@@ -17,7 +17,7 @@ export async function permissionsChecker(): Promise<MediaPermissions> {
     try {
       return (await bridge.getMediaAccess(kind)) === 'granted';
     } catch (err) {
-      log.warn('media access check failed', kind, messageOf(err));
+      log.warn('media access check failed', kind, errorText(err));
       return null;
     }
   };
@@ -28,7 +28,7 @@ export async function permissionsChecker(): Promise<MediaPermissions> {
     // Opening a capture stream makes the system ask for screen capture while that is undecided.
     stream = await CallManager.getScreenSharingSource();
   } catch (err) {
-    log.info('screen capture probe refused', messageOf(err));
+    log.info('screen capture probe refused', errorText(err));
   }
   let screen: boolean | null;
   try {
@@ -38,7 +38,7 @@ export async function permissionsChecker(): Promise<MediaPermissions> {
     log.info('permissionsChecker screen', { access: answer?.access, sources: count });
     screen = count > 0;
   } catch (err) {
-    log.warn('screen sources check failed', messageOf(err));
+    log.warn('screen sources check failed', errorText(err));
     screen = null;
   }
   for (const track of stream?.getTracks() ?? []) track.stop();

@@ -1,6 +1,7 @@
 // The loopback video-call engine: the SDK's subset over RTCPeerConnection, with the local service's /rtc relay
 // carrying the signalling. Used only against the local service, so two windows on one machine see and hear
 // each other as through the hosted service.
+import { errorText } from '../../../core/format';
 import { createLogger } from '../../../core/log';
 import type {
   RtcCameraConfig,
@@ -80,7 +81,7 @@ class Peer {
         const d = this.pc.localDescription!;
         this.signal({ sdp: { type: d.type, sdp: loopbackOnly(d.sdp) } });
       } catch (err) {
-        log.warn('offer failed', err instanceof Error ? err.message : String(err));
+        log.warn('offer failed', errorText(err));
       } finally {
         this.makingOffer = false;
       }
@@ -160,7 +161,7 @@ export class LoopbackClient implements RtcClient {
       try {
         fn(...args);
       } catch (err) {
-        log.error(`"${event}" listener failed`, err instanceof Error ? err.message : String(err));
+        log.error(`"${event}" listener failed`, errorText(err));
       }
     }
   }
@@ -211,7 +212,7 @@ export class LoopbackClient implements RtcClient {
           this.emit('user-left', peer.user, 'Quit');
         } else if (msg.t === 'from') {
           void this.onSignal(msg.from as number, msg.data).catch((err: unknown) =>
-            this.emit('exception', { code: 'SIGNAL_FAILED', msg: err instanceof Error ? err.message : String(err), uid: msg.from }),
+            this.emit('exception', { code: 'SIGNAL_FAILED', msg: errorText(err), uid: msg.from }),
           );
         }
       };

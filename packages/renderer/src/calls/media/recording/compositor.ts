@@ -1,4 +1,5 @@
 // Draws a call's two sides onto one surface frame by frame and mixes its audio, for the recorder.
+import { errorText } from '../../../core/format';
 import { createLogger } from '../../../core/log';
 import type { CallFrames } from '../call-manager';
 import { formatSizes, layoutRects, sourceRect, type RecordingFormat, type Rect } from './layout';
@@ -147,7 +148,7 @@ export class CallCompositor {
       }
       this.droppedFrames = 0;
     } catch (err) {
-      log.warn('error drawing frame:', err instanceof Error ? err.message : String(err));
+      log.warn('error drawing frame:', errorText(err));
       this.droppedFrames += 1;
       if (this.droppedFrames > this.maxDroppedFrames) this.onTooManyDroppedFrames();
     }

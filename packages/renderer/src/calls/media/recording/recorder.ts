@@ -1,5 +1,6 @@
 // Records a call: the compositor's surface and audio mix through the page's media recorder, streamed to the
 // shell chunk by chunk, which writes the MP4 as the call runs.
+import { errorText } from '../../../core/format';
 import type { DeliveryContext, ShellBridge } from '@korva/bridge';
 import { createLogger } from '../../../core/log';
 import { CallCompositor, browserPlatform, type CompositorPlatform, type FrameSource } from './compositor';
@@ -84,7 +85,7 @@ export class CallRecorder extends CallCompositor {
       const video = this.createVideoTrack();
       recorder = platform.createMediaRecorder(platform.createMediaStream([video, mixed]), { mimeType: recorderMimeType(), ...recorderBitRates });
     } catch (err) {
-      log.error('Error starting recording', err instanceof Error ? err.message : String(err));
+      log.error('Error starting recording', errorText(err));
       this.onError?.('Error starting recording');
       return;
     }
@@ -116,7 +117,7 @@ export class CallRecorder extends CallCompositor {
       if (ended || !event.data || event.data.size === 0) return;
       const data = event.data;
       writes = writes.then(async () => shell.writeBuffer(new Uint8Array(await data.arrayBuffer()))).catch((err: unknown) => {
-        log.warn('could not read a recording chunk', err instanceof Error ? err.message : String(err));
+        log.warn('could not read a recording chunk', errorText(err));
       });
     };
     recorder.onerror = (event: Event) => {
@@ -162,7 +163,7 @@ export class CallRecorder extends CallCompositor {
       try {
         recorder.start(recorderTimesliceMs);
       } catch (err) {
-        log.error('Error starting media recorder', err instanceof Error ? err.message : String(err));
+        log.error('Error starting media recorder', errorText(err));
         this.stop();
         this.onError?.('Error starting media recorder');
       }
