@@ -1,52 +1,41 @@
 // Built with the renderer's Svelte plugin into a Chromium page: the real Messages tab over a cache of
-// 100,000 messages in 2,000 conversations with 2,000 contacts. Opening the tab to its first screen of
-// rows drawn with their last messages, beside the same rows read raw from IndexedDB and drawn plain.
+// contacts, their conversations and messages. Opening the tab to its first screen of rows drawn with
+// their last messages, beside a floor that reads the cached contacts and each one's newest message raw
+// from IndexedDB, orders them newest first and draws the first screen as plain rows.
 import { mount, unmount } from 'svelte';
 import { connectCacheSession, conversationsCache, localCacheDb, messagesCache, type MessageInput } from '../packages/renderer/src/core/cache';
 import { parseUser, type Contact, type Conversation } from '../packages/renderer/src/core/records';
 import { userStore } from '../packages/renderer/src/core/state';
 import { userJson } from '../packages/renderer/src/core/testing/server-json';
 import ContactsScreen from '../packages/renderer/src/people/ContactsScreen.svelte';
+import { drawPlainRows, makeContacts } from './contact-fixture';
 
-const CONTACTS = 2000;
-const PER_CONVERSATION = 50;
-/** Rows of 64 px in a 720 px list: the first screen. */
+/** The tab's rows are 80 px; its list is 720 px tall: the first screen holds 10 rows. */
 const SCREEN = 10;
-const given = ['Maya', 'Theo', 'Ines', 'Jonas', 'Sam', 'Lena', 'Omar', 'Priya', 'Kai', 'Nora', 'Luca', 'Amara'];
-const family = ['Lindqvist', 'Marsh', 'Okafor', 'Berg', 'Jones', 'Silva', 'Tanaka', 'Novak', 'Haddad', 'Moreau'];
+const ROW = 80;
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-const start = Date.now() - CONTACTS * PER_CONVERSATION * 60_000 - 60_000;
-// Conversation i's messages; the newest conversations are the highest i.
-const created = (i: number, j: number) => new Date(start + (i * PER_CONVERSATION + j) * 60_000);
-const conversationId = (i: number) => `c${String(i).padStart(4, '0')}`;
+const conversationId = (i: number) => `c${String(i).padStart(6, '0')}`;
 
-function contacts(): Record<string, Contact> {
-  const out: Record<string, Contact> = {};
-  for (let i = 0; i < CONTACTS; i++) {
-    const uid = `u${i}`;
-    out[uid] = {
-      uid,
-      status: 'active',
-      isAvailable: i % 3 === 0,
-      isBlocked: false,
-      isFavorite: false,
-      lastMessage: String(created(i, PER_CONVERSATION - 1).getTime()),
-      updated: new Date(Date.UTC(2026, 0, 1) + i * 1000),
-      user: { id: uid, name: `${given[i % given.length]} ${family[(i * 7) % family.length]} ${i}`, username: `user${i}`, userType: 'standard', activated: true, lastActive: new Date(), profilePic: '', visibility: 'visible' },
-    } as unknown as Contact;
-  }
-  return out;
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
 }
 
-async function seed(): Promise<void> {
-  const conversations = Array.from({ length: CONTACTS }, (_, i) => ({ id: conversationId(i), host: 'me', userIds: ['me', `u${i}`], updated: created(i, PER_CONVERSATION - 1) }));
+async function seed(count: number, perConversation: number, created: (i: number, j: number) => Date): Promise<Record<string, Contact>> {
+  await Promise.all(localCacheDb.tables.map((t) => t.clear()));
+  const all = makeContacts(count, (i) => ({ lastMessage: String(created(i, perConversation - 1).getTime()) }));
+  await localCacheDb.table('contacts').bulkPut(Object.values(all).map(({ user: _user, ...row }) => ({ ...row, cachedAt: Date.now() })));
+  const conversations = Array.from({ length: count }, (_, i) => ({ id: conversationId(i), host: 'me', userIds: ['me', `u${i}`], updated: created(i, perConversation - 1) }));
   await conversationsCache.updateConversations(conversations as unknown as Conversation[]);
   // Written in slices so no one transaction holds the whole cache.
-  for (let from = 0; from < CONTACTS; from += 200) {
+  const slice = Math.max(1, Math.floor(10_000 / perConversation));
+  for (let from = 0; from < count; from += slice) {
     const batch: MessageInput[] = [];
-    for (let i = from; i < from + 200; i++) {
-      for (let j = 0; j < PER_CONVERSATION; j++) {
+    for (let i = from; i < Math.min(count, from + slice); i++) {
+      for (let j = 0; j < perConversation; j++) {
         const mine = j % 2 === 0;
         batch.push({
           id: `m${i}_${j}`,
@@ -56,35 +45,33 @@ async function seed(): Promise<void> {
           text: `message ${j} of conversation ${i}, some ordinary text`,
           created: created(i, j),
           // Every seventh conversation ends on one unread message.
-          readIds: !mine && j === PER_CONVERSATION - 1 && i % 7 === 0 ? [`u${i}`] : ['me', `u${i}`],
+          readIds: !mine && j === perConversation - 1 && i % 7 === 0 ? [`u${i}`] : ['me', `u${i}`],
         });
       }
     }
     await messagesCache.updateMessages(batch);
   }
+  return all;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-/** The first screen straight from IndexedDB: each contact's conversation, then its newest message. */
-async function rawFirstScreen(db: IDBDatabase, uids: string[]): Promise<{ uid: string; text: string }[]> {
-  const tx = db.transaction(['conversations', 'messages'], 'readonly');
+/** The floor: every cached contact, its conversation and newest message, newest first, first screen drawn. */
+async function rawFirstScreen(db: IDBDatabase, host: HTMLElement): Promise<void> {
+  const tx = db.transaction(['contacts', 'conversations', 'messages'], 'readonly');
+  const contacts = (await request(tx.objectStore('contacts').getAll())) as { uid: string; status: string }[];
   const byUser = tx.objectStore('conversations').index('userIds');
   const byCreated = tx.objectStore('messages').index('[conversationId+created]');
-  return Promise.all(
-    uids.map(async (uid) => {
-      const conversation = (await request(byUser.get(uid))) as { id: string } | undefined;
-      if (!conversation) return { uid, text: '' };
+  const newest = await Promise.all(
+    contacts.map(async (c) => {
+      const conversation = (await request(byUser.get(c.uid))) as { id: string } | undefined;
+      if (!conversation) return { uid: c.uid, at: 0, text: '' };
       const range = IDBKeyRange.bound([conversation.id, new Date(-8.64e15)], [conversation.id, new Date(8.64e15)]);
       const cursor = await request(byCreated.openCursor(range, 'prev'));
-      return { uid, text: String((cursor?.value as { text?: string } | undefined)?.text ?? '') };
+      const m = cursor?.value as { text?: string; created?: Date } | undefined;
+      return { uid: c.uid, at: m?.created?.getTime() ?? 0, text: String(m?.text ?? '') };
     }),
   );
+  newest.sort((a, b) => b.at - a.at);
+  drawPlainRows(host, newest.slice(0, SCREEN).map((n) => `${n.uid} ${new Date(n.at).toLocaleTimeString()} ${n.text}`), ROW);
 }
 
 export interface TabTimes {
@@ -95,10 +82,15 @@ export interface TabTimes {
   rowsDrawn: number;
 }
 
-export async function runMessagesTabJob(runs: number): Promise<TabTimes> {
+/** Opens the tab `runs` times (after one warm-up) over `count` contacts and `messages` cached messages. */
+export async function runMessagesTabJob(runs: number, count: number, messages: number): Promise<TabTimes> {
   connectCacheSession({ userId: () => 'me' });
+  const perConversation = Math.max(1, Math.round(messages / count));
+  const start = Date.now() - count * perConversation * 60_000 - 60_000;
+  // Conversation i's messages; the newest conversations are the highest i.
+  const created = (i: number, j: number) => new Date(start + (i * perConversation + j) * 60_000);
   const t0 = performance.now();
-  await seed();
+  const all = await seed(count, perConversation, created);
   const seedMs = performance.now() - t0;
   await localCacheDb.open();
   const raw = await request(indexedDB.open(localCacheDb.name));
@@ -106,16 +98,13 @@ export async function runMessagesTabJob(runs: number): Promise<TabTimes> {
   const host = document.body.appendChild(document.createElement('main'));
   host.style.cssText = 'position: relative; height: 720px; width: 900px;';
   const times: TabTimes = { open: [], floor: [], seedMs, rowsDrawn: 0 };
-  const all = contacts();
-  // The list's own order: newest last message first.
-  const firstUids = Array.from({ length: SCREEN }, (_, k) => `u${CONTACTS - 1 - k}`);
   const rows = () => host.querySelectorAll<HTMLElement>('.others [data-is-selected]');
   const firstScreenDrawn = () => {
     const list = rows();
     if (list.length < SCREEN) return false;
     for (let k = 0; k < SCREEN; k++) {
       const last = list[k]!.querySelector('.last-line')?.textContent ?? '';
-      if (!list[k]!.querySelector('.time') || !last.includes(`conversation ${CONTACTS - 1 - k}`)) return false;
+      if (!list[k]!.querySelector('.time') || !last.includes(`conversation ${count - 1 - k},`)) return false;
     }
     return host.getBoundingClientRect().height > 0;
   };
@@ -127,7 +116,7 @@ export async function runMessagesTabJob(runs: number): Promise<TabTimes> {
     const begin = performance.now();
     userStore.user = { ...parseUser({ ...userJson, id: 'me' }), contacts: { ...all } };
     const tab = mount(ContactsScreen, { target: host, props: {} });
-    const end = performance.now() + 20_000;
+    const end = performance.now() + 30_000;
     while (!firstScreenDrawn()) {
       if (performance.now() > end) throw new Error(`timed out: ${rows().length} rows drawn`);
       await new Promise<void>((r) => setTimeout(r, 0));
@@ -135,22 +124,14 @@ export async function runMessagesTabJob(runs: number): Promise<TabTimes> {
     if (run > 0) times.open.push(performance.now() - begin);
     times.rowsDrawn = rows().length;
     await unmount(tab);
+    userStore.user = undefined as never;
 
     // The rows' own reads still in flight are let finish, so the raw read has the database to itself.
     host.replaceChildren();
     await new Promise((r) => setTimeout(r, 1500));
     await frame();
     const rawBegin = performance.now();
-    const lines = await rawFirstScreen(raw, firstUids);
-    host.replaceChildren(
-      ...lines.map((l) => {
-        const row = document.createElement('div');
-        row.className = 'row';
-        row.textContent = `${all[l.uid]!.user!.name} ${l.text}`;
-        return row;
-      }),
-    );
-    void host.getBoundingClientRect().height;
+    await rawFirstScreen(raw, host);
     if (run > 0) times.floor.push(performance.now() - rawBegin);
   }
   raw.close();

@@ -1,26 +1,35 @@
-// The real Messages tab over a cache of 100,000 messages, 2,000 conversations and 2,000 contacts in Chromium:
-// opening it to the first screen of rows drawn with their last messages, beside a raw IndexedDB read of the
-// same rows drawn plain.
+// The real Messages tab in Chromium over 2,000 contacts with 100,000 cached messages, and over ten times
+// the contacts: opening it to its first screen of rows drawn with their last messages, beside a floor that
+// reads the cached contacts and their newest messages, orders them and draws the first screen plain.
 import { join } from 'node:path';
 import { bundleWithSvelte, runPageInChromium } from './in-chromium';
 import type { BenchResult } from './types';
 import type { TabTimes } from './messages-tab-job';
+import { growth, median, round, spread } from './contact-fixture';
 
-const RUNS = 4;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const round = (n: number) => Math.round(n * 10) / 10;
+const RUNS = 5;
+const MESSAGES = 100_000;
 
 export default async function run(): Promise<BenchResult[]> {
   const { script, style } = await bundleWithSvelte(join(import.meta.dirname, 'messages-tab-job.ts'), 'tabJob');
-  const t = await runPageInChromium<TabTimes>(script, `tabJob.runMessagesTabJob(${RUNS})`, style);
-  const open = [...t.open].sort((a, b) => a - b);
+  const at = async (count: number) => runPageInChromium<TabTimes>(script, `tabJob.runMessagesTabJob(${RUNS}, ${count}, ${MESSAGES})`, style);
+  const small = await at(2000);
+  const large = await at(20_000);
+  const result = (count: number, t: TabTimes): BenchResult => ({
+    name: `Messages tab over ${count.toLocaleString('en-US')} contacts, ${MESSAGES.toLocaleString('en-US')} cached messages: open to first screen of rows drawn`,
+    value: round(median(t.open)),
+    unit: 'ms',
+    floor: round(median(t.floor)),
+    note: `median (fastest-slowest) of ${RUNS} after one warm-up: ${spread(t.open)} ms, floor ${spread(t.floor)} ms; the real tab and cache, ${t.rowsDrawn} rows drawn; floor: raw IndexedDB reads of every cached contact, its conversation and newest message, ordered newest first, first 10 rows drawn plain; cache written in ${round(t.seedMs / 1000)} s`,
+  });
   return [
+    result(2000, small),
+    result(20_000, large),
     {
-      name: 'Messages tab over 100,000 cached messages, 2,000 contacts: open to first screen of rows drawn',
-      value: round(median(t.open)),
-      unit: 'ms',
-      floor: round(median(t.floor)),
-      note: `median of ${RUNS} after one warm-up (fastest ${round(open[0]!)}, slowest ${round(open.at(-1)!)} ms), the real tab and cache, ${t.rowsDrawn} of the 2,000 rows drawn; floor: a raw IndexedDB read of the first 10 rows' conversations and newest messages, drawn as plain elements; cache written in ${round(t.seedMs / 1000)} s`,
+      name: 'Messages tab: growth from 2,000 to 20,000 contacts',
+      value: round(median(large.open) / median(small.open), 2),
+      unit: '×',
+      note: `${growth('the contacts', median(small.open), median(large.open))}; floor ${growth('the contacts', median(small.floor), median(large.floor))}`,
     },
   ];
 }
