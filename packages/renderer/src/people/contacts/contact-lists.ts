@@ -1,15 +1,7 @@
-import type { Contact } from '../../core/records';
-import { ContactService } from '../../core/services';
-import {
-  contactSearchItem,
-  contactSearchLines,
-  isContactMatched,
-  orderBySearchResult,
-  searchContacts,
-  type ContactSearchResult,
-} from '../search/contact-search';
+import type { ContactIndex } from '../list/contact-index';
 
-// The Messages tab's lists: invitations, favourites and the others, filtered by the search.
+// The Messages tab's lists: invitations, favourites and the others, filtered by the search. Each holds
+// uids; the rows read their contacts from the store.
 
 export const invitesBeforeMore = 3;
 /** The search box shows from more than this many contacts. */
@@ -17,32 +9,43 @@ export const searchFromContacts = 10;
 
 export interface ContactLists {
   searchShown: boolean;
-  result: ContactSearchResult | null;
+  /** A search filters the lists. */
+  hasResult: boolean;
+  /** The contacts searched (those with a user record); counted while searching. */
   itemCount: number;
-  favourites: Contact[];
-  invites: Contact[];
-  others: Contact[];
+  favourites: string[];
+  invites: string[];
+  others: string[];
   noResults: boolean;
   matchCount: number;
 }
 
-export function contactLists(list: readonly Contact[], search: string): ContactLists {
-  // Without a search nothing is filtered: the items are only counted (a long list is not read twice).
-  const searching = (search ?? '').trim() !== '';
-  const items = searching ? list.flatMap((c) => (c.user ? [contactSearchItem(c.uid, c.user)] : [])) : [];
-  const result = searching ? searchContacts(items, contactSearchLines(items), search) : null;
-  const matched = list.filter((c) => isContactMatched(c.uid, result));
-  const ranked = orderBySearchResult(matched, result);
-  const others = result ? ranked.filter((c) => !c.isFavorite) : ContactService.getSortedContacts(list.filter((c) => !c.isFavorite));
+/** The lists of the tab's members (status not "none") for the search text. */
+export function contactLists(index: ContactIndex, search: string): ContactLists {
+  const searchShown = index.size > searchFromContacts;
+  const ranked = (search ?? '').trim() === '' ? null : index.search.search(search);
+  if (!ranked) {
+    return { searchShown, hasResult: false, itemCount: 0, favourites: [...index.favourites], invites: [...index.invites], others: [...index.others], noResults: false, matchCount: 0 };
+  }
+  // In rank order: favourites and invitations among the matches, the others being every non-favourite.
+  const favourites: string[] = [];
+  const invites: string[] = [];
+  const others: string[] = [];
+  for (const uid of ranked) {
+    const r = index.record(uid)!;
+    if (r.isFavorite) favourites.push(uid);
+    else others.push(uid);
+    if (r.status === 'requested') invites.push(uid);
+  }
   return {
-    searchShown: list.length > searchFromContacts,
-    result,
-    itemCount: searching ? items.length : list.filter((c) => c.user).length,
-    favourites: ranked.filter((c) => c.isFavorite),
-    invites: ranked.filter((c) => c.status === 'requested'),
+    searchShown,
+    hasResult: true,
+    itemCount: index.search.searchable,
+    favourites,
+    invites,
     others,
-    noResults: !!result && result.indexes.length === 0,
-    matchCount: result?.indexes.length ?? 0,
+    noResults: ranked.length === 0,
+    matchCount: ranked.length,
   };
 }
 

@@ -6,6 +6,7 @@ import { createLogger } from '../../core/log';
 import type { Call, Contact, Conversation, Payment } from '../../core/records';
 import type { PersistedAppState } from '../../core/state/persisted-app-state';
 import { LiveRead } from '../list/live-read.svelte';
+import { LiveContactIndex } from '../list/live-contact-index.svelte';
 import { bookingOpens, contactLists, paymentRequestFor } from './contact-lists';
 
 const log = createLogger('contacts-screen');
@@ -34,7 +35,13 @@ export class ContactsScreenState {
   private lastMessageReads = new Map<string, string>();
   private destroyed = false;
 
-  readonly lists = $derived(contactLists(userStore.myContactsList, this.tab.search ?? ''));
+  /** The tab's members: the contacts whose status is not "none". */
+  private readonly live = new LiveContactIndex((r) => r.status !== 'none');
+
+  readonly lists = $derived.by(() => {
+    void this.live.version;
+    return contactLists(this.live.index, this.tab.search ?? '');
+  });
 
   /** Call from the component's setup. */
   constructor() {
@@ -46,7 +53,8 @@ export class ContactsScreenState {
     // The selection follows the list; it is replaced only when its uid differs.
     $effect(() => {
       const uid = this.tab.selectedContactUid;
-      const entry = uid ? userStore.myContactsList.find((c) => c.uid === uid) : undefined;
+      const found = uid ? userStore.contacts[uid] : undefined;
+      const entry = found && found.status !== 'none' ? found : undefined;
       untrack(() => {
         if (entry?.uid !== this.selected?.uid) this.selected = entry;
         else if (entry && entry !== this.selected) this.selected = entry;
@@ -60,14 +68,15 @@ export class ContactsScreenState {
 
     // A stored search is dropped once the box is not shown.
     $effect(() => {
-      if (userStore.myContactsList.length <= 10 && (this.tab.search ?? '').trim() !== '') untrack(() => this.write({ search: '' }));
+      void this.live.version;
+      if (this.live.index.size <= 10 && (this.tab.search ?? '').trim() !== '') untrack(() => this.write({ search: '' }));
     });
 
     // Keeps each contact's last-message time in step with the local cache, for the list order. Read in
     // one go once the list has been drawn, so opening the tab waits only for the rows in view.
     $effect(() => {
-      const uids = userStore.myContactsList.map((c) => c.uid);
-      return untrack(() => whenIdle(() => void this.syncLastMessages(uids)));
+      void this.live.members;
+      return untrack(() => whenIdle(() => void this.syncLastMessages(this.live.index.uids())));
     });
   }
 
@@ -78,6 +87,17 @@ export class ContactsScreenState {
   write(patch: Partial<TabState>): void {
     const state = appStore.appState.current;
     appStore.appState.current = { ...state, contacts: { ...state.contacts, ...patch } };
+  }
+
+  /** Whether the tab has no contacts to list. */
+  get isEmpty(): boolean {
+    void this.live.version;
+    return this.live.index.size === 0;
+  }
+
+  /** The store's entry of a listed contact. */
+  contact(uid: string): Contact | undefined {
+    return userStore.contacts[uid];
   }
 
   get search(): string {

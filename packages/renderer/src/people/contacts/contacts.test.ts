@@ -9,6 +9,7 @@ import ReportAndBlockDialog from '../ReportAndBlockDialog.svelte';
 import UserProfileScreen from '../UserProfileScreen.svelte';
 import { AdminService } from '../admin/admin-service.svelte';
 import { bookingOpens, contactLists, paymentRequestFor } from './contact-lists';
+import { contactIndexOf } from '../testing/contacts';
 
 const session = withSignedInUser();
 
@@ -31,30 +32,30 @@ describe('contact lists', () => {
   it.each([
     [10, false],
     [11, true],
-  ])('%i contacts: search box %s', (n, shown) => expect(contactLists(many(n), '').searchShown).toBe(shown));
+  ])('%i contacts: search box %s', (n, shown) => expect(contactLists(contactIndexOf(many(n)), '').searchShown).toBe(shown));
 
   it.each([
     [3, 3],
     [4, 4],
   ])('%i invitation requests are all listed (the screen shows three before "more")', (n, listed) => {
     const list = many(6, (i) => (i < n ? { status: 'requested' } : {}));
-    expect(contactLists(list, '').invites).toHaveLength(listed);
+    expect(contactLists(contactIndexOf(list), '').invites).toHaveLength(listed);
   });
 
   it('favourites apart; without a search the others are sorted and leave out invitations', () => {
     const list = many(4, (i) => (i === 0 ? { isFavorite: true } : i === 1 ? { status: 'requested' } : { lastMessage: String(i) }));
-    const lists = contactLists(list, '');
-    expect(lists.favourites.map((c) => c.uid)).toEqual(['c0']);
-    expect(lists.others.map((c) => c.uid)).toEqual(['c3', 'c2']);
+    const lists = contactLists(contactIndexOf(list), '');
+    expect(lists.favourites).toEqual(['c0']);
+    expect(lists.others).toEqual(['c3', 'c2']);
   });
 
   it('a search matching an invitation lists it with the invitations and among the others', () => {
     const list = many(12, (i) => (i === 5 ? { status: 'requested' } : {}));
-    const lists = contactLists(list, 'Person F');
-    expect(lists.invites.map((c) => c.uid)).toEqual(['c5']);
-    expect(lists.others.map((c) => c.uid)).toContain('c5');
+    const lists = contactLists(contactIndexOf(list), 'Person F');
+    expect(lists.invites).toEqual(['c5']);
+    expect(lists.others).toContain('c5');
     expect(lists.matchCount).toBe(1);
-    expect(contactLists(list, 'zzzz')).toMatchObject({ noResults: true, matchCount: 0 });
+    expect(contactLists(contactIndexOf(list), 'zzzz')).toMatchObject({ noResults: true, matchCount: 0 });
   });
 
   it('pay and booking rules', () => {

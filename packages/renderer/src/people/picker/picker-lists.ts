@@ -1,40 +1,33 @@
 // Which contacts the picker offers, and in what order.
-import type { Contact } from '../../core/records';
-import {
-  contactSearchItem,
-  contactSearchLines,
-  isContactMatched,
-  orderBySearchResult,
-  searchContacts,
-  type ContactSearchItem,
-} from '../search/contact-search';
+import type { ContactIndex } from '../list/contact-index';
 
 export const searchableFrom = 10;
 
-/** Active favourites in map order, then the other active contacts in the sorted order. */
-export function pickerContacts(all: readonly Contact[], sorted: (contacts: Contact[]) => Contact[]): Contact[] {
-  const active = all.filter((c) => c.status === 'active');
-  return [...active.filter((c) => c.isFavorite), ...sorted(active.filter((c) => !c.isFavorite))];
+/** The picker's list over an index of the active contacts: uids in the order shown. */
+export function pickerSearch(index: ContactIndex, query: string) {
+  const ordered = [...index.favourites, ...index.others];
+  const prepared = query.trim() === '' ? undefined : index.search;
+  const ranked = prepared?.search(query) ?? null;
+  const shown = ranked ? tiesInListOrder(ranked, prepared!, ordered) : ordered;
+  return { shown, noResults: !!ranked && ranked.length === 0, searchable: ordered.length >= searchableFrom };
 }
 
-// The search terms of one ordered list, built once for all the keystrokes typed over it.
-const termsOf = new WeakMap<readonly Contact[], { items: ContactSearchItem[]; lines: string[] }>();
-
-function searchTerms(ordered: readonly Contact[]) {
-  let terms = termsOf.get(ordered);
-  if (!terms) {
-    const items = ordered.filter((c) => c.user).map((c) => contactSearchItem(c.uid, c.user!));
-    terms = { items, lines: contactSearchLines(items) };
-    termsOf.set(ordered, terms);
+/**
+ * The matcher ranks equal lines by their place among the lines; the picker's lines stand in its own
+ * order, the prepared ones in map order, so runs of equal lines are put back in the picker's order.
+ */
+function tiesInListOrder(ranked: string[], prepared: { lineOf(uid: string): string }, ordered: readonly string[]): string[] {
+  let place: Map<string, number> | undefined;
+  for (let i = 1; i < ranked.length; i++) {
+    if (prepared.lineOf(ranked[i]!) !== prepared.lineOf(ranked[i - 1]!)) continue;
+    let end = i + 1;
+    while (end < ranked.length && prepared.lineOf(ranked[end]!) === prepared.lineOf(ranked[i]!)) end++;
+    place ??= new Map(ordered.map((uid, k) => [uid, k]));
+    const run = ranked.slice(i - 1, end).sort((a, b) => place!.get(a)! - place!.get(b)!);
+    ranked.splice(i - 1, run.length, ...run);
+    i = end;
   }
-  return terms;
-}
-
-export function pickerSearch(ordered: readonly Contact[], query: string) {
-  const { items, lines } = searchTerms(ordered);
-  const result = searchContacts(items, lines, query);
-  const shown = result ? orderBySearchResult(ordered.filter((c) => isContactMatched(c.uid, result)), result) : [...ordered];
-  return { shown, noResults: !!result && result.indexes.length === 0, searchable: ordered.length >= searchableFrom };
+  return ranked;
 }
 
 /** The share sheet's button: "Send to N contact(s)", or the copy button with none chosen. */

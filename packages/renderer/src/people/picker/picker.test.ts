@@ -8,9 +8,9 @@ import { mouseDown, render, settle } from '../../kit/testing/render.svelte';
 import ContactPicker from './ContactPicker.svelte';
 import InviteRequestsList from './InviteRequestsList.svelte';
 import ShareProfileSheet from './ShareProfileSheet.svelte';
-import { pickerContacts, pickerSearch, shareButtonTitle } from './picker-lists';
+import { pickerSearch, shareButtonTitle } from './picker-lists';
 import { shareProfileState } from './share-profile.svelte';
-import { waitLong } from '../testing/contacts';
+import { contactIndexOf, waitLong } from '../testing/contacts';
 
 const session = withSignedInUser();
 
@@ -29,7 +29,7 @@ function person(i: number, extra: Partial<Contact> = {}): Contact {
   };
 }
 
-const newestFirst = (list: Contact[]) => [...list].sort((a, b) => Number(b.lastMessage) - Number(a.lastMessage));
+const active = (r: { status?: string }) => r.status === 'active';
 
 describe('picker lists', () => {
   it.each([
@@ -37,18 +37,18 @@ describe('picker lists', () => {
     [10, true],
   ])('%i contacts: searchable %s', (n, searchable) => {
     const list = Array.from({ length: n }, (_, i) => person(i));
-    expect(pickerSearch(pickerContacts(list, newestFirst), '').searchable).toBe(searchable);
+    expect(pickerSearch(contactIndexOf(list, active), '').searchable).toBe(searchable);
   });
 
   it('puts favourites first and leaves out pending and requested contacts', () => {
     const list = [person(0, { isFavorite: true }), person(1), person(2, { status: 'pending' }), person(3, { status: 'requested' }), person(4)];
-    expect(pickerContacts(list, newestFirst).map((c) => c.uid)).toEqual(['c0', 'c4', 'c1']);
+    expect(pickerSearch(contactIndexOf(list, active), '').shown).toEqual(['c0', 'c4', 'c1']);
   });
 
   it('a query that matches nobody is "no results"', () => {
-    const ordered = pickerContacts([person(0), person(1)], newestFirst);
-    expect(pickerSearch(ordered, 'zzzz')).toMatchObject({ shown: [], noResults: true });
-    expect(pickerSearch(ordered, 'Person B').shown.map((c) => c.uid)).toEqual(['c1']);
+    const index = contactIndexOf([person(0), person(1)], active);
+    expect(pickerSearch(index, 'zzzz')).toMatchObject({ shown: [], noResults: true });
+    expect(pickerSearch(index, 'Person B').shown).toEqual(['c1']);
   });
 
   it.each([

@@ -42,11 +42,25 @@ export function searchContacts(
   lines: readonly string[],
   query: string,
 ): ContactSearchResult | null {
+  const indexes = rankLines(lines, (i) => items[i]?.terms.map((t) => t.toLowerCase()), query);
+  if (indexes === null) return null;
+  return { indexes, matchedUids: new Set(indexes.map((i) => items[i]!.uid)) };
+}
+
+/**
+ * The matcher's relevance order of the lines matching `query`, the lines with a term equal to it (both
+ * lower-cased) first; null for a blank query. `loweredTerms` gives a line's terms, lower-cased.
+ */
+export function rankLines(
+  lines: readonly string[],
+  loweredTerms: (index: number) => readonly string[] | undefined,
+  query: string,
+): number[] | null {
   const needle = query.trim();
   if (needle === '') return null;
   // The matcher answers null for a query that holds no word ("!!!"): nothing matches.
   const filtered = contactSearcher.filter(lines as string[], needle);
-  if (!filtered || filtered.length === 0) return { indexes: [], matchedUids: new Set() };
+  if (!filtered || filtered.length === 0) return [];
   const info = contactSearcher.info(filtered, lines as string[], needle);
   const order = contactSearcher.sort(info, lines as string[], needle);
   const lowered = needle.toLowerCase();
@@ -54,12 +68,58 @@ export function searchContacts(
   const rest: number[] = [];
   for (const o of order) {
     const index = info.idx[o]!;
-    const item = items[index];
-    if (!item) continue;
-    (item.terms.some((t) => t.toLowerCase() === lowered) ? exact : rest).push(index);
+    const terms = loweredTerms(index);
+    if (!terms) continue;
+    (terms.includes(lowered) ? exact : rest).push(index);
   }
-  const indexes = [...exact, ...rest];
-  return { indexes, matchedUids: new Set(indexes.map((i) => items[i]!.uid)) };
+  return exact.length === 0 ? rest : exact.concat(rest);
+}
+
+/**
+ * The search terms of one list, kept in the list's own order and updated entry by entry, so a keystroke
+ * runs only the matcher. Entries without a user record hold an empty line, which nothing matches.
+ */
+export class PreparedSearch {
+  readonly uids: string[] = [];
+  readonly lines: string[] = [];
+  private readonly lowered: (readonly string[])[] = [];
+  private readonly withUser: boolean[] = [];
+  /** Entries that have a user record: the searchable ones. */
+  searchable = 0;
+
+  /** Puts `uid` at `index` (its place in the list), with the terms of `user`. */
+  insert(index: number, uid: string, user: SearchableUser | undefined): void {
+    const terms = user ? contactSearchItem(uid, user).terms : [];
+    this.uids.splice(index, 0, uid);
+    this.lines.splice(index, 0, terms.join(' '));
+    this.lowered.splice(index, 0, terms.map((t) => t.toLowerCase()));
+    this.withUser.splice(index, 0, !!user);
+    this.lineIndex = undefined;
+    if (user) this.searchable++;
+  }
+
+  remove(index: number): void {
+    if (this.withUser[index]) this.searchable--;
+    this.withUser.splice(index, 1);
+    this.lineIndex = undefined;
+    this.uids.splice(index, 1);
+    this.lines.splice(index, 1);
+    this.lowered.splice(index, 1);
+  }
+
+  private lineIndex: Map<string, number> | undefined;
+
+  /** The searched line of a member. */
+  lineOf(uid: string): string {
+    this.lineIndex ??= new Map(this.uids.map((u, i) => [u, i]));
+    return this.lines[this.lineIndex.get(uid) ?? -1] ?? '';
+  }
+
+  /** Uids in rank order; null for a blank query. */
+  search(query: string): string[] | null {
+    const ranked = rankLines(this.lines, (i) => this.lowered[i], query);
+    return ranked && ranked.map((i) => this.uids[i]!);
+  }
 }
 
 export function isContactMatched(uid: string, result: ContactSearchResult | null): boolean {

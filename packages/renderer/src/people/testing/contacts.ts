@@ -1,5 +1,6 @@
 // Test support: contact entries as the user's contacts map holds them.
 import type { Contact } from '../../core/records';
+import { ContactIndex, contactRecord, type ContactRecord } from '../list/contact-index';
 
 export const mayaUser = {
   id: 'u2',
@@ -30,3 +31,10 @@ export function testContact(status: Contact['status'], user: Contact['user'] | n
 
 /** For `vi.waitFor`: a cache read on a machine shared by many suites can take well over the default second. */
 export const waitLong = { timeout: 5000 };
+
+/** An index of `list` (in that map order) as a list would hold it. */
+export function contactIndexOf(list: readonly Contact[], admits: (r: ContactRecord) => boolean = (r) => r.status !== 'none'): ContactIndex {
+  const index = new ContactIndex(admits);
+  index.apply(list.map((c, pos) => contactRecord(c.uid, pos, c)));
+  return index;
+}
