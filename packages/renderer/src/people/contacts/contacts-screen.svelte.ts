@@ -7,21 +7,12 @@ import type { Call, Contact, Conversation, Payment } from '../../core/records';
 import type { PersistedAppState } from '../../core/state/persisted-app-state';
 import { LiveRead } from '../list/live-read.svelte';
 import { LiveContactIndex } from '../list/live-contact-index.svelte';
+import { whenIdle } from '../list/when-idle';
 import { bookingOpens, contactLists, paymentRequestFor } from './contact-lists';
 
 const log = createLogger('contacts-screen');
 
 type TabState = PersistedAppState['contacts'];
-
-/** Runs `task` once the page is idle (soon after, where the browser cannot tell); returns its cancel. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 200);
-  return () => clearTimeout(id);
-}
 
 /** The Messages tab: selection, profile panel and search live in the persisted tab state. */
 export class ContactsScreenState {

@@ -58,14 +58,31 @@ describe('ContactIndex', () => {
     const map: Record<string, Contact> = {};
     for (let i = 0; i < 40; i++) map[`c${i}`] = randomContact(rand, `c${i}`);
     const index = new ContactIndex((r) => r.status !== 'none');
-    const keys = Object.keys(map);
-    index.apply(keys.map((uid, pos) => contactRecord(uid, pos, map[uid]!)));
+    let keys = Object.keys(map);
+    // What a tracker does when the key set changed: drop the gone, read everything again.
+    const rereadAll = () => {
+      keys = Object.keys(map);
+      index.retain(new Set(keys));
+      index.apply(keys.map((uid, pos) => contactRecord(uid, pos, map[uid]!)));
+    };
+    rereadAll();
     const queries = ['sam', 'ma', 'Theo Marhs', 'user c1'];
+    let added = 40;
     for (let step = 0; step < 150; step++) {
-      // One to three contacts change in one go, as one tracking block would report them.
-      const touched = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => keys[Math.floor(rand() * keys.length)]!);
-      for (const uid of touched) map[uid] = randomContact(rand, uid);
-      index.apply(touched.map((uid) => contactRecord(uid, keys.indexOf(uid), map[uid]!)));
+      const roll = rand();
+      if (roll < 0.08) {
+        delete map[keys[Math.floor(rand() * keys.length)]!];
+        rereadAll();
+      } else if (roll < 0.16) {
+        map[`c${added}`] = randomContact(rand, `c${added}`);
+        added++;
+        rereadAll();
+      } else {
+        // One to three contacts change in one go, as one tracking block would report them.
+        const touched = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => keys[Math.floor(rand() * keys.length)]!);
+        for (const uid of touched) map[uid] = randomContact(rand, uid);
+        index.apply(touched.map((uid) => contactRecord(uid, keys.indexOf(uid), map[uid]!)));
+      }
       const query = queries[step % queries.length]!;
       expect(actual(index, query), `step ${step}`).toEqual(expected(map, query));
     }
@@ -113,6 +130,12 @@ describe('LiveContactIndex', () => {
       userStore.user!.contacts['p200'] = person(200, { lastMessage: '2000' });
       flushSync();
       expect(live.index.others[0]).toBe('p200');
+
+      // The same contacts in a new map (an account refresh) keep the members and the order.
+      const [members2, others] = [live.members, [...live.index.others]];
+      userStore.user = { id: 'me', contacts: $state.snapshot(userStore.user!.contacts) } as never;
+      flushSync();
+      expect([live.members, live.index.others]).toEqual([members2, others]);
 
       userStore.user = { id: 'me', contacts: { q: person(1, { uid: 'q', isFavorite: true }) } } as never;
       flushSync();

@@ -57,6 +57,9 @@ function sortedGroup(r: ContactRecord): number {
   return 3;
 }
 
+/** Above this many changed contacts in one go the lists are sorted afresh rather than moved one by one. */
+const movesFrom = 8;
+
 const byPos = (a: ContactRecord, b: ContactRecord) => a.pos - b.pos;
 
 /** `getSortedContacts` as a comparison; ties keep the input (map) order. */
@@ -140,21 +143,20 @@ export class ContactIndex {
     return this.records.get(uid);
   }
 
-  /** Drops everything; the next records build the lists afresh. */
-  clear(): void {
-    this.records.clear();
-    this.prepared = undefined;
-    this.unsorted = true;
-  }
-
   /** Takes the current state of some contacts: 0 when nothing changed, 1 a list, 2 the members too. */
   apply(next: readonly ContactRecord[]): 0 | 1 | 2 {
-    let changed: 0 | 1 | 2 = 0;
-    for (const r of next) {
+    const changes = next.filter((r) => {
+      const old = this.records.get(r.uid);
+      return old ? !sameRecord(old, r) : this.admits(r);
+    });
+    if (changes.length === 0) return 0;
+    // Many changes at once (a new map), or places that moved, are cheaper sorted afresh at the next read.
+    if (changes.length > movesFrom || changes.some((r) => this.records.get(r.uid)?.pos !== r.pos && this.records.has(r.uid))) this.unsort();
+    let changed: 0 | 1 | 2 = 1;
+    for (const r of changes) {
       const old = this.records.get(r.uid);
       const admitted = this.admits(r);
-      if (old ? sameRecord(old, r) : !admitted) continue;
-      changed = !old !== !admitted ? 2 : changed === 2 ? 2 : 1;
+      if (!old !== !admitted) changed = 2;
       if (this.unsorted) {
         if (admitted) this.records.set(r.uid, r);
         else this.records.delete(r.uid);
@@ -164,6 +166,22 @@ export class ContactIndex {
       if (admitted) this.put(r);
     }
     return changed;
+  }
+
+  /** Drops the contacts that are no longer in the map; answers whether there were any. */
+  retain(uids: ReadonlySet<string>): boolean {
+    const gone = [...this.records.values()].filter((r) => !uids.has(r.uid));
+    if (gone.length > movesFrom) this.unsort();
+    for (const r of gone) {
+      if (this.unsorted) this.records.delete(r.uid);
+      else this.take(r);
+    }
+    return gone.length > 0;
+  }
+
+  private unsort(): void {
+    this.unsorted = true;
+    this.prepared = undefined;
   }
 
   private take(old: ContactRecord): void {

@@ -2,9 +2,12 @@
 import { untrack } from 'svelte';
 import { userStore } from '../../core/state';
 import { ContactIndex, contactRecord, type ContactRecord } from './contact-index';
+import { whenIdle } from './when-idle';
 
 /** Contacts read by one tracking effect: a change re-reads only its block. */
 const BLOCK = 64;
+/** From this many members a list offers its search box, so its terms are prepared ahead. */
+const searchableFrom = 10;
 
 export class LiveContactIndex {
   /** Bumped whenever a list of the index changed. */
@@ -17,13 +20,15 @@ export class LiveContactIndex {
   constructor(admits: (r: ContactRecord) => boolean) {
     this.index = new ContactIndex(admits);
     $effect(() => {
-      // A replaced map or a changed key set starts again; field changes come through the blocks.
+      // A replaced map or a changed key set is read again block by block, and only what differs
+      // changes the lists; field changes come through the blocks.
       const map = userStore.contacts;
       const keys = Object.keys(map);
       untrack(() => {
-        this.index.clear();
-        this.version++;
-        this.members++;
+        if (this.index.retain(new Set(keys))) {
+          this.version++;
+          this.members++;
+        }
       });
       for (let from = 0; from < keys.length; from += BLOCK) {
         const to = Math.min(keys.length, from + BLOCK);
@@ -41,6 +46,10 @@ export class LiveContactIndex {
           });
         });
       }
+      // The search terms are read once the list is drawn, so the first keystroke finds them ready.
+      return whenIdle(() => {
+        if (this.index.size >= searchableFrom) void this.index.search;
+      });
     });
   }
 }
