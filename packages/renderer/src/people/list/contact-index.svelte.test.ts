@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flushSync } from 'svelte';
-import type { Contact } from '../../core/records';
+import type { Contact, User } from '../../core/records';
 import { ContactService } from '../../core/services';
 import { userStore } from '../../core/state';
 import { contactSearchItem, contactSearchLines, searchContacts } from '../search/contact-search';
@@ -105,7 +105,7 @@ describe('LiveContactIndex', () => {
 
   it('follows changes of one entry, new entries and a replaced map', () => {
     const contacts = Object.fromEntries(Array.from({ length: 150 }, (_, i) => [`p${i}`, person(i)]));
-    userStore.user = { id: 'me', contacts } as never;
+    userStore.user = { id: 'me', contacts } as unknown as User;
     let live!: LiveContactIndex;
     const stop = $effect.root(() => {
       live = new LiveContactIndex((r) => r.status !== 'none');
@@ -133,11 +133,11 @@ describe('LiveContactIndex', () => {
 
       // The same contacts in a new map (an account refresh) keep the members and the order.
       const [members2, others] = [live.members, [...live.index.others]];
-      userStore.user = { id: 'me', contacts: $state.snapshot(userStore.user!.contacts) } as never;
+      userStore.user = { id: 'me', contacts: $state.snapshot(userStore.user!.contacts) } as unknown as User;
       flushSync();
       expect([live.members, live.index.others]).toEqual([members2, others]);
 
-      userStore.user = { id: 'me', contacts: { q: person(1, { uid: 'q', isFavorite: true }) } } as never;
+      userStore.user = { id: 'me', contacts: { q: person(1, { uid: 'q', isFavorite: true }) } } as unknown as User;
       flushSync();
       expect([live.index.favourites, live.index.others, live.index.size]).toEqual([['q'], [], 1]);
     } finally {
