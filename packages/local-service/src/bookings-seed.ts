@@ -2,7 +2,10 @@
 // its cancellation fee to apply, a request waiting for Maya, a guest booking of hers, and a past call with
 // two charges, a free minute and two recordings. Also the past calls a control request adds in bulk.
 import { randomBytes } from 'node:crypto';
-import { CallBook, hostOptions, newParticipant, rateCents, refundWindowMs, zonedMs, type Charge, type StoredCall } from './calls';
+import { CallBook, hostOptions, newParticipant } from './calls';
+import type { Charge, StoredCall } from './call-records';
+import { rateCents, refundWindowMs } from './billing';
+import { zonedMs } from './zones';
 import type { Model } from './model';
 
 const theo = 'demo-customer-theo';

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { BusyInterval, StoredCall } from './calls';
-import type { Events } from './model';
+import type { StoredCall } from './call-records';
+import type { BusyInterval } from './availability';
+import type { Events } from './events';
 
 // The stand-in of a linked Google Calendar: a link state and an event store per person, a consent request
 // per connect attempt, and the events the client listens for.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { zonedMs } from './calls';
+import { zonedMs } from './zones';
 import { startLocalService, type LocalService } from './index';
 import { authorisedCents } from './routes/calls';
 import { demo, serviceClient } from './testing/client';

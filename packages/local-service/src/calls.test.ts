@@ -1,75 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  billedMinutes,
-  customerFeePercent,
-  hostOptions,
-  isOpen,
-  processingFeeCents,
-  zonedMs,
-  type CallOptions,
-} from './calls';
+import { zonedMs } from './zones';
 import { startLocalService, type LocalService } from './index';
 import { demo, serviceClient } from './testing/client';
-
-describe('fee arithmetic', () => {
-  it.each([
-    [0, 0],
-    [100, 33], // 2.9 c + 30 c, rounded up
-    [6000, 204],
-    [30000, 900], // $300: exactly $9.00, not a cent more
-    [60000, 1770],
-  ])('processing fee of %i cents is %i cents', (amount, fee) => {
-    expect(processingFeeCents(amount)).toBe(fee);
-  });
-
-  it.each([
-    ['begun minutes count', 0, 61_000, 30, 0, { minutes: 2, billed: 2 }],
-    ['capped at the allowed length', 0, 40 * 60_000, 30, 0, { minutes: 30, billed: 30 }],
-    ['free minutes come off', 0, 10 * 60_000, 30, 15, { minutes: 10, billed: 0 }],
-    ['no limit', 0, 90 * 60_000, 0, 5, { minutes: 90, billed: 85 }],
-  ])('billed minutes: %s', (_n, start, end, maxTime, free, want) => {
-    expect(billedMinutes(start, end, maxTime, free)).toEqual(want);
-  });
-
-  const opts = (cancellationWindow: CallOptions['cancellationWindow'], cancellationFee = 50) =>
-    hostOptions(undefined, 2, 30, { cancellationWindow, cancellationFee });
-  const h = 3_600_000;
-  it.each([
-    ['anytime', 100 * h, 50],
-    ['24hr', 25 * h, 0],
-    ['24hr', 23 * h, 50],
-    ['1hr', 2 * h, 0],
-    ['1hr', 0.5 * h, 50],
-  ] as const)('a customer cancelling a %s booking %d ms ahead pays %i %%', (window, ahead, pct) => {
-    expect(customerFeePercent(opts(window), ahead, 0)).toBe(pct);
-  });
-});
-
-describe('availability rules', () => {
-  const zone = 'America/New_York';
-  const weekdays = { start: 9 * 3600, duration: 8 * 3600 };
-  const availability = {
-    timezone: zone,
-    dayRanges: { '0': [], '1': [weekdays], '2': [weekdays], '3': [weekdays], '4': [weekdays], '5': [weekdays], '6': [] },
-    overrides: [{ date: new Date(zonedMs(zone, 2027, 0, 9, 10, 0)).toISOString(), enabled: true }],
-  };
-  it.each([
-    ['a weekday morning', zonedMs(zone, 2027, 0, 5, 10, 0), 30, true],
-    ['the last half hour of the day', zonedMs(zone, 2027, 0, 5, 16, 30), 30, true],
-    ['running past the end', zonedMs(zone, 2027, 0, 5, 16, 30), 60, false],
-    ['before opening', zonedMs(zone, 2027, 0, 5, 8, 30), 30, false],
-    ['a Saturday', zonedMs(zone, 2027, 0, 9, 11, 0), 30, false],
-    ['a Saturday opened by an override', zonedMs(zone, 2027, 0, 9, 10, 0), 30, true],
-    ['a summer weekday (other offset)', zonedMs(zone, 2027, 6, 7, 9, 0), 30, true],
-  ])('%s', (_n, at, minutes, open) => {
-    expect(isOpen(availability, at, minutes)).toBe(open);
-  });
-
-  it('reads wall time across a zone change', () => {
-    expect(new Date(zonedMs(zone, 2027, 2, 14, 10, 0)).toISOString()).toBe('2027-03-14T14:00:00.000Z');
-    expect(new Date(zonedMs(zone, 2027, 2, 13, 10, 0)).toISOString()).toBe('2027-03-13T15:00:00.000Z');
-  });
-});
 
 // The routes, against the running service.
 

@@ -1,129 +1,19 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Account, Events, Model } from './model';
-import { publishStatement } from './statements';
+import type { Events } from './events';
+import type { Account, StoredPayment } from './records';
+import type { BusyInterval } from './availability';
+import { billedMinutes, customerCancellationCents, customerFeePercent, hostCancellationFeeCents, processingFeeCents, rateCents, refundWindowMs, serviceFeeCents } from './billing';
+import type { CallOptions, CallStamp, CancellationWindow, Charge, FailableStep, Participant, ParticipantStatus, StoredCall } from './call-records';
 
-// Calls and bookings of the stand-in: one record per call in the JSON form the client reads, the media
+// The call lifecycle of the stand-in: one record per call in the JSON form the client reads, the media
 // credentials of each participant beside it (never inside it), the charges made at the end, and the timers
 // that expire unanswered requests, bookings at their start and calls at their limit.
-
-export type ParticipantStatus = 'waiting' | 'pending' | 'responding' | 'joining' | 'joined' | 'ending' | 'ended' | 'canceled' | 'denied' | 'expired';
-export type BookingStatus = 'requested' | 'confirmed' | 'denied' | 'canceled' | 'expired';
-export type BookingAction = 'request' | 'accept' | 'deny' | 'cancel' | 'offer';
-export type CancellationWindow = 'anytime' | '1hr' | '24hr';
-
-export interface RecordSpan {
-  started: string;
-  ended?: string;
-}
-
-export interface Participant {
-  uid: string;
-  isHost: boolean;
-  status: ParticipantStatus;
-  deviceInfo?: Record<string, unknown>;
-  joined?: string;
-  recordings: RecordSpan[];
-  isRecording: boolean;
-  // The consent fields travel only between the two windows, in the call's room; the service never sends
-  // them, so its own updates cannot undo an answer.
-  canAlwaysRecord?: boolean;
-  recordingRequest?: string | null;
-  extendCallState: string | null;
-}
-
-export interface CallOptions {
-  rate: number;
-  maxTime: number;
-  freeMinutes: number;
-  canExtend: boolean;
-  canRecord: boolean;
-  isFree: boolean;
-  requirePrepayForBookings: boolean;
-  cancellationFee: number;
-  cancellationWindow: CancellationWindow;
-}
-
-export interface Transaction {
-  txnId: string;
-  completed: boolean;
-  /** Cents. */
-  amount: number;
-  maxTime: number;
-  time: string;
-  refundStatus: 'none' | 'pending' | 'refunded' | 'disabled';
-  /** Cents given back. */
-  refunded?: number;
-  /** The booking's payment at confirmation (extensions are paid as they come). */
-  prepaid?: boolean;
-}
-
-export interface Charge {
-  id: string;
-  /** Cents. */
-  amount: number;
-  duration?: number;
-  date: string;
-  message?: string;
-  refundStatus: 'none' | 'pending' | 'refunded' | 'disabled';
-  refundReason?: string;
-  canRefundUntil: string;
-  fees: { stripe: number; korva: number };
-}
-
-export interface StoredCall {
-  id: string;
-  initiator: Participant;
-  receiver: Participant;
-  options: CallOptions;
-  /** Dollars per minute. */
-  rate: number;
-  /** Booked or allowed minutes. */
-  duration: number;
-  requested: string;
-  expires?: string;
-  /** The asked side connected: the call is under way, and `started` follows once both sides have joined. */
-  connected?: string;
-  started?: string;
-  ended?: string;
-  endedBy?: string;
-  updated: string;
-  completed: boolean;
-  wasCanceled: boolean;
-  wasScheduled: boolean;
-  bookingStatus?: BookingStatus;
-  bookingAction?: BookingAction;
-  canceled?: string;
-  canceledBy?: string;
-  canceledReason?: string;
-  message?: string;
-  transactions: Transaction[];
-  agoraChannel?: string;
-  /** Set once the call has been billed. */
-  charges?: Charge[];
-  /** Dollars, once completed: the customer's total and the host's after fees. */
-  totalAmount?: number;
-  totalSettledAmount?: number;
-}
-
-/** A time stamp a participant sent for a running call. */
-export interface CallStamp {
-  uid: string;
-  at: string;
-  /** Whole seconds since the call's start; null before it started. */
-  elapsed: number | null;
-}
-
-export type FailableStep = 'end' | 'extend';
 
 /** Rows of one history page. */
 export const historyPageSize = 50;
 
 /** Whole minutes a request rings before it expires. */
 export const ringMs = 60_000;
-/** How long after the end a charge can be refunded. */
-export const refundWindowMs = 7 * 86_400_000;
-/** The stand-in's own service fee, in percent of a call's charge. */
-export const serviceFeePercent = 10;
 /** How long both sides read "ending" before the call completes with its totals. */
 export const endingMs = 1500;
 /** How long a connected call waits for both sides to join before it is over. */
@@ -131,122 +21,6 @@ export const joinWaitMs = 60_000;
 /** Lengths a call may be extended by. */
 export const extendMinutes = [15, 30, 45] as const;
 export const bookingMinutes = [15, 30, 45, 60] as const;
-/** The host pays a processing fee when cancelling a paid booking this far ahead. */
-export const hostFeeNoticeMs = 72 * 3_600_000;
-
-/** Card processing: 2.9 % + 30 c, in whole cents, rounded up. */
-export function processingFeeCents(amountCents: number): number {
-  return amountCents > 0 ? Math.ceil((29 * amountCents + 30_000) / 1000) : 0;
-}
-
-export function serviceFeeCents(amountCents: number): number {
-  return amountCents > 0 ? Math.ceil((amountCents * serviceFeePercent) / 100) : 0;
-}
-
-/** Minutes billed for a call: whole minutes begun, within the allowed length, less the free ones. */
-export function billedMinutes(startedMs: number, endedMs: number, maxTime: number, freeMinutes: number): { minutes: number; billed: number } {
-  const span = Math.max(0, endedMs - startedMs);
-  let minutes = Math.ceil(span / 60_000);
-  if (maxTime > 0) minutes = Math.min(minutes, maxTime);
-  return { minutes, billed: Math.max(0, minutes - Math.max(0, freeMinutes)) };
-}
-
-export function rateCents(rate: number): number {
-  return Math.round(rate * 100);
-}
-
-/** Percent of the prepaid amount a customer loses by cancelling now. */
-export function customerFeePercent(options: CallOptions, requestedMs: number, nowMs: number): number {
-  const ahead = requestedMs - nowMs;
-  const inside =
-    options.cancellationWindow === 'anytime' ||
-    (options.cancellationWindow === '1hr' && ahead < 3_600_000) ||
-    (options.cancellationWindow === '24hr' && ahead < 86_400_000);
-  return inside ? Math.min(100, Math.max(0, options.cancellationFee)) : 0;
-}
-
-/** What a customer cancelling a prepaid booking loses and gets back, in cents; the two add up to the payment. */
-export function customerCancellationCents(paidCents: number, percent: number): { feeCents: number; refundCents: number } {
-  const kept = Math.round((paidCents * percent) / 100);
-  return { feeCents: kept, refundCents: paidCents - kept };
-}
-
-/** The host's fee for cancelling a paid booking: only far enough ahead, as the cancellation text says. */
-export function hostCancellationFeeCents(call: StoredCall, nowMs: number): number {
-  const paid = call.transactions[0]?.prepaid === true;
-  if (!paid || call.options.rate <= 0 || Date.parse(call.requested) - nowMs <= hostFeeNoticeMs) return 0;
-  return processingFeeCents(rateCents(call.options.rate) * call.options.maxTime);
-}
-
-/** Wall-clock weekday and seconds after midnight of an instant in a zone. */
-export function wallTime(zone: string, ms: number): { day: number; seconds: number } {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    weekday: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(ms));
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
-  const day = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].indexOf(get('weekday'));
-  return { day, seconds: Number(get('hour')) * 3600 + Number(get('minute')) * 60 + Number(get('second')) };
-}
-
-/** Epoch milliseconds of a wall-clock time in a zone (month 0-based, as Date.UTC takes it). */
-export function zonedMs(zone: string, year: number, month: number, date: number, hour: number, minute: number): number {
-  const want = Date.UTC(year, month, date, hour, minute);
-  const offsetAt = (ms: number) => {
-    const parts = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      hourCycle: 'h23',
-    }).formatToParts(new Date(ms));
-    const n = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-    return Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute')) - ms;
-  };
-  const first = want - offsetAt(want);
-  return want - offsetAt(first);
-}
-
-interface StoredAvailability {
-  timezone?: unknown;
-  dayRanges?: unknown;
-  overrides?: unknown;
-}
-
-/** Whether each half hour from `fromMs` for `minutes` is open in the weekly availability. */
-export function isOpen(availability: StoredAvailability | undefined, fromMs: number, minutes: number): boolean {
-  if (!availability) return true;
-  const zone = typeof availability.timezone === 'string' && availability.timezone ? availability.timezone : 'America/New_York';
-  const ranges = (availability.dayRanges ?? {}) as Record<string, { start: number; duration: number }[] | undefined>;
-  const overrides = Array.isArray(availability.overrides) ? (availability.overrides as { date?: unknown; enabled?: unknown }[]) : [];
-  for (let t = fromMs; t < fromMs + minutes * 60_000; t += 1_800_000) {
-    const o = overrides.find((x) => typeof x.date === 'string' && Date.parse(x.date) === t);
-    if (o) {
-      if (o.enabled !== true) return false;
-      continue;
-    }
-    const { day, seconds } = wallTime(zone, t);
-    const open = (ranges[String(day)] ?? []).some((r) => seconds >= r.start && seconds + 1800 <= r.start + r.duration);
-    if (!open) return false;
-  }
-  return true;
-}
-
-export interface BusyInterval {
-  from: string;
-  to: string;
-  isAllDay: boolean;
-  kind: 'scheduled-call' | 'external';
-  source: 'korva' | 'google';
-  provider: string;
-  label?: string;
-}
 
 function participant(uid: string, isHost: boolean, status: ParticipantStatus): Participant {
   return { uid, isHost, status, recordings: [], isRecording: false, extendCallState: null };
@@ -296,6 +70,15 @@ export interface CallBookHooks {
   calendarSync?(call: StoredCall): void;
   /** The call is over: its media channel closes. */
   ended?(call: StoredCall): void;
+  /** A charge or refund changed a person's statement of that month. */
+  statementChanged?(uid: string, side: 'earned' | 'billed', at: string): void;
+}
+
+/** What the call book reads of the rest of the service. */
+export interface CallBookSources {
+  readonly accounts: ReadonlyMap<string, Account>;
+  readonly payments: ReadonlyMap<string, StoredPayment>;
+  readonly users: { profilePic(uid: string): string };
 }
 
 export class CallBook {
@@ -320,7 +103,7 @@ export class CallBook {
   endingMs = endingMs;
 
   constructor(
-    readonly model: Model,
+    readonly model: CallBookSources,
     private readonly events: Events,
   ) {}
 
@@ -667,8 +450,8 @@ export class CallBook {
     const customer = CallBook.customer(call).uid;
     if (host) this.balances.set(host, (this.balances.get(host) ?? 0) + amount - fees.stripe - fees.korva);
     if (publish) {
-      publishStatement(this.model, customer, 'billed', endedIso);
-      publishStatement(this.model, host, 'earned', endedIso);
+      this.hooks.statementChanged?.(customer, 'billed', endedIso);
+      this.hooks.statementChanged?.(host, 'earned', endedIso);
     }
   }
 
@@ -777,8 +560,8 @@ export class CallBook {
     const host = CallBook.host(call).uid;
     if (status === 'refunded') {
       if (host) this.balances.set(host, (this.balances.get(host) ?? 0) - (charge.amount - charge.fees.stripe - charge.fees.korva));
-      publishStatement(this.model, host, 'earned', charge.date);
-      publishStatement(this.model, CallBook.customer(call).uid, 'billed', charge.date);
+      this.hooks.statementChanged?.(host, 'earned', charge.date);
+      this.hooks.statementChanged?.(CallBook.customer(call).uid, 'billed', charge.date);
     }
     this.publishDetail(call);
     return charge;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Events } from './model';
+import type { Events } from './events';
 
 // Conversations between two people and their messages, in the JSON form the client reads. A message may
 // carry a payment or a booking by id; the full record is looked up when the message goes out.

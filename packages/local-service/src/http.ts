@@ -1,18 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { AuthAdmin } from './auth-server';
-import type { Account, Model } from './model';
+import type { Model } from './model';
+import type { Account } from './records';
 import { bearerToken, TokenError, type VerifiedToken } from './tokens';
+import { HttpError } from './errors';
 
-/** A failure answer: `status` with a JSON body that always carries `message`. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-  }
-}
+export { HttpError };
 
 export interface Ctx {
   model: Model;

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { createRequire } from 'node:module';
 import type { RawData, WebSocket } from 'ws';
 import type { Model } from './model';
-import type { StoredCall } from './calls';
+import type { StoredCall } from './call-records';
 import { maxJsonDepth, nestsDeeperThan } from './json-limits';
 
 // Node's own resolution: the interface's tests run this service under the browser condition, where ws has no server.

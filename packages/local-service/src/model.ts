@@ -1,164 +1,14 @@
-import { randomBytes, randomInt, randomUUID } from 'node:crypto';
-import type { CardBrand } from './cards';
 import { CalendarBook } from './calendar';
 import { CallBook } from './calls';
 import { PasskeyState } from './passkeys';
 import { UserBook } from './users';
 import { ConversationBook } from './conversations';
 import { ExploreBook } from './explore';
+import { Events } from './events';
+import type { Account, OutboxMail, StoredPayment, StoredReview } from './records';
+import { publishStatement } from './statements';
 
-// The in-memory state of the stand-in. Records are kept in the JSON form the client receives (dates as
-// ISO texts, amounts in cents, rates and statement totals in dollars).
-
-export type SetupStage = 'needsVerify' | 'needsName' | 'needsBio' | 'needsPhoto' | 'needsCard' | 'complete';
-
-export interface StoredCard {
-  id: string;
-  brand: CardBrand;
-  last4: string;
-  name: string;
-  isDefault: boolean;
-  expMonth: number;
-  expYear: number;
-}
-
-export interface StoredReview {
-  id: string;
-  fromUid: string;
-  /** The reviewed person. */
-  toUid: string;
-  callId?: string;
-  rating: number;
-  text?: string;
-  created: string;
-  replied?: string;
-  reply?: string;
-}
-
-export interface ContactRow {
-  uid: string;
-  isAvailable: boolean;
-  isBlocked: boolean;
-  isFavorite: boolean;
-  status: 'active' | 'pending' | 'requested' | 'none';
-  updated: string;
-  profileUpdated: string;
-}
-
-export interface DeviceRow {
-  deviceId?: string;
-  appVersion?: string;
-  appType?: string;
-  busy: boolean;
-  isLoggedIn: boolean;
-  created: string;
-  lastActive: string;
-}
-
-export interface Account {
-  uid: string;
-  email: string;
-  username: string;
-  name: string;
-  userType: 'standard' | 'pro' | 'verified' | 'unlimited' | 'superuser';
-  setupStage: SetupStage;
-  verified: boolean;
-  created: string;
-  updated: string;
-  lastActive: string;
-  timezone: string;
-  bio?: string;
-  title?: string;
-  rate?: number;
-  proDetails?: Record<string, unknown>;
-  visibility: 'visible' | 'hidden' | 'favorites';
-  /** By uid. Maps, not objects, wherever outside text is the key: an id like "__proto__" is just an id. */
-  contacts: Map<string, ContactRow>;
-  /** By device id. */
-  devices: Map<string, DeviceRow>;
-  cards: StoredCard[];
-  customerId: string;
-  isLoggedIn: boolean;
-}
-
-export interface StoredPayment {
-  id: string;
-  action: 'offer' | 'request' | 'deny' | 'cancel' | 'accept';
-  status: 'waiting' | 'responding' | 'denied' | 'failed' | 'canceled' | 'processing' | 'complete';
-  amount: number;
-  message?: string;
-  fromUid: string;
-  toUid: string;
-  callId?: string;
-  customerId?: string;
-  merchantId?: string;
-  /** Set when the payment is settled: who was charged. */
-  payerUid?: string;
-  failedReason?: string;
-  created: string;
-  updated: string;
-}
-
-export interface StatementTotals {
-  type: 'earned' | 'billed';
-  id: string;
-  month: number;
-  year: number;
-  calls: number;
-  totalMinutes: number;
-  totalCallAmount: number;
-  purchases: number;
-  totalPurchasesAmount: number;
-}
-
-export interface MonthlyStatement {
-  earned: StatementTotals;
-  billed: StatementTotals;
-}
-
-export interface OutboxMail {
-  to: string;
-  kind: 'verify-email' | 'password-reset' | 'email-change';
-  code: string;
-  subject: string;
-  at: string;
-}
-
-export interface RealtimeHook {
-  publish(channel: string, name: string, data: unknown): void;
-}
-
-/** What REST handlers use to reach people live; a no-op until a broker is attached. */
-export class Events {
-  broker: RealtimeHook | null = null;
-  /** Every event that went out, for tests and the control API. */
-  readonly sent: { channel: string; name: string; data: unknown; at: string }[] = [];
-
-  publishToUser(uid: string, name: string, data: unknown): void {
-    this.publish(uid, name, data);
-  }
-
-  publish(channel: string, name: string, data: unknown): void {
-    this.sent.push({ channel, name, data, at: new Date().toISOString() });
-    if (this.sent.length > 1000) this.sent.splice(0, this.sent.length - 1000);
-    // Clients drop a repeated __msgid, so an object (or nothing) gets a fresh one unless it brings its own;
-    // anything else goes out as it is (spreading a text or a list would turn it into an object of its characters).
-    const payload = data === undefined || data === null || isPlainObject(data) ? { __msgid: randomUUID(), ...data } : data;
-    this.broker?.publish(channel, name, payload);
-  }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function newId(prefix: string): string {
-  return `${prefix}_${randomBytes(9).toString('base64url')}`;
-}
-
-export function sixDigitCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
-}
+// The in-memory state of the stand-in: the records by kind and the books that keep the rest.
 
 export class Model {
   accounts = new Map<string, Account>();
@@ -185,6 +35,7 @@ export class Model {
   constructor(private readonly mailLog: (mail: OutboxMail) => void = () => {}) {
     this.calls.hooks.calendarSync = (call) => this.calendar.syncBooking(call, (uid) => this.accounts.get(uid)?.name ?? 'a guest');
     this.calls.hooks.bookingMessage = (call, from) => this.conversations.bookingMessage(call, from);
+    this.calls.hooks.statementChanged = (uid, side, at) => publishStatement(this, uid, side, at);
     this.conversations.embedded = {
       payment: (id) => (this.payments.has(id) ? { ...this.payments.get(id) } : undefined),
       booking: (id) => {

@@ -8,7 +8,7 @@ import {
   type AuthenticatorTransport,
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
-import { HttpError } from './http';
+import { HttpError } from './errors';
 
 // Passkeys of the stand-in: credentials per account, pending ceremonies, browser hand-off flows and the
 // one-time codes that end a hand-off. WebAuthn refuses IP-address origins, so every ceremony runs on

@@ -1,4 +1,4 @@
-import { HttpError } from './http';
+import { HttpError } from './errors';
 
 // The rules every write of a Pro's rate and availability passes, the same the client's editors apply, so
 // that what is stored can always be read back: a booking reads these with no further checks.

@@ -1,7 +1,9 @@
 import type { AuthAdmin } from './auth-server';
 import { seedBookedCalls } from './bookings-seed';
-import { hostOptions, newParticipant, zonedMs } from './calls';
-import type { Account, Model, StoredReview } from './model';
+import { hostOptions, newParticipant } from './calls';
+import { zonedMs } from './zones';
+import type { Model } from './model';
+import type { Account, StoredReview } from './records';
 
 export interface DemoAccount {
   uid: string;

@@ -1,10 +1,20 @@
-import type { Model, MonthlyStatement, StatementTotals, StoredPayment } from './model';
+import type { StoredCall } from './call-records';
+import type { Events } from './events';
+import type { Account, MonthlyStatement, StatementTotals, StoredPayment } from './records';
 
 // Monthly statements, worked out from the service's own records each time they are asked for: the charges
 // of completed calls (refunded ones left out) and complete direct payments. The host and the payee earn,
 // the customer and the payer are billed; months are the account's own, in its time zone.
 
 export type StatementSide = 'earned' | 'billed';
+
+/** What statements are worked out from. */
+export interface StatementSources {
+  readonly accounts: ReadonlyMap<string, Account>;
+  readonly payments: ReadonlyMap<string, StoredPayment>;
+  readonly calls: { readonly calls: ReadonlyMap<string, StoredCall> };
+  readonly events: Events;
+}
 
 interface Entry {
   uid: string;
@@ -21,7 +31,7 @@ export function payerOf(p: StoredPayment): string {
   return p.payerUid ?? (p.action === 'request' ? p.toUid : p.fromUid);
 }
 
-function entriesOf(model: Model, uid: string): Entry[] {
+function entriesOf(model: StatementSources, uid: string): Entry[] {
   const out: Entry[] = [];
   for (const call of model.calls.calls.values()) {
     if (!call.completed) continue;
@@ -72,7 +82,7 @@ function blank(type: StatementSide, month: number, year: number): StatementTotal
 }
 
 /** A person's statements, newest month first; only months with a call or a purchase on either side. */
-export function statementsOf(model: Model, uid: string): MonthlyStatement[] {
+export function statementsOf(model: StatementSources, uid: string): MonthlyStatement[] {
   const zone = model.accounts.get(uid)?.timezone;
   const months = new Map<string, MonthlyStatement & { cents: Record<StatementSide, { calls: number; purchases: number }> }>();
   const counted = new Set<string>();
@@ -109,7 +119,7 @@ export function statementsOf(model: Model, uid: string): MonthlyStatement[] {
 }
 
 /** Tells a person the new totals of one side of the month that holds `at`. */
-export function publishStatement(model: Model, uid: string, side: StatementSide, at: string): void {
+export function publishStatement(model: StatementSources, uid: string, side: StatementSide, at: string): void {
   if (!uid || !model.accounts.has(uid)) return;
   const { month, year } = monthIn(model.accounts.get(uid)?.timezone, at);
   const found = statementsOf(model, uid).find((s) => s.earned.month === month && s.earned.year === year);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Events } from './model';
+import type { Events } from './events';
 
 // What the stand-in keeps of a person's own account beyond the core record: profile fields, which contact
 // details are public, media, the payout (merchant) account, reports and category suggestions. Everything is

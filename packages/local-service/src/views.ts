@@ -1,4 +1,5 @@
-import type { Account, Model, StoredCard, StoredPayment, StoredReview } from './model';
+import type { Model } from './model';
+import type { Account, StoredCard, StoredPayment, StoredReview } from './records';
 import { merchantJson } from './users';
 
 // The JSON forms of the records the client reads.

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bodyOf, HttpError, type Ctx } from '../http';
-import type { Account } from '../model';
+import type { Account } from '../records';
 import type { StoredPasskey } from '../passkeys';
 
 // Test controls of one account: its type, setup stage, sign-in methods, SMS state, call defaults and passkeys.

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accountOf, bodyOf, HttpError, query, type Ctx } from '../http';
-import type { Account } from '../model';
+import type { Account } from '../records';
 import { featuredUserJson } from './search';
 import { appConfig } from './config';
 

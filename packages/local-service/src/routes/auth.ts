@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, authOf, bodyOf, email, HttpError, nowIso, text, type Ctx } from '../http';
-import { newId, sixDigitCode, type Account, type DeviceRow } from '../model';
+import { newId, sixDigitCode, type Account, type DeviceRow } from '../records';
 import { userJson } from '../views';
 import { usernamePattern, usernameRuleText } from './profile';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { hostOptions, newParticipant, proRate } from '../calls';
 import type { Ctx } from '../http';
-import type { Account } from '../model';
+import type { Account } from '../records';
 
 // Test control: a person whose every tab badge has something to count, for the signed-in frame's tests.
 

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { bookingMinutes, hostOptions, newParticipant, proRate, rateCents, type CallOptions, type StoredCall } from '../calls';
+import { bookingMinutes, hostOptions, newParticipant, proRate } from '../calls';
+import type { CallOptions, StoredCall } from '../call-records';
+import { rateCents } from '../billing';
 import { bodyOf, HttpError, param, type Ctx } from '../http';
 
 // Test controls for calls, bookings and calendars: put a booking or call at any time, move, end or expire

@@ -1,21 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  bookingMinutes,
-  CallBook,
-  extendMinutes,
-  hostCancellationFeeCents,
-  hostOptions,
-  isOpen,
-  isPro,
-  newParticipant,
-  proRate,
-  rateCents,
-  ringMs,
-  type CallOptions,
-  type StoredCall,
-} from '../calls';
+import { bookingMinutes, CallBook, extendMinutes, hostOptions, isPro, newParticipant, proRate, ringMs } from '../calls';
+import type { CallOptions, StoredCall } from '../call-records';
+import { hostCancellationFeeCents, rateCents } from '../billing';
+import { isOpen } from '../availability';
 import { accountOf, bodyOf, HttpError, nowIso, param, query, type Ctx } from '../http';
-import type { Account } from '../model';
+import type { Account } from '../records';
 import { escapeHtml, page } from '../pages/html';
 import { isKnownZone, minRate, rateOf } from '../pro-settings';
 

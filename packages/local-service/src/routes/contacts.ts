@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
-import type { Account, ContactRow, Model } from '../model';
+import type { Model } from '../model';
+import type { Account, ContactRow } from '../records';
 import { profileJson } from '../views';
 
 // Public profiles, invitations and the contact rows of both people. Every change goes to each person it

@@ -1,4 +1,5 @@
-import type { Account, Model } from '../model';
+import type { Model } from '../model';
+import type { Account } from '../records';
 
 // The "explorers" seed: a crowd of Pros for Explore's search, categories and featured row, and many
 // reviews of Maya for the reviews pages.

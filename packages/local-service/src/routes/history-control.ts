@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { addPastCalls, maxBulkPastCalls } from '../bookings-seed';
-import { rateCents } from '../calls';
+import { rateCents } from '../billing';
 import { bodyOf, HttpError, param, type Ctx } from '../http';
 import { statementsOf } from '../statements';
 import { when } from './calls-control';

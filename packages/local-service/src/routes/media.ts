@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
 import { checkPhoto, checkVideo } from '../media-check';
-import type { Account } from '../model';
+import type { Account } from '../records';
 import { maxExtraPhotos, type StoredFile } from '../users';
 import { announceProfile } from './profile';
 

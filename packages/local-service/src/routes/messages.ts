@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { StoredConversation } from '../conversations';
 import { accountOf, bodyOf, HttpError, param, query, type Ctx } from '../http';
-import type { Account, Model } from '../model';
+import type { Model } from '../model';
+import type { Account } from '../records';
 import { uidList } from './contacts';
 
 // Conversations and messages. A sent message reaches both people as "message:new"; read marks go to both

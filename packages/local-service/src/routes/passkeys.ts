@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { accountOf, bodyOf, HttpError, param, query, type Ctx } from '../http';
-import type { Account } from '../model';
+import type { Account } from '../records';
 import { newNonce, sendPage } from '../pages/html';
 import { browserBundlePath, endedPage, registrationPage, signInPage } from '../pages/passkey-pages';
 import { deviceNameOf, nobody, passkeyInfoJson, type Flow, type PasskeyState } from '../passkeys';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { CallBook } from '../calls';
 import { CardError, checkCard } from '../cards';
 import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
-import { newId, type Account, type StoredPayment } from '../model';
+import { newId, type Account, type StoredPayment } from '../records';
 import { payerOf, publishStatement, statementsOf } from '../statements';
 import { cardJson, paymentJson, userJson } from '../views';
 import { mayMessage } from './messages';

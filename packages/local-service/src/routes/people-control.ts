@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { hostOptions, newParticipant, proRate } from '../calls';
 import { bodyOf, HttpError, type Ctx } from '../http';
 import { seedExplorers } from './explorers-seed';
-import { newId, type Account, type ContactRow, type Model, type StoredPayment } from '../model';
+import type { Model } from '../model';
+import { newId, type Account, type ContactRow, type StoredPayment } from '../records';
 
 // Test controls for the contact lists and conversations: "strangers" (the demo customer and the demo Pro
 // with no contact rows or conversation), "crowd" (the demo customer with many contacts in every state) and

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
-import { newId, type Model } from '../model';
+import type { Model } from '../model';
+import { newId } from '../records';
 import { endedPage } from '../pages/passkey-pages';
 import { newNonce, sendPage } from '../pages/html';
 import { payoutPage } from '../pages/payout-page';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
-import type { Account, Model } from '../model';
+import type { Model } from '../model';
+import type { Account } from '../records';
 import { userJson } from '../views';
 import { availabilityFields, checkedOverride, maxOverrides, rateOf } from '../pro-settings';
 import { appConfig } from './config';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, bodyOf, HttpError, nowIso, param, query, text, type Ctx } from '../http';
-import { newId, type StoredReview } from '../model';
+import { newId, type StoredReview } from '../records';
 import { reviewJson } from '../views';
 import { CallBook } from '../calls';
 

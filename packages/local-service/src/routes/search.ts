@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountOf, bodyOf, HttpError, query, type Ctx } from '../http';
-import type { Account, Model } from '../model';
+import type { Model } from '../model';
+import type { Account } from '../records';
 import { appConfig } from './config';
 
 // People search, top-rated Pros by category and Explore's configuration (top categories, featured Pros).

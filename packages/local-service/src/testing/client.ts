@@ -1,6 +1,6 @@
 // Test support: signing in at the service's auth server and calling its API as a signed-in person.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { zonedMs } from '../calls';
+import { zonedMs } from '../zones';
 import { startLocalService, type LocalService } from '../index';
 
 export const demo = {
