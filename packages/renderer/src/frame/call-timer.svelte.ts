@@ -1,7 +1,6 @@
 // What the call-timer page knows of the call running in another window.
+import { activeCallChannel } from '../core/events';
 import { durationText, timerView } from './logic';
-
-export const activeCallChannel = 'active_call';
 
 export class CallTimerState {
   started = $state(false);

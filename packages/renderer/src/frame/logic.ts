@@ -1,6 +1,7 @@
 // Decisions of the frame that depend only on their inputs, kept apart from the components that show them.
 import type { UpdateCheckResult, UpdateStatus } from '@korva/bridge';
 import type { SetupStage } from '../core/records';
+import { countdownBlinks, countdownFromSeconds, countdownValue, formatDurationHms } from '../core/format';
 import { createLogger } from '../core/log';
 import type { OnboardingRoute } from '../account';
 
@@ -135,19 +136,15 @@ export type TimerView =
   | { kind: 'countdown'; seconds: number; flashing: boolean }
   | { kind: 'ended' };
 
-/** The remaining time as "[H]h MMm SSs". */
+/** The remaining time as "[H]h MMm SSs", whole seconds, never below 0. */
 export function durationText(totalSeconds: number): string {
-  const s = Math.max(0, Math.floor(totalSeconds));
-  const two = (n: number) => String(n).padStart(2, '0');
-  const minutes = Math.floor(s / 60);
-  if (minutes < 60) return `${two(minutes)}m ${two(s % 60)}s`;
-  return `${Math.floor(minutes / 60)}h ${two(minutes % 60)}m ${two(s % 60)}s`;
+  return formatDurationHms(Math.max(0, Math.floor(totalSeconds)), false);
 }
 
 export function timerView(started: boolean, timeRemaining: number): TimerView {
   if (!started) return { kind: 'none' };
-  if (timeRemaining > 30) return { kind: 'running', text: durationText(timeRemaining) };
-  const seconds = Math.ceil(timeRemaining);
+  if (timeRemaining > countdownFromSeconds) return { kind: 'running', text: durationText(timeRemaining) };
+  const seconds = countdownValue(timeRemaining);
   if (seconds <= 0) return { kind: 'ended' };
-  return { kind: 'countdown', seconds, flashing: seconds >= 1 && seconds <= 9 };
+  return { kind: 'countdown', seconds, flashing: countdownBlinks(seconds) };
 }

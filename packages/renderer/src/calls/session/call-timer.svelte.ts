@@ -1,14 +1,13 @@
 // The call's clock: ticks on the wall clock's whole seconds from the server's start, tells the call-timer page,
 // stamps the call on the server, and warns, offers more time and ends the call at its limit.
-import { errorText } from '../../core/format';
+import { countdownFromSeconds, countdownValue, errorText } from '../../core/format';
 import { createLogger } from '../../core/log';
 import type { Call, CallParticipant } from '../../core/records';
 import type { AlertMessage } from '../../core/feedback';
 
 const log = createLogger('call-timer');
 
-/** Seconds before the limit at which the countdown, the warning and the extension offer come. */
-export const timeRemainingReminderThreshold = 30;
+export const timeRemainingReminderThreshold = countdownFromSeconds;
 export const defaultTimeLimitMinutes = 30;
 export const stampEverySeconds = 15;
 export const freeExtensionMinutes = 15;
@@ -78,7 +77,7 @@ export class CallTimer {
   isExtendingFreeCall = $state(false);
   freeCallWasExtended = $state(false);
 
-  readonly timeRemainingRounded = $derived(Math.ceil(this.timeRemaining));
+  readonly timeRemainingRounded = $derived(countdownValue(this.timeRemaining));
 
   private pending: ReturnType<typeof setTimeout> | undefined;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;

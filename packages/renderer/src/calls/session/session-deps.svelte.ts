@@ -1,4 +1,5 @@
 // The session's real services: the call media engine, the call service, the shell and the stores.
+import { activeCallChannel } from '../../core/events';
 import { playWarningSound, SystemUi } from '../../core/feedback';
 import { createLogger } from '../../core/log';
 import { RealtimeService } from '../../core/realtime';
@@ -12,9 +13,6 @@ import { defaultOverlayDeps } from './overlay-deps';
 import { defaultWindowDeps } from './window-deps.svelte';
 
 const log = createLogger('call-session-deps');
-
-// The channel the frame's call-timer page listens on.
-const activeCallChannel = 'active_call';
 
 export function defaultSessionDeps(): SessionDeps {
   const bridge = typeof window !== 'undefined' ? window.shellBridge : undefined;

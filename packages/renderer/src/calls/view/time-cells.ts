@@ -9,8 +9,7 @@ export interface TimeCell {
 
 /** "01m 05s" / "1h 02m 05s" as cells, so the counting text keeps its place as digits change. */
 export function timeCells(seconds: number): TimeCell[] {
-  // The shared format marks the hours up; only its text is shown here.
-  const text = formatDurationHms(Math.max(0, Math.floor(seconds))).replace(/<[^>]*>/g, '');
+  const text = formatDurationHms(Math.max(0, Math.floor(seconds)), false);
   const isDigit = (c: string | undefined) => !!c && c >= '0' && c <= '9';
   return [...text].map((char, i) => ({ char, digit: isDigit(char), gap: isDigit(char) && i > 0 && !isDigit(text[i - 1]) }));
 }

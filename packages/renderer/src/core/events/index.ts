@@ -3,6 +3,9 @@ import type { BusyInterval, Call, Contact, SecurityUpdate, UserProfile } from '.
 // App-wide signals between services and screens that do not know each other. Each event is dispatched
 // on the window; listeners run synchronously in registration order.
 
+/** The broadcast channel on which the call window tells the call-timer page how the call runs. */
+export const activeCallChannel = 'active_call';
+
 export interface ChangeRouteDetail {
   route: string;
   path: string;

@@ -92,6 +92,14 @@ describe('durations', () => {
   ])('formatDurationHms(%d) is %j', (seconds, text) => {
     expect(formatDurationHms(seconds)).toBe(text);
   });
+
+  it.each([
+    [65, '01m 05s'],
+    [3725, '1h 02m 05s'],
+    [36000 + 61, '10h 01m 01s'],
+  ])('formatDurationHms(%d) without markup is %j', (seconds, text) => {
+    expect(formatDurationHms(seconds, false)).toBe(text);
+  });
 });
 
 describe('fileTimestamp and month names', () => {

@@ -96,14 +96,15 @@ export function formatMinutesSeconds(seconds: number, padMinutes = false): strin
 }
 
 /**
- * "01m 05s" under an hour; from an hour on, HTML: the hours in a span of class "numbers", then
- * "h 02m 05s".
+ * "01m 05s" under an hour; from an hour on "1h 02m 05s", the hours in a span of class "numbers" unless
+ * `markup` is false (the call tray and the call-timer page draw each character in a cell of its own).
  */
-export function formatDurationHms(seconds: number): string {
+export function formatDurationHms(seconds: number, markup = true): string {
   const s = split(seconds);
   if (s.minutes < 60) return `${s.sign}${two(s.minutes)}m ${two(s.seconds)}s`;
   const hours = Math.floor(s.minutes / 60);
-  return `${s.sign}<span class="numbers">${hours}</span>h ${two(s.minutes % 60)}m ${two(s.seconds)}s`;
+  const h = markup ? `<span class="numbers">${hours}</span>` : String(hours);
+  return `${s.sign}${h}h ${two(s.minutes % 60)}m ${two(s.seconds)}s`;
 }
 
 /** Local time as "YYYYMMDD_HHMMSS", for file names. */

@@ -14,6 +14,7 @@ export {
 export { base64ToBytes, hexToText } from './encoding';
 export { firebaseErrorMessage, type AuthErrorLike } from './auth-errors';
 export { errorText } from './error-text';
+export { countdownBlinks, countdownFromSeconds, countdownValue } from './countdown';
 export { cardTypeFor, cardTypes, luhnCheck, type CardTypeInfo } from './cards';
 export { countryList, countryName, systemCountry, type Country } from './countries';
 export { htmlToText, sanitizeUsername, tidyText, usernameFromProfileLink } from './text';
