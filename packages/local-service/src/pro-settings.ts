@@ -5,6 +5,8 @@ import { HttpError } from './errors';
 
 export const minRate = 0.5;
 export const maxRate = 1000;
+/** The longest limit a call can be given, in minutes. */
+export const maxCallMinutes = 120;
 
 /** Dollars per minute in whole cents, 0.50 to 1000; 0 only where a free call is allowed. */
 export function rateOf(v: unknown, allowFree = false): number {

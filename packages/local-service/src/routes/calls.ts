@@ -6,14 +6,11 @@ import { isOpen } from '../availability';
 import { accountOf, bodyOf, HttpError, nowIso, param, query, type Ctx } from '../http';
 import type { Account } from '../records';
 import { escapeHtml, page } from '../pages/html';
-import { isKnownZone, minRate, rateOf } from '../pro-settings';
+import { isKnownZone, maxCallMinutes, minRate, rateOf } from '../pro-settings';
 
 // Calls and bookings. Every route checks that the asker takes part (403) and that the call's state allows
 // the step (409); a refused step changes nothing.
 
-const maxCallMinutes = 240;
-/** A call's own limit: 1 to 120 minutes, or -1 for none. */
-const maxLimitMinutes = 120;
 const maxMessage = 300;
 /** How long a guest link can be answered. */
 export const guestLinkMs = 10 * 60_000;
@@ -52,8 +49,8 @@ function optionsOf(body: Record<string, unknown>): SetOptions {
     out[key] = r[key];
   }
   if (r.maxTime !== undefined && r.maxTime !== null) {
-    if (typeof r.maxTime !== 'number' || !Number.isInteger(r.maxTime) || (r.maxTime !== -1 && (r.maxTime < 1 || r.maxTime > maxLimitMinutes))) {
-      throw new HttpError(400, `maxTime must be a whole number of minutes from 1 to ${maxLimitMinutes}, or -1 for no limit.`);
+    if (typeof r.maxTime !== 'number' || !Number.isInteger(r.maxTime) || (r.maxTime !== -1 && (r.maxTime < 1 || r.maxTime > maxCallMinutes))) {
+      throw new HttpError(400, `maxTime must be a whole number of minutes from 1 to ${maxCallMinutes}, or -1 for no limit.`);
     }
     out.maxTime = r.maxTime;
   }
@@ -276,8 +273,8 @@ export function callRoutes(app: FastifyInstance, ctx: Ctx): void {
       return answer(call, account.uid);
     }
     const maxTime = opts.maxTime ?? (typeof body.duration === 'number' ? body.duration : 30);
-    if (!Number.isInteger(maxTime) || (maxTime !== -1 && (maxTime < 1 || maxTime > maxLimitMinutes))) {
-      throw new HttpError(400, `duration must be a whole number of minutes from 1 to ${maxLimitMinutes}, or -1 for no limit.`);
+    if (!Number.isInteger(maxTime) || (maxTime !== -1 && (maxTime < 1 || maxTime > maxCallMinutes))) {
+      throw new HttpError(400, `duration must be a whole number of minutes from 1 to ${maxCallMinutes}, or -1 for no limit.`);
     }
     checkFreeMinutes(opts.freeMinutes, maxTime);
     const call = book.newCall({

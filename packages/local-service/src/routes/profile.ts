@@ -3,7 +3,7 @@ import { accountOf, bodyOf, HttpError, nowIso, param, type Ctx } from '../http';
 import type { Model } from '../model';
 import type { Account } from '../records';
 import { userJson } from '../views';
-import { availabilityFields, checkedOverride, maxOverrides, rateOf } from '../pro-settings';
+import { availabilityFields, checkedOverride, maxCallMinutes, maxOverrides, rateOf } from '../pro-settings';
 import { appConfig } from './config';
 
 // The signed-in person's own profile: fields, public contact details, visibility, username, availability,
@@ -61,7 +61,6 @@ function webAddress(value: string, key: string): string {
 }
 
 const cancellationWindows = new Set(['anytime', '1hr', '24hr']);
-export const maxCallMinutes = 120;
 
 /** Call terms in the record's ranges: booleans, a fee of 0 to 100 percent, a limit of 0 to 120 minutes. */
 function callOptions(value: unknown): Record<string, unknown> | undefined {

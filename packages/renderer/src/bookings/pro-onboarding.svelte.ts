@@ -5,8 +5,8 @@ import { SystemUi } from '../core/feedback';
 import { UserService, type ProOnboardingFields } from '../core/services';
 import { appStore, userStore } from '../core/state';
 import { normaliseAmount } from '../kit';
-import { feeEstimate } from '../core/money';
-import { localUsd, maxRate, onboardingErrors, rateCentsText } from './pro-rules';
+import { feeEstimate, maxRate } from '../core/money';
+import { localUsd, onboardingErrors, rateCentsText } from './pro-rules';
 
 export interface ProOnboardingOptions {
   onComplete?: () => void;

@@ -1,6 +1,6 @@
 // The Pro screens' rules: the upgrade form's code and field rules, and the payout account's figures.
 import { z } from 'zod';
-import { formatCents, toCents } from '../core/money';
+import { formatCents, maxRate, minimumRate, toCents } from '../core/money';
 import type { MerchantWithBalance } from '../core/records';
 
 export function normaliseAmbassadorCode(text: string): string {
@@ -14,11 +14,10 @@ export function normaliseAmbassadorCode(text: string): string {
 }
 
 export const rateMinimumMessage = 'Minimum rate is $0.50/min';
-export const maxRate = 1000;
 
 export const onboardingSchema = z.object({
   job: z.string().trim().min(1, { message: 'Required to continue' }).max(64, { message: '64 max characters' }),
-  rate: z.number().min(0.5, { message: rateMinimumMessage }).max(maxRate),
+  rate: z.number().min(minimumRate, { message: rateMinimumMessage }).max(maxRate),
 });
 
 /** The first message of each failing field of the upgrade form. */

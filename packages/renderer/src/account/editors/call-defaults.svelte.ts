@@ -1,12 +1,11 @@
 // The default call terms a Pro's new calls start from.
 import { SystemUi } from '../../core/feedback';
-import { errorText, formatCurrency } from '../../core/format';
+import { errorText, formatCurrency, maxCallMinutes } from '../../core/format';
 import { callOptionsDefaults, validateCallOptions, type CallOptions } from '../../core/records';
 import { UserService } from '../../core/services';
 import { userStore } from '../../core/state';
 import { fallbackRate } from '../profile/profile-rows';
 
-export const maxTimeLimit = 120;
 export const freeCallLimit = 30;
 export const timeErrorMessage = 'Time limit must be greater than 0';
 
@@ -52,7 +51,7 @@ export class CallDefaultsEditorState {
   }
 
   setTime(minutes: number): void {
-    const value = Math.min(maxTimeLimit, Math.max(0, Math.trunc(Number.isFinite(minutes) ? minutes : 0)));
+    const value = Math.min(maxCallMinutes, Math.max(0, Math.trunc(Number.isFinite(minutes) ? minutes : 0)));
     this.options.maxTime = value;
     this.timeText = String(value);
   }

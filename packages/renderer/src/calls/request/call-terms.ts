@@ -1,11 +1,9 @@
 // The call terms' limits and checks; the price itself is the money module's `callAmountCents`.
 import { z } from 'zod';
+import { maxCallMinutes } from '../../core/format';
+import { maxRate, minimumRate } from '../../core/money';
 
-export const maxCallMinutes = 120;
 export const freeMinutesShare = 0.3;
-export const minimumRate = 0.5;
-export const maximumRate = 1000;
-
 
 /** The digits of a typed number, 0 without any, clamped to 0..max. */
 export function normaliseMinutes(text: string, max: number): number {
@@ -31,7 +29,7 @@ export interface TermsInput {
 export function termsValidator() {
   return z
     .object({
-      myRate: z.number('Rate must be a number').min(minimumRate, 'Minimum rate is 50¢/min').max(maximumRate, 'Maximum rate is $1000.00/min'),
+      myRate: z.number('Rate must be a number').min(minimumRate, 'Minimum rate is 50¢/min').max(maxRate, 'Maximum rate is $1000.00/min'),
       timeLimit: z.number('Time limit must be a number').min(1, '').max(maxCallMinutes, ''),
       freeMinutes: z.number('Free minutes must be a number'),
       checkFree: z.boolean(),

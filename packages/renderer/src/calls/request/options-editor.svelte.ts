@@ -1,10 +1,9 @@
 // The terms a Pro sets for one call: switches, the three number fields and what they write back.
-import { callAmountCents, formatCents, toCents } from '../../core/money';
+import { maxCallMinutes } from '../../core/format';
+import { callAmountCents, formatCents, minimumRate, toCents } from '../../core/money';
 import type { CallSessionOptions } from '../../core/records';
 import {
-  maxCallMinutes,
   maxFreeMinutes,
-  minimumRate,
   normaliseMinutes,
   termsValidator,
   validateTerms,

@@ -1,11 +1,11 @@
 // Everything the call request panel decides: which form shows, its texts and buttons, and the steps it
 // takes with the service. The component only draws this.
 import { SystemUi } from '../../core/feedback';
-import { formatTime, monthNames, errorText } from '../../core/format';
+import { errorText, formatTime, maxCallMinutes, monthNames } from '../../core/format';
 import { createLogger } from '../../core/log';
 import type { Call, CallSessionOptions, ParticipantStatus, UserProfile } from '../../core/records';
 import { appStore, userStore } from '../../core/state';
-import { maxCallMinutes, normaliseMinutes } from './call-terms';
+import { normaliseMinutes } from './call-terms';
 import { callAmountCents, formatCents, perMinuteText } from '../../core/money';
 
 const log = createLogger('call-request-panel');

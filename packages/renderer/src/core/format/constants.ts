@@ -2,6 +2,9 @@
 import { deployment } from '../config/deployment';
 import { normaliseApiBase, siteBaseUrl } from '../api/urls';
 
+/** The longest limit a call can be given, in minutes. */
+export const maxCallMinutes = 120;
+
 /** The public web site's profile path: a person's link is this base followed by the username. */
 export const profileLinkBase: string = `${siteBaseUrl}profile/`;
 

@@ -18,7 +18,7 @@ export { countdownBlinks, countdownFromSeconds, countdownValue } from './countdo
 export { cardTypeFor, cardTypes, luhnCheck, type CardTypeInfo } from './cards';
 export { countryList, countryName, systemCountry, type Country } from './countries';
 export { htmlToText, sanitizeUsername, tidyText, usernameFromProfileLink } from './text';
-export { defaultAvailability, guestAvatarUrl, profileLinkBase, profileMediaHost } from './constants';
+export { defaultAvailability, guestAvatarUrl, maxCallMinutes, profileLinkBase, profileMediaHost } from './constants';
 export {
   callingCode,
   callingCodeOptions,

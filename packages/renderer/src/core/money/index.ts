@@ -1,6 +1,10 @@
 // Money in the interface: whole cents inside; dollars only where a record carries them, turned into cents at
 // the edge; one way to write an amount.
 
+/** A Pro's per-minute rate, in dollars: at least 50 c, at most $1000. */
+export const minimumRate = 0.5;
+export const maxRate = 1000;
+
 /** Dollars to whole cents, halves up, without the binary drift of multiplying by 100 (1.005 gives 101). */
 export function toCents(dollars: number): number {
   if (!Number.isFinite(dollars)) return 0;
