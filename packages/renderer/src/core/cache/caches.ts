@@ -209,6 +209,14 @@ export class MessagesCache extends TableCache<MessageRow> {
     });
   }
 
+  /** Messages created from `from` up to but not including `to`, newest first. */
+  getConversationMessagesBetween(conversationId: string, from: Date, to: Date): LiveQuery<MessageRow[]> {
+    return dbQuery(() => {
+      if (!isKey(conversationId) || !isDate(from) || !isDate(to)) return [];
+      return this.createdRange(conversationId, from, to, true, false).reverse().toArray();
+    });
+  }
+
   getConversationMessagesAfter(conversationId: string, date: Date): LiveQuery<MessageRow[]> {
     return dbQuery(() => {
       if (!isKey(conversationId) || !isDate(date)) return [];

@@ -11,6 +11,7 @@ import { appStore, userStore } from '../../core/state';
 import { createLogger } from '../../core/log';
 import { LiveRead } from '../list/live-read.svelte';
 import { messageDrafts } from './message-drafts.svelte';
+import { OlderMessages } from './older-messages.svelte';
 import { composerRows, groupByDate, historyPageBefore, pageSize, raisedLimit, threadRows, typingFirstName } from './thread';
 
 const log = createLogger('conversation-view');
@@ -51,7 +52,7 @@ export class ConversationViewState {
   shown = $state(false);
   scroller: HTMLElement | undefined = undefined;
 
-  private readonly older: LiveRead<MessageRow[] | undefined>;
+  private readonly older: OlderMessages;
   private readonly newer: LiveRead<MessageRow[] | undefined>;
   private readonly cachedCount: LiveRead<number | undefined>;
   private readonly firstCached: LiveRead<MessageRow | undefined>;
@@ -66,10 +67,9 @@ export class ConversationViewState {
   constructor(private readonly props: () => ConversationViewProps) {
     this.contactUid = props().uid;
     const id = () => this.conversationId;
-    this.older = new LiveRead(() => {
-      const c = id();
-      return c ? messagesCache.getConversationMessagesBefore(c, this.openedAt, this.limit) : undefined;
-    }, undefined);
+    this.older = new OlderMessages(this.openedAt, pageSize);
+    $effect(() => this.older.follow(id(), this.limit));
+    $effect(() => () => this.older.stop());
     this.newer = new LiveRead(() => {
       const c = id();
       return c ? messagesCache.getConversationMessagesAfter(c, this.openedAt) : undefined;
