@@ -15,6 +15,8 @@ function decodeEntities(text: string): string {
 
 /** The text content of an HTML text's body; all markup is dropped. Never renders or runs the markup. */
 export function htmlToText(html: string): string {
+  // Text with no markup, entity, carriage return or leading blank is its own text: no parser needed.
+  if (!/[<&\r\0]|^[\t\n\f ]/.test(html)) return html;
   if (typeof DOMParser !== 'undefined') {
     // A parsed document is inert: its scripts do not run and its images do not load.
     const doc = new DOMParser().parseFromString(html, 'text/html');

@@ -16,8 +16,21 @@ function allowedHref(href: string): boolean {
   }
 }
 
+// A long thread draws a message again each time it scrolls back into view; its text is parsed once.
+const parsed = new Map<string, readonly MessageSegment[]>();
+const parsedKept = 2000;
+
 /** The message text with markup reduced to its text and web and mail links found. */
-export function messageSegments(raw: string): MessageSegment[] {
+export function messageSegments(raw: string): readonly MessageSegment[] {
+  let segments = parsed.get(raw);
+  if (!segments) {
+    if (parsed.size >= parsedKept) parsed.clear();
+    parsed.set(raw, (segments = Object.freeze(parse(raw))));
+  }
+  return segments;
+}
+
+function parse(raw: string): MessageSegment[] {
   const text = htmlToText(raw);
   const segments: MessageSegment[] = [];
   let at = 0;
