@@ -23,8 +23,9 @@ function rendererMemory(profile: string): number {
   let total = 0;
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
-      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (!args.includes('--type=renderer') || !args.includes(`--user-data-dir=${profile}`)) continue;
+      // Chromium rewrites its command line into one space-separated string.
+      const line = ` ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ')} `;
+      if (!line.includes(' --type=renderer ') || !line.includes(` --user-data-dir=${profile} `)) continue;
       const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       total += pss ? Number(pss[1]) * 1024 : 0;
     } catch {
