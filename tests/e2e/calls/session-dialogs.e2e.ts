@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, type Page } from '@playwright/test';
 import { shootAndCheck } from '../support/app';
-import { callOf, connectCall, maya, test, watchBanners } from '../support/call-hosts';
+import { callOf, connectCall, maya, test, watchBanners, watchText } from '../support/call-hosts';
 import { newConfigDir } from '../support/host';
 import { atTwoFifty, billedMinutes, dollars, fiveDollars, payout } from '../support/money';
 
@@ -90,8 +90,9 @@ test.describe('call dialogs', () => {
     expect(loops).toEqual([]);
 
     // Theo ends: both rating screens show what the service charged.
+    const sawEnding = await Promise.all([theoPage, mayaPage].map((page) => watchText(page, '[data-testid="video-call"]', 'Ending call..')));
     await control(theoPage, 'End call').dispatchEvent('mousedown');
-    for (const page of [theoPage, mayaPage]) await expect(callOf(page).getByText('Ending call..')).toBeVisible({ timeout: 5000 });
+    for (const saw of sawEnding) await expect.poll(saw).toBe(true);
     const reviewOf = (page: Page) => page.getByTestId('call-review-screen');
     for (const page of [theoPage, mayaPage]) await expect(reviewOf(page)).toBeVisible({ timeout: 30_000 });
     // Theo pays each begun minute at $2.50 and the $5.00; Maya gets both less their fees.

@@ -148,6 +148,30 @@ export async function watchBanners(page: Page): Promise<() => Promise<string[]>>
   return () => page.evaluate(() => (window as unknown as { __bannerTexts: string[] }).__bannerTexts);
 }
 
+/**
+ * Whether `text` shows inside `selector` at any moment from now on: for a state that can last less than one look of
+ * an assertion on a loaded machine (the page records it as its DOM changes).
+ */
+export async function watchText(page: Page, selector: string, text: string): Promise<() => Promise<boolean>> {
+  const key = `__saw_${Math.random().toString(36).slice(2)}`;
+  await page.evaluate(
+    ({ key, selector, text }) => {
+      const w = window as unknown as Record<string, boolean>;
+      w[key] = false;
+      const observer = new MutationObserver(() => look());
+      const look = () => {
+        if (!document.querySelector(selector)?.textContent?.includes(text)) return;
+        w[key] = true;
+        observer.disconnect();
+      };
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      look();
+    },
+    { key, selector, text },
+  );
+  return () => page.evaluate((k) => (window as unknown as Record<string, boolean>)[k] === true, key);
+}
+
 // A screen on its way out is inert; only the one that stays is looked at.
 export const live = (page: Page) => page.locator(':not([inert] *)');
 export const press = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).and(live(page)).dispatchEvent('mousedown');
