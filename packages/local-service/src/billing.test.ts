@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hostOptions } from './calls';
 import type { CallOptions } from './call-records';
-import { billedMinutes, customerFeePercent, processingFeeCents } from './billing';
+import { authorisedCents, billedMinutes, customerFeePercent, processingFeeCents } from './billing';
 
 describe('fee arithmetic', () => {
   it.each([
@@ -34,5 +34,17 @@ describe('fee arithmetic', () => {
     ['1hr', 0.5 * h, 50],
   ] as const)('a customer cancelling a %s booking %d ms ahead pays %i %%', (window, ahead, pct) => {
     expect(customerFeePercent(opts(window), ahead, 0)).toBe(pct);
+  });
+});
+
+describe('the authorised amount', () => {
+  it.each([
+    [2.5, 20, 2, 4500],
+    [1.5, 30, 9, 3150],
+    [1.5, 29, 0, 4350],
+    [1.15, 3, 0, 345],
+    [2, -1, 0, 0],
+  ])('%s/min for %s minutes with %s free is %i cents', (rate, maxTime, free, cents) => {
+    expect(authorisedCents(rate, maxTime, free)).toBe(cents);
   });
 });

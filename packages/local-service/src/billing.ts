@@ -53,3 +53,9 @@ export function hostCancellationFeeCents(call: StoredCall, nowMs: number): numbe
   if (!paid || call.options.rate <= 0 || Date.parse(call.requested) - nowMs <= hostFeeNoticeMs) return 0;
   return processingFeeCents(rateCents(call.options.rate) * call.options.maxTime);
 }
+
+/** Cents authorised for a call: its limit less the free minutes, at its rate. */
+export function authorisedCents(rate: number, maxTime: number, freeMinutes: number): number {
+  const billable = Math.max(0, maxTime - Math.max(0, freeMinutes));
+  return Math.ceil(Math.round(rate * 100 * 1e6) / 1e6 * billable);
+}

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { zonedMs } from './zones';
 import { startLocalService, type LocalService } from './index';
-import { authorisedCents } from './routes/calls';
 import { demo, serviceClient } from './testing/client';
 
 let svc: LocalService;
@@ -184,17 +183,5 @@ describe('reviews of a call', () => {
     expect((await api('POST', '/review/add', t, { callId: past.id, userId: maya.uid, rating: 5 })).status).toBe(409);
     // The Pro reviews the customer of the same call.
     expect((await api('POST', '/review/add', m, { callId: past.id, userId: theo.uid, rating: 5 })).status).toBe(200);
-  });
-});
-
-describe('the authorised amount', () => {
-  it.each([
-    [2.5, 20, 2, 4500],
-    [1.5, 30, 9, 3150],
-    [1.5, 29, 0, 4350],
-    [1.15, 3, 0, 345],
-    [2, -1, 0, 0],
-  ])('%s/min for %s minutes with %s free is %i cents', (rate, maxTime, free, cents) => {
-    expect(authorisedCents(rate, maxTime, free)).toBe(cents);
   });
 });

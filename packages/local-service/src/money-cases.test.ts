@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import cases from '../../../tests/fixtures/money-cases.json';
-import { customerCancellationCents, hostCancellationFeeCents, hostFeeNoticeMs, processingFeeCents, rateCents, serviceFeeCents } from './billing';
+import { authorisedCents, customerCancellationCents, hostCancellationFeeCents, hostFeeNoticeMs, processingFeeCents, rateCents, serviceFeeCents } from './billing';
 import type { StoredCall } from './call-records';
-import { authorisedCents } from './routes/calls';
 
 // The same table the interface's money module runs: a change to either side's arithmetic fails here or there.
 
