@@ -1,4 +1,5 @@
 import { mount, unmount } from 'svelte';
+import type { ActionReturn } from 'svelte/action';
 import TooltipPopover from './TooltipPopover.svelte';
 import { registerAnchor, unregisterAnchor } from './anchors';
 import type { Side } from './placement';
@@ -38,7 +39,7 @@ export function currentTooltipDelay(): number {
 type Label = { show(): void; hide(): void };
 
 /** Svelte action: shows the element's title in a floating label after the hover delay. */
-export function tooltip(node: HTMLElement, preferred: Side = 'right') {
+export function tooltip(node: HTMLElement, preferred: Side = 'right'): ActionReturn<Side> {
   const text = node.getAttribute('title');
   if (text === null) return {};
   let side = preferred;
@@ -137,4 +138,9 @@ export function tooltip(node: HTMLElement, preferred: Side = 'right') {
       }
     },
   };
+}
+
+/** The same as an attachment: `{@attach tooltipped('below')}`. */
+export function tooltipped(preferred: Side = 'right') {
+  return (node: HTMLElement) => tooltip(node, preferred).destroy;
 }
