@@ -17,7 +17,7 @@ export type {
   ScrollStore,
   UserType,
 } from './types';
-export { press, pressable, isPressKey } from './press';
+export { pressable, isPressKey } from './press';
 
 export { default as LoadingOverlay } from './overlays/LoadingOverlay.svelte';
 export { default as AlertDialog } from './overlays/AlertDialog.svelte';

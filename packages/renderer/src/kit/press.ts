@@ -11,33 +11,24 @@ export function isPressKey(event: KeyboardEvent, keys: readonly string[] = defau
   return keys.includes(event.key) && !event.repeat;
 }
 
-/** Svelte action: calls `onPress` on a primary mouse-down and on Enter/Space (or `keys`). */
-export function press(node: HTMLElement, options: PressOptions) {
-  let current = options;
-  const onMouseDown = (event: MouseEvent) => {
-    if (event.button !== 0 || current.enabled === false) return;
-    current.onPress(event);
-  };
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (current.enabled === false || !isPressKey(event, current.keys)) return;
-    // Stops the native click that Enter/Space would also cause on a button.
-    event.preventDefault();
-    current.onPress(event);
-  };
-  node.addEventListener('mousedown', onMouseDown);
-  node.addEventListener('keydown', onKeyDown);
-  return {
-    update(next: PressOptions) {
-      current = next;
-    },
-    destroy() {
+/** Attachment: `{@attach pressable({ onPress })}` calls `onPress` on a primary mouse-down and on Enter/Space (or `keys`). */
+export function pressable(options: PressOptions) {
+  return (node: HTMLElement) => {
+    const onMouseDown = (event: MouseEvent) => {
+      if (event.button !== 0 || options.enabled === false) return;
+      options.onPress(event);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (options.enabled === false || !isPressKey(event, options.keys)) return;
+      // Stops the native click that Enter/Space would also cause on a button.
+      event.preventDefault();
+      options.onPress(event);
+    };
+    node.addEventListener('mousedown', onMouseDown);
+    node.addEventListener('keydown', onKeyDown);
+    return () => {
       node.removeEventListener('mousedown', onMouseDown);
       node.removeEventListener('keydown', onKeyDown);
-    },
+    };
   };
-}
-
-/** The same as an attachment: `{@attach pressable({ onPress })}`. */
-export function pressable(options: PressOptions) {
-  return (node: HTMLElement) => press(node, options).destroy;
 }
