@@ -60,6 +60,16 @@ describe('TextField change rule', () => {
     expect(onBlur).toHaveBeenCalledWith('a@b.c');
   });
 
+  it('Enter calls onEnter in place of the form’s submission; without onEnter it is left to the form', () => {
+    const onEnter = vi.fn();
+    const withEnter = render(TextField, { value: '', onEnter });
+    expect(fireEvent.keyDown(input(withEnter.container), { key: 'Enter' })).toBe(false);
+    expect(fireEvent.keyDown(input(withEnter.container), { key: 'a' })).toBe(true);
+    expect(onEnter).toHaveBeenCalledTimes(1);
+    const plain = render(TextField, { value: '' });
+    expect(fireEvent.keyDown(input(plain.container), { key: 'Enter' })).toBe(true);
+  });
+
   it('the error replaces the hint; a blank error shows the hint', async () => {
     const { container, rerender } = render(TextField, { value: '', hint: 'Six digits', error: '  ' });
     expect(container.querySelector('.korva-help')!.textContent).toBe('Six digits');
