@@ -1,7 +1,7 @@
 // Built with the renderer's Svelte plugin into a Chromium page: the real Messages tab over a cache of
 // contacts, their conversations and messages. Opening the tab to its first screen of rows drawn with
-// their last messages, beside a floor that reads the cached contacts and each one's newest message raw
-// from IndexedDB, orders them newest first and draws the first screen as plain rows.
+// their last messages, beside a floor that builds and orders the whole contact list raw from IndexedDB
+// and draws the first screen as plain rows with their newest messages.
 import { mount, unmount } from 'svelte';
 import { connectCacheSession, conversationsCache, localCacheDb, messagesCache, type MessageInput } from '../packages/renderer/src/core/cache';
 import { parseUser, type Contact, type Conversation } from '../packages/renderer/src/core/records';
@@ -54,24 +54,27 @@ async function seed(count: number, perConversation: number, created: (i: number,
   return all;
 }
 
-/** The floor: every cached contact, its conversation and newest message, newest first, first screen drawn. */
+/**
+ * The floor: the whole contact list built from the cache and ordered newest message first (the time each
+ * cached contact carries), then the first screen's conversations and newest messages read and drawn.
+ */
 async function rawFirstScreen(db: IDBDatabase, host: HTMLElement): Promise<void> {
   const tx = db.transaction(['contacts', 'conversations', 'messages'], 'readonly');
-  const contacts = (await request(tx.objectStore('contacts').getAll())) as { uid: string; status: string }[];
+  const contacts = (await request(tx.objectStore('contacts').getAll())) as { uid: string; lastMessage?: string }[];
+  contacts.sort((a, b) => (Number(b.lastMessage) || 0) - (Number(a.lastMessage) || 0));
   const byUser = tx.objectStore('conversations').index('userIds');
   const byCreated = tx.objectStore('messages').index('[conversationId+created]');
-  const newest = await Promise.all(
-    contacts.map(async (c) => {
+  const screen = await Promise.all(
+    contacts.slice(0, SCREEN).map(async (c) => {
       const conversation = (await request(byUser.get(c.uid))) as { id: string } | undefined;
-      if (!conversation) return { uid: c.uid, at: 0, text: '' };
+      if (!conversation) return `${c.uid}`;
       const range = IDBKeyRange.bound([conversation.id, new Date(-8.64e15)], [conversation.id, new Date(8.64e15)]);
       const cursor = await request(byCreated.openCursor(range, 'prev'));
       const m = cursor?.value as { text?: string; created?: Date } | undefined;
-      return { uid: c.uid, at: m?.created?.getTime() ?? 0, text: String(m?.text ?? '') };
+      return `${c.uid} ${m?.created?.toLocaleTimeString() ?? ''} ${String(m?.text ?? '')}`;
     }),
   );
-  newest.sort((a, b) => b.at - a.at);
-  drawPlainRows(host, newest.slice(0, SCREEN).map((n) => `${n.uid} ${new Date(n.at).toLocaleTimeString()} ${n.text}`), ROW);
+  drawPlainRows(host, screen, ROW);
 }
 
 export interface TabTimes {

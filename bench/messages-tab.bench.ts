@@ -1,6 +1,6 @@
 // The real Messages tab in Chromium over 2,000 contacts with 100,000 cached messages, and over ten times
 // the contacts: opening it to its first screen of rows drawn with their last messages, beside a floor that
-// reads the cached contacts and their newest messages, orders them and draws the first screen plain.
+// builds and orders the whole contact list from the cache and draws the first screen with its messages.
 import { join } from 'node:path';
 import { bundleWithSvelte, runPageInChromium } from './in-chromium';
 import type { BenchResult } from './types';
@@ -20,7 +20,7 @@ export default async function run(): Promise<BenchResult[]> {
     value: round(median(t.open)),
     unit: 'ms',
     floor: round(median(t.floor)),
-    note: `median (fastest-slowest) of ${RUNS} after one warm-up: ${spread(t.open)} ms, floor ${spread(t.floor)} ms; the real tab and cache, ${t.rowsDrawn} rows drawn; floor: raw IndexedDB reads of every cached contact, its conversation and newest message, ordered newest first, first 10 rows drawn plain; cache written in ${round(t.seedMs / 1000)} s`,
+    note: `median (fastest-slowest) of ${RUNS} after one warm-up: ${spread(t.open)} ms, floor ${spread(t.floor)} ms; the real tab and cache, ${t.rowsDrawn} rows drawn; floor: every cached contact read raw from IndexedDB and ordered by its newest message time, then the first 10 rows' conversations and newest messages read and drawn plain; cache written in ${round(t.seedMs / 1000)} s`,
   });
   return [
     result(2000, small),
