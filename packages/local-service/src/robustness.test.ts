@@ -176,5 +176,6 @@ describe('the service under hostile input', () => {
     for (const r of big) expect(r.body).toBeUndefined();
     expect(big[0]!.size).toBeGreaterThan(MB - 100);
     expect(await health()).toBeLessThan(100);
-  });
+    // A gigabyte through the loopback: about 25 s on a quiet machine, so the default 30 s is not enough under load.
+  }, 90_000);
 });
