@@ -7,6 +7,7 @@ import {
   deepMerge,
   defaultAvailability,
   firebaseErrorMessage,
+  errorText,
   formatCurrency,
   guestAvatarUrl,
   hexToText,
@@ -28,6 +29,19 @@ describe('formatCurrency', () => {
     [1234567.891, '$1,234,567.89'],
   ])('%d dollars is %j', (amount, text) => {
     expect(formatCurrency(amount)).toBe(text);
+  });
+});
+
+describe('errorText', () => {
+  it.each([
+    [new Error('down'), 'down'],
+    [{ message: 'refused', code: 'E1' }, 'refused'],
+    ['plain text', 'plain text'],
+    [undefined, ''],
+    [null, ''],
+    [42, '42'],
+  ])('%o reads %j', (err, text) => {
+    expect(errorText(err)).toBe(text);
   });
 });
 

@@ -3,6 +3,7 @@ import { isDuplicateRealtimeMessage } from './duplicates';
 import { realtimeEnvironment as env, type RealtimeCallParticipant } from './environment';
 import { realtimeHandlers, userChannelEvents, type RealtimeHandlers, type RealtimeSender } from './handlers';
 import { tracer } from './trace';
+import { errorText } from '../format';
 import { createLogger } from '../log';
 
 const log = createLogger('realtime-service');
@@ -45,14 +46,6 @@ let earlyFailures = 0;
 let earlyRetryTimer: Timer | null = null;
 // Bumped by a close without reconnect, so a start still waiting for its token gives up.
 let session = 0;
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
 
 function quietly(p: Promise<unknown> | undefined, what: string): void {
   p?.catch((err: unknown) => trace(`${what} failed:`, errorText(err)));

@@ -2,6 +2,7 @@
 // channel, settled by the first outcome. It shares nothing with the main realtime connection.
 import type * as Ably from 'ably';
 import { apiBaseUrl } from '../api';
+import { errorText } from '../format';
 import { realtimeEnvironment } from '../realtime';
 
 export interface DesktopPasskeyFlowListener {
@@ -25,13 +26,6 @@ export interface FlowListenerOptions {
 
 function defaults(): FlowListenerOptions {
   return { apiBaseUrl, clientOptions: realtimeEnvironment.clientOptions() };
-}
-
-function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return '';
 }
 
 export async function createDesktopPasskeyFlowListener(
