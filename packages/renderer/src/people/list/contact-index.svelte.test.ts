@@ -112,6 +112,8 @@ describe('LiveContactIndex', () => {
     });
     try {
       flushSync();
+      // Read in three blocks, announced once: a reader between blocks would sort the list each time.
+      expect([live.version, live.members]).toEqual([1, 1]);
       expect(live.index.others.slice(0, 3)).toEqual(['p149', 'p148', 'p147']);
 
       // An entry deep in the map gets the newest message: it alone moves to the top.

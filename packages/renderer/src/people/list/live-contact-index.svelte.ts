@@ -24,14 +24,18 @@ export class LiveContactIndex {
       // changes the lists; field changes come through the blocks.
       const map = userStore.contacts;
       const keys = Object.keys(map);
-      untrack(() => {
-        if (this.index.retain(new Set(keys))) {
-          this.version++;
-          this.members++;
-        }
-      });
+      // The lists are announced once every block has been read, not block by block: a reader in
+      // between would sort the half-read list again for each block.
+      let unread = Math.ceil(keys.length / BLOCK);
+      let found = untrack(() => (this.index.retain(new Set(keys)) ? 2 : 0));
+      const announce = (changed: 0 | 1 | 2) => {
+        if (changed > 0) this.version++;
+        if (changed === 2) this.members++;
+      };
+      if (unread === 0) untrack(() => announce(found as 0 | 2));
       for (let from = 0; from < keys.length; from += BLOCK) {
         const to = Math.min(keys.length, from + BLOCK);
+        let first = true;
         $effect(() => {
           const batch: ContactRecord[] = [];
           for (let i = from; i < to; i++) {
@@ -41,8 +45,10 @@ export class LiveContactIndex {
           }
           untrack(() => {
             const changed = this.index.apply(batch);
-            if (changed > 0) this.version++;
-            if (changed === 2) this.members++;
+            if (!first) return announce(changed);
+            first = false;
+            found = Math.max(found, changed);
+            if (--unread === 0) announce(found as 0 | 1 | 2);
           });
         });
       }
