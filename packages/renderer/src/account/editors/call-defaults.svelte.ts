@@ -1,6 +1,7 @@
 // The default call terms a Pro's new calls start from.
 import { SystemUi } from '../../core/feedback';
-import { errorText, formatCurrency, maxCallMinutes } from '../../core/format';
+import { errorText, maxCallMinutes } from '../../core/format';
+import { formatCents, toCents } from '../../core/money';
 import { callOptionsDefaults, validateCallOptions, type CallOptions } from '../../core/records';
 import { UserService } from '../../core/services';
 import { userStore } from '../../core/state';
@@ -19,7 +20,7 @@ export class CallDefaultsEditorState {
   error = $state('');
 
   readonly isUnlimited = userStore.user?.userType === 'unlimited';
-  readonly rateText = formatCurrency(rateOf(userStore.user?.proDetails?.rate ?? userStore.user?.rate));
+  readonly rateText = formatCents(toCents(rateOf(userStore.user?.proDetails?.rate ?? userStore.user?.rate)));
   /** The switch's own state: typing 0 into the field leaves the limit on, with its error in view. */
   timeLimitOn = $state(this.base.maxTime > 0);
   readonly timeError = $derived(this.options.isFree && this.options.maxTime === 0 ? timeErrorMessage : '');
