@@ -1,14 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-  type AuthenticationResponseJSON,
-  type AuthenticatorTransport,
-  type RegistrationResponseJSON,
-} from '@simplewebauthn/server';
+import type { AuthenticationResponseJSON, AuthenticatorTransport, RegistrationResponseJSON } from '@simplewebauthn/server';
 import { HttpError } from './errors';
+
+// The WebAuthn library takes most of a second to load; only a passkey ceremony needs it.
+type WebAuthn = typeof import('@simplewebauthn/server');
+let loaded: Promise<WebAuthn> | undefined;
+const webAuthn = (): Promise<WebAuthn> => (loaded ??= import('@simplewebauthn/server'));
 
 // Passkeys of the stand-in: credentials per account, pending ceremonies, browser hand-off flows and the
 // one-time codes that end a hand-off. WebAuthn refuses IP-address origins, so every ceremony runs on
@@ -208,7 +205,7 @@ export class PasskeyState {
    */
   async loginOptions(opts: { uid?: string; flowId?: string } = {}) {
     this.purge();
-    const options = await generateAuthenticationOptions({
+    const options = await (await webAuthn()).generateAuthenticationOptions({
       rpID: rpId,
       allowCredentials: [],
       userVerification: 'preferred',
@@ -230,9 +227,9 @@ export class PasskeyState {
     const found = this.owner(response.id);
     if (!found) throw new HttpError(400, 'This passkey is not registered with KORVA.');
     if (ceremony.uid !== undefined && ceremony.uid !== found.uid) throw new HttpError(400, 'This passkey belongs to another account.');
-    let verified: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
+    let verified: Awaited<ReturnType<WebAuthn['verifyAuthenticationResponse']>>;
     try {
-      verified = await verifyAuthenticationResponse({
+      verified = await (await webAuthn()).verifyAuthenticationResponse({
         response: response as unknown as AuthenticationResponseJSON,
         expectedChallenge: ceremony.challenge,
         expectedOrigin: origin,
@@ -251,7 +248,7 @@ export class PasskeyState {
 
   async registrationOptions(account: { uid: string; email: string; name: string; username: string }, flowId?: string) {
     this.purge();
-    const options = await generateRegistrationOptions({
+    const options = await (await webAuthn()).generateRegistrationOptions({
       rpName,
       rpID: rpId,
       userID: Uint8Array.from(Buffer.from(account.uid, 'utf8')),
@@ -283,9 +280,9 @@ export class PasskeyState {
       throw new HttpError(400, 'This passkey request belongs to another account.');
     }
     const response = credentialOf(credential);
-    let verified: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+    let verified: Awaited<ReturnType<WebAuthn['verifyRegistrationResponse']>>;
     try {
-      verified = await verifyRegistrationResponse({
+      verified = await (await webAuthn()).verifyRegistrationResponse({
         response: response as unknown as RegistrationResponseJSON,
         expectedChallenge: ceremony.challenge,
         expectedOrigin: origin,
