@@ -112,6 +112,27 @@ export async function runMessagesTabJob(runs: number, count: number, messages: n
     return host.getBoundingClientRect().height > 0;
   };
 
+  // Checked at each change of the page, not polled: a polling loop would take the main thread from the tab.
+  const drawn = () =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        observer.disconnect();
+        reject(new Error(`timed out: ${rows().length} rows drawn`));
+      }, 30_000);
+      const observer = new MutationObserver(() => {
+        if (!firstScreenDrawn()) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      });
+      observer.observe(host, { childList: true, subtree: true, characterData: true });
+      if (firstScreenDrawn()) {
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+
   for (let run = 0; run <= runs; run++) {
     host.replaceChildren();
     userStore.user = undefined as never;
@@ -119,11 +140,7 @@ export async function runMessagesTabJob(runs: number, count: number, messages: n
     const begin = performance.now();
     userStore.user = { ...parseUser({ ...userJson, id: 'me' }), contacts: { ...all } };
     const tab = mount(ContactsScreen, { target: host, props: {} });
-    const end = performance.now() + 30_000;
-    while (!firstScreenDrawn()) {
-      if (performance.now() > end) throw new Error(`timed out: ${rows().length} rows drawn`);
-      await new Promise<void>((r) => setTimeout(r, 0));
-    }
+    await drawn();
     if (run > 0) times.open.push(performance.now() - begin);
     times.rowsDrawn = rows().length;
     await unmount(tab);
