@@ -76,7 +76,9 @@ async function scrollThrough(scroller: HTMLElement, to: 'top' | 'bottom', gaps: 
   for (;;) {
     const end = to === 'top' ? 0 : scroller.scrollHeight - scroller.clientHeight;
     if (Math.abs(scroller.scrollTop - end) < 1) return;
-    const next = to === 'top' ? Math.max(0, scroller.scrollTop - scroller.clientHeight) : Math.min(end, scroller.scrollTop + scroller.clientHeight);
+    let next = to === 'top' ? Math.max(0, scroller.scrollTop - scroller.clientHeight) : Math.min(end, scroller.scrollTop + scroller.clientHeight);
+    // The top is reached in one step from beyond the view's 200 px reach, so each trip asks for one page.
+    if (to === 'top' && next < 200) next = 0;
     scroller.scrollTop = next;
     // The last step to the top is the trip's own; its frames are the trip's.
     if (to === 'top' && next === 0) return;
