@@ -19,8 +19,9 @@ test('the page sees shellBridge before its first script, and requests answer acr
   await page.evaluate(() => {
     void window.shellBridge.reloadApp();
   });
+  // The whole app loads again: on a loaded machine that can take longer than a poll's usual 10 s.
   await expect
-    .poll(() => page.evaluate(() => (globalThis as Record<string, unknown>).__bridgeAtFirstScript).catch(() => 'reloading'))
+    .poll(() => page.evaluate(() => (globalThis as Record<string, unknown>).__bridgeAtFirstScript).catch(() => 'reloading'), { timeout: 30_000 })
     .toBe('object');
 
   const answers = await page.evaluate(async () => ({

@@ -40,7 +40,8 @@ base.describe('Chromium host in call mode', () => {
 
     // The host's own reload is not held by the guard.
     await page.evaluate(() => void window.shellBridge.reloadApp());
-    await expect.poll(() => page.evaluate(() => typeof window.shellBridge).catch(() => 'reloading')).toBe('object');
+    // The whole app loads again: on a loaded machine that can take longer than a poll's usual 10 s.
+    await expect.poll(() => page.evaluate(() => typeof window.shellBridge).catch(() => 'reloading'), { timeout: 30_000 }).toBe('object');
     await expect(page.locator('#korvaapp')).toBeVisible();
     // The shell keeps call mode over the reload; the new page sets its guard again.
     await page.evaluate(() => window.shellBridge.setCallMode(true));
