@@ -6,10 +6,12 @@ export const searchableFrom = 10;
 /** The picker's list over an index of the active contacts: uids in the order shown. */
 export function pickerSearch(index: ContactIndex, query: string) {
   const ordered = [...index.favourites, ...index.others];
-  const prepared = query.trim() === '' ? undefined : index.search;
+  const searchable = ordered.length >= searchableFrom;
+  // A picker is opened to be searched: its terms are prepared as it opens, not at the first keystroke.
+  const prepared = searchable || query.trim() !== '' ? index.search : undefined;
   const ranked = prepared?.search(query) ?? null;
   const shown = ranked ? tiesInListOrder(ranked, prepared!, ordered) : ordered;
-  return { shown, noResults: !!ranked && ranked.length === 0, searchable: ordered.length >= searchableFrom };
+  return { shown, noResults: !!ranked && ranked.length === 0, searchable };
 }
 
 /**
