@@ -65,7 +65,7 @@ export { default as NoContactsNotice } from './layout/NoContactsNotice.svelte';
 export { default as ProfileOverlay } from './layout/ProfileOverlay.svelte';
 export { default as InvitesOverlay } from './layout/InvitesOverlay.svelte';
 
-export { tooltip, tooltipped } from './tooltip/tooltip';
+export { tooltipped } from './tooltip/tooltip';
 export { default as TooltipPopover } from './tooltip/TooltipPopover.svelte';
 
 export { default as TextField } from './form/TextField.svelte';
