@@ -77,7 +77,11 @@ describe('sign-in and restore', () => {
       await m.services.AuthService.loginWithEmail(maya.email, maya.password);
       await m.services.AuthService.autoLogin();
     });
-    await expect.poll(() => m.state.userStore.proAccount?.balance, { timeout: 10_000 }).toBeTypeOf('number');
+    // Maya's seeded earnings, worked out here: a 20-minute call at $2.50 (5000 c, card fee 2.9 % + 30 c = 175 c,
+    // service fee 10 % = 500 c, so 4325 c to her) and the 11-minute one charged 2000 + 500 c with fees of
+    // 100 + 200 and 25 + 50 c (2125 c to her).
+    const balanceCents = 5000 - 175 - 500 + (2000 - 300) + (500 - 75);
+    await expect.poll(() => m.state.userStore.proAccount?.balance, { timeout: 10_000 }).toBe(balanceCents);
     expect(svc.control.requests({ method: 'GET', path: '/user/pro/account' })).toHaveLength(1);
   });
 
