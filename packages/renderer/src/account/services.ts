@@ -1,7 +1,7 @@
 // What the sign-in screens ask of the session layer, in one place so tests can stand in for it.
 import { ApiError, ConfigService } from '../core/api';
 import { authProvider } from '../core/auth';
-import { loadAuthService } from '../core/services/load';
+import { loadServices } from '../core/services/load';
 
 export interface SignInServices {
   readonly currentEmail: string | null;
@@ -34,17 +34,17 @@ export const signInServices: SignInServices = {
   get passkeysEnabled() {
     return ConfigService.passkeysEnabled;
   },
-  loginWithEmail: (email, password) => loadAuthService().then((a) => a.loginWithEmail(email, password)),
-  registerWithEmail: (username, email, password) => loadAuthService().then((a) => a.registerWithEmail(username, email, password)),
-  usernameExists: (username) => loadAuthService().then((a) => a.usernameExists(username)),
-  requestPasswordChange: (email) => loadAuthService().then((a) => a.requestPasswordChange(email)),
-  verifyPasswordResetCode: (code, email) => loadAuthService().then((a) => a.verifyPasswordResetCode(code, email)),
-  changePassword: (email, code, password) => loadAuthService().then((a) => a.changePassword(email, code, password)),
-  sendVerifyEmail: () => loadAuthService().then((a) => a.sendVerifyEmail()),
-  verifyEmailToken: (code) => loadAuthService().then((a) => a.verifyEmailToken(code)),
+  loginWithEmail: (email, password) => loadServices().then(({ auth }) => auth.loginWithEmail(email, password)),
+  registerWithEmail: (username, email, password) => loadServices().then(({ auth }) => auth.registerWithEmail(username, email, password)),
+  usernameExists: (username) => loadServices().then(({ auth }) => auth.usernameExists(username)),
+  requestPasswordChange: (email) => loadServices().then(({ auth }) => auth.requestPasswordChange(email)),
+  verifyPasswordResetCode: (code, email) => loadServices().then(({ auth }) => auth.verifyPasswordResetCode(code, email)),
+  changePassword: (email, code, password) => loadServices().then(({ auth }) => auth.changePassword(email, code, password)),
+  sendVerifyEmail: () => loadServices().then(({ auth }) => auth.sendVerifyEmail()),
+  verifyEmailToken: (code) => loadServices().then(({ auth }) => auth.verifyEmailToken(code)),
   signInAgain: (email, password) => authProvider.signInWithEmail(email, password),
-  logout: () => loadAuthService().then((a) => a.logout()),
-  doLocalSignout: () => loadAuthService().then((a) => a.doLocalSignout()),
-  canUseNativePasskeys: () => loadAuthService().then((a) => a.canUseNativePasskeys()),
-  loginWithPasskey: () => loadAuthService().then((a) => a.loginWithPasskey()),
+  logout: () => loadServices().then(({ auth }) => auth.logout()),
+  doLocalSignout: () => loadServices().then(({ auth }) => auth.doLocalSignout()),
+  canUseNativePasskeys: () => loadServices().then(({ auth }) => auth.canUseNativePasskeys()),
+  loginWithPasskey: () => loadServices().then(({ auth }) => auth.loginWithPasskey()),
 };

@@ -1,6 +1,6 @@
 // What the first paint does not need loads after it: core (the provider, the stores, the realtime and
 // vendor SDKs) and the screens behind the start-up gate. The first paint is the gate's own screen.
-import { loadAuthService } from '../core/services/load';
+import { loadServices } from '../core/services/load';
 
 let core: Promise<void> | undefined;
 let stopCore: (() => void) | undefined;
@@ -31,7 +31,7 @@ export function coreStarted(now = false): Promise<void> {
  */
 export function preloadSignedIn(): void {
   if (!signedInLastTime()) return;
-  void loadAuthService().catch(() => undefined);
+  void loadServices().catch(() => undefined);
   void import('./CoreApp.svelte').catch(() => undefined);
 }
 

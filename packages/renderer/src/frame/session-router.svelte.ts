@@ -8,7 +8,7 @@ import { authProvider, type ProviderUser } from '../core/auth';
 import { localTimezone, timezoneMismatchKey } from '../core/availability/zones';
 import { SystemUi } from '../core/feedback';
 import { createLogger } from '../core/log';
-import { loadAuthService, loadedAuthService } from '../core/services/load';
+import { loadServices, loadedServices } from '../core/services/load';
 import { appStore, plainEntryKeys, userStore, writePlainEntry, type NotificationMessage } from '../core/state';
 import { isUpdateRecord, parseDeepLink, routeForUser, type OnboardingRoute, type SessionRoute } from './logic';
 
@@ -49,12 +49,12 @@ export function defaultRouterDeps(): RouterDeps {
   return {
     auth: authProvider,
     session: {
-      autoLogin: () => loadAuthService().then((a) => a.autoLogin()),
-      doLocalSignout: () => loadAuthService().then((a) => a.doLocalSignout()),
+      autoLogin: () => loadServices().then(({ auth }) => auth.autoLogin()),
+      doLocalSignout: () => loadServices().then(({ auth }) => auth.doLocalSignout()),
     },
     bridge: window.shellBridge,
     // A hand-off waits only in a loaded session layer: the sign-in that started it loaded it.
-    passkey: { accept: (code) => loadedAuthService()?.acceptPasskeyDeepLink(code) ?? false },
+    passkey: { accept: (code) => loadedServices()?.auth.acceptPasskeyDeepLink(code) ?? false },
   };
 }
 

@@ -9,3 +9,5 @@ export { CallService, otherParticipant, type CancelPayment } from './call-servic
 export { ScheduleService, slotDurationMs, calendarLiveGracePeriodMs, type CallDurationOption } from './schedule-service';
 export { startSignedInSession, stopSignedInSession } from './session-start';
 export { sessionRealtimeHandlers } from './realtime-handlers.svelte';
+export { buildServices } from './build';
+export { provideServices, useServices, servicesContext, type Services, type ServicesSource } from './context';

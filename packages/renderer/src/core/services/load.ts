@@ -1,14 +1,17 @@
 // The session layer (every service, the realtime SDK, the phone and country tables) loads with its first
-// use, not with the sign-in form: the screens of a signed-out user reach it through here.
-import type { AuthService } from './auth-service';
+// use, not with the sign-in form: the screens of a signed-out user reach it through here. Its services are
+// built once, as it loads.
+import type { Services } from './context';
 
-let loaded: typeof AuthService | undefined;
+let loading: Promise<Services> | undefined;
+let built: Services | undefined;
 
-export function loadAuthService(): Promise<typeof AuthService> {
-  return import('./index').then((m) => (loaded = m.AuthService));
+export function loadServices(): Promise<Services> {
+  loading ??= import('./index').then((m) => (built = m.buildServices()));
+  return loading;
 }
 
-/** The service once something has loaded it; undefined before. */
-export function loadedAuthService(): typeof AuthService | undefined {
-  return loaded;
+/** The services once something has loaded them; undefined before. */
+export function loadedServices(): Services | undefined {
+  return built;
 }
