@@ -43,7 +43,7 @@ const expressionImportsAllowed: Record<string, string> = {
   'packages/renderer/src/core/testing/test-service.ts': 'the Node service, kept out of the jsdom typecheck',
   'packages/renderer/src/core/testing/broker-harness.ts': "Node's child_process, kept out of the jsdom typecheck",
   'packages/renderer/src/core/testing/local-service-process.ts': "Node's child_process, kept out of the jsdom typecheck",
-  'packages/local-service/src/emulator.ts': "firebase-tools' package.json, found by path",
+  'packages/local-service/src/testing/emulator.ts': "firebase-tools' package.json, found by path",
   'packages/local-service/src/realtime-hook.ts': 'the realtime broker, loaded when its module is present',
   'packages/main/src/passkeys/loader.ts': 'the native passkey module, from the resources folder',
   'bench/run.ts': 'the benchmark files found in the folder',

@@ -3,7 +3,7 @@
 // every answer's status, field names and types, error codes and token claims must be the same.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startAuthServer, type AuthAdmin, type AuthServer } from './auth-server';
-import { EmulatorAdmin, startAuthEmulator, type AuthEmulator } from './emulator';
+import { EmulatorAdmin, startAuthEmulator, type AuthEmulator } from './testing/emulator';
 
 interface Exchange {
   step: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../platform/memory';
+import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../platform/testing/memory';
 import type { ShellServices } from './services';
 import { DOWNLOAD_PROGRESS, READY_TO_INSTALL } from './events';
 import { startShell } from './startup';

@@ -1,5 +1,5 @@
 // The one interface the shell uses for every operating-system facility. Each environment has one
-// implementation: electron/ for production, chromium/ for the Linux desktop and test host, memory/ for
+// implementation: electron/ for production, chromium/ for the Linux desktop and test host, testing/memory.ts for
 // unit tests.
 import type { EventChannel, EventChannels } from '@korva/bridge';
 import type { ShellBridgeHost } from '@korva/bridge/shell';

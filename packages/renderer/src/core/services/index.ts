@@ -3,7 +3,7 @@ export { PaymentService, type CardFields, type SaveCardAnswer } from './payment-
 export { ReviewService, type NewReview } from './review-service';
 export { UserService, calendarDisconnectTimeLimitMs, type AvailabilityFields, type ProOnboardingFields } from './user-service';
 export { ContactService } from './contact-service';
-export { MessageService } from './message-service.svelte';
+export { MessageService, bannerTextLength } from './message-service.svelte';
 export { messageOutbox, type OutgoingMessage } from './message-outbox.svelte';
 export { CallService, otherParticipant, type CancelPayment } from './call-service';
 export { ScheduleService, slotDurationMs, calendarLiveGracePeriodMs, type CallDurationOption } from './schedule-service';

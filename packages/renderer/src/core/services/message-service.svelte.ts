@@ -31,15 +31,6 @@ const log = createLogger('message-service');
 /** Banners show at most this much of a message. */
 export const bannerTextLength = 75;
 
-const testContact = { name: 'Test Contact', conversationId: 'test-contact-conversation' };
-const testTexts = [
-  'Hi! Are you free for a quick call later today?',
-  'Thanks for the session yesterday, it helped a lot.',
-  'Could we move our booking to Thursday afternoon? Something came up on Wednesday and I would rather not rush it.',
-  'Sent you the notes.',
-  'Here is a longer message to see how the banner cuts text that goes on for well beyond the length a banner can show.',
-];
-
 /** The service sends at most this many messages of a conversation at once; a full page may have more behind it. */
 export const fullPageSize = 50;
 
@@ -413,22 +404,5 @@ export class MessageService {
     appStore.addMessage(banner);
     const sender = userStore.user?.contacts?.[message.senderId];
     if (sender) sender.updated = new Date();
-  }
-
-  /** A sample banner for the development builds' test menu. */
-  static addTestTextMessage(): void {
-    const now = Date.now();
-    const text = testTexts[now % testTexts.length]!;
-    appStore.addMessage({
-      title: 'New Message',
-      name: testContact.name,
-      profilePic: '',
-      message: MessageService.truncateMessage(text, bannerTextLength),
-      isClickable: true,
-      suppressInApp: false,
-      type: 'message',
-      id: `messages/${testContact.conversationId}/msg-${now}`,
-      dismissAfter: 100_000,
-    });
   }
 }

@@ -2,7 +2,6 @@ import { apiRequest } from '../api';
 import { paymentsCache } from '../cache';
 import { parsePayment, type Payment, type PaymentCard } from '../records';
 import { appStore, userStore } from '../state';
-import type { NotificationMessage } from '../state';
 import { AuthService } from './auth-service';
 import { loadPaymentMethods, loadStatements, parseCards } from './payment-loads';
 
@@ -107,20 +106,4 @@ export class PaymentService {
   }
 
   static getStatements = loadStatements;
-
-  /** The development builds' test banner. */
-  static addTestPaymentNotification(): void {
-    const now = Date.now();
-    const banner: NotificationMessage = {
-      id: `msg-${now}`,
-      type: 'payment',
-      title: 'Payment Received',
-      name: 'Test Person',
-      profilePic: '',
-      amount: 50,
-      suppressInApp: false,
-      dismissAfter: 100_000,
-    };
-    appStore.addMessage(banner);
-  }
 }

@@ -594,25 +594,6 @@ export class ScheduleService {
     return status === null;
   }
 
-  /** Development builds: a sample "Scheduled Call" banner whose buttons only log. */
-  static addTestScheduledCallReminder(): void {
-    appStore.addMessage({
-      id: `msg-${Date.now()}`,
-      type: 'booking',
-      title: 'Scheduled Call',
-      name: 'Test Contact',
-      profilePic: '',
-      ...(Math.random() < 0.5 ? { message: 'Looking forward to our call!' } : {}),
-      date: new Date(),
-      dismissAfter: 60_000,
-      suppressInApp: false,
-      buttons: [
-        { title: 'Start Call', isPrimary: true, dismissOnAction: true, action: () => log.info('test reminder: Start Call') },
-        { title: 'Dismiss', isPrimary: false, dismissOnAction: true, action: () => log.info('test reminder: Dismiss') },
-      ],
-    });
-  }
-
   /** "calendar:update" for Google while the Schedule tab holds the live session. */
   static onCalendarUpdate(data: unknown): void {
     const provider = (data as { provider?: unknown } | null)?.provider;

@@ -8,8 +8,8 @@ import { startAuthEmulator } from './emulator';
 
 // Lets a test hand out a port that is taken by the time the emulator binds it, as a parallel start can.
 const race = vi.hoisted(() => ({ taken: [] as number[] }));
-vi.mock('./ports', async (load) => {
-  const real = await load<typeof import('./ports')>();
+vi.mock('../ports', async (load) => {
+  const real = await load<typeof import('../ports')>();
   return { ...real, freePort: async () => race.taken.shift() ?? real.freePort() };
 });
 
@@ -20,7 +20,7 @@ it('starts the Auth emulator without reaching past this machine, its hub locator
   const log = join(dir, 'hosts.txt');
   const saved = { NODE_OPTIONS: process.env.NODE_OPTIONS, KORVA_NET_LOG: process.env.KORVA_NET_LOG };
   // Every Node process the emulator starts records the hosts it looks up or connects to.
-  process.env.NODE_OPTIONS = `--require ${fileURLToPath(new URL('./testing/net-log.cjs', import.meta.url))}`;
+  process.env.NODE_OPTIONS = `--require ${fileURLToPath(new URL('./net-log.cjs', import.meta.url))}`;
   process.env.KORVA_NET_LOG = log;
   // A project of this run alone, so no other emulator's locator can be mistaken for this one's.
   const projectId = `demo-korva-${process.pid}`;

@@ -4,9 +4,9 @@ import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { AccountChanges, AdminUser, AuthAdmin, ProviderAccount } from './auth-server';
-import { ensurePortFree, freePort, PortInUseError } from './ports';
-import { customTokenPayload } from './tokens';
+import type { AccountChanges, AdminUser, AuthAdmin, ProviderAccount } from '../auth-server';
+import { ensurePortFree, freePort, PortInUseError } from '../ports';
+import { customTokenPayload } from '../tokens';
 
 function firebaseBin(): string {
   const require = createRequire(import.meta.url);

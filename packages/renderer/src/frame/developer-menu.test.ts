@@ -1,0 +1,22 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { MainMenuEvent } from '@korva/bridge';
+import { appStore } from '../core/state';
+import { showSampleBanner } from './developer-menu';
+
+describe('the test menu’s sample banners', () => {
+  beforeEach(() => appStore.clearAllMessages());
+
+  it.each<[MainMenuEvent, string, string]>([
+    ['test-call-reminder', 'booking', 'Scheduled Call'],
+    ['test-message', 'message', 'New Message'],
+    ['test-payment', 'payment', 'Payment Received'],
+  ])('%s shows one %s banner titled "%s"', (event, type, title) => {
+    showSampleBanner(event);
+    expect(appStore.notificationMessages).toEqual([expect.objectContaining({ type, title })]);
+  });
+
+  it('shows nothing for the update checker’s events', () => {
+    showSampleBanner('check-for-updates:start');
+    expect(appStore.notificationMessages).toEqual([]);
+  });
+});
