@@ -1,5 +1,8 @@
 // What a drive is and how its results cross to the test: as JSON, so dates arrive as ISO texts and the
 // stores' reactive proxies as plain data.
+import { servicesContext } from '../../src/core/services/context';
+import { loadedServices } from '../../src/core/services/load';
+
 export type Drive = (...args: never[]) => unknown;
 export type Drives = Record<string, Drive>;
 
@@ -16,4 +19,11 @@ export async function until(check: () => boolean, what: string, ms = 15_000): Pr
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** The context a mounted screen reads its services from: those the sign-in built. */
+export function servicesOfSession(): Map<unknown, unknown> {
+  const services = loadedServices();
+  if (!services) throw new Error('Sign in first: the services are built by the sign-in');
+  return servicesContext(services);
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, mouseDown } from '../kit/testing/render.svelte';
 import { bookingsCache, callHistoryCache, connectCacheSession, localCacheDb } from '../core/cache';
-import { CallService, ContactService } from '../core/services';
+import { buildServices, CallService, ContactService, servicesContext } from '../core/services';
 import { userStore } from '../core/state';
 import type { Call, CallHistoryItem, Payment, User } from '../core/records';
 import ScheduledCallPanel from './ScheduledCallPanel.svelte';
@@ -40,7 +40,7 @@ afterEach(async () => {
 describe('scheduled call panel', () => {
   it('reads "Confirmed" for a confirmed booking that also carries wasCanceled, and re-renders on a cache write', async () => {
     bookingsCache.updateBookings([booking({ wasCanceled: true })]);
-    const { container } = render(ScheduledCallPanel, { callId: 'b1' });
+    const { container } = render(ScheduledCallPanel, { callId: 'b1' }, undefined, servicesContext(buildServices()));
     await vi.waitFor(() => expect(container.querySelector('[data-status]')?.textContent).toBe('Confirmed'));
     bookingsCache.updateBookings([booking({ bookingStatus: 'canceled', wasCanceled: true })]);
     await vi.waitFor(() => expect(container.textContent).toContain('Call has been canceled'));
@@ -50,7 +50,7 @@ describe('scheduled call panel', () => {
   it('in the compact form Cancel asks for the full form in cancel mode and cancels nothing', async () => {
     bookingsCache.updateBookings([booking()]);
     const onSelect = vi.fn();
-    const { container } = render(ScheduledCallPanel, { callId: 'b1', isCompact: true, onSelectScheduledCall: onSelect });
+    const { container } = render(ScheduledCallPanel, { callId: 'b1', isCompact: true, onSelectScheduledCall: onSelect }, undefined, servicesContext(buildServices()));
     const cancel = await vi.waitFor(() => {
       const b = [...container.querySelectorAll('button')].find((x) => x.textContent?.trim() === 'Cancel Call');
       expect(b?.disabled).toBe(false);
@@ -63,7 +63,7 @@ describe('scheduled call panel', () => {
 
   it('builds the notice’s bold parts as elements and shows a hostile window value as text', async () => {
     bookingsCache.updateBookings([booking({ options: { cancellationFee: 50, cancellationWindow: '<img src=x onerror=alert(1)>', requirePrepayForBookings: true } as never })]);
-    const { container } = render(ScheduledCallPanel, { callId: 'b1', cancelMode: true });
+    const { container } = render(ScheduledCallPanel, { callId: 'b1', cancelMode: true }, undefined, servicesContext(buildServices()));
     const notice = await vi.waitFor(() => {
       const n = container.querySelector('[data-notice]');
       expect(n?.textContent).toContain('%');

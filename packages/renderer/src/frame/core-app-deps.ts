@@ -2,22 +2,22 @@
 import {
   CallService,
   ContactService,
-  ScheduleService,
   startSignedInSession,
   stopSignedInSession,
+  type Services,
 } from '../core/services';
 import { permissionsChecker } from '../calls';
 import { sweepExpiredBookings, type CoreAppDeps } from './core-app.svelte';
 import { showSampleBanner } from './developer-menu';
 
-export function defaultCoreAppDeps(): CoreAppDeps {
+export function defaultCoreAppDeps(services: Services): CoreAppDeps {
   return {
     bridge: window.shellBridge,
     startSession: () => {
-      startSignedInSession();
+      startSignedInSession(services);
     },
     stopSession: stopSignedInSession,
-    listenForReminders: (on) => ScheduleService.listenForScheduledCallEvents(on),
+    listenForReminders: (on) => services.reminders.listenForScheduledCallEvents(on),
     checkForActiveCall: () => CallService.checkForActiveCall(),
     fetchProfile: (uid) => ContactService.getUserProfile(uid),
     checkPermissions: permissionsChecker,

@@ -1,6 +1,7 @@
 // Calls, bookings, reminders and the live calendar session, driven through the real services.
 import { RealtimeService } from '../../../src/core/realtime';
-import { CallService, ScheduleService } from '../../../src/core/services';
+import { CallService } from '../../../src/core/services';
+import { loadServices } from '../../../src/core/services/load';
 import { appStore, userStore } from '../../../src/core/state';
 import type { Call, CallSessionOptions } from '../../../src/core/records';
 import { plain } from '../drive';
@@ -24,9 +25,9 @@ async function booking(id: string): Promise<Call> {
 
 export const drives = {
   /** Starts listening for the window events and the shell's reminder events, as the signed-in frame does. */
-  watchCalls(): void {
+  async watchCalls(): Promise<void> {
     watch();
-    ScheduleService.listenForScheduledCallEvents(true);
+    (await loadServices()).reminders.listenForScheduledCallEvents(true);
   },
 
   seen() {
@@ -69,8 +70,9 @@ export const drives = {
 
   /** Bookable slot starts of a date with another person ("" for a guest), as the booking panel offers them. */
   async timeslots(uid: string, isoDate: string) {
-    const unavailable = await ScheduleService.getAvailabilityForUser(uid).catch(() => [] as Date[]);
-    return ScheduleService.getAvailableTimeslotsForDate(new Date(isoDate), unavailable).map((t) => t.date.toISOString());
+    const { availability } = await loadServices();
+    const unavailable = await availability.getAvailabilityForUser(uid).catch(() => [] as Date[]);
+    return availability.getAvailableTimeslotsForDate(new Date(isoDate), unavailable).map((t) => t.date.toISOString());
   },
 
   async book(receiverUid: string, isoStart: string, duration: number, rate = 0) {
@@ -98,7 +100,7 @@ export const drives = {
     const call = await booking(id);
     let ok: boolean | string;
     try {
-      ok = await ScheduleService.cancelBooking(call, reason, false, undefined, (r) => seen.paymentRequired.push(r));
+      ok = await (await loadServices()).cancellation.cancelBooking(call, reason, false, undefined, (r) => seen.paymentRequired.push(r));
     } catch (err) {
       ok = err instanceof Error ? err.message : String(err);
     }
@@ -135,17 +137,17 @@ export const drives = {
   },
 
   /** As the Schedule tab does on mount: the live session, and "calendar:update" subscribed. */
-  startLiveCalendar() {
+  async startLiveCalendar() {
     watch();
     RealtimeService.listenForCalendarUpdates(true);
-    return ScheduleService.startCalendarLiveSession(userStore.user!.id);
+    return (await loadServices()).calendar.start(userStore.user!.id);
   },
 
   async refreshLiveCalendar(reason: 'manual' | 'mount' = 'manual') {
-    await ScheduleService.refreshCalendarLiveSession(reason);
+    await (await loadServices()).calendar.refresh(reason);
   },
 
-  liveCalendar() {
-    return plain(ScheduleService.getCalendarLiveBookings());
+  async liveCalendar() {
+    return plain((await loadServices()).calendar.bookings());
   },
 };

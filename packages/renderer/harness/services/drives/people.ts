@@ -7,7 +7,7 @@ import { appStore, userStore } from '../../../src/core/state';
 import type { Contact } from '../../../src/core/records';
 import { bookingsCache } from '../../../src/core/cache';
 import '../../../src/kit';
-import { plain } from '../drive';
+import { plain, servicesOfSession } from '../drive';
 import { peopleSeen, watchPeople } from '../people-watch.svelte';
 
 type Mounted = Record<string, unknown>;
@@ -44,7 +44,7 @@ export const drives = {
     const id = MessageService.getConversationIdForContactId(uid, userStore.user);
     const conversation = { host: me, updated: new Date(), userIds: [me, uid], ...(id ? { id } : {}) };
     const target = host('conversation-host');
-    view = { instance: mount(ConversationView, { target, props: { uid, conversation } }) as Mounted, host: target, uid };
+    view = { instance: mount(ConversationView, { target, props: { uid, conversation }, context: servicesOfSession() }) as Mounted, host: target, uid };
     return id ?? null;
   },
 

@@ -3,6 +3,7 @@ import { configureAuthProvider } from '../../../src/core/auth';
 import { localCacheDb } from '../../../src/core/cache';
 import { currentRealtimeClient } from '../../../src/core/realtime/realtime-service';
 import { AuthService, startSignedInSession, stopSignedInSession } from '../../../src/core/services';
+import { loadServices } from '../../../src/core/services/load';
 import { appStore, userStore } from '../../../src/core/state';
 import { until } from '../drive';
 
@@ -19,10 +20,12 @@ export const drives = {
       configured = true;
     }
     appStore.appDeviceInfo = { deviceId, appVersion: '5.0.0', appType: 'desktop' };
+    // As the sign-in screen does: the services are built before the first sign-in call.
+    const services = await loadServices();
     await AuthService.loginWithEmail(email, password);
     await AuthService.autoLogin();
     await until(() => !!userStore.user?.isReady, 'the user to be ready');
-    startSignedInSession();
+    startSignedInSession(services);
     await until(() => appStore.realtimeConnectionStatus.isActive, 'the realtime connection');
     const uid = userStore.user!.id;
     // Events published before the user channel is attached would be lost to the test.

@@ -9,7 +9,7 @@ import { CalendarLiveUpdateEvent } from '../../core/events';
 import { createLogger } from '../../core/log';
 import { RealtimeService } from '../../core/realtime';
 import type { Availability, AvailabilityOverride, BusyInterval, Timeslot, TimeslotGroup, UserProfile } from '../../core/records';
-import { ContactService, ScheduleService, UserService, slotDurationMs } from '../../core/services';
+import { ContactService, UserService, slotDurationMs, type Services } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import { bookingEntry, buildDayTimeslots, byStart, findSlot, googleEntry, type CalendarEntry } from './day-slots';
 
@@ -40,6 +40,11 @@ function asDate(v: Date | string | undefined): Date | undefined {
 
 export class SchedulePageState {
   readonly openedAt = new Date(appStore.masterClockTime);
+  readonly #calendar: Services['calendar'];
+
+  constructor(services: Pick<Services, 'calendar'>) {
+    this.#calendar = services.calendar;
+  }
 
   editorOpen = $state(false);
   integrationsOpen = $state(false);
@@ -96,13 +101,13 @@ export class SchedulePageState {
       this.#stops.push(live.subscribe((rows) => rows && void this.#setBookings(rows)));
     }
 
-    this.#setGoogle(ScheduleService.getCalendarLiveBookings());
+    this.#setGoogle(this.#calendar.bookings());
     const snapshot = integrationSnapshot();
     this.#lastIntegration = snapshot;
     if (sessionWanted(snapshot)) {
-      const { shouldFetch } = ScheduleService.startCalendarLiveSession(snapshot.uid!);
+      const { shouldFetch } = this.#calendar.start(snapshot.uid!);
       RealtimeService.listenForCalendarUpdates(true);
-      if (shouldFetch) void ScheduleService.refreshCalendarLiveSession('mount');
+      if (shouldFetch) void this.#calendar.refresh('mount');
     } else {
       this.googleEntries = [];
     }
@@ -113,7 +118,7 @@ export class SchedulePageState {
       this.#stopSelected = undefined;
       this.#lookup++;
       this.#entriesRun++;
-      ScheduleService.scheduleCalendarLiveSessionShutdown(() => RealtimeService.listenForCalendarUpdates(false));
+      this.#calendar.scheduleShutdown(() => RealtimeService.listenForCalendarUpdates(false));
     };
   }
 
@@ -161,19 +166,19 @@ export class SchedulePageState {
     if (sameSnapshot(previous, next)) return;
     this.#lastIntegration = next;
     if (!sessionWanted(next)) {
-      ScheduleService.clearCalendarLiveSession();
+      this.#calendar.clear();
       RealtimeService.listenForCalendarUpdates(false);
       this.#setGoogle([]);
       return;
     }
-    const { shouldFetch } = ScheduleService.startCalendarLiveSession(next.uid!);
+    const { shouldFetch } = this.#calendar.start(next.uid!);
     RealtimeService.listenForCalendarUpdates(true);
     const settingsChanged =
       previous.uid === next.uid &&
       previous.status === 'connected' &&
       (previous.checkExternalAvailability !== next.checkExternalAvailability || previous.includeAllDayEvents !== next.includeAllDayEvents);
-    if (shouldFetch || settingsChanged) void ScheduleService.refreshCalendarLiveSession(settingsChanged ? 'settings' : 'session-start');
-    else this.#setGoogle(ScheduleService.getCalendarLiveBookings());
+    if (shouldFetch || settingsChanged) void this.#calendar.refresh(settingsChanged ? 'settings' : 'session-start');
+    else this.#setGoogle(this.#calendar.bookings());
   }
 
   /** The user's availability changed (or the tab mounted): the chosen day is built again. */

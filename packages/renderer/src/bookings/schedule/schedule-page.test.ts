@@ -5,7 +5,7 @@ import { bookingsCache, localCacheDb } from '../../core/cache';
 import { withSignedInUser } from '../../core/testing/fake-api';
 import { normalizeAvailability, emptyDayRanges } from '../../core/availability';
 import type { Call, TimeslotGroup } from '../../core/records';
-import { ScheduleService } from '../../core/services';
+import { buildServices, servicesContext } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import { buildDayTimeslots, byStart, type CalendarEntry } from './day-slots';
 import { SchedulePageState } from './schedule-page.svelte';
@@ -13,6 +13,7 @@ import SchedulePage from './SchedulePage.svelte';
 
 // The test run pins TZ to America/New_York.
 const session = withSignedInUser();
+const services = buildServices();
 // Cache reads and requests settle late on a busy machine.
 const until = (check: () => unknown) => vi.waitFor(check, { timeout: 5_000 });
 const at = (iso: string) => new Date(iso);
@@ -88,7 +89,7 @@ function booking(id: string, requested: string, duration: number, extra: Partial
 
 let stops: Array<() => void> = [];
 function open() {
-  const page = new SchedulePageState();
+  const page = new SchedulePageState(services);
   stops.push(page.connect());
   page.syncAvailability();
   return page;
@@ -103,7 +104,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
-  ScheduleService.clearCalendarLiveSession();
+  services.calendar.clear();
   appStore.appState.current.schedule = {};
   await localCacheDb.bookings.clear();
 });
@@ -111,9 +112,9 @@ afterEach(async () => {
 describe('the chosen day and slot', () => {
   it('a stored day in the future is kept; one in the past gives today', () => {
     appStore.appState.current.schedule = { selectedDate: day };
-    expect(new SchedulePageState().chosenDay).toEqual(day);
+    expect(new SchedulePageState(services).chosenDay).toEqual(day);
     appStore.appState.current.schedule = { selectedDate: at('2026-06-14T23:59:00-04:00') };
-    expect(new SchedulePageState().chosenDay.getTime()).toBe(now.getTime());
+    expect(new SchedulePageState(services).chosenDay.getTime()).toBe(now.getTime());
   });
 
   it('the 14:00 hour-long booking shows at 14:00 and again when 14:30 is chosen; a half-hour one does not reach 14:30', async () => {
@@ -219,17 +220,17 @@ describe('the live Google session', () => {
   });
 
   it('coming back within 30 s does not fetch again; after 30 s it does', async () => {
-    const page = new SchedulePageState();
+    const page = new SchedulePageState(services);
     const leave = page.connect();
     await until(() => expect(page.googleEntries.map((e) => e.label)).toEqual(['Dentist']));
     leave();
     await vi.advanceTimersByTimeAsync(29_000);
-    stops.push(new SchedulePageState().connect());
+    stops.push(new SchedulePageState(services).connect());
     expect(fetches()).toBe(1);
     stops.pop()!();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(ScheduleService.isCalendarLiveSessionActive()).toBe(false);
-    stops.push(new SchedulePageState().connect());
+    expect(services.calendar.isActive()).toBe(false);
+    stops.push(new SchedulePageState(services).connect());
     await until(() => expect(fetches()).toBe(2));
   });
 
@@ -243,7 +244,7 @@ describe('the live Google session', () => {
     userStore.user!.calendarIntegrations!.google!.checkExternalAvailability = false;
     page.syncCalendarLiveSession();
     expect(page.googleEntries).toEqual([]);
-    expect(ScheduleService.isCalendarLiveSessionActive()).toBe(false);
+    expect(services.calendar.isActive()).toBe(false);
   });
 });
 
@@ -262,7 +263,7 @@ describe('the tab on screen', () => {
   ] as const)('%s: the options menu', async (_name, userType, googleCalendar, entries) => {
     userStore.user!.userType = userType;
     appStore.appConfig = config(googleCalendar);
-    render(SchedulePage);
+    render(SchedulePage, {}, undefined, servicesContext(services));
     const options = screen.queryByRole('button', { name: 'Options' });
     if (!entries) return expect(options).toBeNull();
     await mouseDown(options!);
@@ -272,7 +273,7 @@ describe('the tab on screen', () => {
   it('shows "Select a time to view" until a slot is chosen, then its time and subtitle with the action row', async () => {
     appStore.appConfig = config(false);
     appStore.appState.current.schedule = { selectedDate: day };
-    render(SchedulePage);
+    render(SchedulePage, {}, undefined, servicesContext(services));
     await settle();
     expect(screen.getByText('Select a time to view')).toBeTruthy();
     fireEvent.click(document.querySelector('[data-slot="10:00"] button')!);

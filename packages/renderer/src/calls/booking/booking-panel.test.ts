@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User, UserProfile } from '../../core/records';
-import { ScheduleService } from '../../core/services';
+import { buildServices } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import { BookingPanelState, type BookingPanelDeps } from './booking-panel.svelte';
 
@@ -21,14 +21,16 @@ function closedAndBusy(busy: Date[] = []): Date[] {
   return out;
 }
 
+const { availability } = buildServices();
+
 function make(unavailable: Date[] | Error, more: { profile?: UserProfile; date?: Date; asPro?: boolean } = {}) {
   const deps: BookingPanelDeps = {
     getAvailabilityForUser: vi.fn(async () => {
       if (unavailable instanceof Error) throw unavailable;
       return unavailable;
     }),
-    getAvailableTimeslotsForDate: (d, u) => ScheduleService.getAvailableTimeslotsForDate(d, u),
-    getCallDurations: () => ScheduleService.getCallDurations(),
+    getAvailableTimeslotsForDate: (d, u) => availability.getAvailableTimeslotsForDate(d, u),
+    getCallDurations: () => availability.getCallDurations(),
     getUserProfile: vi.fn(async (uid: string) => ({ id: uid, name: 'Maya', proDetails: { rate: 3 } }) as unknown as UserProfile),
   };
   const b = new BookingPanelState({ userProfile: more.profile ?? maya, asPro: more.asPro, date: more.date, deps });

@@ -4,6 +4,7 @@ import { startTestService, type TestService } from '../testing/test-service';
 
 let svc: TestService;
 let s: typeof import('./index');
+let services: import('./index').Services;
 let state: typeof import('../state');
 let auth: typeof import('../auth');
 let feedback: typeof import('../feedback');
@@ -16,6 +17,7 @@ const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: '
 beforeAll(async () => {
   svc = await startTestService();
   s = await import('./index');
+  services = s.buildServices();
   state = await import('../state');
   auth = await import('../auth');
   feedback = await import('../feedback');
@@ -270,25 +272,25 @@ describe('incoming calls', () => {
 describe('schedules', () => {
   it('reads availability and busy intervals; a person without availability is open all week in the local zone', async () => {
     await signIn(theo);
-    const pro = await s.ScheduleService.getUserSchedule(maya.uid, true);
+    const pro = await services.availability.getUserSchedule(maya.uid, true);
     expect(pro.availability?.timezone).toBe('America/New_York');
     expect(pro.bookings?.some((b) => b.source === 'korva' && b.from instanceof Date && b.isAllDay === false)).toBe(true);
     const req = only('GET', `/user/${maya.uid}/availability`)[0]!;
     expect(req.query).toEqual({ after: expect.stringMatching(/^\d+$/), asPro: '1', timezone: 'America/New_York' });
 
-    const own = await s.ScheduleService.getUserSchedule(theo.uid);
+    const own = await services.availability.getUserSchedule(theo.uid);
     expect(own.availability?.dayRanges?.['6']).toEqual([{ start: 0, duration: 86_400 }]);
     expect(own.availability?.times).toHaveLength(48);
     svc.control.force({ method: 'GET', path: `/user/${theo.uid}/availability`, status: 200, times: 1 });
-    expect((await s.ScheduleService.getUserSchedule(theo.uid)).bookings).toBeUndefined();
+    expect((await services.availability.getUserSchedule(theo.uid)).bookings).toBeUndefined();
     svc.control.force({ method: 'GET', path: `/user/${theo.uid}/availability`, status: 500, message: 'Schedule unavailable', times: 1 });
-    await expect(s.ScheduleService.getUserSchedule(theo.uid)).rejects.toThrow('Schedule unavailable');
+    await expect(services.availability.getUserSchedule(theo.uid)).rejects.toThrow('Schedule unavailable');
   });
 
   it('unavailable slots for a booking: a stranger is refused, a failed schedule counts as empty', async () => {
     await signIn(theo);
-    await expect(s.ScheduleService.getAvailabilityForUser('nobody')).rejects.toThrow("Can't find their user");
+    await expect(services.availability.getAvailabilityForUser('nobody')).rejects.toThrow("Can't find their user");
     svc.control.force({ method: 'GET', path: `/user/${maya.uid}/availability`, status: 500, times: 1 });
-    expect(await s.ScheduleService.getAvailabilityForUser(maya.uid)).toEqual(expect.any(Array));
+    expect(await services.availability.getAvailabilityForUser(maya.uid)).toEqual(expect.any(Array));
   });
 });

@@ -14,37 +14,23 @@ import {
   type Call,
   type CallDetail,
   type CallHistoryItem,
-  type CallParticipant,
   type CallSessionOptions,
   type PublicUser,
   type UserProfile,
 } from '../records';
 import { appStore, userStore } from '../state';
 import { ContactService } from './contact-service';
-import { ScheduleService } from './schedule-service';
+import type { BookingReminders } from './booking-reminders';
+import { otherParticipant, ownParticipant, parseCallDocument, smallPicture } from './call-parties';
+import type { CancelPayment } from './cancellation-rules';
 
 const log = createLogger('call-service');
 
 type Person = PublicUser | UserProfile;
 
 
-/** The signed-in user's side of a call: the initiator when it is them, else the receiver. */
-/** How a host pays a cancellation fee: from the Pro balance or with one card. */
-export type CancelPayment = { useWallet?: true; cardId?: string };
-
-export function ownParticipant(call: Pick<Call, 'initiator' | 'receiver'>, uid: string | undefined): CallParticipant {
-  return call.initiator?.uid === uid ? call.initiator : call.receiver;
-}
-
-export function otherParticipant(call: Pick<Call, 'initiator' | 'receiver'>, uid: string | undefined): CallParticipant {
-  return call.initiator?.uid === uid ? call.receiver : call.initiator;
-}
-
-/** A small profile picture of a person, else their picture, else nothing. */
-export function smallPicture(p: Person | undefined): string {
-  const media = (p as UserProfile | undefined)?.profileMedia;
-  return media?.profile?.sm || p?.profilePic || '';
-}
+export { otherParticipant, ownParticipant, smallPicture } from './call-parties';
+export type { CancelPayment } from './cancellation-rules';
 
 function callOf(answer: { call?: unknown }, missing = 'No call to return'): Call {
   const c = answer.call as { id?: unknown } | null | undefined;
@@ -59,8 +45,19 @@ export const callGoneMessage = 'This call has ended: the service no longer has a
 export class CallService {
   /** Converts a call record from the server; dates become date-times. */
   static parseCallDocument(call: unknown): Call {
-    if (!call || typeof call !== 'object' || !(call as { id?: unknown }).id) throw new Error('expected call to have an id');
-    return parseCall(call);
+    return parseCallDocument(call);
+  }
+
+  /** The booking side of the calls; handed in once, when the services are built. */
+  private static reminders: Pick<BookingReminders, 'updateScheduledCall' | 'removeScheduledNotification'> | undefined;
+
+  static useReminders(reminders: Pick<BookingReminders, 'updateScheduledCall' | 'removeScheduledNotification'>): void {
+    CallService.reminders = reminders;
+  }
+
+  private static bookings(): Pick<BookingReminders, 'updateScheduledCall' | 'removeScheduledNotification'> {
+    if (!CallService.reminders) throw new Error('CallService: the booking reminders were not handed in');
+    return CallService.reminders;
   }
 
   /** Converts a page of call history; unreadable items are dropped and reported, not the whole page. */
@@ -128,7 +125,7 @@ export class CallService {
   }
 
   private static becomeActive(call: Call): Call {
-    ScheduleService.updateScheduledCall(call);
+    CallService.bookings().updateScheduledCall(call);
     appStore.activeCall = call;
     return call;
   }
@@ -254,7 +251,7 @@ export class CallService {
     if (answer.call) {
       const call = CallService.parseCallDocument(answer.call);
       log.debug('call canceled', call.id);
-      ScheduleService.updateScheduledCall(call);
+      CallService.bookings().updateScheduledCall(call);
     }
     return true;
   }
@@ -276,7 +273,7 @@ export class CallService {
     if (cardId) body.cardId = cardId;
     const answer = await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/confirm`, { method: 'POST', body });
     if (!answer.call) return false;
-    ScheduleService.updateScheduledCall(CallService.parseCallDocument(answer.call));
+    CallService.bookings().updateScheduledCall(CallService.parseCallDocument(answer.call));
     return true;
   }
 
@@ -309,7 +306,7 @@ export class CallService {
         return parseCall(value, path);
       });
       log.debug('scheduled calls', calls.length);
-      if (calls.length) ScheduleService.updateScheduledCall(calls);
+      if (calls.length) CallService.bookings().updateScheduledCall(calls);
     }
     return true;
   }
@@ -365,7 +362,7 @@ export class CallService {
     if (!user) throw new Error('User is null');
     const call = CallService.parseCallDocument(raw);
     if (call.bookingAction === 'request' && !call.receiver?.uid) {
-      ScheduleService.updateScheduledCall(call);
+      CallService.bookings().updateScheduledCall(call);
       return;
     }
     const handled =
@@ -384,7 +381,7 @@ export class CallService {
     log.debug('handle new call request', call.id);
     appStore.isOnCallOnOtherDevice = CallService.isActiveCallAlreadyHandled(call);
     appStore.activeCall = call;
-    ScheduleService.removeScheduledNotification(call);
+    CallService.bookings().removeScheduledNotification(call);
     if (appStore.isOnCallOnOtherDevice) return;
 
     let profile = await CallService.getOtherUserProfile(call);
@@ -424,7 +421,7 @@ export class CallService {
     appStore.isOnCallOnOtherDevice = true;
     appStore.activeCall = call;
     RealtimeService.listenForCallUpdates(call.id, true, true);
-    ScheduleService.updateScheduledCall(call);
+    CallService.bookings().updateScheduledCall(call);
   }
 
   /** At start: a call the server says this user is on is picked up again. */

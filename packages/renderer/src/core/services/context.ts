@@ -3,6 +3,10 @@
 // constructor instead.
 import { getContext, setContext } from 'svelte';
 import type { AuthService } from './auth-service';
+import type { AvailabilityService } from './availability-service';
+import type { BookingReminders } from './booking-reminders';
+import type { CalendarSession } from './calendar-session';
+import type { CancellationRules } from './cancellation-rules';
 import type { PaymentService } from './payment-service';
 import type { ReviewService } from './review-service';
 import type { UserService } from './user-service';
@@ -13,6 +17,10 @@ export interface Services {
   user: typeof UserService;
   payments: typeof PaymentService;
   reviews: typeof ReviewService;
+  availability: AvailabilityService;
+  calendar: CalendarSession;
+  reminders: BookingReminders;
+  cancellation: CancellationRules;
 }
 
 /** The services, or a way to reach them once the session layer has loaded (it loads with the first sign-in). */

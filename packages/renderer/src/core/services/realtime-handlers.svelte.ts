@@ -35,7 +35,9 @@ import { ContactService } from './contact-service';
 import { MessageService } from './message-service.svelte';
 import { PaymentService } from './payment-service';
 import { ReviewService } from './review-service';
-import { ScheduleService } from './schedule-service';
+import { parseAvailabilityOverrides } from './availability-service';
+import type { BookingReminders } from './booking-reminders';
+import type { Services } from './context';
 import { AuthService } from './auth-service';
 import { UserService } from './user-service';
 
@@ -129,11 +131,16 @@ function peerUpdate(update: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
-export async function onCallUpdate(data: unknown, stopOnEnd = false, sender?: RealtimeSender): Promise<void> {
+export async function onCallUpdate(
+  bookings: Pick<BookingReminders, 'updateScheduledCall'>,
+  data: unknown,
+  stopOnEnd = false,
+  sender?: RealtimeSender,
+): Promise<void> {
   log.debug('onCallUpdate');
   const raw = record(data, 'call:update');
   if (raw.bookingAction !== undefined && (!sender || sender.fromService)) {
-    ScheduleService.updateScheduledCall(raw, true);
+    bookings.updateScheduledCall(raw, true);
     return;
   }
   const fromPeer = !!sender && !sender.fromService;
@@ -193,7 +200,7 @@ export function onAccountUpdate(data: unknown): void {
   }
   if (update.proDetails) {
     const overrides = update.proDetails.availability?.overrides;
-    if (overrides) update.proDetails.availability!.overrides = ScheduleService.parseAvailabilityOverrides(overrides);
+    if (overrides) update.proDetails.availability!.overrides = parseAvailabilityOverrides(overrides);
     user.proDetails = update.proDetails;
   }
   if (update.proAccount && user.stripe?.merchant) user.stripe.merchant = { ...user.stripe.merchant, ...update.proAccount };
@@ -316,26 +323,28 @@ export function onNewMessage(data: unknown): Promise<void> {
 }
 
 /**
- * The handlers a signed-in session installs. Another service adds its own by one line here, naming a
- * function of its module; names left out keep doing nothing.
+ * The handlers a signed-in session installs, over its services. Another service adds its own by one line
+ * here; names left out keep doing nothing.
  */
-export const sessionRealtimeHandlers: Partial<RealtimeHandlers> = {
-  onNewMessage,
-  onContactUpdate,
-  onContactDelete,
-  onMessagesRead,
-  onNewPayment,
-  onPaymentUpdate,
-  onNewCall: (data) => CallService.onNewCall(data),
-  onCallInitiated: (data) => CallService.onCallInitiated(data),
-  onCallUpdate,
-  onCalendarUpdate: (data) => ScheduleService.onCalendarUpdate(data),
-  onCalendarIntegration: (data) => UserService.onCalendarIntegration(data),
-  onAccountSignout,
-  onAccountUpdate,
-  onStatementsUpdate,
-  onNewHistoryItem,
-  onHistoryUpdate,
-  onConfigUpdate,
-  onConnected: () => Promise.all([MessageService.catchUp(), CallService.checkActiveCallKnown()]),
-};
+export function sessionRealtimeHandlers(services: Services): Partial<RealtimeHandlers> {
+  return {
+    onNewMessage,
+    onContactUpdate,
+    onContactDelete,
+    onMessagesRead,
+    onNewPayment,
+    onPaymentUpdate,
+    onNewCall: (data) => CallService.onNewCall(data),
+    onCallInitiated: (data) => CallService.onCallInitiated(data),
+    onCallUpdate: (data, stopOnEnd, sender) => onCallUpdate(services.reminders, data, stopOnEnd, sender),
+    onCalendarUpdate: (data) => services.calendar.onCalendarUpdate(data),
+    onCalendarIntegration: (data) => UserService.onCalendarIntegration(data, services.calendar),
+    onAccountSignout,
+    onAccountUpdate,
+    onStatementsUpdate,
+    onNewHistoryItem,
+    onHistoryUpdate,
+    onConfigUpdate,
+    onConnected: () => Promise.all([MessageService.catchUp(), CallService.checkActiveCallKnown()]),
+  };
+}

@@ -6,10 +6,12 @@ import { appStore, userStore } from '../state';
 import { withSignedInUser } from '../testing/fake-api';
 import { callJson, paymentJson, profileJson } from '../testing/server-json';
 import { AuthService } from './auth-service';
+import { buildServices } from './build';
 import { MessageService } from './message-service.svelte';
 import { onAccountSignout, onCallUpdate, onContactUpdate, onPaymentUpdate } from './realtime-handlers.svelte';
 
 const session = withSignedInUser();
+const { reminders } = buildServices();
 
 describe('account:signout', () => {
   it.each([
@@ -35,7 +37,7 @@ describe('call:update', () => {
   ])('%s', async (_name, stopOnEnd, cleared) => {
     const leave = vi.spyOn(RealtimeService, 'listenForCallUpdates').mockImplementation(() => {});
     appStore.activeCall = active();
-    await onCallUpdate({ id: 'call1', completed: true }, stopOnEnd, service);
+    await onCallUpdate(reminders, { id: 'call1', completed: true }, stopOnEnd, service);
     expect(appStore.activeCall === undefined).toBe(cleared);
     if (!cleared) expect(appStore.activeCall).toMatchObject({ id: 'call1', completed: true });
     expect(leave).toHaveBeenCalledTimes(cleared ? 1 : 0);
@@ -48,14 +50,14 @@ describe('call:update', () => {
   ])('stop-on-end, %s', async (_name, otherActive) => {
     const leave = vi.spyOn(RealtimeService, 'listenForCallUpdates').mockImplementation(() => {});
     appStore.activeCall = otherActive ? parseCall({ ...callJson, id: 'call2' }) : undefined;
-    await onCallUpdate({ id: 'call1', wasCanceled: true }, true, service);
+    await onCallUpdate(reminders, { id: 'call1', wasCanceled: true }, true, service);
     expect(appStore.activeCall?.id).toBe(otherActive ? 'call2' : undefined);
     expect(leave).toHaveBeenCalledWith('call1', false);
   });
 
   it('an update for another call leaves the active one alone', async () => {
     appStore.activeCall = active();
-    await onCallUpdate({ id: 'call2', completed: true, agoraChannel: 'other' }, false, service);
+    await onCallUpdate(reminders, { id: 'call2', completed: true, agoraChannel: 'other' }, false, service);
     expect(appStore.activeCall).toMatchObject({ id: 'call1', agoraChannel: 'ch-call1' });
     expect(appStore.activeCall?.completed).toBeFalsy();
   });
@@ -63,6 +65,7 @@ describe('call:update', () => {
   it('from a peer only the participants’ consent and extension fields are taken', async () => {
     appStore.activeCall = active();
     await onCallUpdate(
+      reminders,
       {
         id: 'call1',
         agoraToken: 'stolen',
@@ -81,12 +84,12 @@ describe('call:update', () => {
 
   it('a participant patch with nothing readable leaves that participant as it was', async () => {
     appStore.activeCall = active();
-    await onCallUpdate({ id: 'call1', receiver: { extendCallState: 'bogus' } }, false, service);
+    await onCallUpdate(reminders, { id: 'call1', receiver: { extendCallState: 'bogus' } }, false, service);
     expect(appStore.activeCall?.receiver).toMatchObject({ uid: 'u2', isHost: true });
   });
 
   it('an update without an id fails that handler only', async () => {
-    await expect(onCallUpdate({ completed: true }, false, service)).rejects.toThrow('expected call to have an id');
+    await expect(onCallUpdate(reminders, { completed: true }, false, service)).rejects.toThrow('expected call to have an id');
   });
 });
 

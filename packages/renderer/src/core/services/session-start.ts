@@ -4,20 +4,20 @@ import { endRequestSession } from '../api';
 import { createLogger } from '../log';
 import { configureRealtime, RealtimeService, resetRealtimeHandlers, setRealtimeHandlers } from '../realtime';
 import { CallService } from './call-service';
-import { ScheduleService } from './schedule-service';
+import type { Services } from './context';
 import { sessionRealtimeHandlers } from './realtime-handlers.svelte';
 
 const log = createLogger('session-start');
 
 let running: (() => void) | null = null;
 
-/** Starts the session's wiring; a second call while one runs returns the same stop. */
-export function startSignedInSession(): () => void {
+/** Starts the session's wiring over its services; a second call while one runs returns the same stop. */
+export function startSignedInSession(services: Services): () => void {
   if (running) return running;
-  setRealtimeHandlers(sessionRealtimeHandlers);
+  setRealtimeHandlers(sessionRealtimeHandlers(services));
   configureRealtime({
-    isCalendarLiveSessionActive: () => ScheduleService.isCalendarLiveSessionActive(),
-    refreshCalendarLiveSession: (reason) => ScheduleService.refreshCalendarLiveSession(reason),
+    isCalendarLiveSessionActive: () => services.calendar.isActive(),
+    refreshCalendarLiveSession: (reason) => services.calendar.refresh(reason),
     updateRecordingState: (callId, state) => CallService.updateRecordingState(callId, state),
   });
   void RealtimeService.startListeners().catch((err: unknown) => log.error('realtime start failed', err));

@@ -26,7 +26,7 @@ import { appStore, setSignedInMarker, userStore } from '../state';
 import { AuthService } from './auth-service';
 import { MessageService } from './message-service.svelte';
 import { RealtimeService } from '../realtime';
-import { ScheduleService } from './schedule-service';
+import type { CalendarSession } from './calendar-session';
 
 const log = createLogger('user-service');
 
@@ -452,7 +452,7 @@ export class UserService {
    * The outcome of a calendar connect, disconnect or sync. An outcome that names another request than
    * the pending one is ignored, so an older request cannot close the current one's overlay.
    */
-  static async onCalendarIntegration(data: unknown): Promise<void> {
+  static async onCalendarIntegration(data: unknown, calendar: Pick<CalendarSession, 'isActive' | 'refresh' | 'clear'>): Promise<void> {
     const payload = (data && typeof data === 'object' ? data : {}) as Answer;
     const requestId = typeof payload.requestId === 'string' ? payload.requestId : undefined;
     if (UserService.calendarRequestId && requestId && requestId !== UserService.calendarRequestId) return;
@@ -463,10 +463,10 @@ export class UserService {
         const integration = await UserService.syncGoogleCalendarIntegration();
         if (integration?.status === 'connected') {
           RealtimeService.listenForCalendarUpdates(true);
-          if (ScheduleService.isCalendarLiveSessionActive()) await ScheduleService.refreshCalendarLiveSession('calendar-connect');
+          if (calendar.isActive()) await calendar.refresh('calendar-connect');
         }
       } else if (payload.action === 'disconnect') {
-        ScheduleService.clearCalendarLiveSession();
+        calendar.clear();
         RealtimeService.listenForCalendarUpdates(false);
         UserService.applyGoogleCalendarIntegration(null);
       } else if (payload.action === 'sync' && payload.status === 'error') {

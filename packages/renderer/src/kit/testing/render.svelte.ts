@@ -29,11 +29,13 @@ export function render<P extends Record<string, any>>(
   component: Component<P, any, any>,
   initial: Partial<P> = {},
   target?: HTMLElement,
+  /** What the component reads with getContext, e.g. `servicesContext(services)`. */
+  context?: Map<unknown, unknown>,
 ): Rendered<P> {
   const container = document.createElement('div');
   (target ?? document.body).appendChild(container);
   const props = $state(initial) as P;
-  const instance = mount(component, { target: container, props }) as Record<string, unknown>;
+  const instance = mount(component, { target: container, props, ...(context ? { context } : {}) }) as Record<string, unknown>;
   flushSync();
   let alive = true;
   const destroy = () => {

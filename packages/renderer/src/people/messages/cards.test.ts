@@ -3,6 +3,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { screen } from '@testing-library/dom';
 import { bookingsCache, paymentsCache } from '../../core/cache';
 import type { Call, Contact, Payment } from '../../core/records';
+import { buildServices, servicesContext } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import { withSignedInUser } from '../../core/testing/fake-api';
 import { paymentJson } from '../../core/testing/server-json';
@@ -22,7 +23,7 @@ describe('BookingMessageCard', () => {
     const booking = { id: 'b1', bookingStatus: 'requested', initiator: { uid: 'u2' }, receiver: { uid: 'u1' }, rate: 1, requested: new Date(Date.now() + 400) } as Call;
     bookingsCache.updateBookings([booking]);
     const onConfirm = vi.fn();
-    const { container } = render(BookingMessageCard, { bookingId: 'b1', contact, onConfirm });
+    const { container } = render(BookingMessageCard, { bookingId: 'b1', contact, onConfirm }, undefined, servicesContext(buildServices()));
     await vi.waitFor(() => expect(container.querySelector('.korva-banner')).not.toBeNull(), waitLong);
     expect(container.querySelector('.title')!.textContent).toBe('Booking request');
     mouseDown(screen.getByRole('button', { name: 'Review now' }));

@@ -6,8 +6,12 @@ import { CancelScheduledCallError, SystemUi } from '../feedback';
 import type { BusyInterval, Call, User } from '../records';
 import { appStore, userStore } from '../state';
 import { CallService } from './call-service';
-import { ScheduleService, type UserSchedule } from './schedule-service';
-import { dayTimeslots } from './schedule-grid';
+import { diffDays, floorToSlot, getAllTimeslots, getGroupedTimeslots, parseAvailabilityOverrides, type UserSchedule } from './availability-service';
+import { getScheduledCallItemFromCall } from './booking-texts';
+import { buildServices } from './build';
+import { dayTimeslots, type AvailabilitySlot } from './schedule-grid';
+
+const { availability, calendar, reminders, cancellation } = buildServices();
 
 const NY = 'America/New_York';
 const ny = (iso: string) => DateTime.fromISO(iso, { zone: NY }).toJSDate();
@@ -68,7 +72,7 @@ afterEach(() => {
   appStore.clearAllMessages();
   appStore.alertMessage = undefined;
   appStore.loadingMessage = undefined;
-  ScheduleService.clearCalendarLiveSession();
+  calendar.clear();
 });
 
 describe('updateScheduledCall', () => {
@@ -78,8 +82,8 @@ describe('updateScheduledCall', () => {
   });
 
   it('stores one booking or a list, with text dates as date-times', async () => {
-    ScheduleService.updateScheduledCall(booking('b1'));
-    ScheduleService.updateScheduledCall([booking('b2', { bookingStatus: 'confirmed' }), booking('b3')]);
+    reminders.updateScheduledCall(booking('b1'));
+    reminders.updateScheduledCall([booking('b2', { bookingStatus: 'confirmed' }), booking('b3')]);
     await expect.poll(() => localCacheDb.bookings.count()).toBe(3);
     const b2 = await bookingsCache.getBookingById('b2').promise;
     expect(b2?.requested).toEqual(new Date('2026-12-28T15:00:00.000Z'));
@@ -87,7 +91,7 @@ describe('updateScheduledCall', () => {
   });
 
   it('leaves out an unreadable booking and stores the rest', async () => {
-    ScheduleService.updateScheduledCall([{ rate: 1 }, booking('ok')]);
+    reminders.updateScheduledCall([{ rate: 1 }, booking('ok')]);
     await expect.poll(() => localCacheDb.bookings.count()).toBe(1);
     expect((await bookingsCache.getBookingById('ok').promise)?.id).toBe('ok');
   });
@@ -96,7 +100,7 @@ describe('updateScheduledCall', () => {
     signInAs('theo');
     const shell = fakeShell();
     vi.spyOn(SystemUi.notifications, 'requestPermission').mockResolvedValue('granted');
-    ScheduleService.updateScheduledCall(booking('b', { bookingStatus: 'confirmed', requested: '2027-01-06T15:00:00.000Z' }));
+    reminders.updateScheduledCall(booking('b', { bookingStatus: 'confirmed', requested: '2027-01-06T15:00:00.000Z' }));
     await vi.waitFor(() => expect(shell.added).toHaveLength(2));
     expect(shell.added.map(([id, d, t]) => [id, d.toISOString(), t])).toEqual([
       ['b', '2027-01-06T15:00:00.000Z', 'call'],
@@ -114,9 +118,9 @@ describe('updateScheduledCall', () => {
     vi.spyOn(SystemUi.notifications, 'requestPermission').mockResolvedValue('granted');
     const confirmed = booking('b', { bookingStatus: 'confirmed', requested: '2027-01-06T15:00:00.000Z', ...extra });
     if (active) appStore.activeCall = CallService.parseCallDocument(structuredClone(confirmed));
-    ScheduleService.updateScheduledCall(confirmed, true);
+    reminders.updateScheduledCall(confirmed, true);
     // Another confirmed booking in the same update still registers: the check is per booking.
-    ScheduleService.updateScheduledCall(booking('other', { bookingStatus: 'confirmed', requested: '2027-01-07T15:00:00.000Z' }));
+    reminders.updateScheduledCall(booking('other', { bookingStatus: 'confirmed', requested: '2027-01-07T15:00:00.000Z' }));
     await vi.waitFor(() => expect(shell.added).toHaveLength(2));
     expect(shell.added.map(([id]) => id)).toEqual(['other', 'other']);
     expect(shell.removed).toEqual([
@@ -134,7 +138,7 @@ describe('updateScheduledCall', () => {
     const had = people.getUserProfile;
     people.getUserProfile = lookup;
     try {
-      ScheduleService.updateScheduledCall([
+      reminders.updateScheduledCall([
         booking('guest', { bookingStatus: 'confirmed', receiver: { uid: '', isHost: false }, initiator: { uid: 'theo', isHost: true } }),
         booking('gone', { bookingStatus: 'confirmed' }),
       ]);
@@ -148,7 +152,7 @@ describe('updateScheduledCall', () => {
   it('a booking the other side canceled removes both entries and shows the banner for 10 s', async () => {
     signInAs('maya');
     const shell = fakeShell();
-    ScheduleService.updateScheduledCall(booking('b', { bookingStatus: 'canceled', canceledBy: 'theo' }), true);
+    reminders.updateScheduledCall(booking('b', { bookingStatus: 'canceled', canceledBy: 'theo' }), true);
     expect(shell.removed).toEqual([
       ['b', 'call'],
       ['b', 'reminder'],
@@ -166,11 +170,11 @@ describe('updateScheduledCall', () => {
   it('shows no banner for its own cancellation or while on a call on this device', async () => {
     signInAs('maya');
     fakeShell();
-    ScheduleService.updateScheduledCall(booking('own', { bookingStatus: 'canceled', canceledBy: 'maya' }), true);
+    reminders.updateScheduledCall(booking('own', { bookingStatus: 'canceled', canceledBy: 'maya' }), true);
     appStore.appDeviceInfo = { deviceId: 'd1' } as never;
     appStore.activeCall = CallService.parseCallDocument({ ...booking('live'), agoraToken: 't', receiver: { uid: 'maya', deviceInfo: { deviceId: 'd1' } } });
     expect(appStore.isOnCallOnThisDevice).toBe(true);
-    ScheduleService.updateScheduledCall(booking('b', { bookingStatus: 'canceled', canceledBy: 'theo' }), true);
+    reminders.updateScheduledCall(booking('b', { bookingStatus: 'canceled', canceledBy: 'theo' }), true);
     await new Promise((r) => setTimeout(r, 20));
     expect(appStore.notificationMessages).toEqual([]);
   });
@@ -190,13 +194,13 @@ describe('scheduler events', () => {
     await expect.poll(() => localCacheDb.bookings.count()).toBe(1);
     const shown = vi.fn();
     vi.spyOn(SystemUi.notifications, 'show').mockImplementation(shown);
-    ScheduleService.listenForScheduledCallEvents(true);
+    reminders.listenForScheduledCallEvents(true);
     shell.fire!({ id: 'b', date: new Date(start.getTime() - 300_000), type: 'reminder' });
     await vi.waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
     expect(shown.mock.calls[0]![0]).toMatchObject({ title: 'Upcoming Call', icon: 'maya.png' });
     expect(shown.mock.calls[0]![0].message).toBe('You have a call with Maya Lindqvist (@mayalind) at Jan 6, 2027, 3:00 PM');
 
-    const started = vi.spyOn(ScheduleService, 'startScheduledCall').mockResolvedValue();
+    const started = vi.spyOn(reminders, 'startScheduledCall').mockResolvedValue();
     shell.fire!({ id: 'b', date: start, type: 'call' });
     await vi.waitFor(() => expect(appStore.notificationMessages).toHaveLength(1));
     const banner = appStore.notificationMessages[0]!;
@@ -209,7 +213,7 @@ describe('scheduler events', () => {
     await vi.waitFor(() => expect(shell.removed).toContainEqual(['b', 'reminder']));
     expect(started).toHaveBeenCalledTimes(1);
 
-    ScheduleService.listenForScheduledCallEvents(false);
+    reminders.listenForScheduledCallEvents(false);
     expect(shell.fire).toBeUndefined();
   });
 });
@@ -224,7 +228,7 @@ describe('the availability grid', () => {
     },
     ...extra,
   });
-  const slotAt = (slots: ReturnType<typeof ScheduleService.getAvailabilityDates>, iso: string) => slots.find((s) => s.ms === ny(iso).getTime())!;
+  const slotAt = (slots: AvailabilitySlot[], iso: string) => slots.find((s) => s.ms === ny(iso).getTime())!;
 
   beforeEach(() => {
     vi.useFakeTimers({ now: ny('2027-01-06T08:00'), toFake: ['Date'] });
@@ -232,7 +236,7 @@ describe('the availability grid', () => {
 
   it('4800 slots: weekdays open, Saturday closed except its override, busy slots closed over an override', () => {
     const busy: BusyInterval = { from: ny('2027-01-09T10:15'), to: ny('2027-01-09T10:45') };
-    const plain = ScheduleService.getAvailabilityDates(schedule());
+    const plain = availability.getAvailabilityDates(schedule());
     expect(plain).toHaveLength(4800);
     expect(plain[0]!.date).toEqual(ny('2027-01-06T00:00'));
     expect(slotAt(plain, '2027-01-07T09:00')).toMatchObject({ isEnabled: true, day: 4, didOverride: false });
@@ -241,17 +245,17 @@ describe('the availability grid', () => {
     expect(slotAt(plain, '2027-01-09T10:00')).toMatchObject({ isEnabled: true, didOverride: true });
     expect(plain.filter((s) => s.didOverride)).toHaveLength(1);
 
-    const withBusy = ScheduleService.getAvailabilityDates(schedule({ bookings: [busy] }));
+    const withBusy = availability.getAvailabilityDates(schedule({ bookings: [busy] }));
     expect(slotAt(withBusy, '2027-01-09T10:00')).toMatchObject({ isEnabled: false, isBooked: true });
     expect(slotAt(withBusy, '2027-01-09T10:30')).toMatchObject({ isEnabled: false, isBooked: true });
     expect(slotAt(withBusy, '2027-01-09T11:00').isBooked).toBe(false);
-    expect(ScheduleService.getAvailabilityDates({})).toEqual([]);
+    expect(availability.getAvailabilityDates({})).toEqual([]);
   });
 
   it('unavailable starts: a non-Pro busy interval floors to the half hour; a Pro adds every closed grid slot', () => {
     const busy: BusyInterval = { from: ny('2027-01-07T10:15'), to: ny('2027-01-07T10:45') };
-    expect(ScheduleService.collectUnavailableSlots({ bookings: [busy] }, false)).toEqual([ny('2027-01-07T10:00'), ny('2027-01-07T10:30')]);
-    const pro = ScheduleService.collectUnavailableSlots(schedule(), true, [ny('2027-01-07T10:00')]);
+    expect(availability.collectUnavailableSlots({ bookings: [busy] }, false)).toEqual([ny('2027-01-07T10:00'), ny('2027-01-07T10:30')]);
+    const pro = availability.collectUnavailableSlots(schedule(), true, [ny('2027-01-07T10:00')]);
     expect(pro).toContainEqual(ny('2027-01-07T10:00'));
     expect(pro).toContainEqual(ny('2027-01-09T11:00'));
     expect(pro).not.toContainEqual(ny('2027-01-07T09:00'));
@@ -259,7 +263,7 @@ describe('the availability grid', () => {
 
   it('floors to the local half hour in a zone 45 minutes off the hour', () => {
     const at = DateTime.fromISO('2027-01-07T10:40', { zone: 'Asia/Kathmandu' }).toMillis();
-    expect(DateTime.fromMillis(ScheduleService.floorToSlot(at, 'Asia/Kathmandu'), { zone: 'Asia/Kathmandu' }).toFormat('HH:mm')).toBe('10:30');
+    expect(DateTime.fromMillis(floorToSlot(at, 'Asia/Kathmandu'), { zone: 'Asia/Kathmandu' }).toFormat('HH:mm')).toBe('10:30');
   });
 });
 
@@ -269,17 +273,17 @@ describe('timeslots', () => {
     ['10:30', false],
   ])('at %s today the 10:30 slot is bookable: %s', (now, open) => {
     vi.useFakeTimers({ now: ny(`2027-01-06T${now}`), toFake: ['Date'] });
-    const slots = ScheduleService.getAvailableTimeslotsForDate(new Date(), []);
+    const slots = availability.getAvailableTimeslotsForDate(new Date(), []);
     expect(slots.some((s) => s.time === '10:30')).toBe(open);
   });
 
   it('drops unavailable starts and gives nothing for a past date', () => {
     vi.useFakeTimers({ now: ny('2027-01-06T08:00'), toFake: ['Date'] });
     const tomorrow = ny('2027-01-07T12:00');
-    const slots = ScheduleService.getAvailableTimeslotsForDate(tomorrow, [ny('2027-01-07T10:00')]);
+    const slots = availability.getAvailableTimeslotsForDate(tomorrow, [ny('2027-01-07T10:00')]);
     expect(slots).toHaveLength(47);
     expect(slots.some((s) => s.time === '10:00')).toBe(false);
-    expect(ScheduleService.getAvailableTimeslotsForDate(ny('2027-01-05T12:00'), [])).toEqual([]);
+    expect(availability.getAvailableTimeslotsForDate(ny('2027-01-05T12:00'), [])).toEqual([]);
   });
 
   it.each([
@@ -287,12 +291,12 @@ describe('timeslots', () => {
     ['the spring change', '2027-03-14', 46],
     ['the autumn change', '2027-11-07', 48],
   ])('%s: each wall-clock time once, no doubled instant', (_n, day, count) => {
-    const slots = ScheduleService.getAllTimeslots(ny(`${day}T12:00`));
+    const slots = getAllTimeslots(ny(`${day}T12:00`));
     expect(slots).toHaveLength(count);
     expect(new Set(slots.map((s) => s.date.getTime())).size).toBe(count);
     expect(new Set(slots.map((s) => s.time)).size).toBe(count);
     for (const s of slots) expect(DateTime.fromJSDate(s.date, { zone: NY }).toFormat('HH:mm')).toBe(s.time);
-    const groups = ScheduleService.getGroupedTimeslots(ny(`${day}T12:00`));
+    const groups = getGroupedTimeslots(ny(`${day}T12:00`));
     expect(groups.map((g) => [g.name, g.selected, g.timeslots.length])).toEqual([
       ['AM', false, count - 24],
       ['PM', true, 24],
@@ -307,8 +311,8 @@ describe('timeslots', () => {
   });
 
   it('call lengths and day differences', () => {
-    expect(ScheduleService.getCallDurations().map((d) => d.duration)).toEqual([15, 30, 45, 60]);
-    expect(ScheduleService.diffDays(ny('2027-03-13T23:00'), ny('2027-03-15T01:00'))).toBe(2);
+    expect(availability.getCallDurations().map((d) => d.duration)).toEqual([15, 30, 45, 60]);
+    expect(diffDays(ny('2027-03-13T23:00'), ny('2027-03-15T01:00'))).toBe(2);
   });
 });
 
@@ -321,15 +325,15 @@ describe('the live calendar session', () => {
   it('three refreshes during a running one make one more; only Google busy times are kept and announced', async () => {
     linked();
     const gates: (() => void)[] = [];
-    const fetch = vi.spyOn(ScheduleService, 'getUserSchedule').mockImplementation(
+    const fetch = vi.spyOn(availability, 'getUserSchedule').mockImplementation(
       () => new Promise((resolve) => gates.push(() => resolve({ bookings: [google, korva] }))),
     );
     const seen: BusyInterval[][] = [];
     const listener = (e: Event) => seen.push((e as CustomEvent<{ bookings: BusyInterval[] }>).detail.bookings);
     window.addEventListener('calendar-live-update', listener);
-    ScheduleService.startCalendarLiveSession('maya');
-    const first = ScheduleService.refreshCalendarLiveSession('mount');
-    const joined = [ScheduleService.refreshCalendarLiveSession(), ScheduleService.refreshCalendarLiveSession('ably'), ScheduleService.refreshCalendarLiveSession('ably')];
+    calendar.start('maya');
+    const first = calendar.refresh('mount');
+    const joined = [calendar.refresh(), calendar.refresh('ably'), calendar.refresh('ably')];
     expect(fetch).toHaveBeenCalledTimes(1);
     gates[0]!();
     await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
@@ -337,48 +341,48 @@ describe('the live calendar session', () => {
     await Promise.all([first, ...joined]);
     expect(fetch).toHaveBeenCalledTimes(2);
     expect(seen).toEqual([[google], [google]]);
-    expect(ScheduleService.getCalendarLiveBookings()).toEqual([google]);
+    expect(calendar.bookings()).toEqual([google]);
     window.removeEventListener('calendar-live-update', listener);
   });
 
   it('a refresh that ends after a clear is dropped; an unlinked calendar empties the held times', async () => {
     linked();
     let release!: () => void;
-    vi.spyOn(ScheduleService, 'getUserSchedule').mockImplementation(() => new Promise((r) => (release = () => r({ bookings: [google] }))));
-    ScheduleService.startCalendarLiveSession('maya');
-    const running = ScheduleService.refreshCalendarLiveSession();
-    ScheduleService.clearCalendarLiveSession();
+    vi.spyOn(availability, 'getUserSchedule').mockImplementation(() => new Promise((r) => (release = () => r({ bookings: [google] }))));
+    calendar.start('maya');
+    const running = calendar.refresh();
+    calendar.clear();
     release();
     await running;
-    expect(ScheduleService.getCalendarLiveBookings()).toEqual([]);
+    expect(calendar.bookings()).toEqual([]);
 
-    ScheduleService.calendarLiveSession.bookings = [google];
-    ScheduleService.startCalendarLiveSession('maya');
+    calendar.state.bookings = [google];
+    calendar.start('maya');
     userStore.user!.calendarIntegrations = {};
-    await ScheduleService.refreshCalendarLiveSession();
-    expect(ScheduleService.getCalendarLiveBookings()).toEqual([]);
+    await calendar.refresh();
+    expect(calendar.bookings()).toEqual([]);
   });
 
   it('the same person and month while active needs no fetch; after the 30 s shutdown it does', () => {
     vi.useFakeTimers();
-    expect(ScheduleService.startCalendarLiveSession('maya').shouldFetch).toBe(true);
-    expect(ScheduleService.startCalendarLiveSession('maya').shouldFetch).toBe(false);
+    expect(calendar.start('maya').shouldFetch).toBe(true);
+    expect(calendar.start('maya').shouldFetch).toBe(false);
     const done = vi.fn();
-    ScheduleService.scheduleCalendarLiveSessionShutdown(done);
+    calendar.scheduleShutdown(done);
     vi.advanceTimersByTime(29_999);
-    expect(ScheduleService.startCalendarLiveSession('maya').shouldFetch).toBe(false);
-    ScheduleService.scheduleCalendarLiveSessionShutdown(done);
+    expect(calendar.start('maya').shouldFetch).toBe(false);
+    calendar.scheduleShutdown(done);
     vi.advanceTimersByTime(30_000);
-    expect([done.mock.calls.length, ScheduleService.isCalendarLiveSessionActive()]).toEqual([1, false]);
-    expect(ScheduleService.startCalendarLiveSession('maya').shouldFetch).toBe(true);
+    expect([done.mock.calls.length, calendar.isActive()]).toEqual([1, false]);
+    expect(calendar.start('maya').shouldFetch).toBe(true);
   });
 
   it('"calendar:update" refreshes only for Google while the session is active', () => {
-    const refresh = vi.spyOn(ScheduleService, 'refreshCalendarLiveSession').mockResolvedValue();
-    ScheduleService.onCalendarUpdate({ provider: 'google' });
-    ScheduleService.startCalendarLiveSession('maya');
-    ScheduleService.onCalendarUpdate({ provider: 'outlook' });
-    ScheduleService.onCalendarUpdate({ provider: 'google' });
+    const refresh = vi.spyOn(calendar, 'refresh').mockResolvedValue();
+    calendar.onCalendarUpdate({ provider: 'google' });
+    calendar.start('maya');
+    calendar.onCalendarUpdate({ provider: 'outlook' });
+    calendar.onCalendarUpdate({ provider: 'google' });
     expect(refresh.mock.calls).toEqual([['ably']]);
   });
 });
@@ -406,7 +410,7 @@ describe('cancellation', () => {
     ['customer', 2 * day, 'theo', {}, `${q} Canceling now will notify the other party.`],
     ['no prepayment', 4 * day, 'maya', { options: { rate: 2, maxTime: 30 } }, q],
   ] as const)('%s', (_n, ahead, me, extra, text) => {
-    expect(ScheduleService.getCancellationMessage(paidBooking(ahead, me, extra))).toBe(text);
+    expect(cancellation.getCancellationMessage(paidBooking(ahead, me, extra))).toBe(text);
   });
 
   it.each([
@@ -415,14 +419,14 @@ describe('cancellation', () => {
     [20, 30, 17.7],
     [0, 0, 0.3],
   ])('fee of rate %d for %d minutes is $%d', (rate, maxTime, fee) => {
-    expect(ScheduleService.getCancellationFee({ options: { rate, maxTime } } as Call)).toBe(fee);
+    expect(cancellation.getCancellationFee({ options: { rate, maxTime } } as Call)).toBe(fee);
   });
 
   it('confirm asks first; "Yes" cancels; success hides the loader and calls onDone', async () => {
     const call = paidBooking(2 * day, 'theo');
     const cancel = vi.spyOn(CallService, 'cancelCallRequest').mockResolvedValue(true);
     const done = vi.fn();
-    expect(await ScheduleService.cancelBooking(call, 'Plans changed', true, done)).toBe(false);
+    expect(await cancellation.cancelBooking(call, 'Plans changed', true, done)).toBe(false);
     expect(appStore.alertMessage).toMatchObject({ title: 'Cancel Booking', primaryButton: { title: 'Yes' }, secondaryButton: { title: 'No' } });
     expect(cancel).not.toHaveBeenCalled();
     appStore.alertMessage!.primaryButton!.action!();
@@ -435,7 +439,7 @@ describe('cancellation', () => {
     const call = paidBooking(4 * day, 'maya');
     const cancel = vi.spyOn(CallService, 'cancelCallRequest').mockRejectedValueOnce(new CancelScheduledCallError('Add a card first.', 'payment-method-required'));
     const onPayment = vi.fn();
-    expect(await ScheduleService.cancelBooking(call, '', false, undefined, onPayment)).toBe(false);
+    expect(await cancellation.cancelBooking(call, '', false, undefined, onPayment)).toBe(false);
     expect(appStore.loadingMessage).toBeUndefined();
     expect(appStore.alertMessage?.message).toBe('Add a card first.');
     appStore.alertMessage!.primaryButton!.action!();
@@ -443,10 +447,10 @@ describe('cancellation', () => {
 
     cancel.mockRejectedValueOnce(new Error('This booking is already canceled.'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(ScheduleService.cancelBooking(call)).rejects.toThrow('This booking is already canceled.');
+    await expect(cancellation.cancelBooking(call)).rejects.toThrow('This booking is already canceled.');
     expect(appStore.loadingMessage).toBeUndefined();
     expect(appStore.alertMessage?.message).toBe('This booking is already canceled.');
-    await expect(ScheduleService.cancelBooking({ ...call, id: undefined })).rejects.toThrow('cancelBooking: No call id found');
+    await expect(cancellation.cancelBooking({ ...call, id: undefined })).rejects.toThrow('cancelBooking: No call id found');
   });
 });
 
@@ -454,12 +458,12 @@ describe('bookings as rows and their status', () => {
   it('a request the user made reads "pending"; a guest booking reads "Guest User" and "@unknown"', () => {
     signInAs('theo');
     const mine = CallService.parseCallDocument(booking('b'));
-    expect(ScheduleService.getScheduledCallItemFromCall(mine, userStore.contacts)).toMatchObject({ status: 'pending', name: 'Maya Lindqvist', subtitle: '@mayalind', userId: 'maya' });
+    expect(getScheduledCallItemFromCall(mine, userStore.contacts, userStore.user?.id)).toMatchObject({ status: 'pending', name: 'Maya Lindqvist', subtitle: '@mayalind', userId: 'maya' });
     signInAs('maya');
-    expect(ScheduleService.getScheduledCallItemFromCall(mine, userStore.contacts).status).toBe('requested');
+    expect(getScheduledCallItemFromCall(mine, userStore.contacts, userStore.user?.id).status).toBe('requested');
     const guest = CallService.parseCallDocument(booking('g', { initiator: { uid: 'maya', isHost: true }, receiver: { uid: '' } }));
-    expect(ScheduleService.getScheduledCallItemFromCall(guest, userStore.contacts)).toMatchObject({ name: 'Guest User', subtitle: '@unknown', userId: '' });
-    expect(() => ScheduleService.getScheduledCallItemFromCall({ ...mine, bookingStatus: undefined }, {})).toThrow('No booking status has been set');
+    expect(getScheduledCallItemFromCall(guest, userStore.contacts, userStore.user?.id)).toMatchObject({ name: 'Guest User', subtitle: '@unknown', userId: '' });
+    expect(() => getScheduledCallItemFromCall({ ...mine, bookingStatus: undefined }, {}, userStore.user?.id)).toThrow('No booking status has been set');
   });
 
   it.each([
@@ -470,7 +474,7 @@ describe('bookings as rows and their status', () => {
     ['a null status', null, 60, true],
   ] as const)('isBookingClosed: %s', (_n, status, minutes, closed) => {
     const call = { bookingStatus: status, requested: new Date(Date.now() + minutes * 60_000) } as unknown as Call;
-    expect(ScheduleService.isBookingClosed(call)).toBe(closed);
+    expect(cancellation.isBookingClosed(call)).toBe(closed);
   });
 });
 
@@ -481,6 +485,6 @@ describe('parseAvailabilityOverrides', () => {
     ['an unreadable date dropped', [{ date: 'soon', enabled: true }, { date: 0, enabled: true }], [new Date(0)]],
     ['none', undefined, []],
   ])('%s', (_name, input, dates) => {
-    expect(ScheduleService.parseAvailabilityOverrides(input).map((o) => o.date)).toEqual(dates);
+    expect(parseAvailabilityOverrides(input).map((o) => o.date)).toEqual(dates);
   });
 });
