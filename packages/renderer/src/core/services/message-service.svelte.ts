@@ -98,33 +98,36 @@ export class MessageService {
     const since = appStore.lastMessageFetch.current;
     appStore.lastMessageFetch.current = Date.now();
     loader.flags = Object.fromEntries(ids.map((id) => [id, true]));
-    let answer: { conversations?: ConversationLike[] };
+    // The flags stay up until the answer is in the cache: an open conversation pages back only from what is stored.
     try {
-      answer = await apiRequest<{ conversations?: ConversationLike[] }>('/user/messages', {
-        query: since ? { since } : { useUpdated: false },
-      });
-    } catch (err) {
-      // The next load must ask again for everything since the last good one.
-      appStore.lastMessageFetch.current = since;
-      throw err;
+      let answer: { conversations?: ConversationLike[] };
+      try {
+        answer = await apiRequest<{ conversations?: ConversationLike[] }>('/user/messages', {
+          query: since ? { since } : { useUpdated: false },
+        });
+      } catch (err) {
+        // The next load must ask again for everything since the last good one.
+        appStore.lastMessageFetch.current = since;
+        throw err;
+      }
+      const list = Array.isArray(answer.conversations) ? answer.conversations : [];
+      if (list.length) {
+        const full = list.filter((c) => (c.messages?.length ?? 0) >= fullPageSize && c.id);
+        try {
+          await MessageService.mergeIntoCache(list);
+          // A full page may leave a gap before the cached rows: those go, but only once the new page is stored.
+          for (const c of full) {
+            session.check();
+            await dropOlderRows(c.id as string, c.messages ?? []);
+          }
+        } catch (err) {
+          log.error('getConversations merge failed', err);
+        }
+      }
+      return true;
     } finally {
       loader.flags = Object.fromEntries(ids.map((id) => [id, false]));
     }
-    const list = Array.isArray(answer.conversations) ? answer.conversations : [];
-    if (list.length) {
-      const full = list.filter((c) => (c.messages?.length ?? 0) >= fullPageSize && c.id);
-      try {
-        await MessageService.mergeIntoCache(list);
-        // A full page may leave a gap before the cached rows: those go, but only once the new page is stored.
-        for (const c of full) {
-          session.check();
-          await dropOlderRows(c.id as string, c.messages ?? []);
-        }
-      } catch (err) {
-        log.error('getConversations merge failed', err);
-      }
-    }
-    return true;
   }
 
   /** One page of older messages into the cache; `hasMore` while pages come full. */

@@ -9,6 +9,7 @@ import { messageJson } from '../../core/testing/server-json';
 import { render, settle } from '../../kit/testing/render.svelte';
 import ConversationView from './ConversationView.svelte';
 import { messageDrafts } from './message-drafts.svelte';
+import { MessageService } from '../../core/services';
 import { testContact, waitLong } from '../testing/contacts';
 
 const session = withSignedInUser();
@@ -127,5 +128,32 @@ describe('ConversationView', () => {
     await vi.waitFor(() => expect(pending).toHaveLength(2), waitLong);
     pending[1]!();
     await vi.waitFor(() => expect(container.querySelectorAll('.text-bubble').length).toBeGreaterThan(100), waitLong);
+  });
+
+  it('no history page while the newest page is being fetched; the fetched page fills the view', async () => {
+    const older = () => session.api.sent.filter((r) => r.path === '/conversation/c-u1-u2/messages');
+    let answer: (() => void) | undefined;
+    session.api.on('GET /user/messages', () => {
+      const messages = Array.from({ length: 50 }, (_, i) => ({
+        ...messageJson,
+        id: `new-${i}`,
+        conversationId: conversation.id,
+        created: new Date(Date.now() - (50 - i) * 1000).toISOString(),
+      }));
+      return new Promise((resolve) => (answer = () => resolve([200, { conversations: [{ ...conversation, messages }] }])));
+    });
+    session.api.on('GET /conversation/c-u1-u2/messages', () => [200, { messages: [] }]);
+    userStore.user = { ...userStore.user!, conversations: { [conversation.id!]: { ...conversation } } };
+    const fetched = MessageService.fetchChangedConversations([conversation.id!]);
+    const { container } = await open('active', 3);
+    await vi.waitFor(() => expect(container.querySelectorAll('.text-bubble')).toHaveLength(3), waitLong);
+    await vi.waitFor(() => expect(answer).toBeDefined(), waitLong);
+    await settle();
+    expect(older()).toEqual([]);
+    answer!();
+    await fetched;
+    await vi.waitFor(() => expect(container.querySelectorAll('.text-bubble').length).toBeGreaterThanOrEqual(50), waitLong);
+    await settle();
+    expect(older()).toEqual([]);
   });
 });

@@ -96,7 +96,9 @@ export class ConversationViewState {
         moreHistory: this.moreHistory,
         firstCreated: this.firstCached.value?.created,
         conversationId: this.conversationId,
-        loading: this.historyLoading,
+        // Paging back while the newest page is still being fetched would page from a first message about to be
+        // replaced, asking for a page the fetch brings anyway.
+        loading: this.historyLoading || this.isLoading,
       });
       if (!before || this.historyKey() === this.failedHistoryKey) return;
       untrack(() => void this.loadHistory(this.conversationId!, before));
