@@ -133,6 +133,14 @@ describe('LiveContactIndex', () => {
       flushSync();
       expect(live.index.others[0]).toBe('p200');
 
+      // An entry replaced by a new record is read again by its own block; a deleted key leaves.
+      userStore.user!.contacts['p5'] = person(5, { lastMessage: '3000' });
+      flushSync();
+      expect(live.index.others.slice(0, 2)).toEqual(['p5', 'p200']);
+      delete userStore.user!.contacts['p9'];
+      flushSync();
+      expect([live.index.record('p9'), live.index.others.includes('p9')]).toEqual([undefined, false]);
+
       // The same contacts in a new map (an account refresh) keep the members and the order.
       const [members2, others] = [live.members, [...live.index.others]];
       userStore.user = { id: 'me', contacts: $state.snapshot(userStore.user!.contacts) } as unknown as User;

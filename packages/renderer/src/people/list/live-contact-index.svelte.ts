@@ -23,7 +23,9 @@ export class LiveContactIndex {
       // A replaced map or a changed key set is read again block by block, and only what differs
       // changes the lists; field changes come through the blocks.
       const map = userStore.contacts;
-      const keys = Object.keys(map);
+      // Not Object.keys: over a state proxy it asks every key's descriptor, which reads (and tracks)
+      // each entry here; the blocks read the entries, this effect follows only the key set.
+      const keys = Reflect.ownKeys(map).filter((k): k is string => typeof k === 'string');
       // The lists are announced once every block has been read, not block by block: a reader in
       // between would sort the half-read list again for each block.
       let unread = Math.ceil(keys.length / BLOCK);
