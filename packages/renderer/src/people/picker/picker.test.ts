@@ -51,6 +51,17 @@ describe('picker lists', () => {
     expect(pickerSearch(index, 'Person B').shown).toEqual(['c1']);
   });
 
+  it('keeps contacts whose searched lines are equal in list order, not map order', () => {
+    const sam = (i: number, lastMessage: string) =>
+      person(i, { lastMessage, user: { id: `c${i}`, name: 'Sam', username: '', profilePic: '', userType: 'standard' } as Contact['user'] });
+    // Map order c0 c1 c2 c3; the list puts the newest message first: c3 c1 c2 c0 (c0 a favourite first).
+    const list = [sam(0, '1'), sam(1, '30'), person(2, { lastMessage: '20' }), sam(3, '40')];
+    expect(pickerSearch(contactIndexOf(list, active), 'sam').shown).toEqual(['c3', 'c1', 'c0']);
+    list[0] = sam(0, '1');
+    list[0].isFavorite = true;
+    expect(pickerSearch(contactIndexOf(list, active), 'sam').shown).toEqual(['c0', 'c3', 'c1']);
+  });
+
   it.each([
     [0, 'Copy profile link'],
     [1, 'Send to 1 contact'],

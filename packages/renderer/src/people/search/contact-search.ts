@@ -94,30 +94,25 @@ export class PreparedSearch {
     this.lines.splice(index, 0, terms.join(' '));
     this.lowered.splice(index, 0, terms.map((t) => t.toLowerCase()));
     this.withUser.splice(index, 0, !!user);
-    this.lineIndex = undefined;
     if (user) this.searchable++;
   }
 
   remove(index: number): void {
     if (this.withUser[index]) this.searchable--;
     this.withUser.splice(index, 1);
-    this.lineIndex = undefined;
     this.uids.splice(index, 1);
     this.lines.splice(index, 1);
     this.lowered.splice(index, 1);
   }
 
-  private lineIndex: Map<string, number> | undefined;
-
-  /** The searched line of a member. */
-  lineOf(uid: string): string {
-    this.lineIndex ??= new Map(this.uids.map((u, i) => [u, i]));
-    return this.lines[this.lineIndex.get(uid) ?? -1] ?? '';
+  /** Entry indexes in rank order; null for a blank query. */
+  rank(query: string): number[] | null {
+    return rankLines(this.lines, (i) => this.lowered[i], query);
   }
 
   /** Uids in rank order; null for a blank query. */
   search(query: string): string[] | null {
-    const ranked = rankLines(this.lines, (i) => this.lowered[i], query);
+    const ranked = this.rank(query);
     return ranked && ranked.map((i) => this.uids[i]!);
   }
 }
