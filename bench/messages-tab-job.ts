@@ -77,9 +77,30 @@ async function rawFirstScreen(db: IDBDatabase, host: HTMLElement): Promise<void>
   drawPlainRows(host, screen, ROW);
 }
 
+/** Resolves once every transaction over the cache's stores begun before it has finished. */
+function settled(db: IDBDatabase): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(['contacts', 'conversations', 'messages'], 'readwrite');
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+/** Reads the fields the tab orders its list by, as its index does, from every contact of the store. */
+function readListFields(contacts: Record<string, Contact>): void {
+  let sum = 0;
+  for (const uid of Reflect.ownKeys(contacts) as string[]) {
+    const c = contacts[uid]!;
+    sum += Number(!!c.status) + Number(!!c.isFavorite) + Number(!!c.isAvailable) + Number(!!c.lastMessage) + Number(!!c.updated) + Number(!!c.user);
+  }
+  if (sum === 0) throw new Error('no contacts read');
+}
+
 export interface TabTimes {
   open: number[];
   floor: number[];
+  /** Each contact's list fields read once from the store's record, untracked. */
+  storeRead: number[];
   seedMs: number;
   /** Rows in the page once the first screen is drawn (the list draws only those in view). */
   rowsDrawn: number;
@@ -100,7 +121,7 @@ export async function runMessagesTabJob(runs: number, count: number, messages: n
 
   const host = document.body.appendChild(document.createElement('main'));
   host.style.cssText = 'position: relative; height: 720px; width: 900px;';
-  const times: TabTimes = { open: [], floor: [], seedMs, rowsDrawn: 0 };
+  const times: TabTimes = { open: [], floor: [], storeRead: [], seedMs, rowsDrawn: 0 };
   const rows = () => host.querySelectorAll<HTMLElement>('.others [data-is-selected]');
   const firstScreenDrawn = () => {
     const list = rows();
@@ -146,13 +167,25 @@ export async function runMessagesTabJob(runs: number, count: number, messages: n
     await unmount(tab);
     userStore.user = undefined as never;
 
-    // The rows' own reads still in flight are let finish, so the raw read has the database to itself.
+    // The tab's reads still in flight (the rows', the list's last-message times) are let finish, so the
+    // raw read has the database to itself: a read-write transaction over their stores starts after them.
     host.replaceChildren();
-    await new Promise((r) => setTimeout(r, 1500));
     await frame();
+    await settled(raw);
+
     const rawBegin = performance.now();
     await rawFirstScreen(raw, host);
     if (run > 0) times.floor.push(performance.now() - rawBegin);
+
+    // What the tab cannot avoid before it can order its list: each contact's list fields read once from
+    // a freshly set store record (untracked, so the least any list following the store must read).
+    const storeBegin = performance.now();
+    userStore.user = { ...parseUser({ ...userJson, id: 'me' }), contacts: { ...all } };
+    readListFields(userStore.contacts);
+    if (run > 0) times.storeRead.push(performance.now() - storeBegin);
+    userStore.user = undefined as never;
+    host.replaceChildren();
+    await frame();
   }
   raw.close();
   return times;
