@@ -5,7 +5,6 @@ import PanelHost from '../testing/PanelHost.svelte';
 import ActionPanel from './ActionPanel.svelte';
 import { panelListId, placePanel } from './placement';
 import { appStore, userStore } from '../../core/state';
-import { UserService } from '../../core/services';
 import type { User } from '../../core/records';
 
 describe('action panel placement', () => {
@@ -79,8 +78,8 @@ describe('visibility button', () => {
   }
 
   it('a choice changes the icon at once, is sent with the previous value, and shows for 2 s', async () => {
-    const sent = vi.spyOn(UserService, 'setVisibility').mockResolvedValue({ success: true });
-    const { container } = render(PanelHost, {});
+    const sent = vi.fn().mockResolvedValue({ success: true });
+    const { container } = render(PanelHost, { send: sent });
     await choose('Favorites Only');
     expect(sent).toHaveBeenCalledWith('favorites', 'visible');
     expect(userStore.user!.visibility).toBe('favorites');
@@ -91,8 +90,8 @@ describe('visibility button', () => {
   });
 
   it('choosing the current value sends nothing; a failed change puts the old value back', async () => {
-    const sent = vi.spyOn(UserService, 'setVisibility').mockRejectedValue(new Error('offline'));
-    render(PanelHost, {});
+    const sent = vi.fn().mockRejectedValue(new Error('offline'));
+    render(PanelHost, { send: sent });
     await choose('All Contacts');
     expect(sent).not.toHaveBeenCalled();
     vi.advanceTimersByTime(2000);
@@ -104,7 +103,7 @@ describe('visibility button', () => {
 
   it('during a call it is disabled and reads "Busy On Call" when the call is on another device', async () => {
     appStore.isOnCallOnOtherDevice = true;
-    const { container } = render(PanelHost, {});
+    const { container } = render(PanelHost, { send: vi.fn() });
     const button = container.querySelector<HTMLButtonElement>('.korva-visibility-button')!;
     expect(button.disabled).toBe(true);
     expect(button.textContent).toContain('Busy On Call');
