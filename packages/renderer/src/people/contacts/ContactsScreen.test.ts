@@ -6,7 +6,7 @@ import type { Contact } from '../../core/records';
 import { appStore, userStore } from '../../core/state';
 import { withSignedInUser } from '../../core/testing/fake-api';
 import { profileJson } from '../../core/testing/server-json';
-import { fakeBridge } from '../../frame/testing/fakes';
+import { fakeBridge } from '../../core/testing/fake-bridge';
 import { mouseDown, render, settle, typeInto } from '../../kit/testing/render.svelte';
 import ContactsScreen from '../ContactsScreen.svelte';
 import { testContact, waitLong } from '../testing/contacts';
