@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import Dexie from 'dexie';
+import { toDate } from '../records/dates';
 import type { Call, CallDetail, CallHistoryItem, Charge, Contact, Conversation, UserProfile } from '../records';
 import {
   BookingsCache,
@@ -208,6 +210,59 @@ describe('message reads', () => {
   it('deletes the messages of whole conversations', async () => {
     await caches.messages.deleteConversationsMessages([CONV]);
     expect(await caches.db.messages.toCollection().primaryKeys()).toEqual(['other']);
+  });
+});
+
+describe('latest message times', () => {
+  // A small deterministic generator, so a failing fixture can be replayed.
+  function random(seed: number) {
+    let s = seed;
+    return () => {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      return s / 2147483648;
+    };
+  }
+
+  /** The plain way: each contact's first conversation, then its newest message, one query at a time. */
+  async function oneByOne(uids: readonly string[]) {
+    const times = new Map<string, number>();
+    for (const uid of uids.filter((u) => u !== '')) {
+      const conversation = await caches.db.conversations.where('userIds').equals(uid).first();
+      if (typeof conversation?.id !== 'string' || conversation.id === '') continue;
+      const range = caches.db.messages.where('[conversationId+created]').between([conversation.id, Dexie.minKey], [conversation.id, Dexie.maxKey], true, true);
+      const created = toDate((await range.last())?.created);
+      if (created) times.set(uid, created.getTime());
+    }
+    return times;
+  }
+
+  it.each([1, 2, 3, 4])('equal the plain way over shared, empty and missing conversations (seed %i)', async (seed) => {
+    const rand = random(seed);
+    const pick = (n: number) => Math.floor(rand() * n);
+    const uid = (i: number) => `u${i}`;
+    const conversations = Array.from({ length: 40 }, () => {
+      const members = ['me', uid(pick(30))];
+      if (rand() < 0.2) members.push(uid(pick(30)));
+      return { id: `c${pick(60)}`, host: 'me', userIds: members, updated: at(0) };
+    });
+    await caches.db.conversations.bulkPut(conversations as never);
+    const messages = conversations.flatMap((c, n) =>
+      Array.from({ length: pick(5) }, (_, j) => {
+        const when = at(pick(500));
+        // Some times stored as text or left out, as older rows may hold them.
+        const created = rand() < 0.1 ? when.toISOString() : rand() < 0.05 ? undefined : when;
+        return { id: `m${n}_${j}`, conversationId: rand() < 0.05 ? `x${pick(60)}` : c.id, senderId: 'me', text: '', created, calculated: { unread: 0 } };
+      }),
+    );
+    await caches.db.messages.bulkPut(messages as never);
+    const asked = [...Array.from({ length: 25 }, () => uid(pick(35))), 'u3', '', 'nobody'];
+    const got = await caches.messages.getLatestMessageTimes(asked);
+    expect(new Map([...got].map(([u, d]) => [u, d.getTime()]))).toEqual(await oneByOne(asked));
+    expect(got.size).toBeGreaterThan(0);
+  });
+
+  it('answers an empty map for no usable contact', async () => {
+    expect((await caches.messages.getLatestMessageTimes(['', ''])).size).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 // One cache class per table: the reads (as LiveQuery) and writes the rest of the interface uses.
-import Dexie, { type Table } from 'dexie';
+import Dexie, { cmp, type Table } from 'dexie';
 import type { Call, CallDetail, CallHistoryItem, Charge, Contact, Conversation, Payment, UserProfile } from '../records';
 import { toDate } from '../records/dates';
 import { netCents, sumCents } from '../money';
@@ -128,6 +128,53 @@ export class ConversationsCache extends TableCache<ConversationRow> {
   }
 }
 
+/** Walks `request`'s cursor, calling `step` at each position until it answers false or the end. */
+function walk(request: IDBRequest<IDBCursor | null>, step: (cursor: IDBCursor) => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const cursor = request.result;
+      if (!cursor || !step(cursor)) resolve();
+    };
+  });
+}
+
+/** For each of the sorted `keys`, the primary key of its first entry in `index` (the lowest). */
+async function firstEntries(index: IDBIndex, keys: readonly string[]): Promise<Map<string, unknown>> {
+  const found = new Map<string, unknown>();
+  let k = 0;
+  await walk(index.openKeyCursor(IDBKeyRange.bound(keys[0]!, keys.at(-1)!)), (cursor) => {
+    // Keys the index does not hold are passed over.
+    while (k < keys.length && cmp(keys[k], cursor.key) < 0) k++;
+    if (k === keys.length) return false;
+    if (cmp(keys[k], cursor.key) === 0) found.set(keys[k++]!, cursor.primaryKey);
+    if (k === keys.length) return false;
+    cursor.continue(keys[k]);
+    return true;
+  });
+  return found;
+}
+
+/** For each of the sorted conversation ids, its newest message's created key in the [conversationId+created] index. */
+async function newestOfEach(index: IDBIndex, ids: readonly string[]): Promise<Map<string, unknown>> {
+  const found = new Map<string, unknown>();
+  if (ids.length === 0) return found;
+  const down = [...ids].reverse();
+  // [id, []] sorts after every [id, created]: arrays come after dates, strings and numbers among keys.
+  const above = (id: string) => [id, []];
+  let k = 0;
+  await walk(index.openKeyCursor(IDBKeyRange.upperBound(above(down[0]!)), 'prev'), (cursor) => {
+    const [id, created] = cursor.key as [string, unknown];
+    while (k < down.length && cmp(down[k], id) > 0) k++;
+    if (k === down.length) return false;
+    if (cmp(down[k], id) === 0) found.set(down[k++]!, created);
+    if (k === down.length) return false;
+    cursor.continue(above(down[k]!));
+    return true;
+  });
+  return found;
+}
+
 export class MessagesCache extends TableCache<MessageRow> {
   constructor(
     db: LocalCacheDb,
@@ -240,23 +287,25 @@ export class MessagesCache extends TableCache<MessageRow> {
     );
   }
 
-  /** Each contact's newest cached message time, read in one transaction; contacts without one are left out. */
+  /**
+   * Each contact's newest cached message time, read in one transaction; contacts without one are left out.
+   * A contact's conversation is the first (by id) it belongs to. Two cursor walks, a step per contact and
+   * per conversation, in place of two queries per contact: the tab asks this for every contact it lists.
+   */
   async getLatestMessageTimes(userIds: readonly string[]): Promise<Map<string, Date>> {
     const times = new Map<string, Date>();
-    const uids = userIds.filter(isKey);
+    const uids = [...new Set(userIds.filter(isKey))].sort(cmp);
     if (uids.length === 0) return times;
     const conversations = this.conversationsCache.store;
-    await this.db.transaction('r', conversations, this.store, () =>
-      Promise.all(
-        uids.map(async (uid) => {
-          const conversation = await conversations.where('userIds').equals(uid).first();
-          if (!isKey(conversation?.id)) return;
-          const message = await this.createdRange(conversation.id, Dexie.minKey, Dexie.maxKey, true, true).last();
-          const created = toDate(message?.created);
-          if (created) times.set(uid, created);
-        }),
-      ),
-    );
+    await this.db.transaction('r', conversations, this.store, async (tx) => {
+      const conversationOf = await firstEntries(tx.idbtrans.objectStore(conversations.name).index('userIds'), uids);
+      const ids = [...new Set(conversationOf.values())].filter(isKey).sort(cmp);
+      const newest = await newestOfEach(tx.idbtrans.objectStore(this.store.name).index('[conversationId+created]'), ids);
+      for (const [uid, id] of conversationOf) {
+        const created = isKey(id) ? toDate(newest.get(id)) : undefined;
+        if (created) times.set(uid, created);
+      }
+    });
     return times;
   }
 
