@@ -3,6 +3,7 @@
 // {name, args} into window.__kitEvents; "$text:..." becomes a snippet with that text.
 import { createRawSnippet, mount, type Component } from 'svelte';
 import * as kit from '../src/kit';
+import { buildServices, servicesContext } from '../src/core/services';
 
 type KitEvent = { name: string; args: unknown[] };
 declare global {
@@ -66,7 +67,8 @@ function pick(): { component: Component<Record<string, unknown>>; props: Record<
 
 try {
   const { component, props } = pick();
-  window.__kitInstance = mount(component, { target, props }) as Record<string, unknown>;
+  // Scenarios of screens read their services from the context the app's session router provides.
+  window.__kitInstance = mount(component, { target, props, context: servicesContext(buildServices()) }) as Record<string, unknown>;
 } catch (error) {
   target.textContent = String(error);
 }

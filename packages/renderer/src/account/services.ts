@@ -45,6 +45,6 @@ export const signInServices: SignInServices = {
   signInAgain: (email, password) => authProvider.signInWithEmail(email, password),
   logout: () => loadServices().then(({ auth }) => auth.logout()),
   doLocalSignout: () => loadServices().then(({ auth }) => auth.doLocalSignout()),
-  canUseNativePasskeys: () => loadServices().then(({ auth }) => auth.canUseNativePasskeys()),
-  loginWithPasskey: () => loadServices().then(({ auth }) => auth.loginWithPasskey()),
+  canUseNativePasskeys: () => loadServices().then(({ passkeys }) => passkeys.canUseNativePasskeys()),
+  loginWithPasskey: () => loadServices().then(({ passkeys }) => passkeys.loginWithPasskey()),
 };

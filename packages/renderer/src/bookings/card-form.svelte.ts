@@ -2,7 +2,7 @@
 import { cardTypeFor, errorText, systemCountry } from '../core/format';
 import { localTimezone } from '../core/availability';
 import { SystemUi } from '../core/feedback';
-import { PaymentService, type CardFields } from '../core/services';
+import type { CardFields, PaymentService } from '../core/services';
 import {
   formatCvc,
   formatExpiration,
@@ -50,7 +50,10 @@ export class CardFormState {
   readonly isValid = $derived(Object.keys(this.errors).length === 0);
   readonly zipLabel = $derived(hasZipRule(this.country) ? 'Zip Code' : 'Postal Code');
 
-  constructor(private readonly options: CardFormOptions = {}) {
+  constructor(
+    private readonly payments: Pick<PaymentService, 'saveCreditCard'>,
+    private readonly options: CardFormOptions = {},
+  ) {
     // A card is most often from where the system stands; the United States when that is not known.
     const locale = options.locale ?? (typeof navigator === 'undefined' ? undefined : navigator.language);
     this.country = systemCountry(options.timezone ?? localTimezone(), locale) ?? 'US';
@@ -104,7 +107,7 @@ export class CardFormState {
     this.options.onSave?.();
     if (SystemUi.loader.isVisible) return;
     SystemUi.loader.show('Saving...');
-    const save = this.options.save ?? PaymentService.saveCreditCard;
+    const save = this.options.save ?? ((...card: Parameters<PaymentService['saveCreditCard']>) => this.payments.saveCreditCard(...card));
     const { number, expiration, cvc, zip } = this.texts;
     try {
       await save({ number, expiration, cvc, zip }, this.options.isOnboarding ?? false, this.options.setDefaultOnSave ?? false);

@@ -6,6 +6,7 @@ import { CardFormState, focusMoveDelayMs } from './card-form.svelte';
 import { formatExpiration, formatNumber, formatZip, validateCard } from './card-rules';
 import { PaymentMethodSelectorState } from './payment-method-selector.svelte';
 import samples from '../core/testing/card-samples.json';
+import { testServices } from '../core/testing/services';
 
 const texts = (t: Partial<Record<'number' | 'expiration' | 'cvc' | 'zip', string>>) => ({
   number: '',
@@ -85,7 +86,7 @@ describe('the card form', () => {
 
   it('moves the focus 50 ms after a field is complete, and not for a short Visa', () => {
     const focus = vi.fn();
-    const form = new CardFormState({ focus });
+    const form = new CardFormState(testServices().payments, { focus });
     typeInto(form, 'number', '4222222222222');
     vi.advanceTimersByTime(focusMoveDelayMs);
     expect(focus).not.toHaveBeenCalled();
@@ -102,7 +103,7 @@ describe('the card form', () => {
   });
 
   it('shows an error only for a field with text that has lost the focus', () => {
-    const form = new CardFormState();
+    const form = new CardFormState(testServices().payments);
     form.focused.cvc = true;
     typeInto(form, 'cvc', '12');
     expect(form.shownError('cvc')).toBe('');
@@ -120,7 +121,7 @@ describe('the card form', () => {
     ['UTC', 'en', 'US'],
     ['Etc/GMT+5', 'not a locale', 'US'],
   ])('starts in %s with locale %s on the country %s', (timezone, locale, country) => {
-    expect(new CardFormState({ timezone, locale }).country).toBe(country);
+    expect(new CardFormState(testServices().payments, { timezone, locale }).country).toBe(country);
   });
 
   it.each([
@@ -131,7 +132,7 @@ describe('the card form', () => {
     ['US', '10001', 'GB', '10001', ''],
   ])('in %s, %s typed and then %s picked keeps %s and shows %j', (first, typed, picked, kept, error) => {
     const onChange = vi.fn();
-    const form = new CardFormState({ timezone: 'UTC', locale: `en-${first}`, onChange });
+    const form = new CardFormState(testServices().payments, { timezone: 'UTC', locale: `en-${first}`, onChange });
     form.focused.zip = true;
     form.input('zip', typed);
     form.focused.zip = false;
@@ -143,7 +144,7 @@ describe('the card form', () => {
   it('saves once with the texts as shown; a refusal alerts and keeps every field', async () => {
     const save = vi.fn().mockRejectedValue(new Error('Your card was declined.'));
     const onSaveComplete = vi.fn();
-    const form = new CardFormState({ save, onSaveComplete, setDefaultOnSave: true });
+    const form = new CardFormState(testServices().payments, { save, onSaveComplete, setDefaultOnSave: true });
     typeInto(form, 'number', '4242424242424242');
     typeInto(form, 'expiration', '1230');
     typeInto(form, 'cvc', '123');
@@ -169,7 +170,7 @@ describe('the payment method selector', () => {
 
   it('with the balance included but 0, tells the caller once and highlights nothing', () => {
     const onSelectAccountBalance = vi.fn();
-    const s = new PaymentMethodSelectorState({
+    const s = new PaymentMethodSelectorState(testServices().payments, {
       includeAccountBalance: true,
       onSelectAccountBalance,
       source: { cards: [card('1111', true)], balance: 0 },
@@ -183,7 +184,7 @@ describe('the payment method selector', () => {
     const setDefaultCard = vi.fn().mockResolvedValue(undefined);
     const onSelect = vi.fn();
     const cards = [card('1111', true)];
-    const s = new PaymentMethodSelectorState({ includeAccountBalance: true, onSelect, setDefaultCard, source: { cards, balance: 0 } });
+    const s = new PaymentMethodSelectorState(testServices().payments, { includeAccountBalance: true, onSelect, setDefaultCard, source: { cards, balance: 0 } });
     s.choose(s.rows[0]!);
     expect(onSelect).toHaveBeenCalledWith(cards[0]);
     expect(setDefaultCard).not.toHaveBeenCalled();
@@ -194,7 +195,7 @@ describe('the payment method selector', () => {
     const setDefaultCard = vi.fn().mockResolvedValue(undefined);
     const onSelect = vi.fn();
     const cards = [card('1111', true), card('2222', false)];
-    const s = new PaymentMethodSelectorState({ onSelect, setDefaultCard, source: { cards, balance: 0 } });
+    const s = new PaymentMethodSelectorState(testServices().payments, { onSelect, setDefaultCard, source: { cards, balance: 0 } });
     s.choose(s.rows[0]!);
     expect(s.isOpen).toBe(true);
     expect(setDefaultCard).not.toHaveBeenCalled();
@@ -208,7 +209,7 @@ describe('the payment method selector', () => {
   });
 
   it('opens 100 ms after gaining the focus; a blur before then cancels it', () => {
-    const s = new PaymentMethodSelectorState({ source: { cards: [], balance: 0 } });
+    const s = new PaymentMethodSelectorState(testServices().payments, { source: { cards: [], balance: 0 } });
     s.focusChanged(true);
     vi.advanceTimersByTime(99);
     s.focusChanged(false);
@@ -223,7 +224,7 @@ describe('the payment method selector', () => {
 
 describe('the brand table the local service shares', () => {
   it.each(samples)('$number is a valid $brand with a $cvv-digit code', ({ brand, number, cvv }) => {
-    const form = new CardFormState();
+    const form = new CardFormState(testServices().payments);
     form.input('number', number);
     expect(form.brand).toMatchObject({ card: brand, cvv });
     expect(form.errors.number).toBeUndefined();

@@ -1,7 +1,7 @@
 // What pays: the Pro balance, a saved card or a new card.
 import type { PaymentCard } from '../core/records';
 import { userStore } from '../core/state';
-import { PaymentService } from '../core/services';
+import type { PaymentService } from '../core/services';
 import { createLogger } from '../core/log';
 
 const log = createLogger('payment-method-selector');
@@ -51,7 +51,10 @@ export class PaymentMethodSelectorState {
     { kind: 'add' } as const,
   ]);
 
-  constructor(private readonly options: SelectorOptions = {}) {
+  constructor(
+    private readonly payments: Pick<PaymentService, 'setDefaultCard'>,
+    private readonly options: SelectorOptions = {},
+  ) {
     this.source = options.source ?? signedInSource;
     this.balanceChosen = !!options.includeAccountBalance;
     // The balance counts as chosen from the start, even while its row is hidden.
@@ -95,7 +98,7 @@ export class PaymentMethodSelectorState {
     }
     const card = row.card;
     this.pickedCard = card;
-    const setDefault = this.options.setDefaultCard ?? PaymentService.setDefaultCard;
+    const setDefault = this.options.setDefaultCard ?? ((card: PaymentCard) => this.payments.setDefaultCard(card));
     setDefault(card).then(
       () => {
         if (this.pickedCard?.id === card.id) this.pickedCard = undefined;

@@ -4,7 +4,7 @@ import { paymentsCache } from '../core/cache';
 import { tidyText, errorText } from '../core/format';
 import { formatCents, toCents, typedCents } from '../core/money';
 import { SystemUi } from '../core/feedback';
-import { ContactService, PaymentService } from '../core/services';
+import { ContactService, type PaymentService } from '../core/services';
 import { userStore } from '../core/state';
 import { createLogger } from '../core/log';
 
@@ -21,21 +21,21 @@ export interface PaymentRequestDeps {
   watch: (id: string, onChange: (p: Payment | undefined) => void) => () => void;
 }
 
-const serviceDeps: PaymentRequestDeps = {
-  send: (p) => PaymentService.sendPaymentRequest(p),
-  accept: (p) => PaymentService.acceptPaymentRequest(p),
-  cancel: (p) => PaymentService.cancelPaymentRequest(p),
+export const paymentRequestDeps = (payments: PaymentService): PaymentRequestDeps => ({
+  send: (p) => payments.sendPaymentRequest(p),
+  accept: (p) => payments.acceptPaymentRequest(p),
+  cancel: (p) => payments.cancelPaymentRequest(p),
   profile: (uid) => ContactService.getUserProfile(uid),
   watch: (id, onChange) =>
     paymentsCache.getPaymentById(id).live(undefined).subscribe((row) => onChange(row as Payment | undefined)),
-};
+});
 
 export interface PaymentRequestOptions {
   payment: Payment;
   asCustomer?: boolean;
   onSent?: (p: Payment) => void;
   onCancelSetup?: () => void;
-  deps?: PaymentRequestDeps;
+  deps: PaymentRequestDeps;
 }
 
 const statusTexts: Record<string, (first: string) => string> = {
@@ -61,7 +61,7 @@ export class PaymentRequestState {
   private stopWatch: (() => void) | undefined;
 
   constructor(private readonly options: PaymentRequestOptions) {
-    this.deps = options.deps ?? serviceDeps;
+    this.deps = options.deps;
     this.payment = options.payment;
     this.amountText = this.preparedAmount;
     const me = userStore.userId;

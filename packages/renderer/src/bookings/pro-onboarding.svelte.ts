@@ -2,7 +2,7 @@
 // the availability editor or another field and coming back restores it.
 import { countryList, errorText } from '../core/format';
 import { SystemUi } from '../core/feedback';
-import { UserService, type ProOnboardingFields } from '../core/services';
+import type { ProOnboardingFields, UserService } from '../core/services';
 import { appStore, userStore } from '../core/state';
 import { normaliseAmount } from '../kit';
 import { feeEstimate, maxRate } from '../core/money';
@@ -47,7 +47,10 @@ export class ProOnboardingState {
     return this.opts.locale ?? (typeof navigator === 'undefined' ? undefined : navigator.language);
   }
 
-  constructor(private readonly opts: ProOnboardingOptions = {}) {
+  constructor(
+    private readonly user: Pick<UserService, 'proOnboarding'>,
+    private readonly opts: ProOnboardingOptions = {},
+  ) {
     const memory = appStore.proOnboardingMemory;
     const details = userStore.user?.proDetails;
     this.rateText = rateCentsText(details?.rate ? details.rate : memory.rate);
@@ -96,7 +99,7 @@ export class ProOnboardingState {
         availability: appStore.proOnboardingMemory.availability,
       };
       if (this.code) fields.ambassadorCode = this.code;
-      const ok = await (this.opts.onboard ?? ((f) => UserService.proOnboarding(f)))(fields);
+      const ok = await (this.opts.onboard ?? ((f) => this.user.proOnboarding(f)))(fields);
       if (!ok) throw new Error('The upgrade could not be saved. Please try again.');
     } catch (err) {
       this.error = errorText(err);

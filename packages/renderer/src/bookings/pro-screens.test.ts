@@ -3,6 +3,7 @@ import type { User } from '../core/records';
 import { SystemUi } from '../core/feedback';
 import { appStore, userStore } from '../core/state';
 import { ProOnboardingState } from './pro-onboarding.svelte';
+import { testServices } from '../core/testing/services';
 
 describe('the upgrade form', () => {
   beforeEach(() => {
@@ -17,12 +18,12 @@ describe('the upgrade form', () => {
   });
 
   it('lists the allowed countries by name and takes the locale region only when allowed', () => {
-    const form = new ProOnboardingState({ locale: 'en-CA' });
+    const form = new ProOnboardingState(testServices().user, { locale: 'en-CA' });
     expect(form.options.map((o) => o.label)).toEqual(['Canada', 'United Kingdom', 'United States']);
     form.show();
     expect(form.country).toBe('CA');
 
-    const far = new ProOnboardingState({ locale: 'de-DE' });
+    const far = new ProOnboardingState(testServices().user, { locale: 'de-DE' });
     far.job = 'Coach';
     far.rateText = '100';
     far.show();
@@ -31,23 +32,23 @@ describe('the upgrade form', () => {
     expect(far.isValid).toBe(true);
 
     appStore.proOnboardingMemory.country = 'FR';
-    const stale = new ProOnboardingState({ locale: 'en-US' });
+    const stale = new ProOnboardingState(testServices().user, { locale: 'en-US' });
     stale.show();
     expect(stale.country).toBe('CA');
   });
 
   it('starts from a stored rate in whole cents, else from the draft', () => {
     userStore.user!.proDetails = { rate: 0.57, job: 'Tutor' };
-    expect(new ProOnboardingState().rateText).toBe('57');
+    expect(new ProOnboardingState(testServices().user).rateText).toBe('57');
     userStore.user!.proDetails = { rate: 0 };
     appStore.proOnboardingMemory.rate = 1.1;
     appStore.proOnboardingMemory.job = 'Draft job';
-    const form = new ProOnboardingState();
+    const form = new ProOnboardingState(testServices().user);
     expect([form.rateText, form.rate, form.rateTouched, form.job]).toEqual(['110', 1.1, true, 'Draft job']);
   });
 
   it('checks the job and the rate', () => {
-    const form = new ProOnboardingState({ locale: 'en-US' });
+    const form = new ProOnboardingState(testServices().user, { locale: 'en-US' });
     form.show();
     expect(form.rateTouched).toBe(false);
     form.rateText = '49';
@@ -62,7 +63,7 @@ describe('the upgrade form', () => {
     const onboard = vi.fn().mockRejectedValueOnce(new Error('That ambassador code is not active.')).mockResolvedValueOnce(true);
     // The host puts up its own overlay to open the payout page; the form must not take it down.
     const onComplete = vi.fn(() => SystemUi.loader.show('Opening Stripe...'));
-    const form = new ProOnboardingState({ locale: 'en-US', onboard, onComplete });
+    const form = new ProOnboardingState(testServices().user, { locale: 'en-US', onboard, onComplete });
     form.show();
     form.rateText = '250';
     form.jobChanged('  Piano teacher ');
@@ -84,7 +85,7 @@ describe('the upgrade form', () => {
   });
 
   it('keeps its draft when it goes away', () => {
-    const form = new ProOnboardingState({ locale: 'en-US' });
+    const form = new ProOnboardingState(testServices().user, { locale: 'en-US' });
     form.show();
     form.rateText = '300';
     form.jobChanged('Chef');

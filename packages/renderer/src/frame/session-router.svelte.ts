@@ -54,7 +54,7 @@ export function defaultRouterDeps(): RouterDeps {
     },
     bridge: window.shellBridge,
     // A hand-off waits only in a loaded session layer: the sign-in that started it loaded it.
-    passkey: { accept: (code) => loadedServices()?.auth.acceptPasskeyDeepLink(code) ?? false },
+    passkey: { accept: (code) => loadedServices()?.passkeys.acceptPasskeyDeepLink(code) ?? false },
   };
 }
 

@@ -1,7 +1,8 @@
 // Conversations as the conversation view drives them: open, page, send, read, type.
 import { conversationsCache, messagesCache } from '../../../src/core/cache';
 import { RealtimeService } from '../../../src/core/realtime';
-import { MessageService, PaymentService } from '../../../src/core/services';
+import { MessageService } from '../../../src/core/services';
+import { services } from '../services';
 import { appStore, userStore } from '../../../src/core/state';
 import type { Payment } from '../../../src/core/records';
 
@@ -51,6 +52,6 @@ export const drives = {
   unreadCount: (conversationId: string) => messagesCache.getUnreadMessagesCountFromConversation(conversationId).promise,
 
   requestPayment: (toUid: string, amount: number, message: string) =>
-    PaymentService.sendPaymentRequest({ toUid, fromUid: me(), action: 'request', amount, message } as Payment),
-  acceptPayment: (id: string) => PaymentService.acceptPaymentRequest({ id } as Payment),
+    services().payments.sendPaymentRequest({ toUid, fromUid: me(), action: 'request', amount, message } as Payment),
+  acceptPayment: (id: string) => services().payments.acceptPaymentRequest({ id } as Payment),
 };

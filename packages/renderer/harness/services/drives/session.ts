@@ -2,7 +2,7 @@
 import { configureAuthProvider } from '../../../src/core/auth';
 import { localCacheDb } from '../../../src/core/cache';
 import { currentRealtimeClient } from '../../../src/core/realtime/realtime-service';
-import { AuthService, startSignedInSession, stopSignedInSession } from '../../../src/core/services';
+import { startSignedInSession, stopSignedInSession } from '../../../src/core/services';
 import { loadServices } from '../../../src/core/services/load';
 import { appStore, userStore } from '../../../src/core/state';
 import { until } from '../drive';
@@ -22,8 +22,8 @@ export const drives = {
     appStore.appDeviceInfo = { deviceId, appVersion: '5.0.0', appType: 'desktop' };
     // As the sign-in screen does: the services are built before the first sign-in call.
     const services = await loadServices();
-    await AuthService.loginWithEmail(email, password);
-    await AuthService.autoLogin();
+    await services.auth.loginWithEmail(email, password);
+    await services.auth.autoLogin();
     await until(() => !!userStore.user?.isReady, 'the user to be ready');
     startSignedInSession(services);
     await until(() => appStore.realtimeConnectionStatus.isActive, 'the realtime connection');
@@ -33,8 +33,9 @@ export const drives = {
     return uid;
   },
 
-  requestPasswordChange: (email: string) => AuthService.requestPasswordChange(email),
-  changePassword: (email: string, code: string, password: string) => AuthService.changePassword(email, code, password),
+  requestPasswordChange: (email: string) => loadServices().then(({ auth }) => auth.requestPasswordChange(email)),
+  changePassword: (email: string, code: string, password: string) =>
+    loadServices().then(({ auth }) => auth.changePassword(email, code, password)),
 
   /** Forgets the last conversations load, so the next one asks for everything. */
   forgetMessageFetch(): void {
@@ -43,7 +44,7 @@ export const drives = {
 
   async signOut(): Promise<void> {
     stopSignedInSession();
-    await AuthService.doLocalSignout();
+    await (await loadServices()).auth.doLocalSignout();
   },
 
   /** The stores' parts the tests look at. */

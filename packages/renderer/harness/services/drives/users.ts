@@ -2,7 +2,7 @@
 // small stand-in bridge records what the app asks to open (and answers as a test sets it).
 import { SecurityUpdateEvent } from '../../../src/core/events';
 import { RealtimeService } from '../../../src/core/realtime';
-import { AuthService, UserService } from '../../../src/core/services';
+import { services } from '../services';
 import { appStore, userStore } from '../../../src/core/state';
 import { until } from '../drive';
 
@@ -59,18 +59,18 @@ export const drives = {
 
   /** Restores the session again, as a restart would, and answers the published user's login methods. */
   async restore(): Promise<unknown> {
-    await AuthService.autoLogin();
+    await services().auth.autoLogin();
     return me().loginMethods;
   },
 
   addPasskey: () => {
     ensureShell();
-    return AuthService.addPasskey();
+    return services().passkeys.addPasskey();
   },
-  getPasskeys: () => AuthService.getPasskeys(),
-  deletePasskey: (id: string) => AuthService.deletePasskey(id),
+  getPasskeys: () => services().passkeys.getPasskeys(),
+  deletePasskey: (id: string) => services().passkeys.deletePasskey(id),
 
-  updateProfile: (fields: Record<string, unknown>) => UserService.updateUserProfile(fields),
+  updateProfile: (fields: Record<string, unknown>) => services().user.updateUserProfile(fields),
   contactUser(uid: string) {
     return me().contacts[uid]?.user ?? null;
   },
@@ -78,7 +78,7 @@ export const drives = {
   /** Uploads bytes given as base64, as the photo editor would a picked file. */
   async uploadMedia(base64: string, type: string, slot: 'profile' | 'extra' | 'video', replaceIndex?: number) {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const answer = await UserService.uploadMedia(new Blob([bytes], { type }), false, slot, replaceIndex);
+    const answer = await services().user.uploadMedia(new Blob([bytes], { type }), false, slot, replaceIndex);
     return { answer, alert: appStore.alertMessage?.message ?? null };
   },
   /** Fetches a media address as the page's image element would, answering its type and size. */
@@ -86,7 +86,7 @@ export const drives = {
     const res = await fetch(url);
     return { status: res.status, type: res.headers.get('content-type'), size: (await res.arrayBuffer()).byteLength };
   },
-  reorderMedia: (indexes: number[]) => UserService.reorderMedia(indexes),
+  reorderMedia: (indexes: number[]) => services().user.reorderMedia(indexes),
 
   /** The visibility control's change: written first, then sent with the previous value. */
   async setVisibility(value: 'visible' | 'hidden' | 'favorites') {
@@ -94,39 +94,39 @@ export const drives = {
     const previous = user.visibility;
     user.visibility = value;
     try {
-      await UserService.setVisibility(value, previous);
+      await services().user.setVisibility(value, previous);
     } catch {
       // The control shows the restored value; the test reads it.
     }
     return me().visibility;
   },
 
-  updateUsername: (username: string, checkOnly: boolean) => UserService.updateUsername(username, checkOnly),
-  updateAvailability: (fields: Record<string, unknown>) => UserService.updateAvailability(fields),
+  updateUsername: (username: string, checkOnly: boolean) => services().user.updateUsername(username, checkOnly),
+  updateAvailability: (fields: Record<string, unknown>) => services().user.updateAvailability(fields),
 
   proOnboarding: (fields: { rate: number; job: string; country: string; availability: Record<string, unknown> }) =>
-    UserService.proOnboarding(fields),
+    services().user.proOnboarding(fields),
   getMerchantAccountLinks: () => {
     ensureShell();
-    return UserService.getMerchantAccountLinks();
+    return services().user.getMerchantAccountLinks();
   },
 
   startCalendarConnect: () => {
     ensureShell();
-    return UserService.startGoogleCalendarConnect();
+    return services().user.startGoogleCalendarConnect();
   },
   async waitForCalendar(status: string) {
     await until(
       () => me().calendarIntegrations?.google?.status === status && (status !== 'connected' || RealtimeService.isListeningForCalendarUpdates),
       `the calendar to be ${status}`,
     );
-    return { calendar: me().calendarIntegrations?.google, requestId: UserService.calendarRequestId, listening: RealtimeService.isListeningForCalendarUpdates };
+    return { calendar: me().calendarIntegrations?.google, requestId: services().user.calendarRequestId, listening: RealtimeService.isListeningForCalendarUpdates };
   },
-  disconnectCalendar: (deleteEvents: boolean) => UserService.disconnectGoogleCalendar(deleteEvents),
+  disconnectCalendar: (deleteEvents: boolean) => services().user.disconnectGoogleCalendar(deleteEvents),
   loader() {
     return appStore.loadingMessage?.message ?? null;
   },
   calendarRequestId() {
-    return UserService.calendarRequestId;
+    return services().user.calendarRequestId;
   },
 };

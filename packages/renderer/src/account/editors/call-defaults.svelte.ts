@@ -3,7 +3,7 @@ import { SystemUi } from '../../core/feedback';
 import { errorText, maxCallMinutes } from '../../core/format';
 import { formatCents, toCents } from '../../core/money';
 import { callOptionsDefaults, validateCallOptions, type CallOptions } from '../../core/records';
-import { UserService } from '../../core/services';
+import type { UserService } from '../../core/services';
 import { userStore } from '../../core/state';
 import { fallbackRate } from '../profile/profile-rows';
 
@@ -13,6 +13,8 @@ export const timeErrorMessage = 'Time limit must be greater than 0';
 const fields = Object.keys(callOptionsDefaults) as (keyof CallOptions)[];
 
 export class CallDefaultsEditorState {
+  constructor(private readonly user: Pick<UserService, 'updateUserProfile'>) {}
+
   // Stored prepayment, fee and window are kept as they are: this editor does not show them.
   readonly base: CallOptions = { ...callOptionsDefaults, ...(userStore.user?.callOptionsDefaults ?? {}) };
   options = $state<CallOptions>({ ...this.base });
@@ -67,7 +69,7 @@ export class CallDefaultsEditorState {
         this.error = `Call options are invalid: ${checked.errors.map((e) => `\n- ${e.message}`).join('')}`;
         return;
       }
-      await UserService.updateUserProfile({ callOptionsDefaults: checked.data });
+      await this.user.updateUserProfile({ callOptionsDefaults: checked.data });
       onComplete?.();
     } catch (err) {
       this.error = errorText(err);

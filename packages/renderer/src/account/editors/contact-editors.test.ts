@@ -5,6 +5,7 @@ import type { User } from '../../core/records';
 import { CallDefaultsEditorState } from './call-defaults.svelte';
 import { EmailEditorState, type EmailServices } from './email.svelte';
 import { normalisePhoneText, PhoneInputState } from './phone.svelte';
+import { testServices } from '../../core/testing/services';
 
 function signIn(over: Partial<User> = {}) {
   userStore.user = { id: 'u1', email: 'theo@korva.local', userType: 'standard', public: {}, proDetails: {}, ...over } as User;
@@ -55,7 +56,7 @@ describe('phone input', () => {
 describe('default call options', () => {
   it('an "unlimited" Pro unchecking "Charge for calls" gets a 30-minute limit; turning the limit off charges again', () => {
     signIn({ userType: 'unlimited' });
-    const e = new CallDefaultsEditorState();
+    const e = new CallDefaultsEditorState(testServices().user);
     expect(e.rateText).toBe('$0.50');
     e.charged = false;
     expect([e.options.isFree, e.options.maxTime, e.timeLimitOn, e.options.canExtend]).toEqual([true, 30, true, false]);
@@ -65,7 +66,7 @@ describe('default call options', () => {
 
   it('holds the limit within 0..120 and keeps the stored prepayment, fee and window', () => {
     signIn({ userType: 'pro', callOptionsDefaults: { cancellationFee: 25, cancellationWindow: '24hr', requirePrepayForBookings: true } as never });
-    const e = new CallDefaultsEditorState();
+    const e = new CallDefaultsEditorState(testServices().user);
     e.setTime(150);
     expect([e.options.maxTime, e.timeText]).toEqual([120, '120']);
     expect(e.options).toMatchObject({ cancellationFee: 25, cancellationWindow: '24hr', requirePrepayForBookings: true });
@@ -73,7 +74,7 @@ describe('default call options', () => {
 
   it('a stored fee out of range is refused with one line per problem and sends nothing', async () => {
     signIn({ userType: 'pro', callOptionsDefaults: { cancellationFee: 150 } as never });
-    const e = new CallDefaultsEditorState();
+    const e = new CallDefaultsEditorState(testServices().user);
     e.setTime(10);
     const done = vi.fn();
     await e.save(done);
@@ -86,7 +87,7 @@ describe('default call options', () => {
     ['free', true, 'Time limit must be greater than 0'],
   ])('a %s call whose limit is typed down to 0 keeps the limit on, with its error', (_, isFree, error) => {
     signIn({ userType: 'unlimited', callOptionsDefaults: { isFree, maxTime: 20 } as never });
-    const e = new CallDefaultsEditorState();
+    const e = new CallDefaultsEditorState(testServices().user);
     e.setTime(0);
     expect([e.timeLimitOn, e.options.maxTime, e.timeError]).toEqual([true, 0, error]);
     e.timeLimit = false;
@@ -95,7 +96,7 @@ describe('default call options', () => {
 
   it('a free call without a limit has a time error', () => {
     signIn({ userType: 'unlimited', callOptionsDefaults: { isFree: true, maxTime: 0 } as never });
-    const e = new CallDefaultsEditorState();
+    const e = new CallDefaultsEditorState(testServices().user);
     expect([e.timeError, e.canSave]).toEqual(['Time limit must be greater than 0', false]);
   });
 });

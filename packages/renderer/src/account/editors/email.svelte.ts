@@ -2,7 +2,7 @@
 import { errorText } from '../../core/format';
 import { ApiError } from '../../core/api';
 import { SystemUi } from '../../core/feedback';
-import { AuthService, UserService } from '../../core/services';
+import type { Services } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import { emailMessage, isCompleteCode, sanitizeCode } from '../forms';
 import { createLogger } from '../../core/log';
@@ -23,13 +23,15 @@ export interface EmailServices {
   doLocalSignout(): Promise<void>;
 }
 
-const defaultServices: EmailServices = {
-  updatePublicFields: (flags) => UserService.updatePublicFields(flags),
-  requestEmailChange: (email) => AuthService.requestEmailChange(email),
-  completeEmailChange: (code, oldEmail, newEmail) => AuthService.completeEmailChange(code, oldEmail, newEmail),
-  providerSignedIn: () => AuthService.currentEmail !== null,
-  doLocalSignout: () => AuthService.doLocalSignout(),
-};
+export function emailServices({ user, emailChange, auth }: Services): EmailServices {
+  return {
+    updatePublicFields: (flags) => user.updatePublicFields(flags),
+    requestEmailChange: (email) => emailChange.requestEmailChange(email),
+    completeEmailChange: (code, oldEmail, newEmail) => emailChange.completeEmailChange(code, oldEmail, newEmail),
+    providerSignedIn: () => auth.currentEmail !== null,
+    doLocalSignout: () => auth.doLocalSignout(),
+  };
+}
 
 /** A code the service looked at and refused, as opposed to a request that failed for another reason. */
 function refusedCode(err: unknown): boolean {
@@ -65,7 +67,7 @@ export class EmailEditorState {
   );
   readonly showComplete = $derived(!this.completed);
 
-  constructor(private readonly services: EmailServices = defaultServices) {}
+  constructor(private readonly services: EmailServices) {}
 
   get email(): string {
     return this.#email;

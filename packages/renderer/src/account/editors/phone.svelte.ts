@@ -9,7 +9,7 @@ import {
   normaliseCountry,
   splitPhone,
 } from '../../core/format';
-import { UserService } from '../../core/services';
+import type { UserService } from '../../core/services';
 import { userStore } from '../../core/state';
 import { SystemUi } from '../../core/feedback';
 
@@ -103,6 +103,8 @@ export function normalisePhoneText(text: string): string {
 const withoutTrailingPlus = (t: string) => t.replace(/\+$/, '');
 
 export class PhoneEditorState {
+  constructor(private readonly user: Pick<UserService, 'updateUserProfile' | 'updatePublicFields'>) {}
+
   private readonly stored = {
     phone: normalisePhoneText(userStore.user?.phone ?? ''),
     country: normaliseCountry(userStore.user?.phoneCountry),
@@ -153,8 +155,8 @@ export class PhoneEditorState {
     try {
       const fields: Record<string, unknown> = { phone: this.phone, smsReminders: this.reminders };
       if (this.country) fields.phoneCountry = this.country;
-      await UserService.updateUserProfile(fields);
-      await UserService.updatePublicFields({ phone: !this.hidden });
+      await this.user.updateUserProfile(fields);
+      await this.user.updatePublicFields({ phone: !this.hidden });
       onComplete?.();
     } catch (err) {
       this.saveError = errorText(err);

@@ -1,8 +1,8 @@
 // Working copies of the profile text editors. Each is taken once from the signed-in user when the editor is
 // created; leaving an editor drops unsaved changes.
 import { SystemUi } from '../../core/feedback';
-import { errorText, tidyText } from '../../core/format';
-import { UserService } from '../../core/services';
+import { errorText, sanitizeUsername, tidyText } from '../../core/format';
+import type { UserService } from '../../core/services';
 import { userStore } from '../../core/state';
 import {
   bioMessage,
@@ -19,6 +19,9 @@ import {
 } from './rules';
 
 export const usernameCheckDelayMs = 500;
+
+/** The profile save the editors send their fields with. */
+export type ProfileSaver = Pick<UserService, 'updateUserProfile'>;
 
 /**
  * The common save: nothing while the loading overlay shows; "Saving..." while the request runs; a failure's
@@ -40,6 +43,8 @@ export async function saveWithLoader(run: () => Promise<unknown>, onError: (mess
 }
 
 export class DisplayNameEditorState {
+  constructor(private readonly user: ProfileSaver) {}
+
   private readonly stored = (userStore.user?.name ?? '').trim();
   name = $state(userStore.user?.name ?? '');
   error = $state('');
@@ -51,11 +56,13 @@ export class DisplayNameEditorState {
   async save(isOnboarding: boolean, onComplete?: () => void): Promise<void> {
     if (!(isOnboarding ? this.canContinue : this.canSave)) return;
     const name = this.name.trim();
-    if (await saveWithLoader(() => UserService.updateUserProfile({ name }), (m) => (this.error = m))) onComplete?.();
+    if (await saveWithLoader(() => this.user.updateUserProfile({ name }), (m) => (this.error = m))) onComplete?.();
   }
 }
 
 export class JobTitleEditorState {
+  constructor(private readonly user: ProfileSaver) {}
+
   private readonly stored = (userStore.user?.proDetails?.job ?? '').trim();
   job = $state(userStore.user?.proDetails?.job ?? '');
   error = $state('');
@@ -66,11 +73,13 @@ export class JobTitleEditorState {
   async save(onComplete?: () => void): Promise<void> {
     if (!this.canSave) return;
     const job = this.job.trim();
-    if (await saveWithLoader(() => UserService.updateUserProfile({ job }), (m) => (this.error = m))) onComplete?.();
+    if (await saveWithLoader(() => this.user.updateUserProfile({ job }), (m) => (this.error = m))) onComplete?.();
   }
 }
 
 export class BioEditorState {
+  constructor(private readonly user: ProfileSaver) {}
+
   stored = $state(userStore.user?.bio ?? '');
   #bio = $state(userStore.user?.bio ?? '');
   error = $state('');
@@ -90,7 +99,7 @@ export class BioEditorState {
   async save(text = this.#bio): Promise<void> {
     const bio = text;
     if (bioMessage(bio) !== '') return;
-    if (await saveWithLoader(() => UserService.updateUserProfile({ bio }), (m) => (this.saveError = m))) this.stored = bio;
+    if (await saveWithLoader(() => this.user.updateUserProfile({ bio }), (m) => (this.saveError = m))) this.stored = bio;
   }
 
   /** Onboarding's "Skip": an empty bio is saved, which moves the setup on. */
@@ -120,12 +129,12 @@ export class UsernameEditorState {
   readonly statusKind: UsernameStatusKind = $derived(this.checking ? 'wait' : this.taken ? 'fail' : 'pass');
   readonly canSave = $derived(this.changed && !this.checking && !this.taken);
 
-  constructor(private readonly check: (name: string, checkOnly: boolean) => Promise<boolean> = (n, c) => UserService.updateUsername(n, c)) {}
+  constructor(private readonly check: (name: string, checkOnly: boolean) => Promise<boolean>) {}
 
   /** The field's clean-up; remembers what was typed so an input of only removed characters is noticed. */
   readonly sanitize = (text: string): string => {
     this.rawInput = text;
-    return UserService.sanitizeUsername(text);
+    return sanitizeUsername(text);
   };
 
   /** Runs after every change of the field, with the cleaned text. */
@@ -202,6 +211,8 @@ function normalised(form: SocialForm): SocialForm {
 const sameForm = (a: SocialForm, b: SocialForm) => (Object.keys(a) as (keyof SocialForm)[]).every((k) => a[k] === b[k]);
 
 export class SocialAccountsEditorState {
+  constructor(private readonly user: ProfileSaver) {}
+
   stored = $state(normalised(storedSocial()));
   form = $state(storedSocial());
   error = $state('');
@@ -218,7 +229,7 @@ export class SocialAccountsEditorState {
     if (!this.canSave) return;
     const n = normalised(this.form);
     const ok = await saveWithLoader(
-      () => UserService.updateUserProfile({ social: { fb: n.fb, ig: n.ig, tt: n.tt, li: n.li, tw: n.tw }, website: n.website }),
+      () => this.user.updateUserProfile({ social: { fb: n.fb, ig: n.ig, tt: n.tt, li: n.li, tw: n.tw }, website: n.website }),
       (m) => (this.error = m),
     );
     if (!ok) return;

@@ -4,6 +4,7 @@ import { userStore } from '../../core/state';
 import type { User } from '../../core/records';
 import { cleanWebsite, isWebsiteValid, jobMessage, nameMessage, socialHint, socialNetworks } from './rules';
 import { BioEditorState, DisplayNameEditorState, SocialAccountsEditorState, UsernameEditorState, usernameCheckDelayMs } from './text-editors.svelte';
+import { testServices } from '../../core/testing/services';
 
 function signIn(over: Partial<User> = {}) {
   userStore.user = { id: 'u1', name: 'Theo Marsh', username: 'theomarsh', bio: '', proDetails: {}, ...over } as User;
@@ -52,7 +53,7 @@ describe('display name and bio', () => {
   beforeEach(() => signIn({ bio: 'Stored bio' }));
 
   it('saving needs a changed, non-blank name within the limit', () => {
-    const e = new DisplayNameEditorState();
+    const e = new DisplayNameEditorState(testServices().user);
     expect(e.canSave).toBe(false);
     e.name = '  Theo Marsh  ';
     expect(e.canSave).toBe(false);
@@ -65,7 +66,7 @@ describe('display name and bio', () => {
   });
 
   it('a bio over 4000 characters stays as typed, errs and cannot be saved; one less clears it', () => {
-    const e = new BioEditorState();
+    const e = new BioEditorState(testServices().user);
     e.bio = 'a'.repeat(4001);
     expect([e.bio.length, e.error, e.canSave]).toEqual([4001, 'Bio cannot exceed 4000 characters', false]);
     e.bio = 'a'.repeat(4000);
@@ -73,7 +74,7 @@ describe('display name and bio', () => {
   });
 
   it('every bio edit is tidied', () => {
-    const e = new BioEditorState();
+    const e = new BioEditorState(testServices().user);
     e.bio = ' two  spaces\n\n\n\nlines';
     expect(e.bio).toBe('two spaces\n\nlines');
   });
@@ -153,7 +154,7 @@ describe('social accounts', () => {
   beforeEach(() => signIn({ proDetails: { social: { fb: 'maya' }, website: 'maya.example' } }));
 
   it('compares the normalised form with the stored values', () => {
-    const e = new SocialAccountsEditorState();
+    const e = new SocialAccountsEditorState(testServices().user);
     expect(e.canSave).toBe(false);
     e.form.fb = ' maya ';
     expect(e.canSave).toBe(false);

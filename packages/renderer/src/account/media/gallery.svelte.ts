@@ -1,13 +1,13 @@
 import { errorText } from '../../core/format';
 import { SystemUi } from '../../core/feedback';
-import { UserService } from '../../core/services';
+import type { UserService } from '../../core/services';
 import { arrangedOrder } from './gallery';
 
-export async function deleteMedia(video: boolean, extraIndex?: number): Promise<void> {
+export async function deleteMedia(user: Pick<UserService, 'deleteProfilePhoto'>, video: boolean, extraIndex?: number): Promise<void> {
   if (SystemUi.loader.isVisible) return;
   SystemUi.loader.show('Deleting...');
   try {
-    await UserService.deleteProfilePhoto(video, extraIndex);
+    await user.deleteProfilePhoto(video, extraIndex);
   } catch (err) {
     SystemUi.alert.show({ message: errorText(err) });
   } finally {
@@ -16,6 +16,6 @@ export async function deleteMedia(video: boolean, extraIndex?: number): Promise<
 }
 
 /** Applied at once; the service puts the previous order back when the save fails. */
-export function arrangeMedia(n: number, from: number, to: number): void {
-  void UserService.reorderMedia(arrangedOrder(n, from, to)).catch(() => {});
+export function arrangeMedia(user: Pick<UserService, 'reorderMedia'>, n: number, from: number, to: number): void {
+  void user.reorderMedia(arrangedOrder(n, from, to)).catch(() => {});
 }

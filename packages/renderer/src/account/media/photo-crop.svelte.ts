@@ -1,6 +1,6 @@
 import { errorText } from '../../core/format';
 import { SystemUi } from '../../core/feedback';
-import { UserService } from '../../core/services';
+import type { UserService } from '../../core/services';
 import { clampPan, maxZoom, minimumScale, type Offset } from './crop-geometry';
 import { photoTypes, typeError, type MediaSlot } from './file-types';
 import { decodeImage, renderCrop, type CropSource, type DecodedImage } from './render-crop';
@@ -13,15 +13,19 @@ export interface PhotoCropDeps {
   decode: (file: Blob) => Promise<DecodedImage>;
   nextFrame: (step: () => void) => void;
   render: (src: CropSource, frame: number, scale: number, offset: Offset) => Promise<File>;
-  upload: typeof UserService.uploadMedia;
+  upload: UserService['uploadMedia'];
 }
 
-const defaultDeps: PhotoCropDeps = {
+const defaultDeps: Omit<PhotoCropDeps, 'upload'> = {
   decode: decodeImage,
   nextFrame: (step) => void requestAnimationFrame(step),
   render: renderCrop,
-  upload: (...args) => UserService.uploadMedia(...args),
 };
+
+/** The upload a crop ends in: the user service's. */
+export function photoUpload(user: Pick<UserService, 'uploadMedia'>): Pick<PhotoCropDeps, 'upload'> {
+  return { upload: (...args) => user.uploadMedia(...args) };
+}
 
 /** A photo zoomed and panned inside a square frame, with its drop zone, up to its upload. */
 export class PhotoCrop {
@@ -52,7 +56,7 @@ export class PhotoCrop {
   constructor(
     readonly frame: number,
     private readonly onCanSave: (canSave: boolean) => void = () => {},
-    deps: Partial<PhotoCropDeps> = {},
+    deps: Partial<PhotoCropDeps> & Pick<PhotoCropDeps, 'upload'>,
   ) {
     this.deps = { ...defaultDeps, ...deps };
   }

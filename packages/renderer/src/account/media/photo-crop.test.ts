@@ -7,7 +7,7 @@ const frame = 316;
 function setup(size: { width: number; height: number } | Error = { width: 1920, height: 1080 }, over: Partial<PhotoCropDeps> = {}) {
   const frames: (() => void)[] = [];
   const canSave: boolean[] = [];
-  const deps: Partial<PhotoCropDeps> = {
+  const deps: Partial<PhotoCropDeps> & Pick<PhotoCropDeps, 'upload'> = {
     decode: async () => {
       if (size instanceof Error) throw size;
       return { url: 'data:image/png;base64,AAAA', image: {} as CanvasImageSource, ...size } as DecodedImage;

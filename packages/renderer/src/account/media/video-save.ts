@@ -1,16 +1,16 @@
 import { errorText } from '../../core/format';
 import type { ShellBridge, VideoProcessRequest } from '@korva/bridge';
 import { SystemUi } from '../../core/feedback';
-import { UserService } from '../../core/services';
+import type { UserService } from '../../core/services';
 
 export interface VideoSaveDeps {
   shell: Pick<ShellBridge, 'processVideo' | 'onVideoProgress'> | undefined;
-  upload: typeof UserService.uploadMedia;
+  upload: UserService['uploadMedia'];
 }
 
-const defaultDeps = (): VideoSaveDeps => ({
+export const videoSaveDeps = (user: Pick<UserService, 'uploadMedia'>): VideoSaveDeps => ({
   shell: typeof window !== 'undefined' ? window.shellBridge : undefined,
-  upload: (...args) => UserService.uploadMedia(...args),
+  upload: (...args) => user.uploadMedia(...args),
 });
 
 /** "Processing 42.5%": the encoder's percentage to the nearest tenth. */
@@ -25,7 +25,7 @@ const videoErrorText = (err: unknown) => `Error processing video: ${errorText(er
  * service answered with the new media; on any failure the alert says why and the caller keeps its video.
  * The loading overlay is the caller's ("Processing..." before the request is taken).
  */
-export async function encodeAndUpload(request: VideoProcessRequest, deps: VideoSaveDeps = defaultDeps()): Promise<boolean> {
+export async function encodeAndUpload(request: VideoProcessRequest, deps: VideoSaveDeps): Promise<boolean> {
   const shell = deps.shell;
   if (!shell) {
     SystemUi.alert.show({ message: videoErrorText(new Error('Video encoding is not available.')) });

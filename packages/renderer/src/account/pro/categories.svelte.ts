@@ -2,7 +2,6 @@
 import { errorText } from '../../core/format';
 import { tick } from 'svelte';
 import { SystemUi } from '../../core/feedback';
-import { UserService } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import type { Category } from '../../core/records';
 
@@ -15,12 +14,6 @@ export interface CategoryServices {
   sendCategorySuggestion(name: string): Promise<boolean>;
   isAlreadySuggestedCategory(name: string): boolean;
 }
-
-const defaultServices: CategoryServices = {
-  updateCategoryIds: (ids) => UserService.updateCategoryIds(ids),
-  sendCategorySuggestion: (name) => UserService.sendCategorySuggestion(name),
-  isAlreadySuggestedCategory: (name) => UserService.isAlreadySuggestedCategory(name),
-};
 
 export class CategoriesEditorState {
   private readonly services: CategoryServices;
@@ -46,7 +39,7 @@ export class CategoriesEditorState {
   readonly changed = $derived(this.selected.length > 0 && (this.selected.length !== this.saved.length || this.selected.some((id, i) => id !== this.saved[i])));
   readonly removeText = $derived(`Remove ${this.overBy} categorie${this.overBy > 1 ? 's' : ''} before you can save`);
 
-  constructor(services: CategoryServices = defaultServices) {
+  constructor(services: CategoryServices) {
     this.services = services;
   }
 

@@ -3,7 +3,7 @@ import { tick } from 'svelte';
 import { SystemUi } from '../../core/feedback';
 import { createLogger } from '../../core/log';
 import { profileLinkBase, errorText } from '../../core/format';
-import { AuthService, ContactService, PaymentService, UserService } from '../../core/services';
+import { ContactService, type Services } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import type { Contact, PaymentCard } from '../../core/records';
 import { isProUser } from './profile-rows';
@@ -22,6 +22,8 @@ export class ProfileEditorState {
   availabilityShown = $state(false);
   profileUpdated = $state(false);
   readonly ownContact: Contact | null = ContactService.getMyOwnContactItem();
+
+  constructor(private readonly user: Pick<Services['user'], 'getMerchantAccountLinks'>) {}
 
   readonly editField = $derived(profileSection().editField);
   readonly isPro = $derived(isProUser(userStore.user));
@@ -65,7 +67,7 @@ export class ProfileEditorState {
   async stripeHandOff(): Promise<void> {
     SystemUi.loader.show('Opening Stripe...');
     try {
-      const { links } = await UserService.getMerchantAccountLinks();
+      const { links } = await this.user.getMerchantAccountLinks();
       const url = (links as { url?: unknown } | undefined)?.url;
       // Only a web address goes to the browser: the answer is outside input.
       if (typeof url === 'string' && /^https?:\/\//i.test(url)) {
@@ -94,11 +96,13 @@ async function cardAction(loading: string, run: () => Promise<unknown>): Promise
 export class ProfileListState {
   error = $state('');
 
+  constructor(private readonly services: Pick<Services, 'auth' | 'payments'>) {}
+
   async deleteAccount(): Promise<void> {
     if (SystemUi.loader.isVisible) return;
     SystemUi.loader.show('Deleting account...', false);
     try {
-      await AuthService.deleteAccount();
+      await this.services.auth.deleteAccount();
     } catch (err) {
       this.error = errorText(err);
     }
@@ -128,7 +132,7 @@ export class ProfileListState {
     if (SystemUi.loader.isVisible) return;
     SystemUi.loader.show('Hang on...');
     try {
-      await AuthService.logout();
+      await this.services.auth.logout();
     } catch (err) {
       this.error = errorText(err);
     }
@@ -136,11 +140,11 @@ export class ProfileListState {
   }
 
   deleteCard(card: PaymentCard): Promise<void> {
-    return cardAction('Deleting card...', () => PaymentService.deleteCard(card));
+    return cardAction('Deleting card...', () => this.services.payments.deleteCard(card));
   }
 
   makeDefault(card: PaymentCard): Promise<void> {
-    return cardAction('Updating cards...', () => PaymentService.setDefaultCard(card));
+    return cardAction('Updating cards...', () => this.services.payments.setDefaultCard(card));
   }
 
   /** Copies the web profile link and opens the page in the browser. */

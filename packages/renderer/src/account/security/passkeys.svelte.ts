@@ -1,6 +1,5 @@
 // The account's passkeys: kept in the user store, reloaded at most every 5 minutes or when security changes.
 import { errorText } from '../../core/format';
-import { AuthService } from '../../core/services';
 import { userStore } from '../../core/state';
 import type { PasskeyInfo } from '../../core/records';
 
@@ -11,12 +10,6 @@ export interface PasskeyServices {
   addPasskey(): Promise<unknown>;
   deletePasskey(credentialId: string): Promise<void>;
 }
-
-const defaultServices: PasskeyServices = {
-  getPasskeys: () => AuthService.getPasskeys(),
-  addPasskey: () => AuthService.addPasskey(),
-  deletePasskey: (id) => AuthService.deletePasskey(id),
-};
 
 export function isFresh(loadedAt: Date | undefined, now = Date.now()): boolean {
   return loadedAt !== undefined && (now - loadedAt.getTime()) / 1000 / 60 < freshMinutes;
@@ -34,7 +27,7 @@ export class PasskeysManagerState {
   /** A passkey-only account keeps one passkey, counting the deletions under way. */
   readonly canDelete = $derived(this.hasPassword || this.keys.length - this.deleting.length > 1);
 
-  constructor(private readonly services: PasskeyServices = defaultServices) {}
+  constructor(private readonly services: PasskeyServices) {}
 
   async load(force = false): Promise<void> {
     if (this.loading) {

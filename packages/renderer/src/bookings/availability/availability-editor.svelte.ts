@@ -27,7 +27,7 @@ import {
 } from '../../core/availability';
 import type { AvailabilityOverride, DayRanges, TimeRange } from '../../core/records';
 import { appStore, userStore } from '../../core/state';
-import { UserService } from '../../core/services';
+import type { UserService } from '../../core/services';
 import { SystemUi } from '../../core/feedback';
 import { createLogger } from '../../core/log';
 
@@ -71,7 +71,10 @@ export class AvailabilityEditorState {
   #resetTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #onComplete?: () => void;
 
-  constructor({ isOnboarding = false, onComplete }: { isOnboarding?: boolean; onComplete?: () => void } = {}) {
+  constructor(
+    private readonly user: Pick<UserService, 'updateAvailability'>,
+    { isOnboarding = false, onComplete }: { isOnboarding?: boolean; onComplete?: () => void } = {},
+  ) {
     this.isOnboarding = isOnboarding;
     this.#onComplete = onComplete;
     const loaded = normalizeAvailability(this.#source());
@@ -245,7 +248,7 @@ export class AvailabilityEditorState {
     this.saving = true;
     SystemUi.loader.show('Saving...');
     try {
-      const ok = await UserService.updateAvailability({
+      const ok = await this.user.updateAvailability({
         dayRanges: next.dayRanges,
         days: next.days,
         times: next.times,

@@ -8,6 +8,7 @@ import { emptyDayRanges, normalizeAvailability } from '../../core/availability';
 import type { DayRanges } from '../../core/records';
 import { AvailabilityEditorState, copyResetDelayMs } from './availability-editor.svelte';
 import AvailabilityEditor from './AvailabilityEditor.svelte';
+import { testServices } from '../../core/testing/services';
 
 // The test run pins TZ to America/New_York.
 const session = withSignedInUser();
@@ -35,7 +36,7 @@ afterEach(() => {
 describe('loading and day edits', () => {
   it('a Pro without availability starts from the open week in New York, where nothing can be added', () => {
     delete userStore.user!.proDetails?.availability;
-    const editor = new AvailabilityEditorState();
+    const editor = new AvailabilityEditorState(testServices().user);
     expect([0, 1, 2, 3, 4, 5, 6].map((d) => wall(editor, d))).toEqual(Array(7).fill([[0, 24]]));
     expect(editor.selectedOption?.label).toBe('Eastern Time (US & Canada)');
     expect([0, 1, 2, 3, 4, 5, 6].some((d) => editor.canAdd(d))).toBe(false);
@@ -44,7 +45,7 @@ describe('loading and day edits', () => {
 
   it('two adds on an empty day give 09:00-09:30 then 10:00-10:30; a full day ignores add', () => {
     withSchedule({ '2': [range(0, 24)] });
-    const editor = new AvailabilityEditorState();
+    const editor = new AvailabilityEditorState(testServices().user);
     editor.add(1);
     editor.add(1);
     expect(wall(editor, 1)).toEqual([[9, 9.5], [10, 10.5]]);
@@ -54,7 +55,7 @@ describe('loading and day edits', () => {
 
   it('the choices keep one free half hour between ranges; a start past the end makes a single half hour', () => {
     withSchedule({ '1': [range(9, 10), range(11, 12)] });
-    const editor = new AvailabilityEditorState();
+    const editor = new AvailabilityEditorState(testServices().user);
     expect(Math.max(...editor.endChoices(1, 0))).toBe(21); // 10:30
     expect(Math.min(...editor.startChoices(1, 1))).toBe(21);
     editor.changeStart(1, 0, '20'); // 10:00, the old end
@@ -65,7 +66,7 @@ describe('loading and day edits', () => {
 
   it.each([['not a number', 'abc'], ['blank', ''], ['a fraction', '3.5']])('a selector value that is %s changes nothing', (_n, value) => {
     withSchedule({ '1': [range(9, 10)] });
-    const editor = new AvailabilityEditorState();
+    const editor = new AvailabilityEditorState(testServices().user);
     editor.changeStart(1, 0, value);
     editor.changeEnd(1, 0, value);
     expect(wall(editor, 1)).toEqual([[9, 10]]);
@@ -73,7 +74,7 @@ describe('loading and day edits', () => {
 
   it('changing a range and changing it back hides the primary button again', () => {
     withSchedule({ '1': [range(9, 10)] });
-    const fresh = new AvailabilityEditorState();
+    const fresh = new AvailabilityEditorState(testServices().user);
     fresh.changeEnd(1, 0, '22');
     expect([fresh.changed, fresh.primaryTitle]).toEqual([true, 'Update']);
     fresh.changeEnd(1, 0, '20');
@@ -87,7 +88,7 @@ describe('time zone', () => {
     ['No', false, [[9, 17]], 'America/New_York'],
   ])('New York to Los Angeles, %s', (_name, yes, monday, base) => {
     withSchedule({ '1': [range(9, 17)] });
-    const editor = new AvailabilityEditorState();
+    const editor = new AvailabilityEditorState(testServices().user);
     editor.chooseZone('America/Los_Angeles');
     expect(editor.shiftPromptShown).toBe(true);
     expect(editor.offsetText).toBe('-3');
@@ -103,7 +104,7 @@ describe('time zone', () => {
     ['Monday 20:00-23:00 London to New York stays on Monday', 'Europe/London', 'America/New_York', range(20, 23), 1, [[15, 18]]],
   ])('%s', (_name, from, to, monday, day, expected) => {
     withSchedule({ '1': [monday] }, from);
-    const editor = new AvailabilityEditorState();
+    const editor = new AvailabilityEditorState(testServices().user);
     editor.chooseZone(to);
     editor.acceptShift();
     expect(wall(editor, day)).toEqual(expected);
@@ -111,7 +112,7 @@ describe('time zone', () => {
 
   it('the local-zone note names the fixed label, or the id of a zone not in the list', () => {
     withSchedule({ '1': [range(9, 17)] }, 'Asia/Tokyo');
-    const editor = new AvailabilityEditorState();
+    const editor = new AvailabilityEditorState(testServices().user);
     expect(editor.localZoneNote).toBe('Local timezone is Eastern Time (US & Canada)');
     editor.chooseZone('America/New_York');
     expect(editor.localZoneNote).toBe('');
@@ -121,7 +122,7 @@ describe('time zone', () => {
 describe('copying a day', () => {
   it('copies Monday onto Tuesday and Friday; the source stays ticked; Apply waits for another day', () => {
     withSchedule({ '1': [range(9, 12)], '2': [range(14, 15)] });
-    const editor = new AvailabilityEditorState();
+    const editor = new AvailabilityEditorState(testServices().user);
     editor.startCopy(1);
     expect(editor.copyAllowed).toBe(false);
     editor.toggleTarget(1, false);
@@ -142,7 +143,7 @@ describe('saving', () => {
     withSchedule({ '1': [range(9, 17)] });
     session.api.on('POST /user/availability', () => [200, { success: true }]);
     const onComplete = vi.fn();
-    const editor = new AvailabilityEditorState({ onComplete });
+    const editor = new AvailabilityEditorState(testServices().user, { onComplete });
     editor.chooseZone('America/Los_Angeles');
     editor.acceptShift();
     await editor.save();
@@ -160,7 +161,7 @@ describe('saving', () => {
     withSchedule({ '1': [range(9, 17)] });
     session.api.on('POST /user/availability', () => [answer[0], answer[1]]);
     const onComplete = vi.fn();
-    const editor = new AvailabilityEditorState({ onComplete });
+    const editor = new AvailabilityEditorState(testServices().user, { onComplete });
     editor.changeEnd(1, 0, '36');
     await editor.save();
     expect(appStore.alertMessage?.message).toBe(message);
@@ -172,7 +173,7 @@ describe('saving', () => {
 
   it('onboarding mode writes every change to the onboarding memory and sends nothing', async () => {
     const onComplete = vi.fn();
-    const editor = new AvailabilityEditorState({ isOnboarding: true, onComplete });
+    const editor = new AvailabilityEditorState(testServices().user, { isOnboarding: true, onComplete });
     editor.remove(0, 0);
     editor.chooseZone('Europe/London');
     expect(appStore.proOnboardingMemory.availability.dayRanges!['0']).toEqual([]);

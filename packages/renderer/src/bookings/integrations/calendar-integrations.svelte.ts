@@ -3,7 +3,7 @@
 import { errorText } from '../../core/format';
 import { SystemUi } from '../../core/feedback';
 import { createLogger } from '../../core/log';
-import { UserService } from '../../core/services';
+import type { UserService } from '../../core/services';
 import { userStore } from '../../core/state';
 
 const log = createLogger('calendar-integrations');
@@ -15,6 +15,10 @@ function showFailure(err: unknown): void {
 }
 
 export class CalendarIntegrationsState {
+  constructor(
+    private readonly user: Pick<UserService, 'startGoogleCalendarConnect' | 'disconnectGoogleCalendar' | 'updateGoogleCalendarSettings'>,
+  ) {}
+
   working = $state(false);
   updating = $state(false);
   deleteEvents = $state(false);
@@ -29,7 +33,7 @@ export class CalendarIntegrationsState {
     if (this.working) return;
     this.working = true;
     try {
-      await UserService.startGoogleCalendarConnect();
+      await this.user.startGoogleCalendarConnect();
     } catch (err) {
       SystemUi.loader.hide();
       showFailure(err);
@@ -54,7 +58,7 @@ export class CalendarIntegrationsState {
     if (this.working) return;
     this.working = true;
     try {
-      await UserService.disconnectGoogleCalendar(this.deleteEvents);
+      await this.user.disconnectGoogleCalendar(this.deleteEvents);
     } catch (err) {
       SystemUi.loader.hide();
       showFailure(err);
@@ -68,7 +72,7 @@ export class CalendarIntegrationsState {
     if (!this.connected || this.updating) return false;
     this.updating = true;
     try {
-      await UserService.updateGoogleCalendarSettings(include);
+      await this.user.updateGoogleCalendarSettings(include);
       return true;
     } catch (err) {
       showFailure(err);

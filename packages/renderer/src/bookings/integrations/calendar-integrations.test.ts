@@ -6,6 +6,7 @@ import { appStore, userStore } from '../../core/state';
 import type { CalendarIntegration } from '../../core/records';
 import { CalendarIntegrationsState } from './calendar-integrations.svelte';
 import CalendarIntegrations from './CalendarIntegrations.svelte';
+import { testServices } from '../../core/testing/services';
 
 const session = withSignedInUser();
 let openerAnswer = true;
@@ -75,7 +76,7 @@ describe('the integration screen', () => {
   it('each disconnect dialog starts with "Delete Events" off and sends the choice', async () => {
     linked();
     session.api.on('POST /user/calendar/google/disconnect', () => [200, { integration: { provider: 'google', status: 'disconnected' } }]);
-    const state = new CalendarIntegrationsState();
+    const state = new CalendarIntegrationsState(testServices().user);
     state.deleteEvents = true;
     state.askDisconnect(undefined);
     expect([state.deleteEvents, appStore.alertMessage?.title, appStore.alertMessage?.primaryButton?.title]).toEqual([false, 'Are you sure?', 'YES']);

@@ -9,7 +9,7 @@ import { CalendarLiveUpdateEvent } from '../../core/events';
 import { createLogger } from '../../core/log';
 import { RealtimeService } from '../../core/realtime';
 import type { Availability, AvailabilityOverride, BusyInterval, Timeslot, TimeslotGroup, UserProfile } from '../../core/records';
-import { ContactService, UserService, slotDurationMs, type Services } from '../../core/services';
+import { ContactService, slotDurationMs, type Services } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import { bookingEntry, buildDayTimeslots, byStart, findSlot, googleEntry, type CalendarEntry } from './day-slots';
 
@@ -41,9 +41,11 @@ function asDate(v: Date | string | undefined): Date | undefined {
 export class SchedulePageState {
   readonly openedAt = new Date(appStore.masterClockTime);
   readonly #calendar: Services['calendar'];
+  readonly #user: Pick<Services['user'], 'updateAvailability'>;
 
-  constructor(services: Pick<Services, 'calendar'>) {
+  constructor(services: Pick<Services, 'calendar' | 'user'>) {
     this.#calendar = services.calendar;
+    this.#user = services.user;
   }
 
   editorOpen = $state(false);
@@ -278,7 +280,7 @@ export class SchedulePageState {
       a.overrides = list;
       this.syncAvailability();
     };
-    UserService.updateAvailability({ override })
+    this.#user.updateAvailability({ override })
       .then((ok) => {
         if (!ok) revert('success not true');
       })

@@ -1,10 +1,21 @@
 // Builds every service of the session layer once, each handed the collaborators it uses.
-import { apiRequest } from '../api';
-import { bookingsCache } from '../cache';
+import { setUser as setReporterUser } from '@sentry/browser';
+import { apiRequest, ConfigService } from '../api';
+import { authProvider } from '../auth';
+import { bookingsCache, clearLocalCaches, contactsCache, conversationsCache, paymentsCache, userProfilesCache } from '../cache';
 import { dispatchWindowEvent } from '../events';
 import { SystemUi } from '../feedback';
 import { createLogger } from '../log';
-import { appStore, userStore } from '../state';
+import { RealtimeService } from '../realtime';
+import {
+  appStore,
+  clearSignedInMarker,
+  hasSignedInMarker,
+  removePlainEntry,
+  setSignedInMarker,
+  userStore,
+  writePlainEntry,
+} from '../state';
 import { AuthService } from './auth-service';
 import { AvailabilityService } from './availability-service';
 import { BookingReminders } from './booking-reminders';
@@ -14,6 +25,10 @@ import { CancellationRules } from './cancellation-rules';
 import { systemClock } from './clock';
 import { ContactService } from './contact-service';
 import type { Services } from './context';
+import { EmailChangeService, whenUserReady } from './email-change-service';
+import { MessageService } from './message-service.svelte';
+import { PasskeyService } from './passkey-service';
+import { createDesktopPasskeyFlowListener } from './passkey-flow-listener';
 import { PaymentService } from './payment-service';
 import { ReviewService } from './review-service';
 import { UserService } from './user-service';
@@ -44,11 +59,86 @@ export function buildServices(): Services {
     log: createLogger('cancellation'),
   });
   CallService.useReminders(reminders);
+
+  const request = apiRequest;
+  const users = userStore;
+  const app = appStore;
+  const ui = SystemUi;
+  const reviews = new ReviewService({ request, users, profiles: userProfilesCache, log: createLogger('review-service') });
+  // The two services below publish a user through the session service, built after them.
+  let auth: AuthService | undefined;
+  const session = () => auth!;
+  const payments = new PaymentService({
+    request,
+    users,
+    app,
+    payments: paymentsCache,
+    publishUser: (json) => session().loadUserData(json),
+    clock,
+    log: createLogger('payment-service'),
+  });
+  const user = new UserService({
+    request,
+    provider: authProvider,
+    users,
+    app,
+    ui,
+    profilesCache: userProfilesCache,
+    conversationsCache,
+    messages: MessageService,
+    realtime: RealtimeService,
+    restore: () => session().getUser(),
+    setSignedInMarker,
+    shell: shellBridge,
+    clock,
+    log: createLogger('user-service'),
+  });
+  auth = new AuthService({
+    request,
+    provider: authProvider,
+    users,
+    app,
+    ui,
+    entries: { setSignedInMarker, clearSignedInMarker, writePlainEntry, removePlainEntry },
+    contactsCache,
+    profilesCache: userProfilesCache,
+    clearLocalCaches,
+    reportUser: setReporterUser,
+    loads: { contacts: ContactService, messages: MessageService, calls: CallService, payments, reviews, user },
+    log: createLogger('auth-service'),
+  });
+  const emailChange = new EmailChangeService({
+    request,
+    provider: authProvider,
+    users,
+    app,
+    ui,
+    profilesCache: userProfilesCache,
+    hasSignedInMarker,
+    writePlainEntry,
+    whenUserReady: () => whenUserReady(users),
+    log: createLogger('auth-service'),
+  });
+  const passkeys = new PasskeyService({
+    request,
+    provider: authProvider,
+    config: ConfigService,
+    shell: shellBridge,
+    ui,
+    listenForHandOff: (flowId) => createDesktopPasskeyFlowListener(flowId),
+    log: createLogger('auth-service'),
+  });
+  // The check the account-update timer runs at once when a restore publishes a Pro already fetches the
+  // balance (the signed-in frame mounts only after the cards load).
+  users.fetchProAccount = () => user.getProAccountInfo();
+
   return {
-    auth: AuthService,
-    user: UserService,
-    payments: PaymentService,
-    reviews: ReviewService,
+    auth,
+    emailChange,
+    passkeys,
+    user,
+    payments,
+    reviews,
     availability,
     calendar,
     reminders,

@@ -4,6 +4,7 @@ import { startTestService, type TestService } from '../testing/test-service';
 
 let svc: TestService;
 let s: typeof import('./index');
+let sv: import('./context').Services;
 let services: import('./index').Services;
 let state: typeof import('../state');
 let auth: typeof import('../auth');
@@ -17,6 +18,7 @@ const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: '
 beforeAll(async () => {
   svc = await startTestService();
   s = await import('./index');
+  sv = (await import('../testing/services')).testServices();
   services = s.buildServices();
   state = await import('../state');
   auth = await import('../auth');
@@ -46,12 +48,12 @@ afterEach(async () => {
   state.appStore.isOnCallOnOtherDevice = false;
   state.appStore.clearAllMessages();
   state.appStore.alertMessage = undefined;
-  await s.AuthService.doLocalSignout();
+  await sv.auth.doLocalSignout();
 });
 
 async function signIn(who: { email: string; password: string }, deviceId = 'this-device') {
-  await s.AuthService.loginWithEmail(who.email, who.password);
-  await s.AuthService.autoLogin();
+  await sv.auth.loginWithEmail(who.email, who.password);
+  await sv.auth.autoLogin();
   await expect.poll(() => state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
   await expect.poll(() => svc.control.requests({ path: '/user/statements' }).length).toBe(1);
   state.appStore.appDeviceInfo = { deviceId, appVersion: '5.0.0', appType: 'desktop' } as never;

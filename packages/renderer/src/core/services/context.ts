@@ -7,16 +7,21 @@ import type { AvailabilityService } from './availability-service';
 import type { BookingReminders } from './booking-reminders';
 import type { CalendarSession } from './calendar-session';
 import type { CancellationRules } from './cancellation-rules';
+import type { EmailChangeService } from './email-change-service';
+import type { PasskeyService } from './passkey-service';
 import type { PaymentService } from './payment-service';
 import type { ReviewService } from './review-service';
 import type { UserService } from './user-service';
 
 /** One field per service. */
 export interface Services {
-  auth: typeof AuthService;
-  user: typeof UserService;
-  payments: typeof PaymentService;
-  reviews: typeof ReviewService;
+  /** Sign-in, session restore and sign-out. */
+  auth: AuthService;
+  emailChange: EmailChangeService;
+  passkeys: PasskeyService;
+  user: UserService;
+  payments: PaymentService;
+  reviews: ReviewService;
   availability: AvailabilityService;
   calendar: CalendarSession;
   reminders: BookingReminders;

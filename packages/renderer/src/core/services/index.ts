@@ -1,5 +1,7 @@
 export { AuthService, isTransientRestoreFailure, type RestoreAnswer, type RegisterAnswer } from './auth-service';
-export { PaymentService, type CardFields, type SaveCardAnswer } from './payment-service';
+export { EmailChangeService } from './email-change-service';
+export { PasskeyService, defaultPasskeyDeviceName } from './passkey-service';
+export { PaymentService, parseDirectPayment, type CardFields, type SaveCardAnswer } from './payment-service';
 export { ReviewService, type NewReview } from './review-service';
 export { UserService, calendarDisconnectTimeLimitMs, type AvailabilityFields, type ProOnboardingFields } from './user-service';
 export { ContactService } from './contact-service';

@@ -13,6 +13,7 @@ type Modules = {
 
 let svc: LocalServiceProcess;
 let m: Modules;
+let sv: import('./context').Services;
 const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
 
 const shell = {
@@ -40,6 +41,7 @@ beforeAll(async () => {
   };
   (window as unknown as { shellBridge: unknown }).shellBridge = shell;
   m = { services: await import('./index'), auth: await import('../auth'), state: await import('../state'), api: await import('../api') };
+  sv = (await import('../testing/services')).testServices();
   await m.auth.configureAuthProvider({ persistence: 'memory' });
   stopCore = (await import('../start')).startCore();
 }, 120_000);
@@ -70,7 +72,7 @@ const publish = (channel: string, data: unknown) => svc.control('POST', '/publis
 
 /** Starts a browser sign-in and waits until the browser was asked to open the flow's page. */
 async function startBrowserSignIn(): Promise<{ done: Promise<void>; flowId: string }> {
-  const done = m.services.AuthService.loginWithPasskey();
+  const done = sv.passkeys.loginWithPasskey();
   done.catch(() => undefined);
   await expect.poll(() => shell.opened.length, { timeout: 10_000 }).toBe(1);
   const flowId = decodeURIComponent(shell.opened[0]!.split('/').pop()!);
@@ -142,7 +144,7 @@ describe('browser hand-off sign-in', () => {
 
   it('cancels the flow at the service when its listener cannot connect', async () => {
     await svc.control('POST', '/force', { method: 'GET', path: '/auth/passkey/desktop/realtime/auth', status: 403, message: 'No token for you.' });
-    await expect(m.services.AuthService.loginWithPasskey()).rejects.toThrow();
+    await expect(sv.passkeys.loginWithPasskey()).rejects.toThrow();
     expect(shell.opened).toHaveLength(0);
     await expect.poll(async () => (await requests('/auth/passkey/desktop/cancel')).length).toBe(1);
   });
@@ -153,15 +155,15 @@ describe('passkey deep links', () => {
     await svc.control('POST', '/passkeys', { holdResults: true });
     const { done, flowId } = await startBrowserSignIn();
     const { code } = await complete(flowId);
-    expect(m.services.AuthService.acceptPasskeyDeepLink(code)).toBe(true);
+    expect(sv.passkeys.acceptPasskeyDeepLink(code)).toBe(true);
     await done;
     expect(m.auth.authProvider.currentUser?.uid).toBe(theo.uid);
     expect(await requests('/auth/passkey/desktop/finish')).toHaveLength(1);
 
     // Signed in now, and nothing waits: later links send nothing, signed in or out.
-    expect(m.services.AuthService.acceptPasskeyDeepLink('another-code')).toBe(false);
+    expect(sv.passkeys.acceptPasskeyDeepLink('another-code')).toBe(false);
     await m.auth.authProvider.signOut();
-    expect(m.services.AuthService.acceptPasskeyDeepLink('another-code')).toBe(false);
+    expect(sv.passkeys.acceptPasskeyDeepLink('another-code')).toBe(false);
     expect(await requests('/auth/passkey/desktop/finish')).toHaveLength(1);
   });
 });
@@ -173,7 +175,7 @@ describe('the native path', () => {
 
   it('ends a sign-in the user cancelled natively without opening the browser', async () => {
     shell.nativePasskeyGetCredential.mockRejectedValueOnce({ code: 'unknown', message: 'The operation couldn’t be completed. (error 1001.)' });
-    await expect(m.services.AuthService.loginWithPasskey()).rejects.toThrow('Passkey sign in was cancelled.');
+    await expect(sv.passkeys.loginWithPasskey()).rejects.toThrow('Passkey sign in was cancelled.');
     expect(shell.nativePasskeyGetCredential).toHaveBeenCalledWith(
       expect.objectContaining({ rpId: 'localhost', authenticators: ['platform', 'securityKey'] }),
     );
@@ -190,25 +192,25 @@ describe('the native path', () => {
 
   it('treats a failing availability request as no native module', async () => {
     shell.nativePasskeyIsAvailable.mockRejectedValueOnce(new Error('no module'));
-    expect(await m.services.AuthService.canUseNativePasskeys()).toBe(false);
+    expect(await sv.passkeys.canUseNativePasskeys()).toBe(false);
   });
 });
 
 describe('passkey account operations', () => {
   it('need a sign-in and fail without a request otherwise', async () => {
-    await expect(m.services.AuthService.getPasskeys()).rejects.toThrow('You must be logged in to view passkeys.');
-    await expect(m.services.AuthService.deletePasskey('x')).rejects.toThrow('You must be logged in to manage passkeys.');
-    await expect(m.services.AuthService.addPasskey()).rejects.toThrow('You must be logged in to add a passkey.');
+    await expect(sv.passkeys.getPasskeys()).rejects.toThrow('You must be logged in to view passkeys.');
+    await expect(sv.passkeys.deletePasskey('x')).rejects.toThrow('You must be logged in to manage passkeys.');
+    await expect(sv.passkeys.addPasskey()).rejects.toThrow('You must be logged in to add a passkey.');
     expect(await requests('/auth/passkey')).toHaveLength(0);
   });
 
   it('opens the registration page with the default device name and lists nothing yet', async () => {
     await m.auth.authProvider.signInWithEmail(theo.email, theo.password);
-    expect(await m.services.AuthService.addPasskey()).toEqual({ success: true });
+    expect(await sv.passkeys.addPasskey()).toEqual({ success: true });
     expect(shell.opened[0]).toMatch(/^http:\/\/localhost:\d+\/passkey\/register\//);
     expect((await requests('/auth/passkey/desktop/register/start'))[0]?.body).toEqual({ deviceName: 'KORVA Desktop' });
-    expect(await m.services.AuthService.getPasskeys()).toEqual([]);
-    await expect(m.services.AuthService.deletePasskey('a/b')).rejects.toThrow('That passkey was not found.');
+    expect(await sv.passkeys.getPasskeys()).toEqual([]);
+    await expect(sv.passkeys.deletePasskey('a/b')).rejects.toThrow('That passkey was not found.');
     expect((await svc.requests({ method: 'DELETE' }))[0]?.path).toBe('/auth/passkey/a%2Fb');
   });
 
@@ -216,10 +218,10 @@ describe('passkey account operations', () => {
     const config = m.api.ConfigService as unknown as { passkeysEnabled: boolean };
     config.passkeysEnabled = false;
     try {
-      await expect(m.services.AuthService.loginWithPasskey()).rejects.toThrow('Passkeys are not enabled in this app.');
-      await expect(m.services.AuthService.addPasskey()).rejects.toThrow('Passkeys are not enabled in this app.');
-      await expect(m.services.AuthService.deletePasskey('x')).rejects.toThrow('Passkeys are not enabled in this app.');
-      expect(await m.services.AuthService.getPasskeys()).toEqual([]);
+      await expect(sv.passkeys.loginWithPasskey()).rejects.toThrow('Passkeys are not enabled in this app.');
+      await expect(sv.passkeys.addPasskey()).rejects.toThrow('Passkeys are not enabled in this app.');
+      await expect(sv.passkeys.deletePasskey('x')).rejects.toThrow('Passkeys are not enabled in this app.');
+      expect(await sv.passkeys.getPasskeys()).toEqual([]);
       expect(await svc.requests()).toHaveLength(0);
     } finally {
       config.passkeysEnabled = true;

@@ -5,6 +5,7 @@ import { startTestService, type TestService } from '../testing/test-service';
 
 let svc: TestService;
 let s: typeof import('./index');
+let sv: import('./context').Services;
 let state: typeof import('../state');
 let auth: typeof import('../auth');
 let disconnectCache: (() => void) | undefined;
@@ -15,6 +16,7 @@ const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: '
 beforeAll(async () => {
   svc = await startTestService();
   s = await import('./index');
+  sv = (await import('../testing/services')).testServices();
   state = await import('../state');
   auth = await import('../auth');
   await auth.configureAuthProvider({ persistence: 'memory' });
@@ -34,14 +36,14 @@ beforeEach(async () => {
 
 afterEach(async () => {
   svc.control.clearForces();
-  await s.AuthService.doLocalSignout();
+  await sv.auth.doLocalSignout();
 });
 
 async function signIn(who: { email: string; password: string }) {
   // Background loads of the sign-in finish before the test's own requests are looked at.
-  await withBackgroundLoads(s.AuthService, async () => {
-    await s.AuthService.loginWithEmail(who.email, who.password);
-    await s.AuthService.autoLogin();
+  await withBackgroundLoads(sv.auth, async () => {
+    await sv.auth.loginWithEmail(who.email, who.password);
+    await sv.auth.autoLogin();
     await expect.poll(() => state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
   });
   svc.control.clearRequests();
@@ -51,15 +53,15 @@ async function signIn(who: { email: string; password: string }) {
 describe('cards', () => {
   it('adds, chooses and deletes cards, keeping the customer record in step', async () => {
     const user = await signIn(theo);
-    await s.PaymentService.saveCreditCard({ number: '5555 5555 5555 4444', expiration: '10/29', cvc: '321', zip: '10001' });
+    await sv.payments.saveCreditCard({ number: '5555 5555 5555 4444', expiration: '10/29', cvc: '321', zip: '10001' });
     const cards = user.stripe!.customer!.cards!;
     expect(cards.map((c) => [c.brand, c.last4, c.isDefault])).toEqual([
       ['Visa', '4242', true],
       ['MasterCard', '4444', false],
     ]);
-    await s.PaymentService.setDefaultCard(cards[1]!);
+    await sv.payments.setDefaultCard(cards[1]!);
     expect(state.userStore.user!.stripe!.customer!.cards!.map((c) => c.isDefault)).toEqual([false, true]);
-    const left = await s.PaymentService.deleteCard(state.userStore.user!.stripe!.customer!.cards![0]!);
+    const left = await sv.payments.deleteCard(state.userStore.user!.stripe!.customer!.cards![0]!);
     expect(left.map((c) => c.last4)).toEqual(['4444']);
     expect(state.userStore.user!.stripe!.customer!.cards!.map((c) => c.last4)).toEqual(['4444']);
 
@@ -75,7 +77,7 @@ describe('cards', () => {
   it('a refused card fails with the service’s message and changes nothing', async () => {
     const user = await signIn(theo);
     await expect(
-      s.PaymentService.saveCreditCard({ number: '4242424242424241', expiration: '10/29', cvc: '321', zip: '' }),
+      sv.payments.saveCreditCard({ number: '4242424242424241', expiration: '10/29', cvc: '321', zip: '' }),
     ).rejects.toThrow('Your card number is invalid.');
     expect(user.stripe!.customer!.cards).toHaveLength(1);
   });
@@ -84,7 +86,7 @@ describe('cards', () => {
     await signIn(theo);
     // The account is still onboarding: publish it at the card step.
     state.userStore.user!.setupStage = 'needsCard';
-    const answer = await s.PaymentService.saveCreditCard(
+    const answer = await sv.payments.saveCreditCard(
       { number: '4000056655665556', expiration: '10/29', cvc: '321', zip: '' },
       true,
     );
@@ -101,7 +103,7 @@ describe('cards', () => {
     await signIn(theo);
     state.userStore.user!.setupStage = stage;
     state.userStore.user!.isReady = !ready;
-    await s.PaymentService.getPaymentMethods();
+    await sv.payments.getPaymentMethods();
     expect(state.userStore.user!.isReady).toBe(ready);
   });
 
@@ -109,7 +111,7 @@ describe('cards', () => {
     await signIn(theo);
     state.userStore.user!.isReady = false;
     svc.control.force({ path: '/user/cards', status: 500, message: 'down' });
-    await expect(s.PaymentService.getPaymentMethods()).rejects.toThrow('down');
+    await expect(sv.payments.getPaymentMethods()).rejects.toThrow('down');
     expect(state.userStore.user!.isReady).toBe(false);
   });
 });
@@ -117,20 +119,20 @@ describe('cards', () => {
 describe('direct payments and statements', () => {
   it('a request sent, accepted by the other side and reflected in both statements', async () => {
     await signIn(maya);
-    const sent = await s.PaymentService.sendPaymentRequest({ toUid: theo.uid, fromUid: maya.uid, action: 'request', amount: 1250 });
+    const sent = await sv.payments.sendPaymentRequest({ toUid: theo.uid, fromUid: maya.uid, action: 'request', amount: 1250 });
     expect(sent).toMatchObject({ status: 'waiting', amount: 1250 });
     expect(sent.created).toBeInstanceOf(Date);
-    await s.AuthService.doLocalSignout();
+    await sv.auth.doLocalSignout();
 
     await signIn(theo);
-    const accepted = await s.PaymentService.acceptPaymentRequest({ ...sent, tokenId: 'tok_should_not_be_sent' });
+    const accepted = await sv.payments.acceptPaymentRequest({ ...sent, tokenId: 'tok_should_not_be_sent' });
     expect(accepted).toMatchObject({ id: sent.id, status: 'complete' });
     expect(svc.control.requests({ method: 'POST', path: `/payment/${sent.id}/accept` })[0]!.body).toEqual({ tokenId: null });
     // The cache write runs in the background.
     const { paymentsCache } = await import('../cache');
     await expect.poll(async () => (await paymentsCache.getPaymentById(sent.id!).promise)?.status).toBe('complete');
 
-    const statements = await s.PaymentService.getStatements();
+    const statements = await sv.payments.getStatements();
     expect(statements[0]!.billed).toMatchObject({ purchases: 1, totalPurchasesAmount: 12.5 });
     expect(state.appStore.statementsList.current).toHaveLength(statements.length);
     expect(JSON.parse(localStorage.getItem('statements')!)).toHaveLength(statements.length);
@@ -138,7 +140,7 @@ describe('direct payments and statements', () => {
 
   it('a cancelled payment of a call updates the active call’s copy only', async () => {
     await signIn(theo);
-    const sent = await s.PaymentService.sendPaymentRequest({
+    const sent = await sv.payments.sendPaymentRequest({
       toUid: maya.uid,
       fromUid: theo.uid,
       action: 'offer',
@@ -148,7 +150,7 @@ describe('direct payments and statements', () => {
     });
     state.appStore.activeCall = { id: 'call_demo_booking', payments: [{ ...sent }] } as unknown as typeof state.appStore.activeCall;
     try {
-      const canceled = await s.PaymentService.cancelPaymentRequest(sent);
+      const canceled = await sv.payments.cancelPaymentRequest(sent);
       expect(canceled.status).toBe('canceled');
       expect(state.appStore.activeCall!.payments![0]).toMatchObject({ status: 'canceled', action: 'cancel' });
     } finally {
@@ -157,8 +159,8 @@ describe('direct payments and statements', () => {
   });
 
   it.each([
-    ['sendPaymentRequest', () => s.PaymentService.sendPaymentRequest({ toUid: maya.uid, fromUid: theo.uid, action: 'request', amount: 100 })],
-    ['acceptPaymentRequest', () => s.PaymentService.acceptPaymentRequest({ id: 'pay_x', toUid: '', fromUid: '' })],
+    ['sendPaymentRequest', () => sv.payments.sendPaymentRequest({ toUid: maya.uid, fromUid: theo.uid, action: 'request', amount: 100 })],
+    ['acceptPaymentRequest', () => sv.payments.acceptPaymentRequest({ id: 'pay_x', toUid: '', fromUid: '' })],
   ])('%s answered 2xx without a payment fails with "No payment to return"', async (_name, run) => {
     await signIn(theo);
     svc.control.force({ path: '/*', method: 'POST', status: 200, message: 'empty' });
@@ -169,16 +171,16 @@ describe('direct payments and statements', () => {
     await signIn(theo);
     state.appStore.statementsList.current = [{} as never];
     svc.control.force({ path: '/user/statements', status: 200, body: { statements: [] } });
-    expect(await s.PaymentService.getStatements()).toEqual([]);
+    expect(await sv.payments.getStatements()).toEqual([]);
     expect(state.appStore.statementsList.current).toEqual([]);
   });
 
   it('parseDirectPayment needs an id', () => {
-    expect(() => s.PaymentService.parseDirectPayment({ fromUid: 'a', toUid: 'b' })).toThrow('expected direct payment to have id');
+    expect(() => sv.payments.parseDirectPayment({ fromUid: 'a', toUid: 'b' })).toThrow('expected direct payment to have id');
   });
 
   it('parseDirectPayment converts through the payment record: dates, known fields, a clear error for a broken one', () => {
-    const payment = s.PaymentService.parseDirectPayment({
+    const payment = sv.payments.parseDirectPayment({
       id: 'p1',
       fromUid: 'a',
       toUid: 'b',
@@ -189,8 +191,8 @@ describe('direct payments and statements', () => {
     });
     expect(payment).toEqual({ id: 'p1', fromUid: 'a', toUid: 'b', amount: 1500, created: new Date('2024-03-05T15:00:00.000Z') });
     // Already converted payments (the realtime and call paths) pass through unchanged.
-    expect(s.PaymentService.parseDirectPayment(payment)).toEqual(payment);
-    expect(() => s.PaymentService.parseDirectPayment({ id: 'p2', toUid: 'b' })).toThrow('payment.fromUid is missing');
+    expect(sv.payments.parseDirectPayment(payment)).toEqual(payment);
+    expect(() => sv.payments.parseDirectPayment({ id: 'p2', toUid: 'b' })).toThrow('payment.fromUid is missing');
   });
 });
 
@@ -200,7 +202,7 @@ describe('reviews', () => {
     await expect.poll(() => state.userStore.user?.reviews?.length).toBe(3);
     const newest = user.reviews![0]!;
     expect(newest.created).toBeInstanceOf(Date);
-    const older = await s.ReviewService.getReviews(undefined, newest.created);
+    const older = await sv.reviews.getReviews(undefined, newest.created);
     expect(svc.control.requests({ path: '/user/reviews' })[0]!.query).toEqual({ before: String(newest.created!.getTime()) });
     expect(older.map((r) => r.id)).toEqual(['rev_demo_2', 'rev_demo_1']);
     expect(state.userStore.user!.reviews!.map((r) => r.id)).toEqual(['rev_demo_3', 'rev_demo_2', 'rev_demo_1']);
@@ -208,7 +210,7 @@ describe('reviews', () => {
 
   it('treats the own id as the signed-in user', async () => {
     await signIn(maya);
-    await s.ReviewService.getReviews(maya.uid);
+    await sv.reviews.getReviews(maya.uid);
     expect(svc.control.requests({ path: '/user/reviews' })).toHaveLength(1);
   });
 
@@ -217,7 +219,7 @@ describe('reviews', () => {
     const contactUser = user.contacts[maya.uid]!.user as { reviews?: unknown[] };
     expect(contactUser.reviews).toHaveLength(3);
     contactUser.reviews = undefined;
-    const got = await s.ReviewService.getReviews(maya.uid);
+    const got = await sv.reviews.getReviews(maya.uid);
     expect(got).toHaveLength(3);
     expect((state.userStore.user!.contacts[maya.uid]!.user as { reviews?: unknown[] }).reviews).toBeUndefined();
   });
@@ -232,7 +234,7 @@ describe('reviews', () => {
     });
     const { call } = (await past.json()) as { call: { id: string } };
     svc.control.clearRequests();
-    await s.ReviewService.addReview({ callId: call.id, rating: 2, userId: maya.uid });
+    await sv.reviews.addReview({ callId: call.id, rating: 2, userId: maya.uid });
     expect(svc.control.requests({ path: '/review/add' })[0]!.body).toEqual({ callId: call.id, rating: 2, userId: maya.uid });
     const contactUser = state.userStore.user!.contacts[maya.uid]!.user as { ratings: { count: number }; reviews: { callId?: string }[] };
     expect(contactUser.ratings.count).toBe(4);
@@ -244,15 +246,15 @@ describe('reviews', () => {
   it('replies to an own review', async () => {
     await signIn(maya);
     await expect.poll(() => state.userStore.user?.reviews?.length).toBe(3);
-    await s.ReviewService.replyToReview('rev_demo_1', 'Thank you, Theo.');
+    await sv.reviews.replyToReview('rev_demo_1', 'Thank you, Theo.');
     const review = state.userStore.user!.reviews!.find((r) => r.id === 'rev_demo_1')!;
     expect(review.reply).toBe('Thank you, Theo.');
     expect(review.replied).toBeInstanceOf(Date);
   });
 
   it.each([
-    ['addReview', () => s.ReviewService.addReview({ callId: 'c', rating: 5, userId: maya.uid }), 'Error updating user.'],
-    ['replyToReview', () => s.ReviewService.replyToReview('rev_demo_1', 'x'), 'The updated review was not returned.'],
+    ['addReview', () => sv.reviews.addReview({ callId: 'c', rating: 5, userId: maya.uid }), 'Error updating user.'],
+    ['replyToReview', () => sv.reviews.replyToReview('rev_demo_1', 'x'), 'The updated review was not returned.'],
   ])('%s answered 2xx without the record fails with its text', async (_name, run, text) => {
     await signIn(theo);
     svc.control.force({ path: '/review/*', status: 200, message: 'empty' });
@@ -265,12 +267,12 @@ describe('reviews', () => {
     svc.control.force({ path: '/review/add', status: 200, body: { review, ratings: { count: 'many' } } });
     const contactUser = () => state.userStore.user!.contacts[maya.uid]!.user as { ratings: unknown; reviews?: unknown[] };
     const before = JSON.stringify([contactUser().ratings, contactUser().reviews]);
-    await expect(s.ReviewService.addReview({ callId: 'c', rating: 4, userId: maya.uid })).rejects.toThrow('ratings.count');
+    await expect(sv.reviews.addReview({ callId: 'c', rating: 4, userId: maya.uid })).rejects.toThrow('ratings.count');
     expect(JSON.stringify([contactUser().ratings, contactUser().reviews])).toBe(before);
   });
 
   it('getReviews without a sign-in fails before any request', async () => {
-    await expect(s.ReviewService.getReviews()).rejects.toThrow("Can't get access token");
+    await expect(sv.reviews.getReviews()).rejects.toThrow("Can't get access token");
     expect(svc.control.requests()).toHaveLength(0);
   });
 });

@@ -17,6 +17,7 @@ import {
   parseContactDeletePayload,
   parseContactUpdatePayload,
   parseMessagesReadPayload,
+  parseReview,
   parseStatementTotals,
   RecordError,
   type Call,
@@ -33,13 +34,10 @@ import { appStore, userStore } from '../state';
 import { CallService } from './call-service';
 import { ContactService } from './contact-service';
 import { MessageService } from './message-service.svelte';
-import { PaymentService } from './payment-service';
-import { ReviewService } from './review-service';
+import { parseDirectPayment } from './payment-service';
 import { parseAvailabilityOverrides } from './availability-service';
 import type { BookingReminders } from './booking-reminders';
 import type { Services } from './context';
-import { AuthService } from './auth-service';
-import { UserService } from './user-service';
 
 const log = createLogger('realtime-handlers');
 
@@ -91,19 +89,19 @@ export function notifyOnPaymentComplete(payment: Payment): void {
 
 export function onNewPayment(data: unknown): void {
   log.debug('new payment request');
-  const payment = PaymentService.parseDirectPayment(data);
+  const payment = parseDirectPayment(data);
   const call = appStore.activeCall;
   if (!call?.id || payment.callId !== call.id) return;
   appStore.activeCall = { ...call, payments: [...(call.payments ?? []), payment] };
   notifyOnPaymentComplete(payment);
 }
 
-export function onPaymentUpdate(data: unknown): void {
+export function onPaymentUpdate(data: unknown, service: Pick<Services['payments'], 'updatePaymentRequest'>): void {
   log.debug('updated payment request');
-  const payment = PaymentService.parseDirectPayment(data);
+  const payment = parseDirectPayment(data);
   if (!payment.callId) {
     notifyOnPaymentComplete(payment);
-    PaymentService.updatePaymentRequest(payment);
+    service.updatePaymentRequest(payment);
     return;
   }
   const call = appStore.activeCall;
@@ -174,11 +172,11 @@ export async function onCallUpdate(
   fadeOutRingtones();
 }
 
-export async function onAccountSignout(data: unknown): Promise<void> {
+export async function onAccountSignout(data: unknown, auth: Pick<Services['auth'], 'doLocalSignout'>): Promise<void> {
   const notice = data && typeof data === 'object' ? (data as { deviceId?: unknown; message?: unknown }) : {};
   const own = appStore.appDeviceInfo?.deviceId;
   if (typeof notice.deviceId === 'string' && notice.deviceId !== '' && notice.deviceId === own) return;
-  await AuthService.doLocalSignout();
+  await auth.doLocalSignout();
   if (typeof notice.message === 'string' && notice.message !== '') SystemUi.alert.show({ message: notice.message });
 }
 
@@ -194,7 +192,7 @@ export function onAccountUpdate(data: unknown): void {
   if (update.stripe) user.stripe = { ...user.stripe, ...update.stripe } as typeof user.stripe;
   if (update.security) dispatchWindowEvent(new SecurityUpdateEvent(update.security));
   if (update.reviews) {
-    const received = update.reviews.map((r) => ReviewService.parseReviewObject(r));
+    const received = update.reviews.map((r) => parseReview(r));
     const ids = new Set(received.map((r) => r.id));
     user.reviews = sortReviews([...(user.reviews ?? []).filter((r) => !ids.has(r.id)), ...received]);
   }
@@ -333,13 +331,13 @@ export function sessionRealtimeHandlers(services: Services): Partial<RealtimeHan
     onContactDelete,
     onMessagesRead,
     onNewPayment,
-    onPaymentUpdate,
+    onPaymentUpdate: (data) => onPaymentUpdate(data, services.payments),
     onNewCall: (data) => CallService.onNewCall(data),
     onCallInitiated: (data) => CallService.onCallInitiated(data),
     onCallUpdate: (data, stopOnEnd, sender) => onCallUpdate(services.reminders, data, stopOnEnd, sender),
     onCalendarUpdate: (data) => services.calendar.onCalendarUpdate(data),
-    onCalendarIntegration: (data) => UserService.onCalendarIntegration(data, services.calendar),
-    onAccountSignout,
+    onCalendarIntegration: (data) => services.user.onCalendarIntegration(data, services.calendar),
+    onAccountSignout: (data) => onAccountSignout(data, services.auth),
     onAccountUpdate,
     onStatementsUpdate,
     onNewHistoryItem,

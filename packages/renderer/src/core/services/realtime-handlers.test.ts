@@ -5,7 +5,7 @@ import { parseCall, type Call } from '../records';
 import { appStore, userStore } from '../state';
 import { withSignedInUser } from '../testing/fake-api';
 import { callJson, paymentJson, profileJson } from '../testing/server-json';
-import { AuthService } from './auth-service';
+import { testServices } from '../testing/services';
 import { buildServices } from './build';
 import { MessageService } from './message-service.svelte';
 import { onAccountSignout, onCallUpdate, onContactUpdate, onPaymentUpdate } from './realtime-handlers.svelte';
@@ -20,8 +20,8 @@ describe('account:signout', () => {
     ['names no device: signs out', { message: 'Bye' }, true],
   ])('%s', async (_name, notice, signsOut) => {
     appStore.appDeviceInfo = { deviceId: 'this-device' };
-    const signout = vi.spyOn(AuthService, 'doLocalSignout').mockResolvedValue();
-    await onAccountSignout(notice);
+    const signout = vi.spyOn(testServices().auth, 'doLocalSignout').mockResolvedValue();
+    await onAccountSignout(notice, testServices().auth);
     expect(signout).toHaveBeenCalledTimes(signsOut ? 1 : 0);
     expect(appStore.alertMessage?.message).toBe(signsOut ? 'Bye' : undefined);
   });
@@ -156,7 +156,7 @@ describe('payment:update without a call', () => {
     ['complete, to another account: no banner', 'complete', 'acct_other', 0],
   ])('%s', async (_name, status, merchantId, banners) => {
     userStore.user!.stripe = { merchant: { id: 'acct_1', status: 'active' } };
-    onPaymentUpdate({ ...paymentJson, action: 'offer', status, merchantId });
+    onPaymentUpdate({ ...paymentJson, action: 'offer', status, merchantId }, testServices().payments);
     expect(appStore.notificationMessages).toHaveLength(banners);
     if (banners) expect(appStore.notificationMessages[0]).toMatchObject({ title: 'Payment received', amount: 25.5, name: 'Bea Pro', type: 'payment' });
     await vi.waitFor(async () => expect((await paymentsCache.getPaymentById('pay1').promise)?.status).toBe(status));

@@ -13,6 +13,7 @@ type Modules = {
 
 let svc: TestService;
 let m: Modules;
+let sv: import('./context').Services;
 let disconnectCache: (() => void) | undefined;
 
 const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
@@ -27,6 +28,7 @@ beforeAll(async () => {
     state: await import('../state'),
     cache: await import('../cache'),
   };
+  sv = (await import('../testing/services')).testServices();
   await m.auth.configureAuthProvider({ persistence: 'memory' });
   disconnectCache = (await import('../cache/wiring')).connectCacheToStores();
 }, 120_000);
@@ -45,7 +47,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   svc.control.clearForces();
-  await m.services.AuthService.doLocalSignout();
+  await sv.auth.doLocalSignout();
   // The sign-out clears the caches without waiting; a clear of its own queues behind it, so no late clear
   // empties the next test's rows.
   await m.cache.clearLocalCaches();
@@ -56,9 +58,9 @@ afterEach(async () => {
 });
 
 async function signedIn(who: { email: string; password: string }) {
-  await withBackgroundLoads(m.services.AuthService, async () => {
-    await m.services.AuthService.loginWithEmail(who.email, who.password);
-    await m.services.AuthService.autoLogin();
+  await withBackgroundLoads(sv.auth, async () => {
+    await sv.auth.loginWithEmail(who.email, who.password);
+    await sv.auth.autoLogin();
     await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
   });
   svc.control.clearRequests();
@@ -73,9 +75,9 @@ const only = (method: string, path: string) => {
 
 describe('sign-in and restore', () => {
   it("a Pro's restore fetches the payout balance at once, before the signed-in frame starts", async () => {
-    await withBackgroundLoads(m.services.AuthService, async () => {
-      await m.services.AuthService.loginWithEmail(maya.email, maya.password);
-      await m.services.AuthService.autoLogin();
+    await withBackgroundLoads(sv.auth, async () => {
+      await sv.auth.loginWithEmail(maya.email, maya.password);
+      await sv.auth.autoLogin();
     });
     // Maya's seeded earnings, worked out here: a 20-minute call at $2.50 (5000 c, card fee 2.9 % + 30 c = 175 c,
     // service fee 10 % = 500 c, so 4325 c to her) and the 11-minute one charged 2000 + 500 c with fees of
@@ -91,8 +93,8 @@ describe('sign-in and restore', () => {
     m.state.appStore.appDeviceInfo = { deviceId: 'dev-test', appVersion: '5.0.0', appType: 'desktop' };
     m.state.appStore.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
     try {
-      await m.services.AuthService.loginWithEmail(theo.email, theo.password);
-      const answer = await m.services.AuthService.autoLogin();
+      await sv.auth.loginWithEmail(theo.email, theo.password);
+      const answer = await sv.auth.autoLogin();
       expect(answer?.user?.id).toBe(theo.uid);
       expect(localStorage.getItem('accessToken')).toBeTruthy();
       expect(localStorage.getItem('accessToken')).not.toContain('.');
@@ -121,7 +123,7 @@ describe('sign-in and restore', () => {
     [theo.email, 'not-the-password', 'That password is incorrect.'],
     ['nobody@korva.local', 'whatever-1', 'There is no account for that email.'],
   ])('signing in as %s with a wrong password gives the provider text', async (email, password, text) => {
-    await expect(m.services.AuthService.loginWithEmail(email, password)).rejects.toThrow(text);
+    await expect(sv.auth.loginWithEmail(email, password)).rejects.toThrow(text);
     expect(m.auth.authProvider.currentUser).toBeNull();
   });
 
@@ -131,36 +133,36 @@ describe('sign-in and restore', () => {
     [401, false],
     [403, false],
   ])('a restore answered %i fails with the message; the session survives: %s', async (status, kept) => {
-    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+    await sv.auth.loginWithEmail(theo.email, theo.password);
     svc.control.force({ path: '/auth/restore', status, message: `Refused ${status}` });
     m.state.appStore.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
-    await expect(m.services.AuthService.autoLogin()).rejects.toThrow(`Refused ${status}`);
+    await expect(sv.auth.autoLogin()).rejects.toThrow(`Refused ${status}`);
     expect(m.state.appStore.loadingMessage).toBeUndefined();
     await expect.poll(() => m.auth.authProvider.currentUser !== null).toBe(kept);
   });
 
   it('retries a restore whose connection dropped and then restores', async () => {
-    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+    await sv.auth.loginWithEmail(theo.email, theo.password);
     svc.control.force({ path: '/auth/restore', drop: true, times: 2 });
-    const answer = await m.services.AuthService.autoLogin();
+    const answer = await sv.auth.autoLogin();
     expect(answer?.user?.id).toBe(theo.uid);
     expect(svc.control.requests({ method: 'POST', path: '/auth/restore' })).toHaveLength(3);
   });
 
   it('an answer without a user publishes nobody and does not leave the overlay up', async () => {
-    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+    await sv.auth.loginWithEmail(theo.email, theo.password);
     svc.control.force({ path: '/auth/restore', status: 200, message: 'odd' });
     m.state.appStore.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
-    expect(await m.services.AuthService.autoLogin()).toEqual({ message: 'odd' });
+    expect(await sv.auth.autoLogin()).toEqual({ message: 'odd' });
     expect(m.state.userStore.user).toBeNull();
     expect(m.state.appStore.loadingMessage).toBeUndefined();
   });
 
   it('an unreadable user record fails the restore naming the field, keeps the session and takes the overlay down', async () => {
-    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+    await sv.auth.loginWithEmail(theo.email, theo.password);
     svc.control.force({ path: '/auth/restore', status: 200, body: { user: { id: theo.uid, email: 42 } } });
     m.state.appStore.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
-    await expect(m.services.AuthService.autoLogin()).rejects.toMatchObject({ name: 'RecordError' });
+    await expect(sv.auth.autoLogin()).rejects.toMatchObject({ name: 'RecordError' });
     expect(m.state.appStore.loadingMessage).toBeUndefined();
     expect(m.state.userStore.user).toBeNull();
     expect(m.auth.authProvider.currentUser).not.toBeNull();
@@ -175,9 +177,9 @@ describe('sign-in and restore', () => {
 
   it('a failed cards load is tried again until the user is ready', async () => {
     svc.control.force({ path: '/user/cards', status: 502, message: 'Bad gateway', times: 1 });
-    await m.services.AuthService.loginWithEmail(theo.email, theo.password);
+    await sv.auth.loginWithEmail(theo.email, theo.password);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await m.services.AuthService.autoLogin();
+    await sv.auth.autoLogin();
     await vi.waitFor(() => expect(svc.control.requests({ path: '/user/cards' })).toHaveLength(1));
     expect(m.state.userStore.user?.isReady).toBe(false);
     await vi.advanceTimersByTimeAsync(5_000);
@@ -187,11 +189,11 @@ describe('sign-in and restore', () => {
   });
 
   it('sends no restore while a registration runs', async () => {
-    m.services.AuthService.isRegistering = true;
+    sv.auth.isRegistering = true;
     try {
-      expect(await m.services.AuthService.autoLogin()).toBeUndefined();
+      expect(await sv.auth.autoLogin()).toBeUndefined();
     } finally {
-      m.services.AuthService.isRegistering = false;
+      sv.auth.isRegistering = false;
     }
     expect(svc.control.requests({ path: '/auth/restore' })).toHaveLength(0);
   });
@@ -202,17 +204,17 @@ describe('publishing a user', () => {
     ['needsPhoto', []],
     ['complete', ['/user/contacts', '/user/cards', '/user/schedule', '/user/history', '/user/statements']],
   ])('a %s user starts these loads: %j', async (stage, paths) => {
-    const answer = await withBackgroundLoads(m.services.AuthService, async () => {
-      await m.services.AuthService.loginWithEmail(theo.email, theo.password);
-      const restored = await m.services.AuthService.autoLogin();
+    const answer = await withBackgroundLoads(sv.auth, async () => {
+      await sv.auth.loginWithEmail(theo.email, theo.password);
+      const restored = await sv.auth.autoLogin();
       await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
       return restored;
     });
     svc.control.clearRequests();
 
     // A record without conversations needs no conversations load, whatever the cache holds.
-    await withBackgroundLoads(m.services.AuthService, async () => {
-      await m.services.AuthService.loadUserData({ ...answer!.user, setupStage: stage, conversations: {} });
+    await withBackgroundLoads(sv.auth, async () => {
+      await sv.auth.loadUserData({ ...answer!.user, setupStage: stage, conversations: {} });
       expect(m.state.userStore.user).toMatchObject({ setupStage: stage, isReady: false });
     });
     // Nothing else follows late.
@@ -222,13 +224,13 @@ describe('publishing a user', () => {
 
   it("fills an empty conversations cache from the restored record with the signed-in user's unread marks", async () => {
     // The record as the service gives it, then a sign-out, so the fill also follows an ended session.
-    const record = await withBackgroundLoads(m.services.AuthService, async () => {
-      await m.services.AuthService.loginWithEmail(theo.email, theo.password);
-      const answer = await m.services.AuthService.autoLogin();
+    const record = await withBackgroundLoads(sv.auth, async () => {
+      await sv.auth.loginWithEmail(theo.email, theo.password);
+      const answer = await sv.auth.autoLogin();
       await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
       return answer!.user!;
     });
-    await m.services.AuthService.doLocalSignout();
+    await sv.auth.doLocalSignout();
     await m.cache.clearLocalCaches();
 
     const [id, seeded] = Object.entries(record.conversations as Record<string, { latestMessage: object }>)[0]!;
@@ -279,7 +281,7 @@ describe('publishing a user', () => {
         withOwn: { uid: 'withOwn', status: 'active', user: { id: 'withOwn', name: 'Own' } },
       },
     } as never;
-    await m.services.AuthService.parseWithContactCache(user);
+    await sv.auth.parseWithContactCache(user);
     const contacts = (user as { contacts: Record<string, { user?: { name: string } }> }).contacts;
     expect(contacts[maya.uid]!.user?.name).toBe('Cached Maya');
     expect(contacts.other!.user).toBeUndefined();
@@ -294,7 +296,7 @@ describe('sign-out', () => {
     m.state.appStore.appDeviceInfo = { deviceId: 'dev-out' };
     await signedIn(theo);
     m.state.appStore.statementsList.current = [];
-    await m.services.AuthService.logout();
+    await sv.auth.logout();
     expect(only('POST', '/auth/logout').body).toEqual({ deviceId: 'dev-out' });
     expect(m.state.userStore.user).toBeNull();
     expect(m.auth.authProvider.currentUser).toBeNull();
@@ -305,7 +307,7 @@ describe('sign-out', () => {
     await signedIn(theo);
     svc.control.force({ path: '/auth/logout', drop: true });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const out = m.services.AuthService.logout();
+    const out = sv.auth.logout();
     const settled = out.then(
       () => 'ok',
       (e: Error) => e.message,
@@ -319,62 +321,62 @@ describe('sign-out', () => {
   });
 
   it('does nothing when nobody is signed in', async () => {
-    expect(await m.services.AuthService.logout()).toBeUndefined();
+    expect(await sv.auth.logout()).toBeUndefined();
     expect(svc.control.requests()).toHaveLength(0);
   });
 });
 
 describe('registration', () => {
   it('registers, gets the code from the outbox and verifies the address', async () => {
-    expect(await m.services.AuthService.usernameExists('newbie')).toBe(false);
+    expect(await sv.auth.usernameExists('newbie')).toBe(false);
     const check = only('POST', '/auth/register/check-username');
     expect(check.headers.authorization).toBeUndefined();
 
-    const answer = await m.services.AuthService.registerWithEmail('newbie', 'newbie@korva.local', 'secret-12');
+    const answer = await sv.auth.registerWithEmail('newbie', 'newbie@korva.local', 'secret-12');
     expect(answer.user?.id).toBe(m.auth.authProvider.currentUser?.uid);
-    expect(m.services.AuthService.isRegistering).toBe(false);
+    expect(sv.auth.isRegistering).toBe(false);
     expect(m.state.userStore.user).toMatchObject({ username: 'newbie', setupStage: 'needsVerify' });
     expect(m.state.userStore.lastFetched).toBeInstanceOf(Date);
 
-    await m.services.AuthService.sendVerifyEmail();
+    await sv.auth.sendVerifyEmail();
     const code = svc.control.lastCode('newbie@korva.local', 'verify-email');
     expect(code).toMatch(/^\d{6}$/);
-    await expect(m.services.AuthService.verifyEmailToken(code === '000000' ? '111111' : '000000')).rejects.toThrow(
+    await expect(sv.auth.verifyEmailToken(code === '000000' ? '111111' : '000000')).rejects.toThrow(
       'That verification code is not valid.',
     );
-    expect((await m.services.AuthService.verifyEmailToken(code!)).success).toBe(true);
+    expect((await sv.auth.verifyEmailToken(code!)).success).toBe(true);
     expect(m.state.userStore.user?.setupStage).toBe('needsName');
   });
 
   it('a backend failure removes the new sign-in, so the address can register again', async () => {
     svc.control.force({ path: '/auth/register', status: 500, message: 'Registration is down', times: 1 });
-    await expect(m.services.AuthService.registerWithEmail('retry', 'retry@korva.local', 'secret-12')).rejects.toThrow(
+    await expect(sv.auth.registerWithEmail('retry', 'retry@korva.local', 'secret-12')).rejects.toThrow(
       'Registration is down',
     );
-    expect(m.services.AuthService.isRegistering).toBe(false);
+    expect(sv.auth.isRegistering).toBe(false);
     expect(m.auth.authProvider.currentUser).toBeNull();
 
-    const again = await m.services.AuthService.registerWithEmail('retry', 'retry@korva.local', 'secret-12');
+    const again = await sv.auth.registerWithEmail('retry', 'retry@korva.local', 'secret-12');
     expect(again.user?.id).toBeTruthy();
   });
 
   it('a taken username fails with the answer’s error text and removes the sign-in too', async () => {
-    await expect(m.services.AuthService.registerWithEmail('mayalind', 'copy@korva.local', 'secret-12')).rejects.toThrow(
+    await expect(sv.auth.registerWithEmail('mayalind', 'copy@korva.local', 'secret-12')).rejects.toThrow(
       'That username is already taken.',
     );
     expect(m.auth.authProvider.currentUser).toBeNull();
   });
 
   it('an existing address gives the provider error unchanged', async () => {
-    const err = await m.services.AuthService.registerWithEmail('someone', theo.email, 'secret-12').catch((e) => e);
+    const err = await sv.auth.registerWithEmail('someone', theo.email, 'secret-12').catch((e) => e);
     expect(err.code).toBe('auth/email-already-in-use');
     expect(m.auth.providerErrorMessage(err)).toBe('That account already exists. Please login instead.');
     expect(svc.control.requests({ path: '/auth/register' })).toHaveLength(0);
   });
 
   it('checks the username length before asking', async () => {
-    await expect(m.services.AuthService.usernameExists('a')).rejects.toThrow('Usernames have to be a minimum of 2 characters.');
-    expect(await m.services.AuthService.usernameExists('mayalind')).toBe(true);
+    await expect(sv.auth.usernameExists('a')).rejects.toThrow('Usernames have to be a minimum of 2 characters.');
+    expect(await sv.auth.usernameExists('mayalind')).toBe(true);
     expect(svc.control.requests()).toHaveLength(1);
   });
 });
@@ -382,11 +384,11 @@ describe('registration', () => {
 describe('password reset', () => {
   it('resets the password with the mailed code and signs in with the new one', async () => {
     m.state.appStore.appDeviceInfo = { deviceId: 'dev-reset' };
-    await m.services.AuthService.requestPasswordChange(theo.email);
+    await sv.auth.requestPasswordChange(theo.email);
     expect(localStorage.getItem('pass-reset-email')).toBe(theo.email);
     const code = svc.control.lastCode(theo.email, 'password-reset')!;
-    await m.services.AuthService.verifyPasswordResetCode(code, theo.email);
-    expect(await m.services.AuthService.changePassword(theo.email, code, 'fresh-password')).toBe(true);
+    await sv.auth.verifyPasswordResetCode(code, theo.email);
+    expect(await sv.auth.changePassword(theo.email, code, 'fresh-password')).toBe(true);
     expect(m.auth.authProvider.currentUser?.email).toBe(theo.email);
     const put = only('PUT', '/auth/password');
     expect(put.headers.authorization).toBeUndefined();
@@ -395,7 +397,7 @@ describe('password reset', () => {
 
   it('a 2xx answer without success signs nobody in', async () => {
     svc.control.force({ path: '/auth/password', method: 'PUT', successFalse: true });
-    await expect(m.services.AuthService.changePassword(theo.email, '123456', 'fresh-password')).rejects.toThrow(
+    await expect(sv.auth.changePassword(theo.email, '123456', 'fresh-password')).rejects.toThrow(
       'Can’t login you in automatically.',
     );
     expect(m.auth.authProvider.currentUser).toBeNull();
@@ -405,10 +407,10 @@ describe('password reset', () => {
 describe('e-mail change', () => {
   it('completes a change with the code sent to the new address', async () => {
     await signedIn(theo);
-    expect(await m.services.AuthService.requestEmailChange('theo.new@korva.local')).toBe(true);
+    expect(await sv.emailChange.requestEmailChange('theo.new@korva.local')).toBe(true);
     expect(m.state.userStore.isChangingEmail).toBe(true);
     const code = svc.control.lastCode('theo.new@korva.local', 'email-change')!;
-    expect(await m.services.AuthService.completeEmailChange(code, theo.email, 'theo.new@korva.local')).toEqual({
+    expect(await sv.emailChange.completeEmailChange(code, theo.email, 'theo.new@korva.local')).toEqual({
       email: 'theo.new@korva.local',
     });
     expect(m.state.appStore.alertMessage?.title).toBe('Success!');
@@ -422,7 +424,7 @@ describe('e-mail change', () => {
     await signedIn(theo);
     localStorage.setItem('lastLoginEmail', theo.email);
     svc.control.force({ path: '/user/email/verify-change', successFalse: true, message: 'nope' });
-    await expect(m.services.AuthService.completeEmailChange('123456', theo.email, 'x@korva.local')).rejects.toThrow();
+    await expect(sv.emailChange.completeEmailChange('123456', theo.email, 'x@korva.local')).rejects.toThrow();
     expect(m.state.appStore.alertMessage?.message).toMatch(/^From the server: /);
     expect(m.state.appStore.loadingMessage).toBeUndefined();
     expect(m.state.userStore.newEmailAfterChange).toBe('');
@@ -436,17 +438,17 @@ describe('e-mail change', () => {
     ['without a code', true, ['', 'a@b.co', 'c@d.co'], 'No code found in URL'],
   ])('fails %s', async (_name, marker, [code, oldEmail, newEmail], text) => {
     if (marker) localStorage.setItem('accessToken', 'signed-in');
-    await expect(m.services.AuthService.completeEmailChange(code!, oldEmail!, newEmail!)).rejects.toThrow(text);
+    await expect(sv.emailChange.completeEmailChange(code!, oldEmail!, newEmail!)).rejects.toThrow(text);
     expect(svc.control.requests()).toHaveLength(0);
   });
 
   it('waits for the user to be ready before sending anything', async () => {
     await signedIn(theo);
-    await m.services.AuthService.requestEmailChange('theo.later@korva.local');
+    await sv.emailChange.requestEmailChange('theo.later@korva.local');
     const code = svc.control.lastCode('theo.later@korva.local', 'email-change')!;
     svc.control.clearRequests();
     m.state.userStore.user!.isReady = false;
-    const done = m.services.AuthService.completeEmailChange(code, theo.email, 'theo.later@korva.local');
+    const done = sv.emailChange.completeEmailChange(code, theo.email, 'theo.later@korva.local');
     await new Promise((r) => setTimeout(r, 200));
     expect(svc.control.requests()).toHaveLength(0);
     m.state.userStore.user!.isReady = true;
@@ -456,7 +458,7 @@ describe('e-mail change', () => {
 
   it('refuses when the old address is not the current one', async () => {
     await signedIn(theo);
-    await expect(m.services.AuthService.completeEmailChange('123456', 'old@korva.local', 'x@korva.local')).rejects.toThrow(
+    await expect(sv.emailChange.completeEmailChange('123456', 'old@korva.local', 'x@korva.local')).rejects.toThrow(
       'That did’t work. Did you already change your email?',
     );
     expect(svc.control.requests()).toHaveLength(0);
@@ -468,7 +470,7 @@ describe('account deletion', () => {
     await signedIn(theo);
     localStorage.setItem('lastLoginEmail', theo.email);
     svc.control.force({ path: '/user/delete', successFalse: true });
-    await m.services.AuthService.deleteAccount();
+    await sv.auth.deleteAccount();
     expect(m.state.userStore.user?.id).toBe(theo.uid);
     expect(localStorage.getItem('lastLoginEmail')).toBe(theo.email);
     const req = only('POST', '/user/delete');
@@ -478,7 +480,7 @@ describe('account deletion', () => {
   it('deletes the account and signs out', async () => {
     await signedIn(theo);
     localStorage.setItem('lastLoginEmail', theo.email);
-    await m.services.AuthService.deleteAccount();
+    await sv.auth.deleteAccount();
     await expect.poll(() => m.auth.authProvider.currentUser).toBeNull();
     expect(localStorage.getItem('lastLoginEmail')).toBeNull();
   });

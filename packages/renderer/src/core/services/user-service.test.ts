@@ -10,6 +10,7 @@ type Modules = {
 
 let svc: TestService;
 let m: Modules;
+let sv: import('./context').Services;
 const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
 const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
 const opened: string[] = [];
@@ -29,6 +30,7 @@ beforeAll(async () => {
     },
   };
   m = { services: await import('./index'), auth: await import('../auth'), state: await import('../state') };
+  sv = (await import('../testing/services')).testServices();
   await m.auth.configureAuthProvider({ persistence: 'memory' });
 }, 120_000);
 
@@ -46,19 +48,19 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   svc.control.clearForces();
-  await m.services.AuthService.doLocalSignout();
+  await sv.auth.doLocalSignout();
   m.state.appStore.alertMessage = undefined;
   m.state.appStore.loadingMessage = undefined;
 });
 
 async function signedIn(who: { email: string; password: string }) {
-  await m.services.AuthService.loginWithEmail(who.email, who.password);
-  await m.services.AuthService.autoLogin();
+  await sv.auth.loginWithEmail(who.email, who.password);
+  await sv.auth.autoLogin();
   svc.control.clearRequests();
   return m.state.userStore.user!;
 }
 
-const U = () => m.services.UserService;
+const U = () => sv.user;
 const sent = (path: string) => svc.control.requests({ path });
 // A whole 1 × 1 PNG: the service decodes every photo before it keeps it.
 const onePixel = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';

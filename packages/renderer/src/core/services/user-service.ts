@@ -1,9 +1,9 @@
-import { apiRequest, noAccessTokenMessage, siteBaseUrl } from '../api';
-import { authProvider } from '../auth';
-import { conversationsCache, userProfilesCache } from '../cache';
-import { SystemUi } from '../feedback';
+import { noAccessTokenMessage, siteBaseUrl } from '../api';
+import type { authProvider } from '../auth';
+import type { ConversationsCache, UserProfilesCache } from '../cache';
+import type { SystemUi } from '../feedback';
 import { sanitizeUsername } from '../format';
-import { createLogger } from '../log';
+import type { Logger } from '../log';
 import {
   parseCalendarIntegration as readCalendarIntegration,
   parseProfileMedia,
@@ -22,13 +22,10 @@ import {
   type UserProfile,
   type Visibility,
 } from '../records';
-import { appStore, setSignedInMarker, userStore } from '../state';
-import { AuthService } from './auth-service';
-import { MessageService } from './message-service.svelte';
-import { RealtimeService } from '../realtime';
+import type { AppStore, UserStore } from '../state';
 import type { CalendarSession } from './calendar-session';
-
-const log = createLogger('user-service');
+import type { Clock } from './clock';
+import type { Request, Shell } from './deps';
 
 type Answer = Record<string, unknown>;
 
@@ -51,10 +48,6 @@ export interface ProOnboardingFields {
 /** How long the disconnect overlay waits for its realtime outcome before it reads the integration itself. */
 export const calendarDisconnectTimeLimitMs = 15_000;
 
-function shell() {
-  return typeof window !== 'undefined' ? window.shellBridge : undefined;
-}
-
 function systemZone(): string | undefined {
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
@@ -63,27 +56,47 @@ function systemZone(): string | undefined {
   }
 }
 
-/** Writes the user's snapshot to the user-profiles cache, so own-profile views read the change. */
-function cacheUser(): void {
-  const snapshot = userStore.userSnapshot;
-  if (snapshot) userProfilesCache.updateUser(snapshot as unknown as UserProfile);
-}
-
 function readMedia(value: unknown): ProfileMedia | undefined {
   if (!value || typeof value !== 'object') return undefined;
   return parseProfileMedia(value, 'profileMedia');
 }
 
+export interface UserServiceDeps {
+  request: Request;
+  provider: Pick<typeof authProvider, 'idToken'>;
+  users: UserStore;
+  app: AppStore;
+  ui: typeof SystemUi;
+  profilesCache: Pick<UserProfilesCache, 'updateUser'>;
+  conversationsCache: Pick<ConversationsCache, 'isEmpty'>;
+  messages: { mergeIntoCache(conversations: UserConversation[]): Promise<unknown> };
+  realtime: { listenForCalendarUpdates(on: boolean): void };
+  /** A full session restore, which publishes the user again (after an onboarding upload). */
+  restore(): Promise<unknown>;
+  setSignedInMarker(): void;
+  shell: Shell;
+  clock: Clock;
+  log: Logger;
+}
+
 /** Operations on the signed-in user's own account. */
 export class UserService {
   /** Category names suggested during this run, as typed. */
-  static readonly suggestedCategories = new Set<string>();
+  readonly suggestedCategories = new Set<string>();
   /** The Google Calendar connect or disconnect waiting for its "calendar:integration" outcome. */
-  static calendarRequestId: string | null = null;
-  private static disconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  calendarRequestId: string | null = null;
+  private disconnectTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly deps: UserServiceDeps) {}
+
+  /** Writes the user's snapshot to the user-profiles cache, so own-profile views read the change. */
+  private cacheUser(): void {
+    const snapshot = this.deps.users.userSnapshot;
+    if (snapshot) this.deps.profilesCache.updateUser(snapshot as unknown as UserProfile);
+  }
 
   /** Converts a user record from the server. */
-  static parseUserObject(json: unknown): User {
+  parseUserObject(json: unknown): User {
     return parseUser(json);
   }
 
@@ -92,31 +105,31 @@ export class UserService {
    * published: the cache marks unread for the signed-in user, and with nobody signed in every message would be
    * stored as read (or dropped after a sign-out).
    */
-  static fillConversationsCache(user: User): void {
+  fillConversationsCache(user: User): void {
     const conversations = Object.values(user.conversations ?? {});
-    if (conversations.length > 0) void UserService.seedConversations(conversations);
+    if (conversations.length > 0) void this.seedConversations(conversations);
   }
 
-  private static async seedConversations(conversations: UserConversation[]): Promise<void> {
+  private async seedConversations(conversations: UserConversation[]): Promise<void> {
     try {
-      if (!(await conversationsCache.isEmpty())) return;
+      if (!(await this.deps.conversationsCache.isEmpty())) return;
       for (const c of conversations) {
         const withMessages = c.latestMessage ? { ...c, messages: [c.latestMessage] } : c;
-        void MessageService.mergeIntoCache([withMessages]).catch((err: unknown) =>
-          log.error('first conversations fill failed', err),
+        void this.deps.messages.mergeIntoCache([withMessages]).catch((err: unknown) =>
+          this.deps.log.error('first conversations fill failed', err),
         );
       }
     } catch (err) {
-      log.error('first conversations fill failed', err);
+      this.deps.log.error('first conversations fill failed', err);
     }
   }
 
   /** Copies the fields a profile change may touch from a returned user record into the published user. */
-  private static applyUserUpdate(json: unknown): void {
-    const next = UserService.parseUserObject(json);
-    const user = userStore.user;
+  private applyUserUpdate(json: unknown): void {
+    const next = this.parseUserObject(json);
+    const user = this.deps.users.user;
     if (!user) return;
-    UserService.fillConversationsCache(next);
+    this.fillConversationsCache(next);
     user.bio = next.bio ?? '';
     user.callOptionsDefaults = next.callOptionsDefaults;
     user.name = next.name;
@@ -130,60 +143,60 @@ export class UserService {
     user.debug = next.debug;
     user.visibility = next.visibility;
     user.calendarIntegrations = next.calendarIntegrations;
-    cacheUser();
-    log.info('user update');
+    this.cacheUser();
+    this.deps.log.info('user update');
   }
 
-  static async updateUserProfile(fields: ProfileUpdate | Record<string, unknown>): Promise<true> {
-    const answer = await apiRequest<Answer>('/user/profile', { method: 'POST', body: fields });
+  async updateUserProfile(fields: ProfileUpdate | Record<string, unknown>): Promise<true> {
+    const answer = await this.deps.request<Answer>('/user/profile', { method: 'POST', body: fields });
     const user = answer.user as { id?: unknown } | undefined;
     if (!user || typeof user.id !== 'string' || user.id === '') throw new Error('Error updating user.');
-    UserService.applyUserUpdate(user);
+    this.applyUserUpdate(user);
     return true;
   }
 
-  static async updatePublicFields(flags: { email?: boolean | null; phone?: boolean | null }): Promise<boolean> {
-    const current = userStore.user?.public;
+  async updatePublicFields(flags: { email?: boolean | null; phone?: boolean | null }): Promise<boolean> {
+    const current = this.deps.users.user?.public;
     const body = { email: flags.email ?? current?.email ?? false, phone: flags.phone ?? current?.phone ?? false };
-    const answer = await apiRequest<Answer>('/user/public-fields', { method: 'POST', body });
+    const answer = await this.deps.request<Answer>('/user/public-fields', { method: 'POST', body });
     if (typeof answer.email !== 'boolean' || typeof answer.phone !== 'boolean') return false;
-    if (userStore.user) {
-      userStore.user.public = { email: answer.email, phone: answer.phone };
-      cacheUser();
+    if (this.deps.users.user) {
+      this.deps.users.user.public = { email: answer.email, phone: answer.phone };
+      this.cacheUser();
     }
     return true;
   }
 
-  static async uploadMedia(file: Blob, onboarding = false, slot: 'profile' | 'extra' | 'video' = 'profile', replaceIndex?: number): Promise<Answer> {
+  async uploadMedia(file: Blob, onboarding = false, slot: 'profile' | 'extra' | 'video' = 'profile', replaceIndex?: number): Promise<Answer> {
     const form = new FormData();
     form.append('file', file);
     form.append('slot', slot);
     if (replaceIndex !== undefined) form.append('replaceIndex', String(replaceIndex));
     if (onboarding) form.append('stage', 'onboarding');
-    const answer = await apiRequest<Answer>('/user/media', { method: 'POST', body: form });
+    const answer = await this.deps.request<Answer>('/user/media', { method: 'POST', body: form });
     if (onboarding) {
       // The restore publishes the user with the setup stage the upload moved on.
-      await AuthService.getUser();
+      await this.deps.restore();
       return answer;
     }
     const media = readMedia(answer.profileMedia);
-    if (media && userStore.user) {
-      userStore.user.profileMedia = media;
-      cacheUser();
+    if (media && this.deps.users.user) {
+      this.deps.users.user.profileMedia = media;
+      this.cacheUser();
     } else if (!media) {
-      SystemUi.alert.show({ message: 'Error uploading photo.' });
+      this.deps.ui.alert.show({ message: 'Error uploading photo.' });
     }
     return answer;
   }
 
-  static async deleteProfilePhoto(video: boolean, extraIndex?: number): Promise<Answer> {
+  async deleteProfilePhoto(video: boolean, extraIndex?: number): Promise<Answer> {
     const body: Answer = video ? { slot: 'video' } : { slot: 'extra' };
     if (!video && extraIndex !== undefined) body.extraIndex = extraIndex;
-    const answer = await apiRequest<Answer>('/user/media/delete', { method: 'POST', body });
+    const answer = await this.deps.request<Answer>('/user/media/delete', { method: 'POST', body });
     const media = readMedia(answer.profileMedia);
-    if (media && userStore.user) {
-      userStore.user.profileMedia = media;
-      cacheUser();
+    if (media && this.deps.users.user) {
+      this.deps.users.user.profileMedia = media;
+      this.cacheUser();
     }
     return answer;
   }
@@ -192,47 +205,47 @@ export class UserService {
    * Moves the extra photos at once (new entry i is old entry `indexes[i]`), then saves the order. A failed
    * save puts the previous order back, so the screen never shows an order the service does not have.
    */
-  static async reorderMedia(indexes: number[]): Promise<true> {
-    const user = userStore.user;
+  async reorderMedia(indexes: number[]): Promise<true> {
+    const user = this.deps.users.user;
     const previous = user ? [...user.profileMedia.extra] : [];
     if (user) {
       user.profileMedia.extra = indexes.map((i) => previous[i]!).filter(Boolean);
-      cacheUser();
+      this.cacheUser();
     }
     const reordered = user?.profileMedia.extra;
     let answer: Answer;
     try {
-      answer = await apiRequest<Answer>('/user/media/reorder', { method: 'POST', body: { indexes } });
+      answer = await this.deps.request<Answer>('/user/media/reorder', { method: 'POST', body: { indexes } });
     } catch (err) {
-      if (userStore.user && userStore.user.profileMedia.extra === reordered) {
-        userStore.user.profileMedia.extra = previous;
-        cacheUser();
+      if (this.deps.users.user && this.deps.users.user.profileMedia.extra === reordered) {
+        this.deps.users.user.profileMedia.extra = previous;
+        this.cacheUser();
       }
       throw err;
     }
     const media = readMedia(answer.profileMedia);
-    if (media && userStore.user) {
-      log.info('new profile media');
-      userStore.user.profileMedia = media;
-      cacheUser();
+    if (media && this.deps.users.user) {
+      this.deps.log.info('new profile media');
+      this.deps.users.user.profileMedia = media;
+      this.cacheUser();
     }
     return true;
   }
 
-  static async getSignedUrlForVideoUpload(): Promise<{ mediaUrl: string; signedUrl: string }> {
-    const answer = await apiRequest<Answer>('/user/media/signed-url');
+  async getSignedUrlForVideoUpload(): Promise<{ mediaUrl: string; signedUrl: string }> {
+    const answer = await this.deps.request<Answer>('/user/media/signed-url');
     if (typeof answer.mediaUrl !== 'string' || !answer.mediaUrl || typeof answer.signedUrl !== 'string' || !answer.signedUrl) {
       throw new Error('Missing urls');
     }
     return { mediaUrl: answer.mediaUrl, signedUrl: answer.signedUrl };
   }
 
-  static async completeVideoUpload(url: string): Promise<true> {
-    const answer = await apiRequest<Answer>('/user/media/video-complete', { method: 'POST', body: { url } });
+  async completeVideoUpload(url: string): Promise<true> {
+    const answer = await this.deps.request<Answer>('/user/media/video-complete', { method: 'POST', body: { url } });
     if (answer.success !== true) throw new Error('Failed to complete');
-    if (userStore.user) {
-      userStore.user.profileMedia.video = url;
-      cacheUser();
+    if (this.deps.users.user) {
+      this.deps.users.user.profileMedia.video = url;
+      this.cacheUser();
     }
     return true;
   }
@@ -241,24 +254,24 @@ export class UserService {
    * Sends a visibility the caller has already written into the user; any failure, refused or not
    * answered, puts the previous value back.
    */
-  static async setVisibility(visibility: Visibility, previous: Visibility): Promise<unknown> {
+  async setVisibility(visibility: Visibility, previous: Visibility): Promise<unknown> {
     try {
-      const answer = await apiRequest<{ success?: boolean }>('/user/visibility', { method: 'POST', body: { visibility } });
-      if (answer?.success !== true && userStore.user) userStore.user.visibility = previous;
+      const answer = await this.deps.request<{ success?: boolean }>('/user/visibility', { method: 'POST', body: { visibility } });
+      if (answer?.success !== true && this.deps.users.user) this.deps.users.user.visibility = previous;
       return answer;
     } catch (err) {
-      if (userStore.user) userStore.user.visibility = previous;
+      if (this.deps.users.user) this.deps.users.user.visibility = previous;
       throw err;
     }
   }
 
   /** With `checkOnly`, true means the name is taken and nothing changes here. */
-  static async updateUsername(username: string, checkOnly: boolean): Promise<boolean> {
-    const answer = await apiRequest<Answer>('/user/username', { method: 'POST', body: { username, checkOnly } });
+  async updateUsername(username: string, checkOnly: boolean): Promise<boolean> {
+    const answer = await this.deps.request<Answer>('/user/username', { method: 'POST', body: { username, checkOnly } });
     const ok = answer.success === true;
-    if (ok && !checkOnly && userStore.user) {
-      userStore.user.username = username;
-      cacheUser();
+    if (ok && !checkOnly && this.deps.users.user) {
+      this.deps.users.user.username = username;
+      this.cacheUser();
     }
     return ok;
   }
@@ -267,90 +280,90 @@ export class UserService {
    * Saves weekly availability or one day's override. Without a zone, an override goes with the schedule's
    * own zone (a toggle made while travelling must not move the week), else the system's.
    */
-  static async updateAvailability(fields: AvailabilityFields): Promise<boolean> {
-    const scheduleZone = fields.override ? userStore.user?.proDetails?.availability?.timezone : undefined;
+  async updateAvailability(fields: AvailabilityFields): Promise<boolean> {
+    const scheduleZone = fields.override ? this.deps.users.user?.proDetails?.availability?.timezone : undefined;
     const body: Answer = { timezone: fields.timezone || scheduleZone || systemZone() || 'America/New_York' };
     for (const key of ['times', 'days', 'dayRanges', 'override'] as const) if (fields[key] !== undefined) body[key] = fields[key];
-    const answer = await apiRequest<Answer>('/user/availability', { method: 'POST', body, acceptLanguage: false });
+    const answer = await this.deps.request<Answer>('/user/availability', { method: 'POST', body, acceptLanguage: false });
     return answer.success === true;
   }
 
-  static parseMerchantObject(json: unknown): MerchantWithBalance | undefined {
+  parseMerchantObject(json: unknown): MerchantWithBalance | undefined {
     return validateMerchantWithBalance(json);
   }
 
-  static async getMerchantAccountLinks(): Promise<{ links: unknown }> {
-    const answer = await apiRequest<Answer>('/user/pro/links', { method: 'POST' });
+  async getMerchantAccountLinks(): Promise<{ links: unknown }> {
+    const answer = await this.deps.request<Answer>('/user/pro/links', { method: 'POST' });
     const stripe = answer.stripe;
-    const user = userStore.user;
+    const user = this.deps.users.user;
     if (stripe && typeof stripe === 'object' && Object.keys(stripe).length > 0 && user?.stripe) {
       const raw = (stripe as Answer).merchant;
-      const merchant = raw === undefined ? undefined : UserService.parseMerchantObject(raw);
+      const merchant = raw === undefined ? undefined : this.parseMerchantObject(raw);
       if (merchant) {
         user.stripe.merchant = merchant;
         if (user.userType === 'standard') user.userType = 'pro';
-        cacheUser();
+        this.cacheUser();
       }
     }
     return { links: answer.links };
   }
 
   /** Refreshes the payout balance; asked for with a freshly refreshed token. The user is not cached. */
-  static async getProAccountInfo(): Promise<void> {
-    const token = await authProvider.idToken(true);
+  async getProAccountInfo(): Promise<void> {
+    const token = await this.deps.provider.idToken(true);
     if (!token) throw new Error(noAccessTokenMessage);
-    setSignedInMarker();
-    const answer = await apiRequest<Answer>('/user/pro/account');
-    const merchant = userStore.user?.stripe?.merchant;
+    this.deps.setSignedInMarker();
+    const answer = await this.deps.request<Answer>('/user/pro/account');
+    const merchant = this.deps.users.user?.stripe?.merchant;
     if (!('balance' in answer) || !merchant) return;
-    const parsed = UserService.parseMerchantObject(answer);
+    const parsed = this.parseMerchantObject(answer);
     if (!parsed) return;
     merchant.balance = parsed.balance;
     merchant.minimum = parsed.minimum;
     merchant.payout = parsed.payout;
   }
 
-  static async proOnboarding(fields: ProOnboardingFields): Promise<boolean> {
+  async proOnboarding(fields: ProOnboardingFields): Promise<boolean> {
     const body: Answer = { rate: fields.rate, job: fields.job, country: fields.country, availability: fields.availability };
     if (fields.ambassadorCode) body.ambassadorCode = fields.ambassadorCode;
-    const answer = await apiRequest<Answer>('/user/pro/onboard', { method: 'POST', body });
+    const answer = await this.deps.request<Answer>('/user/pro/onboard', { method: 'POST', body });
     if (!answer.user) return false;
-    UserService.applyUserUpdate(answer.user);
+    this.applyUserUpdate(answer.user);
     return true;
   }
 
-  static async updateCategoryIds(ids: string[]): Promise<boolean> {
-    const answer = await apiRequest<Answer>('/user/pro/categories', { method: 'POST', body: { ids } });
+  async updateCategoryIds(ids: string[]): Promise<boolean> {
+    const answer = await this.deps.request<Answer>('/user/pro/categories', { method: 'POST', body: { ids } });
     const ok = answer.success === true;
-    if (ok && userStore.user?.proDetails) {
-      userStore.user.proDetails.categories = [...ids];
-      cacheUser();
+    if (ok && this.deps.users.user?.proDetails) {
+      this.deps.users.user.proDetails.categories = [...ids];
+      this.cacheUser();
     }
     return ok;
   }
 
-  static async sendCategorySuggestion(name: string): Promise<boolean> {
-    const answer = await apiRequest<Answer>('/user/pro/suggest-category', { method: 'PUT', body: { name: UserService.sanitizeCategory(name) } });
+  async sendCategorySuggestion(name: string): Promise<boolean> {
+    const answer = await this.deps.request<Answer>('/user/pro/suggest-category', { method: 'PUT', body: { name: this.sanitizeCategory(name) } });
     const ok = answer.success === true;
-    if (ok) UserService.suggestedCategories.add(name);
+    if (ok) this.suggestedCategories.add(name);
     return ok;
   }
 
-  static isAlreadySuggestedCategory(name: string): boolean {
-    return UserService.suggestedCategories.has(name);
+  isAlreadySuggestedCategory(name: string): boolean {
+    return this.suggestedCategories.has(name);
   }
 
-  static sanitizeCategory(name: string): string {
+  sanitizeCategory(name: string): string {
     return (name ?? '').trim().slice(0, 42);
   }
 
   /** Keeps only the characters a username may hold: ASCII letters, digits, ".", "-" and "_". */
-  static sanitizeUsername(text: string): string {
+  sanitizeUsername(text: string): string {
     return sanitizeUsername(text);
   }
 
-  static isYourContact(who: string | Pick<Contact, 'uid'>): boolean {
-    const user = userStore.user;
+  isYourContact(who: string | Pick<Contact, 'uid'>): boolean {
+    const user = this.deps.users.user;
     if (!user) return false;
     const uid = typeof who === 'string' ? who : who?.uid;
     const entry = uid ? user.contacts[uid] : undefined;
@@ -358,30 +371,30 @@ export class UserService {
   }
 
   /** True when the report went through and the person was a contact (who is now blocked). */
-  static async reportUser(uid: string, reason: ReportReason): Promise<boolean> {
-    const answer = await apiRequest<Answer>(`/user/${encodeURIComponent(uid)}/report`, { method: 'POST', body: { reason } });
-    const contact = userStore.user?.contacts[uid];
+  async reportUser(uid: string, reason: ReportReason): Promise<boolean> {
+    const answer = await this.deps.request<Answer>(`/user/${encodeURIComponent(uid)}/report`, { method: 'POST', body: { reason } });
+    const contact = this.deps.users.user?.contacts[uid];
     if (answer.success !== true || !contact) return false;
     contact.isReported = true;
     contact.isBlocked = true;
     contact.isFavorite = false;
     contact.status = 'none';
-    const state = appStore.appState.current;
+    const state = this.deps.app.appState.current;
     if (state.contacts?.selectedContactUid === uid) {
-      appStore.appState.current = { ...state, contacts: { ...state.contacts, selectedContactUid: undefined, isShowingProfile: false } };
+      this.deps.app.appState.current = { ...state, contacts: { ...state.contacts, selectedContactUid: undefined, isShowingProfile: false } };
     }
     return true;
   }
 
   // ---- Google Calendar ----
 
-  static parseCalendarIntegration(json: unknown): CalendarIntegration | null {
+  parseCalendarIntegration(json: unknown): CalendarIntegration | null {
     if (json === undefined || json === null) return null;
     return readCalendarIntegration(json, 'integration');
   }
 
-  static applyGoogleCalendarIntegration(integration: CalendarIntegration | null): void {
-    const user = userStore.user;
+  applyGoogleCalendarIntegration(integration: CalendarIntegration | null): void {
+    const user = this.deps.users.user;
     if (!user) return;
     if (integration) {
       user.calendarIntegrations = { ...(user.calendarIntegrations ?? {}), google: integration };
@@ -390,12 +403,12 @@ export class UserService {
       user.calendarIntegrations = Object.keys(rest).length > 0 ? rest : undefined;
       if (!user.calendarIntegrations) delete user.calendarIntegrations;
     }
-    cacheUser();
+    this.cacheUser();
   }
 
-  static async startGoogleCalendarConnect(): Promise<void> {
+  async startGoogleCalendarConnect(): Promise<void> {
     const failure = 'Unable to start calendar sync.';
-    const answer = await apiRequest<Answer>('app/integrations/calendar/google/start', {
+    const answer = await this.deps.request<Answer>('app/integrations/calendar/google/start', {
       method: 'POST',
       baseUrl: siteBaseUrl,
       fallbackMessage: failure,
@@ -403,9 +416,9 @@ export class UserService {
     if (typeof answer.authorizeUrl !== 'string' || !answer.authorizeUrl || typeof answer.requestId !== 'string' || !answer.requestId) {
       throw new Error(failure);
     }
-    UserService.calendarRequestId = answer.requestId;
-    if ((await shell()?.openExternalUrl(answer.authorizeUrl)) !== true) {
-      UserService.calendarRequestId = null;
+    this.calendarRequestId = answer.requestId;
+    if ((await this.deps.shell()?.openExternalUrl(answer.authorizeUrl)) !== true) {
+      this.calendarRequestId = null;
       throw new Error('Unable to open Google Calendar sign in in your browser.');
     }
   }
@@ -414,93 +427,90 @@ export class UserService {
    * Disconnects and waits for the realtime outcome under an overlay. If the outcome does not come in
    * time, the overlay goes and the integration is read again, so the window is never left blocked.
    */
-  static async disconnectGoogleCalendar(deleteEvents: boolean): Promise<void> {
+  async disconnectGoogleCalendar(deleteEvents: boolean): Promise<void> {
     const requestId = crypto.randomUUID();
-    UserService.calendarRequestId = requestId;
-    SystemUi.loader.show('Disconnecting Google Calendar...', true, false, true);
+    this.calendarRequestId = requestId;
+    this.deps.ui.loader.show('Disconnecting Google Calendar...', true, false, true);
     let answer: Answer;
     try {
-      answer = await apiRequest<Answer>('/user/calendar/google/disconnect', {
+      answer = await this.deps.request<Answer>('/user/calendar/google/disconnect', {
         method: 'POST',
         body: { deleteEvents, requestId },
         fallbackMessage: 'Unable to disconnect Google Calendar.',
       });
     } catch (err) {
-      UserService.calendarRequestId = null;
-      SystemUi.loader.hide();
+      this.calendarRequestId = null;
+      this.deps.ui.loader.hide();
       throw err;
     }
-    UserService.applyGoogleCalendarIntegration(UserService.parseCalendarIntegration(answer.integration));
-    clearTimeout(UserService.disconnectTimer);
-    UserService.disconnectTimer = setTimeout(() => {
-      if (UserService.calendarRequestId !== requestId) return;
-      log.warn('no calendar disconnect outcome in time; reading the integration');
-      UserService.calendarRequestId = null;
-      SystemUi.loader.hide();
-      void UserService.syncGoogleCalendarIntegration().catch((err: unknown) => log.error('calendar integration refresh failed', err));
+    this.applyGoogleCalendarIntegration(this.parseCalendarIntegration(answer.integration));
+    if (this.disconnectTimer) this.deps.clock.clearTimeout(this.disconnectTimer);
+    this.disconnectTimer = this.deps.clock.setTimeout(() => {
+      if (this.calendarRequestId !== requestId) return;
+      this.deps.log.warn('no calendar disconnect outcome in time; reading the integration');
+      this.calendarRequestId = null;
+      this.deps.ui.loader.hide();
+      void this.syncGoogleCalendarIntegration().catch((err: unknown) => this.deps.log.error('calendar integration refresh failed', err));
     }, calendarDisconnectTimeLimitMs);
   }
 
   /** The outcome of the pending request arrived: its time limit no longer applies. */
-  static settleCalendarRequest(): void {
-    UserService.calendarRequestId = null;
-    clearTimeout(UserService.disconnectTimer);
-    UserService.disconnectTimer = undefined;
+  settleCalendarRequest(): void {
+    this.calendarRequestId = null;
+    if (this.disconnectTimer) this.deps.clock.clearTimeout(this.disconnectTimer);
+    this.disconnectTimer = undefined;
   }
 
   /**
    * The outcome of a calendar connect, disconnect or sync. An outcome that names another request than
    * the pending one is ignored, so an older request cannot close the current one's overlay.
    */
-  static async onCalendarIntegration(data: unknown, calendar: Pick<CalendarSession, 'isActive' | 'refresh' | 'clear'>): Promise<void> {
+  async onCalendarIntegration(data: unknown, calendar: Pick<CalendarSession, 'isActive' | 'refresh' | 'clear'>): Promise<void> {
     const payload = (data && typeof data === 'object' ? data : {}) as Answer;
     const requestId = typeof payload.requestId === 'string' ? payload.requestId : undefined;
-    if (UserService.calendarRequestId && requestId && requestId !== UserService.calendarRequestId) return;
-    UserService.settleCalendarRequest();
+    if (this.calendarRequestId && requestId && requestId !== this.calendarRequestId) return;
+    this.settleCalendarRequest();
     const message = typeof payload.message === 'string' && payload.message ? payload.message : undefined;
     try {
       if (payload.action === 'connect') {
-        const integration = await UserService.syncGoogleCalendarIntegration();
+        const integration = await this.syncGoogleCalendarIntegration();
         if (integration?.status === 'connected') {
-          RealtimeService.listenForCalendarUpdates(true);
+          this.deps.realtime.listenForCalendarUpdates(true);
           if (calendar.isActive()) await calendar.refresh('calendar-connect');
         }
       } else if (payload.action === 'disconnect') {
         calendar.clear();
-        RealtimeService.listenForCalendarUpdates(false);
-        UserService.applyGoogleCalendarIntegration(null);
+        this.deps.realtime.listenForCalendarUpdates(false);
+        this.applyGoogleCalendarIntegration(null);
       } else if (payload.action === 'sync' && payload.status === 'error') {
-        const google = userStore.user?.calendarIntegrations?.google;
+        const google = this.deps.users.user?.calendarIntegrations?.google;
         if (google) {
           google.lastSyncError = message ?? 'Calendar sync failed.';
-          cacheUser();
+          this.cacheUser();
         }
       }
     } catch (err) {
-      log.error('calendar integration refresh failed', err);
+      this.deps.log.error('calendar integration refresh failed', err);
     }
-    SystemUi.loader.hide();
-    if (payload.status === 'error' && message) SystemUi.alert.show({ title: 'Calendar Sync', message });
+    this.deps.ui.loader.hide();
+    if (payload.status === 'error' && message) this.deps.ui.alert.show({ title: 'Calendar Sync', message });
   }
 
-  static async syncGoogleCalendarIntegration(): Promise<CalendarIntegration | null> {
-    const answer = await apiRequest<Answer>('/user/calendar/google', { fallbackMessage: 'Unable to refresh Google Calendar integration.' });
-    const integration = UserService.parseCalendarIntegration(answer.integration);
-    UserService.applyGoogleCalendarIntegration(integration);
+  async syncGoogleCalendarIntegration(): Promise<CalendarIntegration | null> {
+    const answer = await this.deps.request<Answer>('/user/calendar/google', { fallbackMessage: 'Unable to refresh Google Calendar integration.' });
+    const integration = this.parseCalendarIntegration(answer.integration);
+    this.applyGoogleCalendarIntegration(integration);
     return integration;
   }
 
-  static async updateGoogleCalendarSettings(includeAllDayEvents: boolean): Promise<true> {
-    const answer = await apiRequest<Answer>('/user/calendar/google/settings', {
+  async updateGoogleCalendarSettings(includeAllDayEvents: boolean): Promise<true> {
+    const answer = await this.deps.request<Answer>('/user/calendar/google/settings', {
       method: 'POST',
       body: { includeAllDayEvents },
       fallbackMessage: 'Unable to update Google Calendar settings.',
     });
-    UserService.applyGoogleCalendarIntegration(UserService.parseCalendarIntegration(answer.integration));
+    this.applyGoogleCalendarIntegration(this.parseCalendarIntegration(answer.integration));
     return true;
   }
 }
 
-// Registered with the service itself, so the check the account-update timer runs at once when a restore
-// publishes a Pro already fetches the balance (the signed-in frame mounts only after the cards load).
-userStore.fetchProAccount = () => UserService.getProAccountInfo();

@@ -3,6 +3,7 @@
 import { flushSync, mount, tick, unmount, type Component } from 'svelte';
 import { fireEvent } from '@testing-library/dom';
 import { afterEach } from 'vitest';
+import { testServicesContext } from '../../core/testing/services';
 import { installAnimateStub, installIntersectionObserverStub, installMatchMediaStub, installResizeObserverStub } from './animate';
 
 installAnimateStub();
@@ -29,13 +30,14 @@ export function render<P extends Record<string, any>>(
   component: Component<P, any, any>,
   initial: Partial<P> = {},
   target?: HTMLElement,
-  /** What the component reads with getContext, e.g. `servicesContext(services)`. */
+  /** What the component reads with getContext, e.g. `servicesContext(services)`; the test services by default. */
   context?: Map<unknown, unknown>,
 ): Rendered<P> {
   const container = document.createElement('div');
   (target ?? document.body).appendChild(container);
   const props = $state(initial) as P;
-  const instance = mount(component, { target: container, props, ...(context ? { context } : {}) }) as Record<string, unknown>;
+  // Without a context of its own, a screen reads the services the session router provides in the app.
+  const instance = mount(component, { target: container, props, context: context ?? testServicesContext() }) as Record<string, unknown>;
   flushSync();
   let alive = true;
   const destroy = () => {

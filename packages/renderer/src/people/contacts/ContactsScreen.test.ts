@@ -133,8 +133,8 @@ describe('ContactsScreen selection and profile', () => {
     const { container } = render(ContactsScreen);
     await showConversation(container, 'Person 1');
     await vi.waitFor(() => expect(container.querySelector('.conversation-view')).not.toBeNull());
-    const { UserService } = await import('../../core/services');
-    expect(await UserService.reportUser('c1', 'other')).toBe(true);
+    const { testServices } = await import('../../core/testing/services');
+    expect(await testServices().user.reportUser('c1', 'other')).toBe(true);
     await settle();
     expect(tab().selectedContactUid ?? '').toBe('');
     expect(others(container)).toEqual(['Person 2']);
