@@ -47,8 +47,7 @@ async function throughCache(): Promise<JobTimes> {
   await cache.updateMessages(rows);
   const t1 = performance.now();
   await new Promise<void>((resolve) => {
-    let stop: (() => void) | undefined;
-    stop = cache
+    const stop = cache
       .getConversationMessagesAfter(CONV, new Date(0))
       .live([])
       .subscribe((value) => {

@@ -99,7 +99,7 @@ export async function runConversationJob(runs: number): Promise<{ cache: number[
     }
   }
   raw.close();
-  db.close();
-  await indexedDB.deleteDatabase(db.name);
+  // Dexie's delete closes the database and waits until it is gone.
+  await db.delete();
   return times;
 }

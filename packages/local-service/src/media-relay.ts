@@ -158,7 +158,7 @@ export function attachMediaRelay(server: Server, model: Model, log: (line: strin
   wss.on('wsClientError', () => {});
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    let path: string | null = null;
+    let path: string | null;
     try {
       path = new URL(req.url ?? '/', 'ws://127.0.0.1').pathname;
     } catch {

@@ -40,7 +40,10 @@ async function socket(url: string) {
   ws.on('message', (raw) => {
     const f = JSON.parse(raw.toString()) as Frame;
     frames.push(f);
-    for (const w of waiters.filter((w) => w.test(f))) waiters.splice(waiters.indexOf(w), 1), w.resolve(f);
+    for (const w of waiters.filter((w) => w.test(f))) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(f);
+    }
   });
   const closed = new Promise<{ code: number; reason: string }>((r) => ws.on('close', (code, reason) => r({ code, reason: reason.toString() })));
   await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));

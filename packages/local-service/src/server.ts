@@ -76,7 +76,8 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
     const size = Buffer.byteLength(body);
     if (entry) entry.size = size;
     if (nestsDeeperThan(body)) return done(new HttpError(400, `The request body is nested too deeply (more than ${maxJsonDepth} levels).`), undefined);
-    parseJson(req, body, (err, value) => {
+    // Callback style: the default parser answers through its callback, never through the promise its type allows.
+    void parseJson(req, body, (err, value) => {
       if (!err && entry && size <= maxLoggedBody) control.attachBody(entry, value);
       done(err, value);
     });

@@ -3,7 +3,6 @@ import { Model } from './model';
 import { seedModel } from './seed';
 import { publishStatement, statementsOf } from './statements';
 
-const theo = 'demo-customer-theo';
 const maya = 'demo-pro-maya';
 const ines = 'demo-customer-ines';
 

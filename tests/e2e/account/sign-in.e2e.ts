@@ -90,7 +90,7 @@ test('registration failures show where they belong, and a retry after a server f
 
 test('the demo customer signs in, is signed out by the service, and finds the e-mail prefilled', async () => {
   app = await startApp();
-  const { page, service } = app;
+  const { page } = app;
   await openRoute(page, 'Password');
   await shootAndCheck(page, 'login');
   await page.locator('#email').fill(theo.email);

@@ -2,7 +2,6 @@ import { expect, test } from '@playwright/test';
 import { once } from 'node:events';
 import { spawnHost } from '../support/host';
 import { shootAndCheck, signIn, startApp, type RunningApp } from '../support/app';
-import { serveDist } from '../support/static-dist';
 
 let app: RunningApp | undefined;
 test.afterEach(async () => {

@@ -76,6 +76,7 @@ type TestFixtures = { openWindow: (who: Person, opts?: OpenOptions) => Promise<S
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   service: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads which fixtures a fixture needs from this pattern
     async ({}, use) => {
       const service = await startLocalService();
       await use(service);
@@ -84,6 +85,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker', timeout: 120_000 },
   ],
   pageServer: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads which fixtures a fixture needs from this pattern
     async ({}, use) => {
       ensureHarnessBuilt();
       const server = await startHarnessServer();

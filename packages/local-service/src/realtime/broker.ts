@@ -463,7 +463,7 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
   function onUpgrade(this: Server, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // Other upgrade handlers (the call-media relay) own every path but the root.
     // An unparsable target (a thrown error here would stop the whole service) is nobody's path.
-    let path: string | null = null;
+    let path: string | null;
     try {
       path = new URL(req.url ?? '/', 'ws://127.0.0.1').pathname;
     } catch {
@@ -546,7 +546,7 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
     async handleAuthRequest(authorization) {
       const m = /^Bearer\s+(\S+)$/i.exec(authorization?.trim() ?? '');
       if (!m) return { status: 401, body: { message: 'Missing bearer token' } };
-      let who: { uid: string } | null = null;
+      let who: { uid: string } | null;
       try {
         who = await opts.verifyIdToken(m[1]!);
       } catch {

@@ -89,7 +89,7 @@ export function seedCrowd(model: Model, now = Date.now(), extra = 0): CrowdSeed 
   };
   for (const uid of seed.active) {
     link(uid, 'active', 'active', seed.favorites.includes(uid));
-    model.conversations.between(theoUid, uid) ?? model.conversations.ensure(theoUid, uid, new Date(now));
+    if (!model.conversations.between(theoUid, uid)) model.conversations.ensure(theoUid, uid, new Date(now));
   }
   uids.slice(crowdNames.length).forEach((uid, i) => {
     link(uid, 'active', 'active');

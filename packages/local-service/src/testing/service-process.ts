@@ -55,7 +55,10 @@ export async function startServiceProcess(): Promise<ServiceProcess> {
       if ('ready' in m) resolve(m.ready);
       else if ('log' in m) logs.push(m.log);
       else if ('failed' in m) reject(new Error(`the service did not start: ${m.failed}`));
-      else if ('memory' in m) pending.get(m.id)?.(m.memory), pending.delete(m.id);
+      else if ('memory' in m) {
+        pending.get(m.id)?.(m.memory);
+        pending.delete(m.id);
+      }
     });
     void exited.then(() => reject(new Error(`the service process ended (${ended}): ${stderr}`)));
   });

@@ -86,14 +86,6 @@ function childrenOf(pid: number): { pid: number; name: string }[] {
     });
 }
 
-/** SIGKILL to each process and everything below it, as a crash of the shell's process tree would. */
-function killTree(pids: number[]): void {
-  for (const pid of pids) {
-    killTree(childrenOf(pid).map((c) => c.pid));
-    process.kill(pid, 'SIGKILL');
-  }
-}
-
 function chunks(bytes: Buffer, size: number): Uint8Array[] {
   const out: Uint8Array[] = [];
   for (let i = 0; i < bytes.length; i += size) out.push(new Uint8Array(bytes.subarray(i, i + size)));

@@ -204,10 +204,12 @@ export class RecordingService {
     };
     this.current = active;
     this.running.add(active);
-    this.startRecordingEncoder(active).finally(() => {
-      this.running.delete(active);
-      settle();
-    });
+    this.startRecordingEncoder(active)
+      .catch((err) => this.deps.log.error('Recording encoder failed:', String(err)))
+      .finally(() => {
+        this.running.delete(active);
+        settle();
+      });
   }
 
   writeBuffer(chunk: ArrayBuffer | Uint8Array): void {

@@ -290,7 +290,7 @@ export class ElectronPlatform implements ShellPlatform {
     return [];
   }
   writeClipboardText(text: string) {
-    clipboard.writeText(text);
+    clipboard.writeText(text).catch((err) => this.log.warn('clipboard write failed', String(err)));
   }
   openExternal(url: string) {
     return shell.openExternal(url);
