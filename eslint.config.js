@@ -54,6 +54,10 @@ export default tseslint.config(
       // inside a component is often deliberately not reactive.
       '@typescript-eslint/no-explicit-any': 'off',
       'svelte/prefer-svelte-reactivity': 'off',
+      // A literal in braces is how a template keeps a space at the edge of an element.
+      'svelte/no-useless-mustaches': 'off',
+      // A Proxy's handler needs the owner under another name.
+      '@typescript-eslint/no-this-alias': ['error', { allowedNames: ['self'] }],
     },
   },
   {

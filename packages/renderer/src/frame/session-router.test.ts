@@ -54,9 +54,8 @@ describe('the session route', () => {
     const r = routerWith();
     stop = r.stop;
     expect(r.router.sessionRoute).toBe('autoLogin');
-    let idToken = 0;
-    await r.router.onIdTokenChanged(null);
-    idToken = (r.deps.session.doLocalSignout as ReturnType<typeof vi.fn>).mock.calls.length;
+    r.router.onIdTokenChanged(null);
+    const idToken = (r.deps.session.doLocalSignout as ReturnType<typeof vi.fn>).mock.calls.length;
     await r.router.onAuthStateChanged(null);
     expect([r.router.sessionRoute, r.router.onboardingRoute]).toEqual(['onboarding', 'welcome']);
     expect(idToken).toBe(1);

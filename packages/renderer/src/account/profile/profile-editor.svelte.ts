@@ -152,7 +152,7 @@ export class ProfileListState {
     const username = userStore.user?.username;
     if (!username) return;
     const link = `${profileLinkBase}${username}`;
-    window.shellBridge?.copyToClipboard(link);
+    window.shellBridge?.copyToClipboard(link).catch((err: unknown) => log.warn('web profile link not copied', err));
     void window.shellBridge?.openExternalUrl(link)?.catch?.((err: unknown) => log.warn('web profile did not open', err));
   }
 

@@ -87,7 +87,7 @@ function booking(id: string, requested: string, duration: number, extra: Partial
   } as Call;
 }
 
-let stops: Array<() => void> = [];
+const stops: Array<() => void> = [];
 function open() {
   const page = new SchedulePageState(services);
   stops.push(page.connect());

@@ -54,13 +54,15 @@ describe('the screen-share picker', () => {
     await settle();
     const share = () => screen.getByRole('button', { name: 'Share' }) as HTMLButtonElement;
     expect(share().disabled).toBe(true);
-    await fireEvent.click(document.querySelector('[data-source-id="screen:1:0"]')!);
+    fireEvent.click(document.querySelector('[data-source-id="screen:1:0"]')!);
+    await settle();
     expect(share().disabled).toBe(false);
     await mouseDown(share());
     expect(t.onShare).toHaveBeenLastCalledWith('screen:1:0');
     await mouseDown(screen.getByRole('tab', { name: 'Window' }));
     expect(share().disabled).toBe(true);
-    await fireEvent.dblClick(document.querySelector('[data-source-id="window:11:0"]')!);
+    fireEvent.dblClick(document.querySelector('[data-source-id="window:11:0"]')!);
+    await settle();
     expect(t.onShare).toHaveBeenLastCalledWith('window:11:0');
   });
 

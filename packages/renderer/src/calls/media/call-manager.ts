@@ -137,22 +137,8 @@ export class CallManager {
       log.info('user left, uid:', user.uid);
       if (user.uid === this.remoteUid) this.listeners?.onUserLeft?.(user);
     });
-    c.on('user-published', async (user: RtcRemoteUser, mediaType: RtcMediaType) => {
-      if (this.isOwn(user.uid)) return;
-      // Only the camera participant publishes sound: one taken for the screen (it joined first, as when the
-      // other party was already sharing) swaps places with the camera.
-      if (mediaType === 'audio' && user.uid === this.remoteScreenUid) this.swapRemoteSlots();
-      try {
-        const track = mediaType === 'video' ? await c.subscribe(user.uid, 'video') : await c.subscribe(user.uid, 'audio');
-        if (mediaType === 'video' && track) {
-          if (user.uid === this.remoteUid) this.remoteVideoTrack = track as RtcRemoteVideoTrack;
-          else if (user.uid === this.remoteScreenUid) this.remoteScreenTrack = track as RtcRemoteVideoTrack;
-        }
-      } catch (err) {
-        log.warn('subscribe failed', mediaType, errorText(err));
-        return;
-      }
-      this.listeners?.onUserPublished?.(user, mediaType, this.isRemoteSharing);
+    c.on('user-published', (user: RtcRemoteUser, mediaType: RtcMediaType) => {
+      this.onRemotePublished(user, mediaType).catch((err: unknown) => log.error('user-published failed', errorText(err)));
     });
     c.on('user-unpublished', (user: RtcRemoteUser, mediaType: RtcMediaType) => {
       if (this.isOwn(user.uid)) return;
@@ -168,6 +154,24 @@ export class CallManager {
       log.error('crypt error');
     });
     c.on('exception', (event: unknown) => this.listeners?.onException?.(event));
+  }
+
+  private async onRemotePublished(user: RtcRemoteUser, mediaType: RtcMediaType): Promise<void> {
+    if (this.isOwn(user.uid)) return;
+    // Only the camera participant publishes sound: one taken for the screen (it joined first, as when the
+    // other party was already sharing) swaps places with the camera.
+    if (mediaType === 'audio' && user.uid === this.remoteScreenUid) this.swapRemoteSlots();
+    try {
+      const track = mediaType === 'video' ? await this.mainClient.subscribe(user.uid, 'video') : await this.mainClient.subscribe(user.uid, 'audio');
+      if (mediaType === 'video' && track) {
+        if (user.uid === this.remoteUid) this.remoteVideoTrack = track as RtcRemoteVideoTrack;
+        else if (user.uid === this.remoteScreenUid) this.remoteScreenTrack = track as RtcRemoteVideoTrack;
+      }
+    } catch (err) {
+      log.warn('subscribe failed', mediaType, errorText(err));
+      return;
+    }
+    this.listeners?.onUserPublished?.(user, mediaType, this.isRemoteSharing);
   }
 
   private swapRemoteSlots(): void {

@@ -1,6 +1,6 @@
 // One cache class per table: the reads (as LiveQuery) and writes the rest of the interface uses.
 import Dexie, { cmp, type Table } from 'dexie';
-import type { Call, CallDetail, CallHistoryItem, Charge, Contact, Conversation, Payment, UserProfile } from '../records';
+import type { Call, CallDetail, CallHistoryItem, Contact, Conversation, Payment, UserProfile } from '../records';
 import { toDate } from '../records/dates';
 import { netCents, sumCents } from '../money';
 import {

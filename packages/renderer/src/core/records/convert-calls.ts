@@ -15,7 +15,7 @@ import {
   TransferStatuses,
 } from './enums';
 import { parseCallOptions, parseDeviceInfo, parsePayment, parsePaymentIntent, parseReview } from './convert-shared';
-import { Reader, RecordError, compact, listItems, readEach, reportIssue, textItem } from './read';
+import { Reader, compact, listItems, readEach, reportIssue, textItem } from './read';
 import type {
   AgoraEncryption,
   Availability,

@@ -84,7 +84,7 @@ export async function createDesktopPasskeyFlowListener(
   } catch (err) {
     closed = true;
     shutDown();
-    throw new Error(errorText(err) || 'Unable to connect to passkey sign in.');
+    throw new Error(errorText(err) || 'Unable to connect to passkey sign in.', { cause: err });
   }
 
   return {

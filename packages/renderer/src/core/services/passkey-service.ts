@@ -73,7 +73,7 @@ export class PasskeyService {
       return await run();
     } catch (err) {
       const failure = normalizeNativePasskeyError(err);
-      if (!canFallbackToBrowserFlow(failure)) throw new Error(nativePasskeyErrorMessage(failure, mode));
+      if (!canFallbackToBrowserFlow(failure)) throw new Error(nativePasskeyErrorMessage(failure, mode), { cause: err });
       const what = mode === 'login' ? 'sign in' : 'registration';
       this.deps.log.warn(`Native passkey ${what} failed, falling back to browser flow.`, failure.code, failure.message);
       return null;

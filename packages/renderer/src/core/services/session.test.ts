@@ -240,7 +240,7 @@ describe('publishing a user', () => {
       ['my own', theo.uid, [], 0],
     ] as const;
     const conversations = Object.fromEntries(
-      cases.map(([name, senderId, readIds], i) => {
+      cases.map(([_name, senderId, readIds], i) => {
         const cid = `${id}-${i}`;
         const latestMessage = { ...seeded.latestMessage, id: `seeded-${i}`, conversationId: cid, senderId, readIds };
         return [cid, { ...seeded, id: cid, latestMessage }];

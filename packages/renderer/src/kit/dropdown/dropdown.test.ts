@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent } from '@testing-library/dom';
 import { keyDown, mouseDown, render, settle } from '../testing/render.svelte';
 import Dropdown from './Dropdown.svelte';

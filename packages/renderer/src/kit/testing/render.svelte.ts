@@ -25,7 +25,6 @@ export interface Rendered<P> {
   destroy(): void;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function render<P extends Record<string, any>>(
   component: Component<P, any, any>,
   initial: Partial<P> = {},

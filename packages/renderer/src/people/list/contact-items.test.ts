@@ -57,9 +57,9 @@ describe('ContactRow', () => {
     const onShowConversation = vi.fn();
     const onShowProfile = vi.fn();
     render(ContactRow, { contact: contactOf('active'), onShowConversation, onShowProfile });
-    mouseDown(screen.getByRole('button', { name: 'Show conversation' }));
+    await mouseDown(screen.getByRole('button', { name: 'Show conversation' }));
     render(ContactRow, { contact: contactOf('active'), clicksToProfile: true, onShowConversation, onShowProfile });
-    keyDown(screen.getByRole('button', { name: 'Show profile' }), 'Enter');
+    await keyDown(screen.getByRole('button', { name: 'Show profile' }), 'Enter');
     await settle();
     expect(onShowConversation).toHaveBeenCalledTimes(1);
     expect(onShowProfile).toHaveBeenCalledTimes(1);
@@ -70,7 +70,7 @@ describe('ContactRow', () => {
     let answer: [number, unknown] = [200, { success: true }];
     session.api.on('POST /user/u2/invite', () => answer);
     render(ContactRow, { contact: contactOf('requested'), hasInviteButtons: true, onAcceptInvite });
-    mouseDown(screen.getByRole('button', { name: 'Accept' }));
+    await mouseDown(screen.getByRole('button', { name: 'Accept' }));
     expect((screen.getByRole('button', { name: 'Block' }) as HTMLButtonElement).disabled).toBe(true);
     await vi.waitFor(() => expect(onAcceptInvite).toHaveBeenCalledTimes(1), waitLong);
     expect(session.api.sent.at(-1)?.body).toEqual({ action: 'accept' });
@@ -78,7 +78,7 @@ describe('ContactRow', () => {
     answer = [409, { message: 'That invitation is gone.' }];
     const onDenyInvite = vi.fn();
     render(ContactRow, { contact: contactOf('requested'), hasInviteButtons: true, onDenyInvite });
-    mouseDown(screen.getAllByRole('button', { name: 'Decline' }).at(-1)!);
+    await mouseDown(screen.getAllByRole('button', { name: 'Decline' }).at(-1)!);
     await vi.waitFor(() => expect(appStore.alertMessage?.message).toBe('That invitation is gone.'), waitLong);
     await settle();
     expect(onDenyInvite).not.toHaveBeenCalled();
@@ -104,7 +104,7 @@ describe('ContactTile', () => {
   it('a press selects the contact; the check shows only with hasCheck', async () => {
     const onSelect = vi.fn();
     const { container } = render(ContactTile, { contact: contactOf('active'), hasCheck: true, isSelected: true, onSelect });
-    mouseDown(screen.getByRole('button', { name: 'Select contact' }));
+    await mouseDown(screen.getByRole('button', { name: 'Select contact' }));
     expect(onSelect).toHaveBeenCalledWith(expect.objectContaining({ uid: 'u2' }));
     expect(container.querySelector('.check')).not.toBeNull();
     expect(container.querySelector('.contact-tile')!.classList.contains('hoverable')).toBe(true);

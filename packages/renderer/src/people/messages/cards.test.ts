@@ -26,7 +26,7 @@ describe('BookingMessageCard', () => {
     const { container } = render(BookingMessageCard, { bookingId: 'b1', contact, onConfirm }, undefined, servicesContext(buildServices()));
     await vi.waitFor(() => expect(container.querySelector('.korva-banner')).not.toBeNull(), waitLong);
     expect(container.querySelector('.title')!.textContent).toBe('Booking request');
-    mouseDown(screen.getByRole('button', { name: 'Review now' }));
+    await mouseDown(screen.getByRole('button', { name: 'Review now' }));
     expect(onConfirm).toHaveBeenCalledTimes(1);
     expect(container.querySelector('.darker')).toBeNull();
 
@@ -51,7 +51,7 @@ describe('PaymentMessageCard', () => {
       loaderShown = appStore.loadingMessage?.message ?? '';
       return [200, { payment: { ...mine, status: 'canceled', action: 'cancel' } }];
     });
-    mouseDown(screen.getByRole('button', { name: 'Cancel' }));
+    await mouseDown(screen.getByRole('button', { name: 'Cancel' }));
     await vi.waitFor(() => expect(container.querySelector('.title')?.textContent).toBe('Payment Request Canceled'), waitLong);
     expect(loaderShown).toBe('Cancelling...');
     expect(appStore.loadingMessage).toBeUndefined();

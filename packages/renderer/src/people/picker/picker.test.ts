@@ -89,16 +89,16 @@ describe('ShareProfileSheet', () => {
     await settle();
     expect(screen.getByText('theo').closest('p')!.textContent).toBe('Share @theo’s profile');
     const tiles = screen.getAllByRole('button', { name: 'Select contact' });
-    for (const tile of tiles.slice(0, 3)) mouseDown(tile);
+    for (const tile of tiles.slice(0, 3)) await mouseDown(tile);
     await settle();
     expect(shareProfileState.selectedUserIds).toHaveLength(3);
-    mouseDown(screen.getByRole('button', { name: 'Send to 3 contacts' }));
+    await mouseDown(screen.getByRole('button', { name: 'Send to 3 contacts' }));
     await vi.waitFor(() => expect(shareProfileState.isOpen).toBe(false), waitLong);
     expect(session.api.sent.find((r) => r.path === '/user/theo/share')?.body).toEqual({ uids: ['c3', 'c2', 'c1'] });
 
     shareProfileState.open('theo');
     await settle();
-    mouseDown(screen.getAllByRole('button', { name: 'Select contact' })[0]!);
+    await mouseDown(screen.getAllByRole('button', { name: 'Select contact' })[0]!);
     await settle();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await settle();
@@ -108,14 +108,14 @@ describe('ShareProfileSheet', () => {
     await settle();
     // The share icon stands before the title.
     expect(screen.getByRole('button', { name: 'Copy profile link' }).classList).toContain('icon-before');
-    mouseDown(screen.getByRole('button', { name: 'Copy profile link' }));
+    await mouseDown(screen.getByRole('button', { name: 'Copy profile link' }));
     await vi.waitFor(() => expect(appStore.alertMessage?.title).toBe('Copied!'), waitLong);
     expect(copied).toEqual([`${profileLinkBase}theo`]);
 
     appStore.alertMessage = undefined;
     shareProfileState.open('');
     await settle();
-    mouseDown(screen.getByRole('button', { name: 'Copy profile link' }));
+    await mouseDown(screen.getByRole('button', { name: 'Copy profile link' }));
     await settle();
     expect(shareProfileState.isOpen).toBe(false);
     expect(appStore.alertMessage).toBeUndefined();
@@ -157,7 +157,7 @@ describe('ContactPicker over many contacts', () => {
     const matched = screen.getAllByRole('listitem');
     expect(matched[0]!.textContent).toContain('Person 29');
     expect(matched.map((r) => r.getAttribute('aria-setsize'))).toEqual(matched.map(() => String(matched.length)));
-    mouseDown(screen.getAllByRole('button', { name: 'Show profile' })[0]!);
+    await mouseDown(screen.getAllByRole('button', { name: 'Show profile' })[0]!);
     expect(onSelect).toHaveBeenCalledWith(expect.objectContaining({ uid: 'c29' }), true);
   });
 });

@@ -45,7 +45,9 @@ export function fakeRecorderPlatform() {
   const recorders: FakeMediaRecorder[] = [];
   const mixed: MediaStreamTrack[][] = [];
   const sent: Array<[string, ...unknown[]]> = [];
-  const handlers = { error: new Set<Function>(), warn: new Set<Function>() };
+  // Tests hand the listeners anything, as a misbehaving shell could.
+  type ShellListener = (...args: any[]) => void;
+  const handlers = { error: new Set<ShellListener>(), warn: new Set<ShellListener>() };
   let trackIds = 0;
   const platform: RecorderPlatform = {
     createCanvas() {
@@ -94,8 +96,8 @@ export function fakeRecorderPlatform() {
       initStorageStream: (name: string, id: string) => void sent.push(['init', name, id]),
       writeBuffer: (chunk: ArrayBuffer | Uint8Array) => void sent.push(['write', [...new Uint8Array(chunk as ArrayBuffer)]]),
       onFinishedEncoding: () => void sent.push(['finished']),
-      onRecordingError: (cb: Function, remove?: boolean) => void (remove ? handlers.error.delete(cb) : handlers.error.add(cb)),
-      onRecordingWarn: (cb: Function, remove?: boolean) => void (remove ? handlers.warn.delete(cb) : handlers.warn.add(cb)),
+      onRecordingError: (cb: ShellListener, remove?: boolean) => void (remove ? handlers.error.delete(cb) : handlers.error.add(cb)),
+      onRecordingWarn: (cb: ShellListener, remove?: boolean) => void (remove ? handlers.warn.delete(cb) : handlers.warn.add(cb)),
     }),
   };
   return {
