@@ -66,8 +66,7 @@ export function buildServices(): Services {
   const ui = SystemUi;
   const reviews = new ReviewService({ request, users, profiles: userProfilesCache, log: createLogger('review-service') });
   // The two services below publish a user through the session service, built after them.
-  let auth: AuthService | undefined;
-  const session = () => auth!;
+  const session = (): AuthService => auth;
   const payments = new PaymentService({
     request,
     users,
@@ -93,7 +92,7 @@ export function buildServices(): Services {
     clock,
     log: createLogger('user-service'),
   });
-  auth = new AuthService({
+  const auth = new AuthService({
     request,
     provider: authProvider,
     users,

@@ -4,7 +4,6 @@ import { withBackgroundLoads } from '../testing/background-loads';
 import { startTestService, type TestService } from '../testing/test-service';
 
 let svc: TestService;
-let s: typeof import('./index');
 let sv: import('./context').Services;
 let state: typeof import('../state');
 let auth: typeof import('../auth');
@@ -15,7 +14,6 @@ const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: '
 
 beforeAll(async () => {
   svc = await startTestService();
-  s = await import('./index');
   sv = (await import('../testing/services')).testServices();
   state = await import('../state');
   auth = await import('../auth');
