@@ -47,6 +47,13 @@ describe('zones', () => {
     30_000,
   );
 
+  it('reads the offsets of the zone database for instants with local mean time, two-digit years and BC years', () => {
+    const instants = [Date.UTC(1850, 5, 1, 12), Date.UTC(1883, 10, 18, 16, 59, 59, 500), Date.UTC(50, 0, 1) - 1, -62_200_000_000_000];
+    for (const zone of ['America/New_York', 'Asia/Kolkata', 'Europe/Amsterdam']) {
+      for (const t of instants) expect([zone, t, zoneOffset(zone, t)]).toEqual([zone, t, IANAZone.create(zone).offset(t)]);
+    }
+  });
+
   it('resolves blank, unknown and padded ids', () => {
     expect(isValidTimezone('Asia/Tokyo')).toBe(true);
     expect(isValidTimezone('Mars/Base')).toBe(false);

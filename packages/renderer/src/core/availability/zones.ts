@@ -1,5 +1,6 @@
 // Time-zone facts: validity, offsets, wall-clock reading of instants, region headings and the chooser list.
-import { IANAZone } from 'luxon';
+// Everything here asks the platform's Intl zone database directly, so the first screen (which normalises the
+// stored availability) carries no date library.
 
 export const fallbackTimezone = 'America/New_York';
 
@@ -59,18 +60,37 @@ export const southAmericanCities: readonly string[] = Object.freeze([
   'Porto_Velho', 'Recife', 'Rio_Branco', 'Santiago', 'Sao_Paulo',
 ]);
 
-// Asking the platform builds a whole date formatter; the answer for an id never changes while running.
-const validity = new Map<string, boolean>();
+// Asking the platform builds a whole date formatter; the answer for an id never changes while running. A
+// valid id keeps its formatter, which also reads the zone's wall clock for its offsets.
+const formatters = new Map<string, Intl.DateTimeFormat | null>();
+
+function wallClockFormat(id: string): Intl.DateTimeFormat | null {
+  let format = formatters.get(id);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat('en-US', {
+        timeZone: id,
+        hourCycle: 'h23',
+        era: 'short',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      });
+    } catch {
+      format = null;
+    }
+    if (formatters.size >= 1000) formatters.clear();
+    formatters.set(id, format);
+  }
+  return format;
+}
 
 export function isValidTimezone(id: unknown): boolean {
   if (typeof id !== 'string' || id === '') return false;
-  let valid = validity.get(id);
-  if (valid === undefined) {
-    valid = IANAZone.isValidZone(id);
-    if (validity.size >= 1000) validity.clear();
-    validity.set(id, valid);
-  }
-  return valid;
+  return wallClockFormat(id) !== null;
 }
 
 export function resolveTimezone(id: unknown): string {
@@ -105,8 +125,19 @@ interface DayOffsets {
 // few days. Each UTC day is read once at both ends (no zone changes its clocks twice in one day).
 const dayOffsetCache = new Map<string, Map<number, DayOffsets>>();
 
+/** The zone's offset at the instant in minutes: its wall clock read as UTC, less the instant (whole seconds). */
 function rawOffset(zone: string, ms: number): number {
-  return IANAZone.create(zone).offset(ms);
+  const format = wallClockFormat(zone);
+  if (!format || !Number.isFinite(ms)) return Number.NaN;
+  const f: Record<string, string> = {};
+  for (const part of format.formatToParts(ms)) f[part.type] = part.value;
+  let year = Number(f.year);
+  if (f.era === 'BC') year = 1 - year;
+  const hour = Number(f.hour) % 24;
+  const wall = new Date(Date.UTC(2000, Number(f.month) - 1, Number(f.day), hour, Number(f.minute), Number(f.second)));
+  wall.setUTCFullYear(year);
+  const second = ms - (((ms % 1000) + 1000) % 1000);
+  return (wall.getTime() - second) / MINUTE_MS;
 }
 
 function dayOffsets(zone: string, day: number): DayOffsets {

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { CancellationWindows, MerchantStatuses } from './enums';
 import { toDate } from './dates';
+import { callOptionDefaultValues as defaults } from './call-option-defaults';
 
 const finite = (name: string) => z.number({ error: `${name} must be a number` });
 const flag = (name: string) => z.boolean({ error: `${name} must be true or false` });
@@ -17,18 +18,18 @@ export const callOptionFields = {
     finite('cancellationFee')
       .min(0, 'cancellationFee must be between 0 and 100')
       .max(100, 'cancellationFee must be between 0 and 100'),
-    0,
+    defaults.cancellationFee,
   ],
-  canExtend: [flag('canExtend'), true],
-  canRecord: [flag('canRecord'), true],
+  canExtend: [flag('canExtend'), defaults.canExtend],
+  canRecord: [flag('canRecord'), defaults.canRecord],
   /** Minutes; 0 means no limit. */
-  maxTime: [finite('maxTime'), 0],
-  isFree: [flag('isFree'), false],
+  maxTime: [finite('maxTime'), defaults.maxTime],
+  isFree: [flag('isFree'), defaults.isFree],
   cancellationWindow: [
     z.enum(CancellationWindows, { error: 'cancellationWindow must be "anytime", "1hr" or "24hr"' }),
-    'anytime',
+    defaults.cancellationWindow,
   ],
-  requirePrepayForBookings: [flag('requirePrepayForBookings'), false],
+  requirePrepayForBookings: [flag('requirePrepayForBookings'), defaults.requirePrepayForBookings],
 } as const;
 
 type CallOptionFields = typeof callOptionFields;
@@ -46,9 +47,8 @@ export const CallOptionsSchema = z.object(
   Object.fromEntries(Object.entries(callOptionFields).map(([k, [schema, fallback]]) => [k, withDefault(schema, fallback)])),
 ) as unknown as z.ZodType<CallOptions>;
 
-export const callOptionsDefaults: Readonly<CallOptions> = Object.freeze(
-  Object.fromEntries(Object.entries(callOptionFields).map(([k, [, fallback]]) => [k, fallback])) as CallOptions,
-);
+
+export const callOptionsDefaults: Readonly<CallOptions> = defaults;
 
 export interface ValidationFailure {
   /** Dotted path of the field; empty for the record itself. */

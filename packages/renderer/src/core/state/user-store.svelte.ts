@@ -1,6 +1,6 @@
 import { untrack } from 'svelte';
 import type { CallOptions, Contact, Message, MerchantWithBalance, PasskeyInfo, SetupStage, User } from '../records';
-import { callOptionsDefaults, validateCallOptions } from '../records/validate';
+import { callOptionDefaultValues } from '../records/call-option-defaults';
 import { UserReadyEvent, dispatchWindowEvent } from '../events';
 import { createLogger } from '../log';
 
@@ -8,10 +8,9 @@ const log = createLogger('user-store');
 
 export const accountRefreshIntervalMs = 300_000;
 
-/** What validating an empty call-options record yields. */
+/** What validating an empty call-options record yields: every default. */
 export function emptyCallOptions(): CallOptions {
-  const filled = validateCallOptions({});
-  return filled.success ? filled.data : { ...callOptionsDefaults };
+  return { ...callOptionDefaultValues };
 }
 
 export interface PasskeyList {
