@@ -21,7 +21,8 @@ export function startCore(): () => void {
   stops.push(appStore.connect());
   stops.push(userStore.connect());
   // 4. The cache writes for whoever the stores hold: a sign-in's first loads run before the signed-in frame
-  //    starts its session, and must not be taken for writes of a session that has ended.
+  //    starts its session, and must not be taken for writes of a session that has ended. The database's own
+  //    code (Dexie) loads beside the configuration request; the sign-in form reads nothing from it.
   stops.push(connectCacheToStores());
   // 5. The realtime service reads the stores and the provider through its default environment; services that
   //    own a part of it (calendar live session, recording state) hand theirs in with `configureRealtime`.

@@ -1,4 +1,5 @@
-// The local cache database: schema, row shapes, the unread mark and the seam to the session state.
+// The local cache database: schema and row shapes. The unread mark and the seam to the session state are in
+// session.ts, which the stores join without loading the database.
 import Dexie, { type Table } from 'dexie';
 import type {
   Call,
@@ -10,6 +11,9 @@ import type {
   UserProfile,
 } from '../records';
 import { createLogger } from '../log';
+import { cacheSession, type UnreadMark } from './session';
+
+export { cacheSession, connectCacheSession, unreadMark, type CacheSession, type UnreadMark } from './session';
 
 const log = createLogger('cache-db');
 
@@ -25,8 +29,6 @@ export const localCacheSchema = {
   userProfiles: 'id, username',
   contacts: 'uid, profileUpdated, updated',
 } as const;
-
-export type UnreadMark = 0 | 1;
 
 /** A cached message: the attached payment or booking is kept by id only; the full records have own tables. */
 export interface MessageRow extends Omit<Message, 'payment' | 'booking'> {
@@ -51,43 +53,6 @@ export type ConversationRow = Omit<Conversation, 'messages'> & { id: string };
 export type PaymentRow = Payment & { id: string };
 export type UserProfileRow = UserProfile & { cachedAt: number };
 export type ContactRow = Omit<Contact, 'user'> & { cachedAt: number };
-
-/**
- * What the cache needs from the signed-in session. The stores supply it (see wiring.ts); until then the
- * cache acts as if nobody were signed in.
- */
-export interface CacheSession {
-  /** The signed-in user's id, or nothing when signed out. */
-  userId(): string | undefined;
-  /** Raises the contact's last-message time (the user store keeps it and never lowers it). */
-  updateLastMessage(userId: string, date: Date): void;
-  /** Removes the conversation's entry from the signed-in user's conversations. */
-  removeUserConversation(conversationId: string): void;
-  /** Sets the persisted last-message-fetch time back to 0. */
-  resetLastMessageFetch(): void;
-}
-
-const signedOut: CacheSession = {
-  userId: () => undefined,
-  updateLastMessage: () => {},
-  removeUserConversation: () => {},
-  resetLastMessageFetch: () => {},
-};
-
-let session: CacheSession = signedOut;
-
-export function connectCacheSession(hooks: Partial<CacheSession>): void {
-  session = { ...signedOut, ...hooks };
-}
-
-export function cacheSession(): CacheSession {
-  return session;
-}
-
-export function unreadMark(senderId: unknown, readIds: unknown, userId = session.userId()): UnreadMark {
-  if (!userId || senderId === userId) return 0;
-  return Array.isArray(readIds) && readIds.includes(userId) ? 0 : 1;
-}
 
 /** The delay after a stored message before the contact's last-message time is raised. */
 export const lastMessageUpdateDelayMs = 50;
@@ -131,6 +96,7 @@ export class LocalCacheDb extends Dexie {
     try {
       const conversation = await this.conversations.get(conversationId);
       if (!conversation) return;
+      const session = cacheSession();
       const me = session.userId();
       const other = (conversation.userIds ?? []).find((id) => id !== me);
       if (other !== undefined) session.updateLastMessage(other, date);

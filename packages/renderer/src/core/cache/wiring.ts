@@ -1,10 +1,16 @@
 // Joins the cache to the two stores. Kept apart from index.ts so that code running outside the
 // interface (benchmarks) can load the cache without the stores' runes.
 import { appStore, userStore } from '../state';
-import { connectCacheSession } from './db';
-import { messagesCache } from './caches';
+import { connectCacheSession } from './session';
+import { createLogger } from '../log';
 
-/** Call once at start-up. Returns the function that undoes it. */
+const log = createLogger('cache-wiring');
+
+/**
+ * Call once at start-up. Returns the function that undoes it. The session seam is joined at once, before any
+ * write can come; the unread list follows once the database's code has loaded, which the sign-in form does
+ * not wait for.
+ */
 export function connectCacheToStores(): () => void {
   connectCacheSession({
     userId: () => userStore.userId,
@@ -17,13 +23,19 @@ export function connectCacheToStores(): () => void {
       appStore.lastMessageFetch.current = 0;
     },
   });
-  const stopUnread = messagesCache
-    .getAllUnreadMessages()
-    .live([])
-    .subscribe((rows) => {
-      userStore.unreadMessages = rows as unknown as typeof userStore.unreadMessages;
-    });
+  let stopped = false;
+  let stopUnread = () => {};
+  void import('./caches').then(({ messagesCache }) => {
+    if (stopped) return;
+    stopUnread = messagesCache
+      .getAllUnreadMessages()
+      .live([])
+      .subscribe((rows) => {
+        userStore.unreadMessages = rows as unknown as typeof userStore.unreadMessages;
+      });
+  }, (error: unknown) => log.error('the cache did not load', error));
   return () => {
+    stopped = true;
     stopUnread();
     connectCacheSession({});
   };
