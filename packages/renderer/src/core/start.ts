@@ -1,7 +1,7 @@
 // Core's process-level wiring, in order. Importing a module of core starts nothing; the interface's start
 // module (frame/start.ts) calls this first, and test pages and service tests call it to run the real services.
 import { authProvider, connectTokenSource } from './auth';
-import { connectCacheToStores } from './cache/wiring';
+import { connectCacheToStores } from './cache/wiring.svelte';
 import { appStore, hasSignedInMarker, userStore } from './state';
 
 /** Whether someone was signed in when the page last ran: the start can then fetch the signed-in code at once. */
@@ -22,7 +22,7 @@ export function startCore(): () => void {
   stops.push(userStore.connect());
   // 4. The cache writes for whoever the stores hold: a sign-in's first loads run before the signed-in frame
   //    starts its session, and must not be taken for writes of a session that has ended. The database's own
-  //    code (Dexie) loads beside the configuration request; the sign-in form reads nothing from it.
+  //    code (Dexie) loads with the first signed-in user; the sign-in form reads nothing from it.
   stops.push(connectCacheToStores());
   // 5. The realtime service reads the stores and the provider through its default environment; services that
   //    own a part of it (calendar live session, recording state) hand theirs in with `configureRealtime`.

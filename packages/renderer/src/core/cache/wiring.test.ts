@@ -3,7 +3,7 @@ import type { User } from '../records';
 import { appStore, userStore } from '../state';
 import { clearLocalCaches, conversationsCache, messagesCache } from './caches';
 import type { MessageInput } from './db';
-import { connectCacheToStores } from './wiring';
+import { connectCacheToStores } from './wiring.svelte';
 
 const CONV = 'conv-ann-me';
 const created = new Date('2026-05-01T12:00:00Z');

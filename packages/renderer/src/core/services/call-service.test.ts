@@ -25,7 +25,7 @@ beforeAll(async () => {
   feedback = await import('../feedback');
   realtime = await import('../realtime');
   await auth.configureAuthProvider({ persistence: 'memory' });
-  disconnectCache = (await import('../cache/wiring')).connectCacheToStores();
+  disconnectCache = (await import('../cache/wiring.svelte')).connectCacheToStores();
 }, 120_000);
 
 afterAll(async () => {

@@ -18,7 +18,7 @@ beforeAll(async () => {
   state = await import('../state');
   auth = await import('../auth');
   await auth.configureAuthProvider({ persistence: 'memory' });
-  disconnectCache = (await import('../cache/wiring')).connectCacheToStores();
+  disconnectCache = (await import('../cache/wiring.svelte')).connectCacheToStores();
 }, 120_000);
 
 afterAll(async () => {

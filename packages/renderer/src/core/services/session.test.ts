@@ -30,7 +30,7 @@ beforeAll(async () => {
   };
   sv = (await import('../testing/services')).testServices();
   await m.auth.configureAuthProvider({ persistence: 'memory' });
-  disconnectCache = (await import('../cache/wiring')).connectCacheToStores();
+  disconnectCache = (await import('../cache/wiring.svelte')).connectCacheToStores();
 }, 120_000);
 
 afterAll(async () => {
