@@ -143,7 +143,7 @@ describe('ConversationView', () => {
       return new Promise((resolve) => (answer = () => resolve([200, { conversations: [{ ...conversation, messages }] }])));
     });
     session.api.on('GET /conversation/c-u1-u2/messages', () => [200, { messages: [] }]);
-    userStore.user = { ...userStore.user!, conversations: { [conversation.id!]: { ...conversation } } };
+    userStore.user = { ...userStore.user!, conversations: { [conversation.id!]: { ...conversation, deleted: false } } };
     const fetched = MessageService.fetchChangedConversations([conversation.id!]);
     const { container } = await open('active', 3);
     await vi.waitFor(() => expect(container.querySelectorAll('.text-bubble')).toHaveLength(3), waitLong);
