@@ -8,7 +8,7 @@ import type { Call, CallHistoryItem, Contact } from '../packages/renderer/src/co
 import { parseUser } from '../packages/renderer/src/core/records';
 import { userJson } from '../packages/renderer/src/core/testing/server-json';
 import { appStore, userStore } from '../packages/renderer/src/core/state';
-import CallsScreen from '../packages/renderer/src/bookings/CallsScreen.svelte';
+import CallsScreen from '../packages/renderer/src/calls/history/CallsScreen.svelte';
 
 /** Rows that fill the first screen of a 720 px list pane. */
 const FIRST_SCREEN = 8;

@@ -8,7 +8,7 @@ import { parseUser } from '../packages/renderer/src/core/records';
 import { userStore } from '../packages/renderer/src/core/state';
 import { userJson } from '../packages/renderer/src/core/testing/server-json';
 import ContactPicker from '../packages/renderer/src/people/picker/ContactPicker.svelte';
-import ContactsScreen from '../packages/renderer/src/people/ContactsScreen.svelte';
+import ContactsScreen from '../packages/renderer/src/messaging/ContactsScreen.svelte';
 import { contactSearcher } from '../packages/renderer/src/people/search/contact-search';
 import { drawPlainRows, makeContacts } from './contact-fixture';
 

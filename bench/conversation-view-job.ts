@@ -8,7 +8,7 @@ import { localCacheDb, messagesCache, connectCacheSession, type MessageInput } f
 import { parseUser, type Contact } from '../packages/renderer/src/core/records';
 import { userJson } from '../packages/renderer/src/core/testing/server-json';
 import { userStore } from '../packages/renderer/src/core/state';
-import ConversationView from '../packages/renderer/src/people/conversation/ConversationView.svelte';
+import ConversationView from '../packages/renderer/src/messaging/conversation/ConversationView.svelte';
 
 const COUNT = 10_000;
 const PAGE = 50;

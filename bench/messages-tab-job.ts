@@ -7,7 +7,7 @@ import { connectCacheSession, conversationsCache, localCacheDb, messagesCache, t
 import { parseUser, type Contact, type Conversation } from '../packages/renderer/src/core/records';
 import { userStore } from '../packages/renderer/src/core/state';
 import { userJson } from '../packages/renderer/src/core/testing/server-json';
-import ContactsScreen from '../packages/renderer/src/people/ContactsScreen.svelte';
+import ContactsScreen from '../packages/renderer/src/messaging/ContactsScreen.svelte';
 import { drawPlainRows, makeContacts } from './contact-fixture';
 
 /** The tab's rows are 80 px; its list is 720 px tall: the first screen holds 10 rows. */

@@ -3,7 +3,7 @@
 // floor is the same day's slots with no entries: building them and asking the availability of each.
 import { performance } from 'node:perf_hooks';
 import type { BenchResult } from './types';
-import { buildDayTimeslots, byStart, type CalendarEntry } from '../packages/renderer/src/bookings/schedule/day-slots';
+import { buildDayTimeslots, byStart, type CalendarEntry } from '../packages/renderer/src/scheduling/day-slots';
 import type { Availability } from '../packages/renderer/src/core/records/index';
 import { median } from './median';
 

@@ -1,9 +1,9 @@
-// The call screens' public surface.
+// The call screens: media, the session and its view, dialogs, requests, rating, and the Calls tab.
+export { default as CallsScreen } from './history/CallsScreen.svelte';
 export { default as VideoCallSession } from './VideoCallSession.svelte';
 export { default as PermissionsModal } from './media/devices/PermissionsModal.svelte';
 export { default as CallRequestPanel } from './request/CallRequestPanel.svelte';
 export { default as CallOptionsEditor } from './request/CallOptionsEditor.svelte';
-export { default as BookingPanel } from './booking/BookingPanel.svelte';
 export { default as CallReviewScreen } from './review/CallReviewScreen.svelte';
 export { default as AvSettingsPanel } from './media/devices/AvSettingsPanel.svelte';
 /** The device panel for screens that load it on first opening. */

@@ -1,7 +1,8 @@
 // People screens mounted on the services page: a conversation view (remountable), the share sheet, the
 // contact picker in both modes and the invite list; the action panel's buttons are pressed by title.
 import { mount, unmount } from 'svelte';
-import { ContactPicker, ConversationView, InviteRequestsList, ShareProfileSheet, shareProfileState } from '../../../src/people';
+import { ContactPicker, InviteRequestsList, ShareProfileSheet, shareProfileState } from '../../../src/people';
+import { ConversationView } from '../../../src/messaging';
 import { ContactService, MessageService } from '../../../src/core/services';
 import { appStore, userStore } from '../../../src/core/state';
 import type { Contact } from '../../../src/core/records';

@@ -1,11 +1,9 @@
 export { default as OnboardingPhotoStep } from './OnboardingPhotoStep.svelte';
 export { default as PhotoCropper } from './PhotoCropper.svelte';
 export { default as WordBreakDivider } from './WordBreakDivider.svelte';
-export { default as ComputerIcon } from './ComputerIcon.svelte';
 export { default as RangeSlider } from './RangeSlider.svelte';
 export { default as MediaEditor } from './MediaEditor.svelte';
 export { default as ProfileMediaManager } from './ProfileMediaManager.svelte';
 export { default as MediaTile } from './MediaTile.svelte';
 export { default as VideoTrimEditor } from './VideoTrimEditor.svelte';
 export { default as TrimSlider } from './TrimSlider.svelte';
-export { default as HandleIcon } from './HandleIcon.svelte';
