@@ -245,9 +245,11 @@ describe('latest message times', () => {
       if (rand() < 0.2) members.push(uid(pick(30)));
       return { id: `c${pick(60)}`, host: 'me', userIds: members, updated: at(0) };
     });
-    await caches.db.conversations.bulkPut(conversations as never);
+    // One row holds its member as a lone value, which the member index takes as a key too.
+    await caches.db.conversations.bulkPut([...conversations, { id: 'c0a', host: 'me', userIds: 'u3', updated: at(0) }] as never);
+    // Every tenth conversation long, so the walk over its messages jumps ahead rather than stepping.
     const messages = conversations.flatMap((c, n) =>
-      Array.from({ length: pick(5) }, (_, j) => {
+      Array.from({ length: n % 10 === 0 ? 40 : pick(5) }, (_, j) => {
         const when = at(pick(500));
         // Some times stored as text or left out, as older rows may hold them.
         const created = rand() < 0.1 ? when.toISOString() : rand() < 0.05 ? undefined : when;

@@ -139,37 +139,52 @@ function walk(request: IDBRequest<IDBCursor | null>, step: (cursor: IDBCursor) =
   });
 }
 
-/** For each of the sorted `keys`, the primary key of its first entry in `index` (the lowest). */
-async function firstEntries(index: IDBIndex, keys: readonly string[]): Promise<Map<string, unknown>> {
+/** Each of `uids`' conversation: the lowest id among the rows that hold it, as a lookup by member finds it. */
+async function firstConversations(store: IDBObjectStore, uids: ReadonlySet<string>): Promise<Map<string, unknown>> {
   const found = new Map<string, unknown>();
-  let k = 0;
-  await walk(index.openKeyCursor(IDBKeyRange.bound(keys[0]!, keys.at(-1)!)), (cursor) => {
-    // Keys the index does not hold are passed over.
-    while (k < keys.length && cmp(keys[k], cursor.key) < 0) k++;
-    if (k === keys.length) return false;
-    if (cmp(keys[k], cursor.key) === 0) found.set(keys[k++]!, cursor.primaryKey);
-    if (k === keys.length) return false;
-    cursor.continue(keys[k]);
-    return true;
-  });
+  // One request for the whole table: a cursor step or a lookup per contact costs a round trip each.
+  const rows = (await new Promise<unknown[]>((resolve, reject) => {
+    const request = store.getAll();
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  })) as { id: unknown; userIds?: unknown }[];
+  for (const row of rows) {
+    // The member index takes a lone value as one key, as it takes each element of an array.
+    for (const uid of Array.isArray(row.userIds) ? row.userIds : [row.userIds]) {
+      if (typeof uid !== 'string' || !uids.has(uid)) continue;
+      const held = found.get(uid);
+      if (held === undefined || cmp(row.id, held) < 0) found.set(uid, row.id);
+    }
+  }
   return found;
 }
 
-/** For each of the sorted conversation ids, its newest message's created key in the [conversationId+created] index. */
-async function newestOfEach(index: IDBIndex, ids: readonly string[]): Promise<Map<string, unknown>> {
+/** Plain cursor steps are read ahead in batches; a jump is a round trip of its own, worth it past this many. */
+const stepsBeforeJump = 16;
+
+/** Each of the conversations' newest message's created key, from the [conversationId+created] index. */
+async function newestOfEach(index: IDBIndex, ids: ReadonlySet<string>): Promise<Map<string, unknown>> {
   const found = new Map<string, unknown>();
-  if (ids.length === 0) return found;
-  const down = [...ids].reverse();
-  // [id, []] sorts after every [id, created]: arrays come after dates, strings and numbers among keys.
+  if (ids.size === 0) return found;
+  // Walked down from the end: each conversation's first entry met is its newest. [id, []] sorts after
+  // every [id, created] (arrays come after dates, strings and numbers among keys).
+  const down = [...ids].sort(cmp).reverse();
   const above = (id: string) => [id, []];
   let k = 0;
+  let useless = 0;
   await walk(index.openKeyCursor(IDBKeyRange.upperBound(above(down[0]!)), 'prev'), (cursor) => {
     const [id, created] = cursor.key as [string, unknown];
+    // Wanted conversations above the cursor have no messages.
     while (k < down.length && cmp(down[k], id) > 0) k++;
+    if (k < down.length && cmp(down[k], id) === 0) {
+      found.set(down[k++]!, created);
+      useless = 0;
+    } else useless++;
     if (k === down.length) return false;
-    if (cmp(down[k], id) === 0) found.set(down[k++]!, created);
-    if (k === down.length) return false;
-    cursor.continue(above(down[k]!));
+    if (useless > stepsBeforeJump) {
+      useless = 0;
+      cursor.continue(above(down[k]!));
+    } else cursor.continue();
     return true;
   });
   return found;
@@ -289,17 +304,17 @@ export class MessagesCache extends TableCache<MessageRow> {
 
   /**
    * Each contact's newest cached message time, read in one transaction; contacts without one are left out.
-   * A contact's conversation is the first (by id) it belongs to. Two cursor walks, a step per contact and
-   * per conversation, in place of two queries per contact: the tab asks this for every contact it lists.
+   * A contact's conversation is the first (by id) it belongs to. One read of the conversations and one walk
+   * down the messages' index, in place of two queries per contact: the tab asks this for every contact.
    */
   async getLatestMessageTimes(userIds: readonly string[]): Promise<Map<string, Date>> {
     const times = new Map<string, Date>();
-    const uids = [...new Set(userIds.filter(isKey))].sort(cmp);
-    if (uids.length === 0) return times;
+    const uids = new Set(userIds.filter(isKey));
+    if (uids.size === 0) return times;
     const conversations = this.conversationsCache.store;
     await this.db.transaction('r', conversations, this.store, async (tx) => {
-      const conversationOf = await firstEntries(tx.idbtrans.objectStore(conversations.name).index('userIds'), uids);
-      const ids = [...new Set(conversationOf.values())].filter(isKey).sort(cmp);
+      const conversationOf = await firstConversations(tx.idbtrans.objectStore(conversations.name), uids);
+      const ids = new Set([...conversationOf.values()].filter(isKey));
       const newest = await newestOfEach(tx.idbtrans.objectStore(this.store.name).index('[conversationId+created]'), ids);
       for (const [uid, id] of conversationOf) {
         const created = isKey(id) ? toDate(newest.get(id)) : undefined;
