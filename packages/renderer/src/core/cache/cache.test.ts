@@ -236,7 +236,13 @@ describe('latest message times', () => {
     return times;
   }
 
-  it.each([1, 2, 3, 4])('equal the plain way over shared, empty and missing conversations (seed %i)', async (seed) => {
+  // Few messages a conversation are read by one walk down the index, many by a cursor per conversation.
+  it.each([
+    [1, 'few'],
+    [2, 'few'],
+    [3, 'many'],
+    [4, 'many'],
+  ])('equal the plain way over shared, empty and missing conversations (seed %i, %s messages each)', async (seed, messagesEach) => {
     const rand = random(seed);
     const pick = (n: number) => Math.floor(rand() * n);
     const uid = (i: number) => `u${i}`;
@@ -247,13 +253,12 @@ describe('latest message times', () => {
     });
     // One row holds its member as a lone value, which the member index takes as a key too.
     await caches.db.conversations.bulkPut([...conversations, { id: 'c0a', host: 'me', userIds: 'u3', updated: at(0) }] as never);
-    // Every tenth conversation long, so the walk over its messages jumps ahead rather than stepping.
-    const messages = conversations.flatMap((c, n) =>
-      Array.from({ length: n % 10 === 0 ? 40 : pick(5) }, (_, j) => {
+    const messages = conversations.flatMap((c) =>
+      Array.from({ length: messagesEach === 'few' ? pick(5) : 20 + pick(20) }, (_, j) => {
         const when = at(pick(500));
         // Some times stored as text or left out, as older rows may hold them.
         const created = rand() < 0.1 ? when.toISOString() : rand() < 0.05 ? undefined : when;
-        return { id: `m${n}_${j}`, conversationId: rand() < 0.05 ? `x${pick(60)}` : c.id, senderId: 'me', text: '', created, calculated: { unread: 0 } };
+        return { id: `m${c.id}_${j}_${pick(1e9)}`, conversationId: rand() < 0.05 ? `x${pick(60)}` : c.id, senderId: 'me', text: '', created, calculated: { unread: 0 } };
       }),
     );
     await caches.db.messages.bulkPut(messages as never);

@@ -143,11 +143,7 @@ function walk(request: IDBRequest<IDBCursor | null>, step: (cursor: IDBCursor) =
 async function firstConversations(store: IDBObjectStore, uids: ReadonlySet<string>): Promise<Map<string, unknown>> {
   const found = new Map<string, unknown>();
   // One request for the whole table: a cursor step or a lookup per contact costs a round trip each.
-  const rows = (await new Promise<unknown[]>((resolve, reject) => {
-    const request = store.getAll();
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  })) as { id: unknown; userIds?: unknown }[];
+  const rows = (await answer(store.getAll())) as { id: unknown; userIds?: unknown }[];
   for (const row of rows) {
     // The member index takes a lone value as one key, as it takes each element of an array.
     for (const uid of Array.isArray(row.userIds) ? row.userIds : [row.userIds]) {
@@ -159,34 +155,42 @@ async function firstConversations(store: IDBObjectStore, uids: ReadonlySet<strin
   return found;
 }
 
-/** Plain cursor steps are read ahead in batches; a jump is a round trip of its own, worth it past this many. */
-const stepsBeforeJump = 16;
+function answer<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/**
+ * About how many plain cursor steps (which the browser reads ahead in batches) cost what one request
+ * costs (a round trip of its own).
+ */
+const stepsPerRequest = 12;
 
 /** Each of the conversations' newest message's created key, from the [conversationId+created] index. */
 async function newestOfEach(index: IDBIndex, ids: ReadonlySet<string>): Promise<Map<string, unknown>> {
   const found = new Map<string, unknown>();
   if (ids.size === 0) return found;
-  // Walked down from the end: each conversation's first entry met is its newest. [id, []] sorts after
-  // every [id, created] (arrays come after dates, strings and numbers among keys).
-  const down = [...ids].sort(cmp).reverse();
-  const above = (id: string) => [id, []];
-  let k = 0;
-  let useless = 0;
-  await walk(index.openKeyCursor(IDBKeyRange.upperBound(above(down[0]!)), 'prev'), (cursor) => {
-    const [id, created] = cursor.key as [string, unknown];
-    // Wanted conversations above the cursor have no messages.
-    while (k < down.length && cmp(down[k], id) > 0) k++;
-    if (k < down.length && cmp(down[k], id) === 0) {
-      found.set(down[k++]!, created);
-      useless = 0;
-    } else useless++;
-    if (k === down.length) return false;
-    if (useless > stepsBeforeJump) {
-      useless = 0;
-      cursor.continue(above(down[k]!));
-    } else cursor.continue();
-    return true;
-  });
+  // Few messages a conversation: one walk down the whole index, where each conversation's first entry
+  // met is its newest. Many: a cursor per conversation, all asked at once, each answering at its first
+  // step. [id] sorts before every [id, created] and [id, []] after them (arrays after other keys).
+  if ((await answer(index.count())) < ids.size * stepsPerRequest) {
+    await walk(index.openKeyCursor(null, 'prev'), (cursor) => {
+      const [id, created] = cursor.key as [string, unknown];
+      if (ids.has(id) && !found.has(id)) found.set(id, created);
+      if (found.size === ids.size) return false;
+      cursor.continue();
+      return true;
+    });
+    return found;
+  }
+  await Promise.all(
+    [...ids].map(async (id) => {
+      const cursor = await answer(index.openKeyCursor(IDBKeyRange.bound([id], [id, []]), 'prev'));
+      if (cursor) found.set(id, (cursor.key as unknown[])[1]);
+    }),
+  );
   return found;
 }
 
@@ -304,8 +308,9 @@ export class MessagesCache extends TableCache<MessageRow> {
 
   /**
    * Each contact's newest cached message time, read in one transaction; contacts without one are left out.
-   * A contact's conversation is the first (by id) it belongs to. One read of the conversations and one walk
-   * down the messages' index, in place of two queries per contact: the tab asks this for every contact.
+   * A contact's conversation is the first (by id) it belongs to. One read of the conversations, then one
+   * walk down the messages' index or one cursor per conversation, in place of two queries per contact:
+   * the tab asks this for every contact it lists.
    */
   async getLatestMessageTimes(userIds: readonly string[]): Promise<Map<string, Date>> {
     const times = new Map<string, Date>();
