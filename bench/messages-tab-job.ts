@@ -101,6 +101,8 @@ export interface TabTimes {
   floor: number[];
   /** Each contact's list fields read once from the store's record, untracked. */
   storeRead: number[];
+  /** Every contact's newest cached message time read, as the tab does once its first screen is up. */
+  lastTimes: number[];
   seedMs: number;
   /** Rows in the page once the first screen is drawn (the list draws only those in view). */
   rowsDrawn: number;
@@ -121,7 +123,7 @@ export async function runMessagesTabJob(runs: number, count: number, messages: n
 
   const host = document.body.appendChild(document.createElement('main'));
   host.style.cssText = 'position: relative; height: 720px; width: 900px;';
-  const times: TabTimes = { open: [], floor: [], storeRead: [], seedMs, rowsDrawn: 0 };
+  const times: TabTimes = { open: [], floor: [], storeRead: [], lastTimes: [], seedMs, rowsDrawn: 0 };
   const rows = () => host.querySelectorAll<HTMLElement>('.others [data-is-selected]');
   const firstScreenDrawn = () => {
     const list = rows();
@@ -186,6 +188,11 @@ export async function runMessagesTabJob(runs: number, count: number, messages: n
     userStore.user = undefined as never;
     host.replaceChildren();
     await frame();
+
+    const timesBegin = performance.now();
+    const read = await messagesCache.getLatestMessageTimes(Object.keys(all));
+    if (run > 0) times.lastTimes.push(performance.now() - timesBegin);
+    if (read.size !== count) throw new Error(`${read.size} last-message times read of ${count}`);
   }
   raw.close();
   return times;

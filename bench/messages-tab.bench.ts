@@ -20,7 +20,7 @@ export default async function run(): Promise<BenchResult[]> {
     value: round(median(t.open)),
     unit: 'ms',
     floor: round(median(t.floor)),
-    note: `median (fastest-slowest) of ${RUNS} after one warm-up: ${spread(t.open)} ms, floor ${spread(t.floor)} ms; the real tab and cache, ${t.rowsDrawn} rows drawn; the store's contacts alone, each one's list fields read once untracked (part of the open no list over the store avoids): ${spread(t.storeRead)} ms; floor: every cached contact read raw from IndexedDB and ordered by its newest message time, then the first 10 rows' conversations and newest messages read and drawn plain; cache written in ${round(t.seedMs / 1000)} s`,
+    note: `median (fastest-slowest) of ${RUNS} after one warm-up: ${spread(t.open)} ms, floor ${spread(t.floor)} ms; the real tab and cache, ${t.rowsDrawn} rows drawn; the store's contacts alone, each one's list fields read once untracked (part of the open no list over the store avoids): ${spread(t.storeRead)} ms; every contact's newest message time read (the tab's read once its first screen is up): ${spread(t.lastTimes)} ms; floor: every cached contact read raw from IndexedDB and ordered by its newest message time, then the first 10 rows' conversations and newest messages read and drawn plain; cache written in ${round(t.seedMs / 1000)} s`,
   });
   return [
     result(2000, small),
