@@ -1,7 +1,7 @@
 // What a drive is and how its results cross to the test: as JSON, so dates arrive as ISO texts and the
 // stores' reactive proxies as plain data.
 import { servicesContext } from '../../src/core/services/context';
-import { loadedServices } from '../../src/core/services/load';
+import { services } from './services';
 
 export type Drive = (...args: never[]) => unknown;
 export type Drives = Record<string, Drive>;
@@ -21,9 +21,7 @@ export async function until(check: () => boolean, what: string, ms = 15_000): Pr
   }
 }
 
-/** The context a mounted screen reads its services from: those the sign-in built. */
+/** The context a mounted screen reads its services from. */
 export function servicesOfSession(): Map<unknown, unknown> {
-  const services = loadedServices();
-  if (!services) throw new Error('Sign in first: the services are built by the sign-in');
-  return servicesContext(services);
+  return servicesContext(services());
 }

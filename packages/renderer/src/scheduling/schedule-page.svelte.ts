@@ -7,7 +7,6 @@ import { defaultAvailability, localTimezone } from '../core/availability';
 import { bookingsCache, type BookingRow } from '../core/cache';
 import { CalendarLiveUpdateEvent } from '../core/events';
 import { createLogger } from '../core/log';
-import { RealtimeService } from '../core/realtime';
 import type { Availability, AvailabilityOverride, BusyInterval, Timeslot, TimeslotGroup, UserProfile } from '../core/records';
 import { ContactService, slotDurationMs, type Services } from '../core/services';
 import { appStore, userStore } from '../core/state';
@@ -42,10 +41,12 @@ export class SchedulePageState {
   readonly openedAt = new Date(appStore.masterClockTime);
   readonly #calendar: Services['calendar'];
   readonly #user: Pick<Services['user'], 'updateAvailability'>;
+  readonly #realtime: Services['realtime'];
 
-  constructor(services: Pick<Services, 'calendar' | 'user'>) {
+  constructor(services: Pick<Services, 'calendar' | 'user' | 'realtime'>) {
     this.#calendar = services.calendar;
     this.#user = services.user;
+    this.#realtime = services.realtime;
   }
 
   editorOpen = $state(false);
@@ -108,7 +109,7 @@ export class SchedulePageState {
     this.#lastIntegration = snapshot;
     if (sessionWanted(snapshot)) {
       const { shouldFetch } = this.#calendar.start(snapshot.uid!);
-      RealtimeService.listenForCalendarUpdates(true);
+      this.#realtime.listenForCalendarUpdates(true);
       if (shouldFetch) void this.#calendar.refresh('mount');
     } else {
       this.googleEntries = [];
@@ -120,7 +121,7 @@ export class SchedulePageState {
       this.#stopSelected = undefined;
       this.#lookup++;
       this.#entriesRun++;
-      this.#calendar.scheduleShutdown(() => RealtimeService.listenForCalendarUpdates(false));
+      this.#calendar.scheduleShutdown(() => this.#realtime.listenForCalendarUpdates(false));
     };
   }
 
@@ -169,12 +170,12 @@ export class SchedulePageState {
     this.#lastIntegration = next;
     if (!sessionWanted(next)) {
       this.#calendar.clear();
-      RealtimeService.listenForCalendarUpdates(false);
+      this.#realtime.listenForCalendarUpdates(false);
       this.#setGoogle([]);
       return;
     }
     const { shouldFetch } = this.#calendar.start(next.uid!);
-    RealtimeService.listenForCalendarUpdates(true);
+    this.#realtime.listenForCalendarUpdates(true);
     const settingsChanged =
       previous.uid === next.uid &&
       previous.status === 'connected' &&

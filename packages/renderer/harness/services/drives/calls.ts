@@ -1,5 +1,4 @@
 // Calls, bookings, reminders and the live calendar session, driven through the real services.
-import { RealtimeService } from '../../../src/core/realtime';
 import { CallService } from '../../../src/core/services';
 import { loadServices } from '../../../src/core/services/load';
 import { appStore, userStore } from '../../../src/core/state';
@@ -139,8 +138,9 @@ export const drives = {
   /** As the Schedule tab does on mount: the live session, and "calendar:update" subscribed. */
   async startLiveCalendar() {
     watch();
-    RealtimeService.listenForCalendarUpdates(true);
-    return (await loadServices()).calendar.start(userStore.user!.id);
+    const { realtime, calendar } = await loadServices();
+    realtime.listenForCalendarUpdates(true);
+    return calendar.start(userStore.user!.id);
   },
 
   async refreshLiveCalendar(reason: 'manual' | 'mount' = 'manual') {

@@ -1,6 +1,5 @@
 // Conversations as the conversation view drives them: open, page, send, read, type.
 import { conversationsCache, messagesCache } from '../../../src/core/cache';
-import { RealtimeService } from '../../../src/core/realtime';
 import { MessageService } from '../../../src/core/services';
 import { services } from '../services';
 import { appStore, userStore } from '../../../src/core/state';
@@ -42,10 +41,10 @@ export const drives = {
   /** Opens a conversation on screen: its typing room joined and it counts as open. */
   openConversation(conversationId: string) {
     appStore.viewingConversationId = conversationId;
-    RealtimeService.listenForTypingNotifications(conversationId, true);
+    services().realtime.listenForTypingNotifications(conversationId, true);
   },
 
-  sendTyping: (conversationId: string) => RealtimeService.sendTypingNotification(conversationId),
+  sendTyping: (conversationId: string) => services().realtime.sendTypingNotification(conversationId),
 
   messages: (conversationId: string) => cachedMessages(conversationId),
   conversationRow: async (conversationId: string) => (await conversationsCache.getConversationById(conversationId).promise) ?? null,

@@ -1,7 +1,6 @@
 // Signing in and out, the session's wiring, and the stores' state as the screens would read it.
 import { configureAuthProvider } from '../../../src/core/auth';
 import { localCacheDb } from '../../../src/core/cache';
-import { currentRealtimeClient } from '../../../src/core/realtime/realtime-service';
 import { startSignedInSession, stopSignedInSession } from '../../../src/core/services';
 import { loadServices } from '../../../src/core/services/load';
 import { appStore, userStore } from '../../../src/core/state';
@@ -29,7 +28,7 @@ export const drives = {
     await until(() => appStore.realtimeConnectionStatus.isActive, 'the realtime connection');
     const uid = userStore.user!.id;
     // Events published before the user channel is attached would be lost to the test.
-    await until(() => currentRealtimeClient()?.channels.get(uid).state === 'attached', 'the user channel');
+    await until(() => services.realtime.currentClient()?.channels.get(uid).state === 'attached', 'the user channel');
     return uid;
   },
 

@@ -1,7 +1,6 @@
 // The user service and passkey registration as the account screens use them. The page has no shell, so a
 // small stand-in bridge records what the app asks to open (and answers as a test sets it).
 import { SecurityUpdateEvent } from '../../../src/core/events';
-import { RealtimeService } from '../../../src/core/realtime';
 import { services } from '../services';
 import { appStore, userStore } from '../../../src/core/state';
 import { until } from '../drive';
@@ -117,10 +116,10 @@ export const drives = {
   },
   async waitForCalendar(status: string) {
     await until(
-      () => me().calendarIntegrations?.google?.status === status && (status !== 'connected' || RealtimeService.isListeningForCalendarUpdates),
+      () => me().calendarIntegrations?.google?.status === status && (status !== 'connected' || services().realtime.isListeningForCalendarUpdates),
       `the calendar to be ${status}`,
     );
-    return { calendar: me().calendarIntegrations?.google, requestId: services().user.calendarRequestId, listening: RealtimeService.isListeningForCalendarUpdates };
+    return { calendar: me().calendarIntegrations?.google, requestId: services().user.calendarRequestId, listening: services().realtime.isListeningForCalendarUpdates };
   },
   disconnectCalendar: (deleteEvents: boolean) => services().user.disconnectGoogleCalendar(deleteEvents),
   loader() {

@@ -2,8 +2,7 @@
 import { activeCallChannel } from '../../core/events';
 import { playWarningSound, SystemUi } from '../../core/feedback';
 import { createLogger } from '../../core/log';
-import { RealtimeService } from '../../core/realtime';
-import { CallService, ContactService } from '../../core/services';
+import { CallService, ContactService, type Services } from '../../core/services';
 import { appStore, userStore } from '../../core/state';
 import { avSettings } from '../media/devices/av-settings.svelte';
 import { CallManager } from '../media/call-manager';
@@ -14,7 +13,7 @@ import { defaultWindowDeps } from './window-deps.svelte';
 
 const log = createLogger('call-session-deps');
 
-export function defaultSessionDeps(): SessionDeps {
+export function defaultSessionDeps(services: Pick<Services, 'realtime'>): SessionDeps {
   const bridge = typeof window !== 'undefined' ? window.shellBridge : undefined;
   // One channel for the session's life: a message a second must not open a channel each time.
   let timerChannel: BroadcastChannel | undefined;
@@ -28,7 +27,7 @@ export function defaultSessionDeps(): SessionDeps {
     joinActiveCall: () => CallService.joinActiveCall(),
     connectCall: (id) => CallService.connectCall(id),
     isConnecting: (id) => CallService.isConnecting(id),
-    listenForCallUpdates: (id, start) => RealtimeService.listenForCallUpdates(id, start),
+    listenForCallUpdates: (id, start) => services.realtime.listenForCallUpdates(id, start),
     showAlert: (message) => SystemUi.alert.show(message),
     hideAlert: () => SystemUi.alert.hide(),
     devices: {
@@ -68,7 +67,7 @@ export function defaultSessionDeps(): SessionDeps {
     setMinimized: (on) => {
       appStore.appState.current.video.isMinimized = on;
     },
-    overlays: defaultOverlayDeps(),
+    overlays: defaultOverlayDeps(services),
     timer: {
       isUnlimitedPro: () => userStore.isUnlimitedPro,
       isAppInForeground: () => appStore.isAppInForeground,

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isDuplicateRealtimeMessage, seenMessageIds } from './duplicates';
-import { configureRealtime, resetRealtimeEnvironment, type RealtimeActiveCall } from './environment';
-import { RealtimeService, resetRealtimeState } from './realtime-service';
+import { configureRealtime, realtimeEnvironment, resetRealtimeEnvironment, type RealtimeActiveCall } from './environment';
+import { realtimeHandlers } from './handlers';
+import { RealtimeService } from './realtime-service';
 import { logTimestampPrefix } from './trace';
 import { captureLog } from '../../testing/log';
 
+const realtime = new RealtimeService(realtimeEnvironment, realtimeHandlers);
+
 afterEach(() => {
-  resetRealtimeState();
+  realtime.reset();
   resetRealtimeEnvironment();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -52,44 +55,44 @@ it('prefixes traces with the short local date and the medium time', () => {
 
 describe('rooms without a client', () => {
   it('throws for a call id that is not a text', () => {
-    expect(() => RealtimeService.listenForCallUpdates(42)).toThrow('CallId is not valid');
-    expect(() => RealtimeService.listenForCallUpdates(undefined, false)).toThrow('CallId is not valid');
+    expect(() => realtime.listenForCallUpdates(42)).toThrow('CallId is not valid');
+    expect(() => realtime.listenForCallUpdates(undefined, false)).toThrow('CallId is not valid');
   });
 
   it('retries a join every 100 ms until cancelled by a stop', () => {
     vi.useFakeTimers();
     const log = captureLog();
-    RealtimeService.listenForCallUpdates('c1');
+    realtime.listenForCallUpdates('c1');
     vi.advanceTimersByTime(350);
     const retries = () => log.of('realtime-service').filter((c) => c.includes('retry listenForCallUpdates')).length;
     expect(retries()).toBe(4);
-    RealtimeService.listenForCallUpdates('c1', false);
+    realtime.listenForCallUpdates('c1', false);
     vi.advanceTimersByTime(1000);
     expect(retries()).toBe(4);
-    expect(RealtimeService.isListeningForCallUpdates).toBe(false);
+    expect(realtime.isListeningForCallUpdates).toBe(false);
   });
 
   it('drops the pending retries of a conversation room when it is left', () => {
     vi.useFakeTimers();
-    RealtimeService.listenForTypingNotifications('v1');
-    RealtimeService.listenForTypingNotifications('v1');
+    realtime.listenForTypingNotifications('v1');
+    realtime.listenForTypingNotifications('v1');
     vi.advanceTimersByTime(250);
     expect(vi.getTimerCount()).toBe(2);
-    RealtimeService.listenForTypingNotifications('v1', false);
+    realtime.listenForTypingNotifications('v1', false);
     expect(vi.getTimerCount()).toBe(0);
-    expect(RealtimeService.isListeningForTypingNotifications).toBe(false);
+    expect(realtime.isListeningForTypingNotifications).toBe(false);
   });
 
   it('sends nothing and fails nothing when publishing into a room that is not joined', () => {
     configureRealtime({ signedInUserId: () => 'ann' });
     const payload: Record<string, unknown> = { a: 1 };
-    expect(() => RealtimeService.emit('call:c1', 'call:update', payload)).not.toThrow();
+    expect(() => realtime.emit('call:c1', 'call:update', payload)).not.toThrow();
     expect(payload.__msgid).toMatch(/^[0-9a-f-]{36}$/);
-    expect(() => RealtimeService.sendTypingNotification('v1')).not.toThrow();
+    expect(() => realtime.sendTypingNotification('v1')).not.toThrow();
   });
 
   it('refuses a typing notice without a signed-in user', () => {
-    expect(() => RealtimeService.sendTypingNotification('v1')).toThrow('No active user');
+    expect(() => realtime.sendTypingNotification('v1')).toThrow('No active user');
   });
 });
 
@@ -123,7 +126,7 @@ describe('recording consent', () => {
   ])('"%s" writes both participants back onto the active call', (action, mine, theirs) => {
     // I am the receiver here; the other participant is the initiator.
     setup('bob', { recordingRequest: 'deny' }, { recordingRequest: 'grant', isRecording: action === 'record-end' });
-    expect(RealtimeService.recordVideo(action)).toBe(false);
+    expect(realtime.recordVideo(action)).toBe(false);
     expect(written).toHaveLength(1);
     expect(written[0]!.receiver).toMatchObject(mine);
     expect(written[0]!.initiator).toMatchObject(theirs);
@@ -135,7 +138,7 @@ describe('recording consent', () => {
   it('leaves a pending request of the other side alone when recording starts or ends', () => {
     // Bob asked ann to record; ann ends her own recording meanwhile.
     setup('ann', { recordingRequest: 'request', isRecording: true }, { recordingRequest: 'waiting' });
-    RealtimeService.recordVideo('record-end');
+    realtime.recordVideo('record-end');
     expect(written[0]).toEqual({
       initiator: { uid: 'ann', recordingRequest: 'request', isRecording: false },
       receiver: { uid: 'bob', recordingRequest: 'waiting' },
@@ -145,7 +148,7 @@ describe('recording consent', () => {
   it('does not change the caller’s copy of the call', () => {
     setup('ann', {}, {});
     const before = structuredClone(call);
-    RealtimeService.recordVideo('request');
+    realtime.recordVideo('request');
     expect(call).toEqual(before);
   });
 
@@ -154,6 +157,6 @@ describe('recording consent', () => {
     ['without a signed-in user', { id: 'c1' }, null, 'No active user'],
   ])('throws %s', (_label, active, me, message) => {
     configureRealtime({ activeCall: () => active, signedInUserId: () => me });
-    expect(() => RealtimeService.recordVideo('grant')).toThrow(message);
+    expect(() => realtime.recordVideo('grant')).toThrow(message);
   });
 });

@@ -4,13 +4,16 @@ import { startBroker, unsignedIdToken, type BrokerHarness } from '../testing/bro
 import { seenMessageIds } from './duplicates';
 import {
   configureRealtime,
+  realtimeEnvironment,
   resetRealtimeEnvironment,
   type RealtimeActiveCall,
   type RealtimeConnectionStatus,
   type TypingNotice,
 } from './environment';
-import { resetRealtimeHandlers, setRealtimeHandlers, userChannelEvents, type RealtimeHandlers } from './handlers';
-import { currentRealtimeClient, earlyRetryBaseMs, RealtimeService, resetRealtimeState } from './realtime-service';
+import { realtimeHandlers, resetRealtimeHandlers, setRealtimeHandlers, userChannelEvents, type RealtimeHandlers } from './handlers';
+import { earlyRetryBaseMs, RealtimeService } from './realtime-service';
+
+const realtime = new RealtimeService(realtimeEnvironment, realtimeHandlers);
 
 interface ConnectionInfo {
   connectionId: string;
@@ -115,12 +118,12 @@ function useBroker(b: () => BrokerHarness): void {
   });
 
   afterEach(async () => {
-    const client = currentRealtimeClient();
-    RealtimeService.closeListeners();
+    const client = realtime.currentClient();
+    realtime.closeListeners();
     if (client && client.connection.state !== 'failed' && client.connection.state !== 'closed') {
       await Promise.race([client.connection.whenState('closed'), sleep(2000)]);
     }
-    resetRealtimeState();
+    realtime.reset();
     resetRealtimeEnvironment();
     vi.restoreAllMocks();
     await until(async () => (await connections()).length === 0);
@@ -128,7 +131,7 @@ function useBroker(b: () => BrokerHarness): void {
 }
 
 async function connect(): Promise<string> {
-  await RealtimeService.startListeners();
+  await realtime.startListeners();
   const status = await until(() => (lastStatus()?.isActive ? lastStatus() : undefined));
   return status.id;
 }
@@ -192,10 +195,10 @@ describe('RealtimeService against the local broker', () => {
       const [c] = await connections();
       return c && ['ann', 'call:c1', 'convo:v1'].every((n) => c.channels.includes(n));
     });
-    expect(RealtimeService.isListeningForCallUpdates).toBe(true);
-    expect(RealtimeService.isListeningForTypingNotifications).toBe(true);
+    expect(realtime.isListeningForCallUpdates).toBe(true);
+    expect(realtime.isListeningForTypingNotifications).toBe(true);
     // A second start while a client exists makes no second connection.
-    await RealtimeService.startListeners();
+    await realtime.startListeners();
     await sleep(200);
     expect(await connections()).toHaveLength(1);
   });
@@ -206,8 +209,8 @@ describe('RealtimeService against the local broker', () => {
   ])('refuses to start %s', async (_label, token, uid, message) => {
     world.token = token;
     world.uid = uid;
-    await expect(RealtimeService.startListeners()).rejects.toThrow(message);
-    expect(currentRealtimeClient()).toBeNull();
+    await expect(realtime.startListeners()).rejects.toThrow(message);
+    expect(realtime.currentClient()).toBeNull();
   });
 
   it('routes every user-channel event to its handler', async () => {
@@ -221,12 +224,12 @@ describe('RealtimeService against the local broker', () => {
     }
     // "calendar:update" is heard only while wanted.
     await publish('ann', 'calendar:update', { provider: 'google' });
-    RealtimeService.listenForCalendarUpdates(true);
-    RealtimeService.listenForCalendarUpdates(true);
+    realtime.listenForCalendarUpdates(true);
+    realtime.listenForCalendarUpdates(true);
     await sleep(100);
     await publish('ann', 'calendar:update', { provider: 'google', n: 2 });
     await until(() => calls.onCalendarUpdate!.length > 0);
-    RealtimeService.listenForCalendarUpdates(false);
+    realtime.listenForCalendarUpdates(false);
     await publish('ann', 'calendar:update', { provider: 'google', n: 3 });
     await publish('ann', 'config:update', { last: true });
     await until(() => calls.onConfigUpdate!.length === 2);
@@ -261,7 +264,7 @@ describe('RealtimeService against the local broker', () => {
   it('handles one payload delivered on the user channel and in the call room once', async () => {
     const calls = recordHandlers();
     await connect();
-    RealtimeService.listenForCallUpdates('c1', true, true);
+    realtime.listenForCallUpdates('c1', true, true);
     await until(async () => (await connections())[0]?.channels.includes('call:c1'));
     await publish('call:c1', 'call:update', { id: 'c1', __msgid: 'u1' });
     await publish('ann', 'call:update', { id: 'c1', __msgid: 'u1' });
@@ -301,7 +304,7 @@ describe('RealtimeService against the local broker', () => {
       await room.subscribe('typing', (m) => heard.push(m));
       await until(async () => (await connections()).find((c) => c.uid === 'ann')?.channels.includes('convo:v1'));
 
-      RealtimeService.sendTypingNotification('v1');
+      realtime.sendTypingNotification('v1');
       const m = await until(() => heard[0]);
       expect(m.data).toMatchObject({ uid: 'ann', conversationId: 'v1', __msgid: expect.stringMatching(/^[0-9a-f-]{36}$/) });
       expect(m.clientId).toBe('ann');
@@ -322,11 +325,11 @@ describe('RealtimeService against the local broker', () => {
     world.uid = 'bob'; // the provider's uid no longer matches the token's user
     world.token = unsignedIdToken('ann');
     await connect();
-    const client = currentRealtimeClient()!;
+    const client = realtime.currentClient()!;
     await until(() => client.channels.get('bob').state === 'failed');
     expect(client.channels.get('bob').errorReason?.code).toBe(40160);
     await publish('bob', 'message:new', { text: 'not for ann' });
-    RealtimeService.listenForCallUpdates('c9');
+    realtime.listenForCallUpdates('c9');
     await until(() => client.channels.get('call:c9').state === 'failed');
     await sleep(100);
     expect(calls.onNewMessage).toEqual([]);
@@ -337,9 +340,9 @@ describe('RealtimeService against the local broker', () => {
     const calls = recordHandlers();
     const first = await connect();
     // As the call service joins the room of a call it initiated: ending the call leaves the room.
-    RealtimeService.listenForCallUpdates('c1', true, true);
+    realtime.listenForCallUpdates('c1', true, true);
     world.activeCall = { id: 'c1' };
-    RealtimeService.listenForCallUpdates('c2', true, false);
+    realtime.listenForCallUpdates('c2', true, false);
     await until(async () => (await connections())[0]?.channels.length === 3);
     world.statuses = [];
 
@@ -370,8 +373,8 @@ describe('RealtimeService against the local broker', () => {
       return list.length === 1 && list[0]!.connectionId !== first;
     });
     await until(() => lastStatus()?.isActive);
-    RealtimeService.closeListeners();
-    await until(() => currentRealtimeClient() === null);
+    realtime.closeListeners();
+    await until(() => realtime.currentClient() === null);
     await sleep(300);
     expect(await connections()).toEqual([]);
     expect(lastStatus()).toEqual({ isActive: false, id: '' });
@@ -380,7 +383,7 @@ describe('RealtimeService against the local broker', () => {
 
   it('brings the status back to active when the same client recovers from "suspended"', async () => {
     const id = await connect();
-    const connection = currentRealtimeClient()!.connection as unknown as { emit(event: string, change: unknown): void };
+    const connection = realtime.currentClient()!.connection as unknown as { emit(event: string, change: unknown): void };
     connection.emit('suspended', { previous: 'connected', current: 'suspended' });
     expect(lastStatus()).toEqual({ isActive: false, id });
     connection.emit('connected', { previous: 'suspended', current: 'connected' });
@@ -390,7 +393,7 @@ describe('RealtimeService against the local broker', () => {
 
   it('tries again after a connection that failed before it ever connected', async () => {
     world.binaryFirst = 1; // the broker refuses the binary format: a connection-level error
-    await RealtimeService.startListeners();
+    await realtime.startListeners();
     await until(() => world.statuses.length > 0);
     expect(lastStatus()).toEqual({ isActive: false, id: '' });
     const status = await until(() => (lastStatus()?.isActive ? lastStatus() : undefined), 4000);
@@ -399,7 +402,7 @@ describe('RealtimeService against the local broker', () => {
 
   it('spaces new clients while the token request is refused', async () => {
     world.token = 'not-a-token';
-    await RealtimeService.startListeners();
+    await realtime.startListeners();
     // A refused token request must not spin into a reconnect storm: each new client waits longer than the last.
     // A busy machine only widens the gaps.
     await until(() => world.tokenRequestTimes.length >= 3, 15_000);
@@ -413,10 +416,10 @@ describe('RealtimeService against the local broker', () => {
   });
 
   it('joins a call room asked for before the client exists, unless the join was withdrawn', async () => {
-    RealtimeService.listenForCallUpdates('c1');
-    RealtimeService.listenForCallUpdates('c2');
-    RealtimeService.listenForCallUpdates('c2', false);
-    RealtimeService.listenForTypingNotifications('v1');
+    realtime.listenForCallUpdates('c1');
+    realtime.listenForCallUpdates('c2');
+    realtime.listenForCallUpdates('c2', false);
+    realtime.listenForTypingNotifications('v1');
     await sleep(250);
     await connect();
     await until(async () => {
@@ -430,17 +433,17 @@ describe('RealtimeService against the local broker', () => {
   it('tracks each call room by its id: a second call joins, a stop leaves only its own room', async () => {
     await connect();
     const channelsNow = async () => (await connections())[0]?.channels ?? [];
-    RealtimeService.listenForCallUpdates('c1');
-    RealtimeService.listenForCallUpdates('c2');
+    realtime.listenForCallUpdates('c1');
+    realtime.listenForCallUpdates('c2');
     await until(async () => (await channelsNow()).includes('call:c2') && (await channelsNow()).includes('call:c1'));
-    RealtimeService.listenForCallUpdates('c7', false); // never joined: changes nothing
-    RealtimeService.listenForCallUpdates('c2', false);
+    realtime.listenForCallUpdates('c7', false); // never joined: changes nothing
+    realtime.listenForCallUpdates('c2', false);
     await until(async () => !(await channelsNow()).includes('call:c2'));
     expect(await channelsNow()).toContain('call:c1');
-    expect(RealtimeService.isInCallRoom('c1')).toBe(true);
-    expect(RealtimeService.isListeningForCallUpdates).toBe(true);
-    RealtimeService.listenForCallUpdates('c1', false);
-    expect(RealtimeService.isListeningForCallUpdates).toBe(false);
+    expect(realtime.isInCallRoom('c1')).toBe(true);
+    expect(realtime.isListeningForCallUpdates).toBe(true);
+    realtime.listenForCallUpdates('c1', false);
+    expect(realtime.isListeningForCallUpdates).toBe(false);
     await until(async () => !(await channelsNow()).includes('call:c1'));
   });
 
@@ -457,7 +460,7 @@ describe('RealtimeService against the local broker', () => {
       const heard: Ably.InboundMessage[] = [];
       await room.subscribe('call:update', (m) => heard.push(m));
       await until(async () => (await connections()).find((c) => c.uid === 'ann')?.channels.includes('call:c1'));
-      expect(RealtimeService.recordVideo('request')).toBe(false);
+      expect(realtime.recordVideo('request')).toBe(false);
       const m = await until(() => heard[0]);
       expect(m.data).toMatchObject({
         id: 'c1',

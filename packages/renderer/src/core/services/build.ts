@@ -6,7 +6,7 @@ import { bookingsCache, clearLocalCaches, contactsCache, conversationsCache, pay
 import { dispatchWindowEvent } from '../events';
 import { SystemUi } from '../feedback';
 import { createLogger } from '../log';
-import { RealtimeService } from '../realtime';
+import { RealtimeService, realtimeEnvironment, realtimeHandlers } from '../realtime';
 import {
   appStore,
   clearSignedInMarker,
@@ -37,6 +37,7 @@ const shellBridge = () => (typeof window !== 'undefined' ? window.shellBridge : 
 
 export function buildServices(): Services {
   const clock = systemClock;
+  const realtime = new RealtimeService(realtimeEnvironment, realtimeHandlers);
   const availability = new AvailabilityService({ request: apiRequest, users: userStore, clock, log: createLogger('availability') });
   const calendar = new CalendarSession({ availability, users: userStore, dispatch: dispatchWindowEvent, clock, log: createLogger('calendar-session') });
   const reminders = new BookingReminders({
@@ -58,7 +59,7 @@ export function buildServices(): Services {
     clock,
     log: createLogger('cancellation'),
   });
-  CallService.useReminders(reminders);
+  CallService.provide({ reminders, realtime });
 
   const request = apiRequest;
   const users = userStore;
@@ -85,7 +86,7 @@ export function buildServices(): Services {
     profilesCache: userProfilesCache,
     conversationsCache,
     messages: MessageService,
-    realtime: RealtimeService,
+    realtime,
     restore: () => session().getUser(),
     setSignedInMarker,
     shell: shellBridge,
@@ -130,7 +131,6 @@ export function buildServices(): Services {
   // The check the account-update timer runs at once when a restore publishes a Pro already fetches the
   // balance (the signed-in frame mounts only after the cards load).
   users.fetchProAccount = () => user.getProAccountInfo();
-
   return {
     auth,
     emailChange,
@@ -142,5 +142,6 @@ export function buildServices(): Services {
     calendar,
     reminders,
     cancellation,
+    realtime,
   };
 }

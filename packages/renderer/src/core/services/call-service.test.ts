@@ -9,7 +9,6 @@ let services: import('./index').Services;
 let state: typeof import('../state');
 let auth: typeof import('../auth');
 let feedback: typeof import('../feedback');
-let realtime: typeof import('../realtime');
 let disconnectCache: (() => void) | undefined;
 
 const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
@@ -23,7 +22,6 @@ beforeAll(async () => {
   state = await import('../state');
   auth = await import('../auth');
   feedback = await import('../feedback');
-  realtime = await import('../realtime');
   await auth.configureAuthProvider({ persistence: 'memory' });
   disconnectCache = (await import('../cache/wiring.svelte')).connectCacheToStores();
 }, 120_000);
@@ -139,7 +137,7 @@ describe('placing and running a call', () => {
 
   it('cancelExtend marks the own side and publishes in the call’s room', async () => {
     await signIn(theo);
-    const emit = vi.spyOn(realtime.RealtimeService, 'emit').mockImplementation(() => {});
+    const emit = vi.spyOn(services.realtime, 'emit').mockImplementation(() => {});
     expect(() => s.CallService.cancelExtend('c1')).toThrow('No call to return');
     state.appStore.activeCall = s.CallService.parseCallDocument({ id: 'c1', rate: 1, requested: new Date(), initiator: { uid: maya.uid }, receiver: { uid: theo.uid } });
     s.CallService.cancelExtend('c1');
@@ -262,7 +260,7 @@ describe('incoming calls', () => {
 
   it('"call:initiated" from another device of the user follows it with stop-on-end; from this device changes nothing', async () => {
     await signIn(maya);
-    const listen = vi.spyOn(realtime.RealtimeService, 'listenForCallUpdates').mockImplementation(() => {});
+    const listen = vi.spyOn(services.realtime, 'listenForCallUpdates').mockImplementation(() => {});
     s.CallService.handleCallInitiated(call({ initiator: { uid: maya.uid, deviceInfo: { deviceId: 'this-device' } } }));
     expect(state.appStore.activeCall).toBeUndefined();
     s.CallService.handleCallInitiated(call());

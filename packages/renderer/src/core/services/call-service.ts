@@ -4,7 +4,7 @@ import { bookingsCache, callHistoryCache } from '../cache';
 import { CallRequestEvent, dispatchWindowEvent } from '../events';
 import { playRingtone, SystemUi } from '../feedback';
 import { createLogger } from '../log';
-import { RealtimeService } from '../realtime';
+import type { RealtimeService } from '../realtime';
 import {
   parseCall,
   parseCallDetail,
@@ -38,6 +38,11 @@ function callOf(answer: { call?: unknown }, missing = 'No call to return'): Call
   return CallService.parseCallDocument(c);
 }
 
+export interface CallServiceParts {
+  reminders: Pick<BookingReminders, 'updateScheduledCall' | 'removeScheduledNotification'>;
+  realtime: Pick<RealtimeService, 'emit' | 'listenForCallUpdates'>;
+}
+
 /** The notice of a call the service no longer knows. */
 export const callGoneMessage = 'This call has ended: the service no longer has a record of it.';
 
@@ -48,16 +53,16 @@ export class CallService {
     return parseCallDocument(call);
   }
 
-  /** The booking side of the calls; handed in once, when the services are built. */
-  private static reminders: Pick<BookingReminders, 'updateScheduledCall' | 'removeScheduledNotification'> | undefined;
+  /** The booking reminders and the realtime connection; handed in once, when the services are built. */
+  private static parts: CallServiceParts | undefined;
 
-  static useReminders(reminders: Pick<BookingReminders, 'updateScheduledCall' | 'removeScheduledNotification'>): void {
-    CallService.reminders = reminders;
+  static provide(parts: CallServiceParts): void {
+    CallService.parts = parts;
   }
 
-  private static bookings(): Pick<BookingReminders, 'updateScheduledCall' | 'removeScheduledNotification'> {
-    if (!CallService.reminders) throw new Error('CallService: the booking reminders were not handed in');
-    return CallService.reminders;
+  private static part<K extends keyof CallServiceParts>(name: K): CallServiceParts[K] {
+    if (!CallService.parts) throw new Error('CallService: its collaborators were not handed in');
+    return CallService.parts[name];
   }
 
   /** Converts a page of call history; unreadable items are dropped and reported, not the whole page. */
@@ -125,7 +130,7 @@ export class CallService {
   }
 
   private static becomeActive(call: Call): Call {
-    CallService.bookings().updateScheduledCall(call);
+    CallService.part('reminders').updateScheduledCall(call);
     appStore.activeCall = call;
     return call;
   }
@@ -203,7 +208,7 @@ export class CallService {
     const mine = { ...own, extendCallState: 'canceled' as const };
     const next = active.initiator === own ? { ...active, initiator: mine } : { ...active, receiver: mine };
     appStore.activeCall = next;
-    RealtimeService.emit(`call:${callId}`, 'call:update', { id: callId, initiator: next.initiator, receiver: next.receiver });
+    CallService.part('realtime').emit(`call:${callId}`, 'call:update', { id: callId, initiator: next.initiator, receiver: next.receiver });
   }
 
   static async joinActiveCall(): Promise<boolean> {
@@ -251,7 +256,7 @@ export class CallService {
     if (answer.call) {
       const call = CallService.parseCallDocument(answer.call);
       log.debug('call canceled', call.id);
-      CallService.bookings().updateScheduledCall(call);
+      CallService.part('reminders').updateScheduledCall(call);
     }
     return true;
   }
@@ -273,7 +278,7 @@ export class CallService {
     if (cardId) body.cardId = cardId;
     const answer = await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/confirm`, { method: 'POST', body });
     if (!answer.call) return false;
-    CallService.bookings().updateScheduledCall(CallService.parseCallDocument(answer.call));
+    CallService.part('reminders').updateScheduledCall(CallService.parseCallDocument(answer.call));
     return true;
   }
 
@@ -306,7 +311,7 @@ export class CallService {
         return parseCall(value, path);
       });
       log.debug('scheduled calls', calls.length);
-      if (calls.length) CallService.bookings().updateScheduledCall(calls);
+      if (calls.length) CallService.part('reminders').updateScheduledCall(calls);
     }
     return true;
   }
@@ -362,7 +367,7 @@ export class CallService {
     if (!user) throw new Error('User is null');
     const call = CallService.parseCallDocument(raw);
     if (call.bookingAction === 'request' && !call.receiver?.uid) {
-      CallService.bookings().updateScheduledCall(call);
+      CallService.part('reminders').updateScheduledCall(call);
       return;
     }
     const handled =
@@ -381,7 +386,7 @@ export class CallService {
     log.debug('handle new call request', call.id);
     appStore.isOnCallOnOtherDevice = CallService.isActiveCallAlreadyHandled(call);
     appStore.activeCall = call;
-    CallService.bookings().removeScheduledNotification(call);
+    CallService.part('reminders').removeScheduledNotification(call);
     if (appStore.isOnCallOnOtherDevice) return;
 
     let profile = await CallService.getOtherUserProfile(call);
@@ -420,8 +425,8 @@ export class CallService {
     if (call.initiator.uid !== me || theirs === device) return;
     appStore.isOnCallOnOtherDevice = true;
     appStore.activeCall = call;
-    RealtimeService.listenForCallUpdates(call.id, true, true);
-    CallService.bookings().updateScheduledCall(call);
+    CallService.part('realtime').listenForCallUpdates(call.id, true, true);
+    CallService.part('reminders').updateScheduledCall(call);
   }
 
   /** At start: a call the server says this user is on is picked up again. */

@@ -2,6 +2,7 @@
 // the screens through one Svelte context. Code outside components is handed what it uses through its
 // constructor instead.
 import { getContext, setContext } from 'svelte';
+import type { RealtimeService } from '../realtime';
 import type { AuthService } from './auth-service';
 import type { AvailabilityService } from './availability-service';
 import type { BookingReminders } from './booking-reminders';
@@ -26,6 +27,7 @@ export interface Services {
   calendar: CalendarSession;
   reminders: BookingReminders;
   cancellation: CancellationRules;
+  realtime: RealtimeService;
 }
 
 /** The services, or a way to reach them once the session layer has loaded (it loads with the first sign-in). */

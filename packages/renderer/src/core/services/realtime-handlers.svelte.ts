@@ -7,7 +7,7 @@ import { bookingsCache, callHistoryCache, contactsCache, messagesCache, userProf
 import { fadeOutRingtones, SystemUi } from '../feedback';
 import { deepMerge } from '../format/merge';
 import { createLogger } from '../log';
-import { RealtimeService, type RealtimeHandlers, type RealtimeSender } from '../realtime';
+import type { RealtimeHandlers, RealtimeSender } from '../realtime';
 import {
   accountUpdateOtherKeys,
   parseAccountUpdate,
@@ -36,7 +36,6 @@ import { ContactService } from './contact-service';
 import { MessageService } from './message-service.svelte';
 import { parseDirectPayment } from './payment-service';
 import { parseAvailabilityOverrides } from './availability-service';
-import type { BookingReminders } from './booking-reminders';
 import type { Services } from './context';
 
 const log = createLogger('realtime-handlers');
@@ -130,7 +129,7 @@ function peerUpdate(update: Record<string, unknown>): Record<string, unknown> {
 }
 
 export async function onCallUpdate(
-  bookings: Pick<BookingReminders, 'updateScheduledCall'>,
+  { reminders, realtime }: Pick<Services, 'reminders' | 'realtime'>,
   data: unknown,
   stopOnEnd = false,
   sender?: RealtimeSender,
@@ -138,7 +137,7 @@ export async function onCallUpdate(
   log.debug('onCallUpdate');
   const raw = record(data, 'call:update');
   if (raw.bookingAction !== undefined && (!sender || sender.fromService)) {
-    bookings.updateScheduledCall(raw, true);
+    reminders.updateScheduledCall(raw, true);
     return;
   }
   const fromPeer = !!sender && !sender.fromService;
@@ -167,7 +166,7 @@ export async function onCallUpdate(
       appStore.activeCall = undefined;
       appStore.isOnCallOnOtherDevice = false;
     }
-    RealtimeService.listenForCallUpdates(update.id, false);
+    realtime.listenForCallUpdates(update.id, false);
   }
   fadeOutRingtones();
 }
@@ -334,7 +333,7 @@ export function sessionRealtimeHandlers(services: Services): Partial<RealtimeHan
     onPaymentUpdate: (data) => onPaymentUpdate(data, services.payments),
     onNewCall: (data) => CallService.onNewCall(data),
     onCallInitiated: (data) => CallService.onCallInitiated(data),
-    onCallUpdate: (data, stopOnEnd, sender) => onCallUpdate(services.reminders, data, stopOnEnd, sender),
+    onCallUpdate: (data, stopOnEnd, sender) => onCallUpdate(services, data, stopOnEnd, sender),
     onCalendarUpdate: (data) => services.calendar.onCalendarUpdate(data),
     onCalendarIntegration: (data) => services.user.onCalendarIntegration(data, services.calendar),
     onAccountSignout: (data) => onAccountSignout(data, services.auth),

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { paymentsCache } from '../cache';
-import { RealtimeService } from '../realtime';
 import { parseCall, type Call } from '../records';
 import { appStore, userStore } from '../state';
 import { withSignedInUser } from '../testing/fake-api';
@@ -11,7 +10,7 @@ import { MessageService } from './message-service.svelte';
 import { onAccountSignout, onCallUpdate, onContactUpdate, onPaymentUpdate } from './realtime-handlers.svelte';
 
 const session = withSignedInUser();
-const { reminders } = buildServices();
+const services = buildServices();
 
 describe('account:signout', () => {
   it.each([
@@ -35,9 +34,9 @@ describe('call:update', () => {
     ['a room joined with stop-on-end: a completed call is cleared and its room left', true, true],
     ['the user channel: the same update only merges', false, false],
   ])('%s', async (_name, stopOnEnd, cleared) => {
-    const leave = vi.spyOn(RealtimeService, 'listenForCallUpdates').mockImplementation(() => {});
+    const leave = vi.spyOn(services.realtime, 'listenForCallUpdates').mockImplementation(() => {});
     appStore.activeCall = active();
-    await onCallUpdate(reminders, { id: 'call1', completed: true }, stopOnEnd, service);
+    await onCallUpdate(services, { id: 'call1', completed: true }, stopOnEnd, service);
     expect(appStore.activeCall === undefined).toBe(cleared);
     if (!cleared) expect(appStore.activeCall).toMatchObject({ id: 'call1', completed: true });
     expect(leave).toHaveBeenCalledTimes(cleared ? 1 : 0);
@@ -48,16 +47,16 @@ describe('call:update', () => {
     ['another call is active: it stays, the ended call’s room is left', true],
     ['no call is active: the ended call’s room is left', false],
   ])('stop-on-end, %s', async (_name, otherActive) => {
-    const leave = vi.spyOn(RealtimeService, 'listenForCallUpdates').mockImplementation(() => {});
+    const leave = vi.spyOn(services.realtime, 'listenForCallUpdates').mockImplementation(() => {});
     appStore.activeCall = otherActive ? parseCall({ ...callJson, id: 'call2' }) : undefined;
-    await onCallUpdate(reminders, { id: 'call1', wasCanceled: true }, true, service);
+    await onCallUpdate(services, { id: 'call1', wasCanceled: true }, true, service);
     expect(appStore.activeCall?.id).toBe(otherActive ? 'call2' : undefined);
     expect(leave).toHaveBeenCalledWith('call1', false);
   });
 
   it('an update for another call leaves the active one alone', async () => {
     appStore.activeCall = active();
-    await onCallUpdate(reminders, { id: 'call2', completed: true, agoraChannel: 'other' }, false, service);
+    await onCallUpdate(services, { id: 'call2', completed: true, agoraChannel: 'other' }, false, service);
     expect(appStore.activeCall).toMatchObject({ id: 'call1', agoraChannel: 'ch-call1' });
     expect(appStore.activeCall?.completed).toBeFalsy();
   });
@@ -65,7 +64,7 @@ describe('call:update', () => {
   it('from a peer only the participants’ consent and extension fields are taken', async () => {
     appStore.activeCall = active();
     await onCallUpdate(
-      reminders,
+      services,
       {
         id: 'call1',
         agoraToken: 'stolen',
@@ -84,12 +83,12 @@ describe('call:update', () => {
 
   it('a participant patch with nothing readable leaves that participant as it was', async () => {
     appStore.activeCall = active();
-    await onCallUpdate(reminders, { id: 'call1', receiver: { extendCallState: 'bogus' } }, false, service);
+    await onCallUpdate(services, { id: 'call1', receiver: { extendCallState: 'bogus' } }, false, service);
     expect(appStore.activeCall?.receiver).toMatchObject({ uid: 'u2', isHost: true });
   });
 
   it('an update without an id fails that handler only', async () => {
-    await expect(onCallUpdate(reminders, { completed: true }, false, service)).rejects.toThrow('expected call to have an id');
+    await expect(onCallUpdate(services, { completed: true }, false, service)).rejects.toThrow('expected call to have an id');
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { apiRequest, sessionEndedMessage, setIdTokenProvider } from '../api';
-import { RealtimeService, realtimeHandlers } from '../realtime';
+import { realtimeHandlers } from '../realtime';
 import { buildServices } from './build';
 import { onContactUpdate, onNewMessage } from './realtime-handlers.svelte';
 import { startSignedInSession, stopSignedInSession } from './session-start';
@@ -16,8 +16,8 @@ afterEach(() => {
 
 describe('signed-in session start', () => {
   it('installs the handlers and starts realtime once; its stop closes realtime and puts no-ops back', () => {
-    const start = vi.spyOn(RealtimeService, 'startListeners').mockResolvedValue();
-    const close = vi.spyOn(RealtimeService, 'closeListeners').mockImplementation(() => {});
+    const start = vi.spyOn(services.realtime, 'startListeners').mockResolvedValue();
+    const close = vi.spyOn(services.realtime, 'closeListeners').mockImplementation(() => {});
     const stop = startSignedInSession(services);
     expect(startSignedInSession(services)).toBe(stop);
     expect(start).toHaveBeenCalledTimes(1);
@@ -34,16 +34,16 @@ describe('signed-in session start', () => {
   });
 
   it('a realtime start that fails is logged and leaves the session running', async () => {
-    vi.spyOn(RealtimeService, 'startListeners').mockRejectedValue(new Error('No session token found'));
-    vi.spyOn(RealtimeService, 'closeListeners').mockImplementation(() => {});
+    vi.spyOn(services.realtime, 'startListeners').mockRejectedValue(new Error('No session token found'));
+    vi.spyOn(services.realtime, 'closeListeners').mockImplementation(() => {});
     startSignedInSession(services);
     await Promise.resolve();
     expect(realtimeHandlers.onNewMessage).toBe(onNewMessage);
   });
 
   it('a load of a session that stopped cannot answer into the next one', async () => {
-    vi.spyOn(RealtimeService, 'startListeners').mockResolvedValue();
-    vi.spyOn(RealtimeService, 'closeListeners').mockImplementation(() => {});
+    vi.spyOn(services.realtime, 'startListeners').mockResolvedValue();
+    vi.spyOn(services.realtime, 'closeListeners').mockImplementation(() => {});
     setIdTokenProvider(async () => 'id-token');
     let release = () => {};
     vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (release = () => resolve(new Response('{}'))))));

@@ -2,7 +2,7 @@
 // opened (the cache follows the stores from start-up). The signed-in frame calls it once the user is known.
 import { endRequestSession } from '../api';
 import { createLogger } from '../log';
-import { configureRealtime, RealtimeService, resetRealtimeHandlers, setRealtimeHandlers } from '../realtime';
+import { configureRealtime, resetRealtimeHandlers, setRealtimeHandlers } from '../realtime';
 import { CallService } from './call-service';
 import type { Services } from './context';
 import { sessionRealtimeHandlers } from './realtime-handlers.svelte';
@@ -20,12 +20,12 @@ export function startSignedInSession(services: Services): () => void {
     refreshCalendarLiveSession: (reason) => services.calendar.refresh(reason),
     updateRecordingState: (callId, state) => CallService.updateRecordingState(callId, state),
   });
-  void RealtimeService.startListeners().catch((err: unknown) => log.error('realtime start failed', err));
+  void services.realtime.startListeners().catch((err: unknown) => log.error('realtime start failed', err));
   const stop = () => {
     if (running !== stop) return;
     running = null;
     endRequestSession();
-    RealtimeService.closeListeners(false);
+    services.realtime.closeListeners(false);
     resetRealtimeHandlers();
   };
   running = stop;

@@ -280,11 +280,11 @@ describe('Google Calendar', () => {
     await U().startGoogleCalendarConnect();
     const requestId = U().calendarRequestId!;
     m.state.appStore.loadingMessage = { message: 'Connecting...', fadeIn: true, withLogo: false, isTransparent: true };
-    await U().onCalendarIntegration({ action: 'connect', status: 'success', requestId: 'an-older-one', provider: 'google' }, m.services.buildServices().calendar);
+    await U().onCalendarIntegration({ action: 'connect', status: 'success', requestId: 'an-older-one', provider: 'google' }, sv.calendar);
     expect(m.state.appStore.loadingMessage).toBeDefined();
     const allowed = await fetch(`${opened[0]}/allow`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
     expect(allowed.status).toBeLessThan(400);
-    await U().onCalendarIntegration({ action: 'connect', status: 'success', requestId, provider: 'google' }, m.services.buildServices().calendar);
+    await U().onCalendarIntegration({ action: 'connect', status: 'success', requestId, provider: 'google' }, sv.calendar);
     expect(U().calendarRequestId).toBeNull();
     expect(m.state.appStore.loadingMessage).toBeUndefined();
     expect(m.state.userStore.user?.calendarIntegrations?.google?.status).toBe('connected');
@@ -295,7 +295,7 @@ describe('Google Calendar', () => {
     [{ action: 'sync', status: 'error' }, 'Calendar sync failed.', undefined],
   ])('notes a failed sync %j on the integration', async (event, noted, alert) => {
     await signedIn(maya);
-    await U().onCalendarIntegration({ ...event, provider: 'google' }, m.services.buildServices().calendar);
+    await U().onCalendarIntegration({ ...event, provider: 'google' }, sv.calendar);
     expect(m.state.userStore.user?.calendarIntegrations?.google?.lastSyncError).toBe(noted);
     expect(m.state.appStore.alertMessage?.message).toBe(alert);
     if (alert) expect(m.state.appStore.alertMessage?.title).toBe('Calendar Sync');

@@ -10,6 +10,9 @@ import { fakeBridge } from '../../core/testing/fake-bridge';
 import { mouseDown, render, settle, typeInto } from '../../kit/testing/render.svelte';
 import ContactsScreen from '../ContactsScreen.svelte';
 import { testContact, waitLong } from '../../people/testing/contacts';
+import { buildServices, servicesContext } from '../../core/services';
+
+const services = buildServices();
 
 const session = withSignedInUser();
 
@@ -41,7 +44,7 @@ describe('ContactsScreen lists', () => {
   it('no contacts: the notice, whose button runs onAddContacts', async () => {
     withContacts([]);
     const onAddContacts = vi.fn();
-    render(ContactsScreen, { onAddContacts });
+    render(ContactsScreen, { onAddContacts }, undefined, servicesContext(services));
     expect(screen.getByText('To begin use the Explore screen and invite people to your contact list')).toBeTruthy();
     await mouseDown(screen.getByRole('button', { name: 'Go To Explore' }));
     expect(onAddContacts).toHaveBeenCalledTimes(1);
@@ -49,7 +52,7 @@ describe('ContactsScreen lists', () => {
 
   it('four invitations: three rows and "1 more", which opens the whole list; favourites as tiles; the others as rows', async () => {
     withContacts([...[0, 1, 2, 3].map((i) => person(i, { status: 'requested' })), person(4, { isFavorite: true }), person(5), person(6)]);
-    const { container } = render(ContactsScreen);
+    const { container } = render(ContactsScreen, {}, undefined, servicesContext(services));
     const invites = container.querySelector('.invites')!;
     expect(invites.querySelectorAll('.contact-row')).toHaveLength(3);
     expect(container.querySelectorAll('.favourites .contact-tile, .favourites [data-is-selected]')).not.toHaveLength(0);
@@ -63,7 +66,7 @@ describe('ContactsScreen lists', () => {
 
   it('a long list draws only a window of rows, each knowing its place in the whole list', () => {
     withContacts(Array.from({ length: 2000 }, (_, i) => person(i)));
-    const { container } = render(ContactsScreen);
+    const { container } = render(ContactsScreen, {}, undefined, servicesContext(services));
     const slots = container.querySelectorAll('.others [role="listitem"]');
     expect(slots.length).toBeGreaterThan(5);
     expect(slots.length).toBeLessThan(40);
@@ -73,7 +76,7 @@ describe('ContactsScreen lists', () => {
 
   it('search: the box from 11 contacts, the count line, "No results" with the text as text; with 10 a stored search is emptied', async () => {
     withContacts(Array.from({ length: 11 }, (_, i) => person(i)));
-    const { container } = render(ContactsScreen);
+    const { container } = render(ContactsScreen, {}, undefined, servicesContext(services));
     const box = screen.getByPlaceholderText('Search your contacts...') as HTMLInputElement;
     await typeInto(box, 'Person 7');
     expect(tab().search).toBe('Person 7');
@@ -94,7 +97,7 @@ describe('ContactsScreen lists', () => {
 describe('ContactsScreen selection and profile', () => {
   it('selecting shows the conversation; the selected one again keeps the profile open, another closes it', async () => {
     withContacts([person(1), person(2)]);
-    const { container } = render(ContactsScreen);
+    const { container } = render(ContactsScreen, {}, undefined, servicesContext(services));
     expect(screen.getByText('Get the conversation going')).toBeTruthy();
     await showConversation(container, 'Person 1');
     expect(tab().selectedContactUid).toBe('c1');
@@ -113,7 +116,7 @@ describe('ContactsScreen selection and profile', () => {
 
   it('the first conversation with the selected contact re-creates the conversation view once, under its id', async () => {
     withContacts([person(1)]);
-    const { container } = render(ContactsScreen);
+    const { container } = render(ContactsScreen, {}, undefined, servicesContext(services));
     await showConversation(container, 'Person 1');
     const view = () => container.querySelector('.conversation-view');
     await vi.waitFor(() => expect(view()).not.toBeNull());
@@ -130,7 +133,7 @@ describe('ContactsScreen selection and profile', () => {
   it('reporting the selected contact clears the selection and the detail falls back to the notice', async () => {
     withContacts([person(1), person(2)]);
     session.api.on('POST /user/c1/report', () => [200, { success: true }]);
-    const { container } = render(ContactsScreen);
+    const { container } = render(ContactsScreen, {}, undefined, servicesContext(services));
     await showConversation(container, 'Person 1');
     await vi.waitFor(() => expect(container.querySelector('.conversation-view')).not.toBeNull());
     const { testServices } = await import('../../core/testing/services');
@@ -146,7 +149,7 @@ describe('ContactsScreen selection and profile', () => {
     const bridge = fakeBridge();
     vi.stubGlobal('shellBridge', bridge);
     session.api.on('GET /profile/zed', () => [200, { user: { ...profileJson, id: 'zz', name: 'Zed', username: 'zed' } }]);
-    const { destroy } = render(ContactsScreen);
+    const { destroy } = render(ContactsScreen, {}, undefined, servicesContext(services));
     bridge.fire('onShowProfile', 'nobody');
     await settle();
     bridge.fire('onShowProfile', 'zed');
@@ -162,7 +165,7 @@ describe('ContactsScreen selection and profile', () => {
 
   it('the context menu: its entries in order, the favourite entry only for an active contact', async () => {
     withContacts([person(1), person(2, { status: 'pending' })]);
-    const { container } = render(ContactsScreen);
+    const { container } = render(ContactsScreen, {}, undefined, servicesContext(services));
     const menuOf = (name: string) => {
       const row = [...container.querySelectorAll('.contact-row')].find((r) => r.querySelector('.name')?.textContent === name)!;
       row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
@@ -187,7 +190,7 @@ describe('ContactsScreen last messages', () => {
     await conversationsCache.updateConversations([{ id: 'conv2', host: 'u1', userIds: ['u1', 'c2'], updated: new Date() }]);
     const cached = new Date(old + 5000);
     await messagesCache.updateMessages([{ id: 'm1', conversationId: 'conv2', senderId: 'c2', text: 'hi', isEncrypted: false, created: cached, readIds: ['u1', 'c2'] }]);
-    const { container } = render(ContactsScreen);
+    const { container } = render(ContactsScreen, {}, undefined, servicesContext(services));
     expect(others(container)).toEqual(['Person 2', 'Person 1']);
     await vi.waitFor(() => expect(userStore.user!.contacts['c2']!.lastMessage).toBe(String(cached.getTime())), waitLong);
     // Without a cached conversation the stored time stays.

@@ -11,6 +11,9 @@ import ConversationView from './ConversationView.svelte';
 import { messageDrafts } from './message-drafts.svelte';
 import { MessageService } from '../../core/services';
 import { testContact, waitLong } from '../../people/testing/contacts';
+import { buildServices, servicesContext } from '../../core/services';
+
+const services = buildServices();
 
 const session = withSignedInUser();
 const conversation: Conversation = { id: 'c-u1-u2', host: 'u1', userIds: ['u1', 'u2'], updated: new Date() };
@@ -32,7 +35,7 @@ async function open(status: Contact['status'], cached: number) {
       readIds: ['u1', 'u2'],
     })),
   );
-  return render(ConversationView, { uid: 'u2', conversation: { ...conversation } });
+  return render(ConversationView, { uid: 'u2', conversation: { ...conversation } }, undefined, servicesContext(services));
 }
 
 describe('ConversationView', () => {

@@ -3,9 +3,8 @@ import { errorText } from '../../core/format';
 import { tick, untrack } from 'svelte';
 import { messagesCache, type MessageRow } from '../../core/cache';
 import type { Contact, Conversation } from '../../core/records';
-import { ContactService, MessageService, messageOutbox, type OutgoingMessage } from '../../core/services';
+import { ContactService, MessageService, messageOutbox, type OutgoingMessage, type Services } from '../../core/services';
 import { ApiError } from '../../core/api';
-import { RealtimeService } from '../../core/realtime';
 import { SystemUi } from '../../core/feedback';
 import { appStore, userStore } from '../../core/state';
 import { createLogger } from '../../core/log';
@@ -64,7 +63,10 @@ export class ConversationViewState {
   // A failed page is not asked again for the same facts until the top is reached again.
   private failedHistoryKey = $state('');
 
-  constructor(private readonly props: () => ConversationViewProps) {
+  constructor(
+    private readonly props: () => ConversationViewProps,
+    private readonly services: Pick<Services, 'realtime'>,
+  ) {
     this.contactUid = props().uid;
     const id = () => this.conversationId;
     this.older = new OlderMessages(this.openedAt, pageSize);
@@ -179,13 +181,13 @@ export class ConversationViewState {
     this.listeningSince = Date.now();
     this.scrollToBottom(50);
     this.scrollToBottom(250);
-    RealtimeService.listenForTypingNotifications(id);
+    this.services.realtime.listenForTypingNotifications(id);
     appStore.viewingConversationId = id;
   }
 
   private stop(): void {
     clearTimeout(this.typingTimer);
-    if (this.conversationId) RealtimeService.listenForTypingNotifications(this.conversationId, false);
+    if (this.conversationId) this.services.realtime.listenForTypingNotifications(this.conversationId, false);
     this.listening = false;
     appStore.viewingConversationId = '';
   }
@@ -264,7 +266,7 @@ export class ConversationViewState {
     if (id && now - this.lastNoticeAt >= typingSendGapMs && text.trim() !== '' && text !== this.lastKeyText) {
       this.lastNoticeAt = now;
       try {
-        RealtimeService.sendTypingNotification(id);
+        this.services.realtime.sendTypingNotification(id);
       } catch (error) {
         log.warn('typing notice failed', error);
       }
