@@ -18,7 +18,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  appStore.activeCall = undefined;
+  appStore.call.reset();
   userStore.user = null;
 });
 
@@ -31,12 +31,12 @@ describe('the session over the active call', () => {
     const runs = vi.spyOn(CallSessionState.prototype, 'handleCall');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { deps } = fakeSession({ call: baseCall() });
-    appStore.activeCall = baseCall({ payments: payments as Payment[] });
+    appStore.call.restored(baseCall({ payments: payments as Payment[] }));
     render(VideoCallSession, { userProfile: other, deps });
     flushSync();
     expect(runs).toHaveBeenCalledTimes(1);
     // A change of the call is one more run, however the overlays answer it.
-    appStore.activeCall = { ...appStore.activeCall!, updated: new Date() };
+    appStore.call.restored({ ...appStore.activeCall!, updated: new Date() });
     flushSync();
     expect(runs).toHaveBeenCalledTimes(2);
     expect(errors.mock.calls.map((c) => String(c[0]))).not.toContainEqual(expect.stringContaining('effect_update_depth_exceeded'));

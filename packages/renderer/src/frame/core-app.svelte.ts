@@ -141,7 +141,7 @@ export class CoreAppState {
 
   cancelCallSetup(): void {
     this.callProfile = undefined;
-    appStore.activeCall = undefined;
+    appStore.call.cancelled();
     this.showPermissionsModal = false;
   }
 
@@ -205,7 +205,7 @@ export class CoreAppState {
     const wasHeld = !!call.started;
     setTimeout(() => {
       this.callProfile = undefined;
-      appStore.activeCall = undefined;
+      appStore.call.completed();
       this.isEndingCall = false;
       log.info('onEndCall: end call', callId);
       if (!otherUid || !wasHeld) return;

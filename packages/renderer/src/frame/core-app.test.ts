@@ -27,8 +27,7 @@ beforeEach(() => {
 afterEach(() => {
   stop?.();
   stop = undefined;
-  appStore.activeCall = undefined;
-  appStore.isOnCallOnOtherDevice = false;
+  appStore.call.reset();
   userStore.user = null;
   vi.useRealTimers();
 });
@@ -46,7 +45,7 @@ describe('the call flow', () => {
     expect(deps.checkPermissions).toHaveBeenCalledTimes(1);
     expect(app.showPermissionsModal).toBe(true);
 
-    appStore.activeCall = call();
+    appStore.call.restored(call());
     flushSync();
     expect(app.callRequestPanelKey).toBe('callRequestPanel-other_call-1');
     expect(app.callRequestPanel?.id).toBe('call-1');
@@ -65,14 +64,14 @@ describe('the call flow', () => {
   ])('a call handled on another device shows no panel: the other device takes it %s', (_when, before) => {
     const { app } = connected();
     if (before) {
-      appStore.isOnCallOnOtherDevice = true;
+      appStore.call.initiatedElsewhere(call());
       flushSync();
     }
     window.dispatchEvent(new CallRequestEvent('request', other));
     flushSync();
     if (!before) {
       expect(app.showCallRequestPanel).toBe(true);
-      appStore.isOnCallOnOtherDevice = true;
+      appStore.call.initiatedElsewhere(call());
       flushSync();
     }
     expect([app.callProfile, app.showCallRequestPanel, app.isCallActive]).toEqual([undefined, false, false]);
@@ -84,13 +83,15 @@ describe('the call flow', () => {
     ['a call without amounts rates with 0', {}, undefined, 0],
   ])('%s', async (_name, mine, settled, amount) => {
     const { app, deps } = connected();
-    appStore.activeCall = call({
-      agoraChannel: 'ch',
-      started: new Date(),
-      initiator: { uid: 'me', ...mine },
-      totalSettledAmount: settled,
-      totalAmount: settled === undefined ? undefined : 20,
-    });
+    appStore.call.restored(
+      call({
+        agoraChannel: 'ch',
+        started: new Date(),
+        initiator: { uid: 'me', ...mine },
+        totalSettledAmount: settled,
+        totalAmount: settled === undefined ? undefined : 20,
+      }),
+    );
     app.callProfile = other;
     flushSync();
     app.onEndCall();
@@ -112,7 +113,7 @@ describe('the call flow', () => {
 
   it('a call that never started, cancelled when it ended, shows no rating', async () => {
     const { app, deps } = connected();
-    appStore.activeCall = call({ agoraChannel: 'ch', wasCanceled: true, totalAmount: 0 });
+    appStore.call.restored(call({ agoraChannel: 'ch', wasCanceled: true, totalAmount: 0 }));
     app.callProfile = other;
     flushSync();
     app.onEndCall();
@@ -125,13 +126,13 @@ describe('the call flow', () => {
 
   it('an incoming guest call is keyed "guest" and its missing other party is looked up once', async () => {
     const { app, deps } = connected();
-    appStore.activeCall = call({ initiator: { uid: 'me' }, receiver: { uid: '' } });
+    appStore.call.restored(call({ initiator: { uid: 'me' }, receiver: { uid: '' } }));
     window.dispatchEvent(new CallRequestEvent('as-pro'));
     flushSync();
     await vi.advanceTimersByTimeAsync(0);
     expect(app.callProfile?.id).toBe('');
     expect(app.callRequestPanelKey).toBe('callRequestPanel-guest_call-1');
-    appStore.activeCall = { ...appStore.activeCall!, agoraChannel: 'ch' };
+    appStore.call.joined({ ...appStore.activeCall!, agoraChannel: 'ch' });
     flushSync();
     await vi.advanceTimersByTimeAsync(0);
     flushSync();
@@ -174,7 +175,7 @@ describe('the overlay layer', () => {
     ['a minimised call, even under an open screen', true, false],
   ])('%s', (_name, minimised, active) => {
     const { app } = connected();
-    appStore.activeCall = call({ agoraChannel: 'ch' });
+    appStore.call.restored(call({ agoraChannel: 'ch' }));
     app.callProfile = other;
     appStore.appState.current.video.isMinimized = minimised;
     openScreens.add(-1);
@@ -225,7 +226,7 @@ describe('the frame', () => {
     expect(deps.listenForReminders).toHaveBeenCalledWith(true);
     vi.advanceTimersByTime(10_000);
     expect(deps.sweepExpiredBookings).toHaveBeenCalledTimes(3);
-    appStore.activeCall = call({ agoraChannel: 'ch' });
+    appStore.call.restored(call({ agoraChannel: 'ch' }));
     await settle();
     destroy();
     vi.advanceTimersByTime(20_000);

@@ -40,7 +40,7 @@ afterEach(() => {
   stop?.();
   stop = undefined;
   userStore.user = null;
-  appStore.activeCall = undefined;
+  appStore.call.reset();
   appStore.alertMessage = undefined;
   appStore.socketsShouldBeOnline = false;
   appStore.realtimeConnectionStatus = { isActive: false, id: '' };
@@ -124,7 +124,7 @@ describe('deep links', () => {
     const listen = (e: Event) => seen.push((e as CustomEvent<{ username: string }>).detail.username);
     window.addEventListener('view-profile', listen);
     r.bridge.fire('onDeepLink', 'profile/maya');
-    appStore.activeCall = call();
+    appStore.call.restored(call());
     r.bridge.fire('onDeepLink', 'profile/theo');
     appStore.appState.current.video.isMinimized = true;
     r.bridge.fire('onDeepLink', 'profile/ines');
@@ -144,11 +144,11 @@ describe('offline reload', () => {
     vi.advanceTimersByTime(offlineReloadIntervalMs);
     expect(reloads()).toBe(1);
     appStore.appDeviceInfo = { deviceId: 'dev-1', appVersion: '6.1.1', appType: 'desktop' };
-    appStore.activeCall = call({ agoraToken: 't', initiator: { uid: 'me', deviceInfo: { deviceId: 'dev-1', appVersion: '', appType: 'desktop' } } });
+    appStore.call.restored(call({ agoraToken: 't', initiator: { uid: 'me', deviceInfo: { deviceId: 'dev-1', appVersion: '', appType: 'desktop' } } }));
     flushSync();
     vi.advanceTimersByTime(offlineReloadIntervalMs * 3);
     expect(reloads()).toBe(1);
-    appStore.activeCall = undefined;
+    appStore.call.reset();
     appStore.realtimeConnectionStatus = { isActive: true, id: 'c' };
     flushSync();
     vi.advanceTimersByTime(offlineReloadIntervalMs * 3);
@@ -163,12 +163,12 @@ describe('update alert', () => {
     });
     const r = routerWith({ bridge: answers });
     stop = r.stop;
-    appStore.activeCall = call();
+    appStore.call.restored(call());
     answers.fire('onReadyToInstallUpdate');
     await vi.advanceTimersByTimeAsync(0);
     expect(appStore.isAppUpdateAvailable).toBe(true);
     expect(appStore.alertMessage).toBeUndefined();
-    appStore.activeCall = undefined;
+    appStore.call.reset();
     flushSync();
     expect(appStore.alertMessage?.title).toBe('Update Available');
     appStore.isAppUpdateAvailable = false;

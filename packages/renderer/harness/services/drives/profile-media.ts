@@ -117,7 +117,7 @@ export const drives = {
 
   /** What the frame does once the ringing panel of a withdrawn call closes. */
   clearActiveCall() {
-    appStore.activeCall = undefined;
+    appStore.call.cancelled();
   },
 
   /** The featured row of the service's featured Pros in a container `width` px wide. */

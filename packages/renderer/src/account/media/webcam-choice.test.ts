@@ -9,11 +9,11 @@ import PhotoCropper from './PhotoCropper.svelte';
 function onCallHere(): void {
   userStore.user = { id: 'me', contacts: {} } as unknown as User;
   appStore.appDeviceInfo = { deviceId: 'dev-1', appType: 'desktop' } as typeof appStore.appDeviceInfo;
-  appStore.activeCall = { id: 'c1', agoraToken: 'token', initiator: { uid: 'me', deviceInfo: { deviceId: 'dev-1' } }, receiver: { uid: 'them' } } as unknown as Call;
+  appStore.call.restored({ id: 'c1', agoraToken: 'token', initiator: { uid: 'me', deviceInfo: { deviceId: 'dev-1' } }, receiver: { uid: 'them' } } as unknown as Call);
 }
 
 afterEach(() => {
-  appStore.activeCall = undefined;
+  appStore.call.reset();
   userStore.user = null;
 });
 

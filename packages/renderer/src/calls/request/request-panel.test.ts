@@ -74,7 +74,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   userStore.user = null;
-  appStore.activeCall = undefined;
+  appStore.call.reset();
   appStore.alertMessage = undefined;
   appStore.loadingMessage = undefined;
 });

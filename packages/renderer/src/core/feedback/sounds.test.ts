@@ -38,7 +38,7 @@ beforeEach(() => {
     vi.fn(async () => new Response(new Uint8Array([1, 2, 3]), { headers: { 'Content-Type': 'audio/mp4' } })),
   );
   appStore.isAppInForeground = true;
-  appStore.activeCall = undefined;
+  appStore.call.reset();
   flushSync();
 });
 
@@ -74,7 +74,7 @@ describe('short sounds', () => {
   });
 
   it('while a call is active only the warning and the ringtone play', async () => {
-    appStore.activeCall = { id: 'call-1' } as Call;
+    appStore.call.restored({ id: 'call-1' } as Call);
     await playNewMessageInViewSound();
     await playNewMessageSound();
     expect(players).toHaveLength(0);

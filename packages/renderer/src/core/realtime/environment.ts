@@ -86,15 +86,8 @@ function defaults(): RealtimeEnvironment {
       appStore.socketsShouldBeOnline = on;
     },
     activeCall: activeCallView,
-    writeActiveCallParticipants: (callId, initiator, receiver) => {
-      const call = appStore.activeCall;
-      if (!call || call.id !== callId) return;
-      appStore.activeCall = {
-        ...call,
-        initiator: initiator as CallParticipant,
-        receiver: receiver as CallParticipant,
-      };
-    },
+    writeActiveCallParticipants: (callId, initiator, receiver) =>
+      appStore.call.recordingChanged(callId, initiator as CallParticipant, receiver as CallParticipant),
     viewingConversationId: () => appStore.viewingConversationId,
     setTypingNotice: (notice) => {
       userStore.typingNotice = notice;

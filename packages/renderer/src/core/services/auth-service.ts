@@ -129,7 +129,7 @@ export class AuthService {
     try {
       if (answer?.user?.id) {
         await this.loadUserData(answer.user);
-        if (answer.call?.id) app.activeCall = this.deps.loads.calls.parseCallDocument(answer.call);
+        if (answer.call?.id) app.call.restored(this.deps.loads.calls.parseCallDocument(answer.call));
       } else {
         this.deps.users.user = null;
         log.error('restore error');

@@ -25,7 +25,7 @@ export interface BookingRemindersDeps {
   request: typeof apiRequest;
   bookings: Pick<BookingsCache, 'updateBookings' | 'getBookingById'>;
   users: Pick<UserStore, 'user' | 'contacts'>;
-  app: Pick<AppStore, 'activeCall' | 'isOnCallOnThisDevice' | 'appDeviceInfo' | 'addMessage'>;
+  app: Pick<AppStore, 'activeCall' | 'isOnCallOnThisDevice' | 'appDeviceInfo' | 'addMessage' | 'call'>;
   profiles: ProfileSource;
   /** The shell, when the page runs in one. */
   bridge: () => Pick<ShellBridge, 'addToScheduler' | 'removeFromScheduler' | 'onSchedulerEvent'> | undefined;
@@ -195,7 +195,7 @@ export class BookingReminders {
     });
     if (!answer.call) return;
     const started = parseCallDocument(answer.call);
-    app.activeCall = started;
+    app.call.started(started);
     this.removeScheduledNotification(started);
     const other = otherParticipant(started, users.user?.id);
     if (!other.uid) return;

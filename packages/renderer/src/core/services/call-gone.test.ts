@@ -9,7 +9,7 @@ const session = withSignedInUser();
 
 describe('a call the service no longer knows', () => {
   const running = () => {
-    appStore.activeCall = CallService.parseCallDocument({ ...callJson, id: 'c1', started: new Date().toISOString() });
+    appStore.call.restored(CallService.parseCallDocument({ ...callJson, id: 'c1', started: new Date().toISOString() }));
   };
   const notFound: [number, unknown] = [404, { message: 'That call was not found.' }];
 

@@ -42,8 +42,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   svc.control.clearForces();
-  state.appStore.activeCall = undefined;
-  state.appStore.isOnCallOnOtherDevice = false;
+  state.appStore.call.reset();
   state.appStore.clearAllMessages();
   state.appStore.alertMessage = undefined;
   await sv.auth.doLocalSignout();
@@ -98,7 +97,7 @@ describe('placing and running a call', () => {
   it('answers, connects with a token, extends the same call only, beats, and ends', async () => {
     await signIn(theo);
     const placed = (await fetchAs(maya, `/user/${theo.uid}/call`, { options: { maxTime: 30 } })).call;
-    state.appStore.activeCall = s.CallService.parseCallDocument(placed);
+    state.appStore.call.restored(s.CallService.parseCallDocument(placed));
     expect(await s.CallService.respondingToCallRequest(placed.id)).toBe(true);
     expect(state.appStore.activeCall?.receiver.status).toBe('responding');
     const connected = await s.CallService.connectCall(placed.id, { maxTime: 30 });
@@ -118,7 +117,7 @@ describe('placing and running a call', () => {
     expect(state.appStore.activeCall!.options?.maxTime).toBe(45);
     // An answer for a call that is no longer the active one patches nothing.
     const other = { ...state.appStore.activeCall!, id: 'call_other' };
-    state.appStore.activeCall = other;
+    state.appStore.call.restored(other);
     await s.CallService.extendCall(placed.id, 15);
     expect(state.appStore.activeCall).toEqual(other);
     await expect(s.CallService.extendCall(placed.id, 20)).rejects.toThrow('A call can be extended by 15, 30 or 45 minutes.');
@@ -139,7 +138,7 @@ describe('placing and running a call', () => {
     await signIn(theo);
     const emit = vi.spyOn(services.realtime, 'emit').mockImplementation(() => {});
     expect(() => s.CallService.cancelExtend('c1')).toThrow('No call to return');
-    state.appStore.activeCall = s.CallService.parseCallDocument({ id: 'c1', rate: 1, requested: new Date(), initiator: { uid: maya.uid }, receiver: { uid: theo.uid } });
+    state.appStore.call.restored(s.CallService.parseCallDocument({ id: 'c1', rate: 1, requested: new Date(), initiator: { uid: maya.uid }, receiver: { uid: theo.uid } }));
     s.CallService.cancelExtend('c1');
     expect(state.appStore.activeCall!.receiver.extendCallState).toBe('canceled');
     expect(emit).toHaveBeenCalledWith('call:c1', 'call:update', expect.objectContaining({ id: 'c1', receiver: expect.objectContaining({ extendCallState: 'canceled' }) }));
@@ -252,7 +251,7 @@ describe('incoming calls', () => {
     expect(state.appStore.activeCall).toBeUndefined();
 
     const live = s.CallService.parseCallDocument(call({ id: 'c-live', agoraToken: 't', started: new Date().toISOString(), receiver: { uid: theo.uid, deviceInfo: { deviceId: 'this-device' } } }));
-    state.appStore.activeCall = live;
+    state.appStore.call.restored(live);
     expect(state.appStore.isOnCallOnThisDevice).toBe(true);
     await s.CallService.handleNewCallRequest(call({ id: 'c-other' }));
     expect(state.appStore.activeCall?.id).toBe('c-live');

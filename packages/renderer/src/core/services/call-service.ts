@@ -21,7 +21,7 @@ import {
 import { appStore, userStore } from '../state';
 import { ContactService } from './contact-service';
 import type { BookingReminders } from './booking-reminders';
-import { otherParticipant, ownParticipant, parseCallDocument, smallPicture } from './call-parties';
+import { otherParticipant, parseCallDocument, smallPicture } from './call-parties';
 import type { CancelPayment } from './cancellation-rules';
 
 const log = createLogger('call-service');
@@ -88,7 +88,9 @@ export class CallService {
     });
     const call = callOf(answer);
     log.debug('callRequest', call.id);
-    return CallService.becomeActive(call);
+    CallService.part('reminders').updateScheduledCall(call);
+    appStore.call.ringing(call);
+    return call;
   }
 
   /** A call anyone with its link can answer. */
@@ -104,7 +106,10 @@ export class CallService {
         rate: options.rate ?? user?.proDetails?.rate ?? 0,
       },
     });
-    return CallService.becomeActive(callOf(answer));
+    const call = callOf(answer);
+    CallService.part('reminders').updateScheduledCall(call);
+    appStore.call.ringing(call);
+    return call;
   }
 
   /** Joins the media: the answer carries the channel, this participant's token and the key. */
@@ -116,7 +121,10 @@ export class CallService {
         query: { useEncryption: true },
         body: { options, deviceInfo: CallService.deviceInfo() },
       });
-      return CallService.becomeActive(callOf(answer));
+      const call = callOf(answer);
+      CallService.part('reminders').updateScheduledCall(call);
+      appStore.call.joined(call);
+      return call;
     } finally {
       CallService.connecting.delete(id);
     }
@@ -129,24 +137,17 @@ export class CallService {
     return CallService.connecting.has(id);
   }
 
-  private static becomeActive(call: Call): Call {
-    CallService.part('reminders').updateScheduledCall(call);
-    appStore.activeCall = call;
-    return call;
-  }
-
   /**
    * The service answered that it does not know the active call (it lost it, say in a restart): the call ends
    * here as one the other side ended would, with a notice. Gives the ended call, or undefined for any other
    * failure or call.
    */
   static endGoneCall(id: string, err: unknown): Call | undefined {
-    const active = appStore.activeCall;
-    if (!(err instanceof ApiError) || err.status !== 404 || active?.id !== id) return undefined;
-    if (active.completed) return active;
+    if (!(err instanceof ApiError) || err.status !== 404) return undefined;
+    const wasCompleted = appStore.activeCall?.completed;
+    const ended = appStore.call.lost(id);
+    if (!ended || wasCompleted) return ended;
     log.warn('the service no longer knows call', id);
-    const ended: Call = { ...active, completed: true };
-    appStore.activeCall = ended;
     SystemUi.alert.show({ title: 'Call ended', message: callGoneMessage });
     return ended;
   }
@@ -172,7 +173,7 @@ export class CallService {
       throw err;
     }
     const call = callOf(answer);
-    appStore.activeCall = call;
+    appStore.call.ended(call);
     return call;
   }
 
@@ -180,34 +181,16 @@ export class CallService {
     const call = callOf(
       await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/extend`, { method: 'POST', body: { minutes } }),
     );
-    const active = appStore.activeCall;
-    // An answer that arrives after the active call changed belongs to the old call.
-    if (active && active.id === call.id) {
-      appStore.activeCall = {
-        ...active,
-        expires: call.expires,
-        updated: call.updated,
-        transactions: call.transactions,
-        // The new limit from the answer, so the clock does not count against the old one until the room's update.
-        ...(call.options?.maxTime !== undefined && active.options ? { options: { ...active.options, maxTime: call.options.maxTime } } : {}),
-        initiator: { ...active.initiator, extendCallState: call.initiator.extendCallState },
-        receiver: { ...active.receiver, extendCallState: call.receiver.extendCallState },
-      };
-    } else if (active) {
-      log.warn('extendCall: answer for', call.id, 'while', active.id, 'is active; not applied');
-    }
+    // An answer that arrives after the active call changed belongs to the old call, and is not applied.
+    appStore.call.extended(call);
     return call;
   }
 
   /** Withdraws this side's extension offer, in the call's room. */
   static cancelExtend(callId: string): void {
-    const active = appStore.activeCall;
     const uid = userStore.user?.id;
-    if (!active || !uid) throw new Error('No call to return');
-    const own = ownParticipant(active, uid);
-    const mine = { ...own, extendCallState: 'canceled' as const };
-    const next = active.initiator === own ? { ...active, initiator: mine } : { ...active, receiver: mine };
-    appStore.activeCall = next;
+    const next = uid ? appStore.call.extensionWithdrawn(uid) : undefined;
+    if (!next) throw new Error('No call to return');
     CallService.part('realtime').emit(`call:${callId}`, 'call:update', { id: callId, initiator: next.initiator, receiver: next.receiver });
   }
 
@@ -230,7 +213,7 @@ export class CallService {
       throw err;
     }
     if (answer.success !== true) return false;
-    if (appStore.activeCall?.id === call.id) appStore.activeCall = { ...appStore.activeCall, updated: new Date() };
+    appStore.call.stamped(call.id, new Date());
     return true;
   }
 
@@ -242,7 +225,7 @@ export class CallService {
   static async getCallRequest(id: string): Promise<Call> {
     const call = callOf(await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}`));
     log.debug('getCallRequest', call.id);
-    appStore.activeCall = call;
+    appStore.call.ringing(call);
     return call;
   }
 
@@ -263,13 +246,8 @@ export class CallService {
 
   static async respondingToCallRequest(id: string): Promise<true> {
     const answer = await apiRequest<{ success?: unknown }>(`/call/${encodeURIComponent(id)}/respond`);
-    const active = appStore.activeCall;
     const uid = authProvider.currentUser?.uid;
-    if (answer.success === true && active && active.id === id && uid) {
-      const own = ownParticipant(active, uid);
-      const mine = { ...own, status: 'responding' as const };
-      appStore.activeCall = active.initiator === own ? { ...active, initiator: mine } : { ...active, receiver: mine };
-    }
+    if (answer.success === true && uid) appStore.call.responding(id, uid);
     return true;
   }
 
@@ -354,11 +332,7 @@ export class CallService {
 
   /** Another device of this user holds the call. */
   static isActiveCallAlreadyHandled(call: Call | undefined | null): boolean {
-    const me = userStore.user?.id;
-    const device = appStore.appDeviceInfo?.deviceId;
-    if (!call || !me || !device) return false;
-    const theirs = ownParticipant(call, me).deviceInfo?.deviceId;
-    return !!theirs && theirs !== device;
+    return appStore.call.isHandledElsewhere(call);
   }
 
   /** An incoming "call:new" (or the call found at start): ring, notify, or note it is handled elsewhere. */
@@ -377,15 +351,9 @@ export class CallService {
       !call.receiver?.uid ||
       call.receiver?.status === 'joining';
     if (!handled) return;
-    const active = appStore.activeCall;
     // A live call on this device stays: a second request must not drop the running session.
-    if (active && active.id !== call.id && appStore.isOnCallOnThisDevice) {
-      log.warn('call:new for', call.id, 'while on call', active.id, 'on this device; left as it is');
-      return;
-    }
+    if (!appStore.call.received(call)) return;
     log.debug('handle new call request', call.id);
-    appStore.isOnCallOnOtherDevice = CallService.isActiveCallAlreadyHandled(call);
-    appStore.activeCall = call;
     CallService.part('reminders').removeScheduledNotification(call);
     if (appStore.isOnCallOnOtherDevice) return;
 
@@ -423,8 +391,7 @@ export class CallService {
     const theirs = call.initiator?.deviceInfo?.deviceId;
     if (!me || !device || !call.id || !theirs) return;
     if (call.initiator.uid !== me || theirs === device) return;
-    appStore.isOnCallOnOtherDevice = true;
-    appStore.activeCall = call;
+    appStore.call.initiatedElsewhere(call);
     CallService.part('realtime').listenForCallUpdates(call.id, true, true);
     CallService.part('reminders').updateScheduledCall(call);
   }

@@ -156,13 +156,7 @@ export class PaymentService {
   /** A call's payment updates the active call; any other goes to the payments cache. */
   updatePaymentRequest(payment: Payment): void {
     if (payment.callId) {
-      const call = this.deps.app.activeCall;
-      const held = call?.payments?.find((p) => p.id === payment.id);
-      if (held) {
-        held.status = payment.status;
-        held.action = payment.action;
-        held.failedReason = payment.failedReason;
-      }
+      this.deps.app.call.paymentAnswered(payment);
       return;
     }
     this.deps.payments.updatePayments([parseDirectPayment(payment)]);

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { withBackgroundLoads } from '../testing/background-loads';
 import { startTestService, type TestService } from '../testing/test-service';
+import type { Call } from '../records';
 
 let svc: TestService;
 let sv: import('./context').Services;
@@ -146,13 +147,13 @@ describe('direct payments and statements', () => {
       // A call of theirs: the service takes payments in a call only between its two people.
       callId: 'call_demo_booking',
     });
-    state.appStore.activeCall = { id: 'call_demo_booking', payments: [{ ...sent }] } as unknown as typeof state.appStore.activeCall;
+    state.appStore.call.restored({ id: 'call_demo_booking', payments: [{ ...sent }] } as unknown as Call);
     try {
       const canceled = await sv.payments.cancelPaymentRequest(sent);
       expect(canceled.status).toBe('canceled');
       expect(state.appStore.activeCall!.payments![0]).toMatchObject({ status: 'canceled', action: 'cancel' });
     } finally {
-      state.appStore.activeCall = undefined;
+      state.appStore.call.reset();
     }
   });
 

@@ -89,10 +89,7 @@ export function notifyOnPaymentComplete(payment: Payment): void {
 export function onNewPayment(data: unknown): void {
   log.debug('new payment request');
   const payment = parseDirectPayment(data);
-  const call = appStore.activeCall;
-  if (!call?.id || payment.callId !== call.id) return;
-  appStore.activeCall = { ...call, payments: [...(call.payments ?? []), payment] };
-  notifyOnPaymentComplete(payment);
+  if (appStore.call.paymentAdded(payment)) notifyOnPaymentComplete(payment);
 }
 
 export function onPaymentUpdate(data: unknown, service: Pick<Services['payments'], 'updatePaymentRequest'>): void {
@@ -103,14 +100,7 @@ export function onPaymentUpdate(data: unknown, service: Pick<Services['payments'
     service.updatePaymentRequest(payment);
     return;
   }
-  const call = appStore.activeCall;
-  if (!call?.id || payment.callId !== call.id) return;
-  const payments = [...(call.payments ?? [])];
-  const at = payments.findIndex((p) => p.id === payment.id);
-  if (at >= 0) payments[at] = { ...payments[at], ...payment };
-  else payments.push(payment);
-  appStore.activeCall = { ...call, payments };
-  notifyOnPaymentComplete(payment);
+  if (appStore.call.paymentUpdated(payment)) notifyOnPaymentComplete(payment);
 }
 
 const participantConsentKeys = ['recordingRequest', 'isRecording', 'canAlwaysRecord', 'extendCallState'] as const;
@@ -148,24 +138,11 @@ export async function onCallUpdate(
     const p = update[side];
     if (p && typeof p === 'object' && Object.keys(p).length === 0) delete update[side];
   }
-  const active = appStore.activeCall;
-  if (!active) {
-    appStore.isOnCallOnOtherDevice = false;
-  } else if (active.id === update.id) {
-    const merged = deepMerge($state.snapshot(active) as Call, update);
-    appStore.activeCall = merged;
-    appStore.isOnCallOnOtherDevice = merged.completed || merged.wasCanceled ? false : CallService.isActiveCallAlreadyHandled(merged);
-    if (merged.wasScheduled) bookingsCache.updateBookings([merged]);
-  } else {
-    // Another call's news must not change the call in progress.
-    log.info('call update for another call ignored');
-  }
+  const merged = appStore.call.updated(update as Partial<Call> & { id: string });
+  if (merged?.wasScheduled) bookingsCache.updateBookings([merged]);
   if (stopOnEnd && (update.completed || update.wasCanceled)) {
     // The room is this call's own, so it is left whatever call is active; only that call is cleared.
-    if (!active || active.id === update.id) {
-      appStore.activeCall = undefined;
-      appStore.isOnCallOnOtherDevice = false;
-    }
+    appStore.call.closed(update.id);
     realtime.listenForCallUpdates(update.id, false);
   }
   fadeOutRingtones();

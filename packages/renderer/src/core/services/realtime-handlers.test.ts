@@ -35,7 +35,7 @@ describe('call:update', () => {
     ['the user channel: the same update only merges', false, false],
   ])('%s', async (_name, stopOnEnd, cleared) => {
     const leave = vi.spyOn(services.realtime, 'listenForCallUpdates').mockImplementation(() => {});
-    appStore.activeCall = active();
+    appStore.call.restored(active());
     await onCallUpdate(services, { id: 'call1', completed: true }, stopOnEnd, service);
     expect(appStore.activeCall === undefined).toBe(cleared);
     if (!cleared) expect(appStore.activeCall).toMatchObject({ id: 'call1', completed: true });
@@ -48,21 +48,21 @@ describe('call:update', () => {
     ['no call is active: the ended call’s room is left', false],
   ])('stop-on-end, %s', async (_name, otherActive) => {
     const leave = vi.spyOn(services.realtime, 'listenForCallUpdates').mockImplementation(() => {});
-    appStore.activeCall = otherActive ? parseCall({ ...callJson, id: 'call2' }) : undefined;
+    if (otherActive) appStore.call.restored(parseCall({ ...callJson, id: 'call2' }));
     await onCallUpdate(services, { id: 'call1', wasCanceled: true }, true, service);
     expect(appStore.activeCall?.id).toBe(otherActive ? 'call2' : undefined);
     expect(leave).toHaveBeenCalledWith('call1', false);
   });
 
   it('an update for another call leaves the active one alone', async () => {
-    appStore.activeCall = active();
+    appStore.call.restored(active());
     await onCallUpdate(services, { id: 'call2', completed: true, agoraChannel: 'other' }, false, service);
     expect(appStore.activeCall).toMatchObject({ id: 'call1', agoraChannel: 'ch-call1' });
     expect(appStore.activeCall?.completed).toBeFalsy();
   });
 
   it('from a peer only the participants’ consent and extension fields are taken', async () => {
-    appStore.activeCall = active();
+    appStore.call.restored(active());
     await onCallUpdate(
       services,
       {
@@ -82,7 +82,7 @@ describe('call:update', () => {
   });
 
   it('a participant patch with nothing readable leaves that participant as it was', async () => {
-    appStore.activeCall = active();
+    appStore.call.restored(active());
     await onCallUpdate(services, { id: 'call1', receiver: { extendCallState: 'bogus' } }, false, service);
     expect(appStore.activeCall?.receiver).toMatchObject({ uid: 'u2', isHost: true });
   });

@@ -67,7 +67,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   userStore.user = null;
-  appStore.activeCall = undefined;
+  appStore.call.reset();
   appStore.appDeviceInfo = undefined;
   appStore.clearAllMessages();
   appStore.alertMessage = undefined;
@@ -117,7 +117,7 @@ describe('updateScheduledCall', () => {
     const shell = fakeShell();
     vi.spyOn(SystemUi.notifications, 'requestPermission').mockResolvedValue('granted');
     const confirmed = booking('b', { bookingStatus: 'confirmed', requested: '2027-01-06T15:00:00.000Z', ...extra });
-    if (active) appStore.activeCall = CallService.parseCallDocument(structuredClone(confirmed));
+    if (active) appStore.call.restored(CallService.parseCallDocument(structuredClone(confirmed)));
     reminders.updateScheduledCall(confirmed, true);
     // Another confirmed booking in the same update still registers: the check is per booking.
     reminders.updateScheduledCall(booking('other', { bookingStatus: 'confirmed', requested: '2027-01-07T15:00:00.000Z' }));
@@ -172,7 +172,7 @@ describe('updateScheduledCall', () => {
     fakeShell();
     reminders.updateScheduledCall(booking('own', { bookingStatus: 'canceled', canceledBy: 'maya' }), true);
     appStore.appDeviceInfo = { deviceId: 'd1' } as never;
-    appStore.activeCall = CallService.parseCallDocument({ ...booking('live'), agoraToken: 't', receiver: { uid: 'maya', deviceInfo: { deviceId: 'd1' } } });
+    appStore.call.restored(CallService.parseCallDocument({ ...booking('live'), agoraToken: 't', receiver: { uid: 'maya', deviceInfo: { deviceId: 'd1' } } }));
     expect(appStore.isOnCallOnThisDevice).toBe(true);
     reminders.updateScheduledCall(booking('b', { bookingStatus: 'canceled', canceledBy: 'theo' }), true);
     await new Promise((r) => setTimeout(r, 20));

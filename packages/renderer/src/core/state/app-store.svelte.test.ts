@@ -174,14 +174,14 @@ describe('appStore derived values', () => {
     const { appStore, userStore } = fresh();
     userStore.user = me;
     appStore.appDeviceInfo = { deviceId: 'dev-1', appType: 'desktop' };
-    appStore.activeCall = active;
+    if (active) appStore.call.restored(active);
     expect(appStore.isOnCallOnThisDevice).toBe(onThisDevice);
     expect(appStore.isOnCall).toBe(onCall);
   });
 
   it('counts a call on another device of the account as on call', async () => {
     const { appStore } = fresh();
-    appStore.isOnCallOnOtherDevice = true;
+    appStore.call.initiatedElsewhere(call({ agoraToken: undefined }));
     expect(appStore.isOnCall).toBe(true);
     expect(appStore.isOnCallOnThisDevice).toBe(false);
   });

@@ -16,6 +16,7 @@ import type { ActionPanelRequest } from './action-panel';
 import { userStore } from './user-store.svelte';
 import { trackForeground } from './foreground';
 import { createLogger } from '../log';
+import { ActiveCall } from '../active-call';
 
 const log = createLogger('app-store');
 
@@ -59,19 +60,24 @@ export class AppStore {
     this.socketsShouldBeOnline && !this.realtimeConnectionStatus.isActive && userStore.user !== null,
   );
 
-  activeCall = $state<Call | undefined>(undefined);
-  isOnCallOnOtherDevice = $state(false);
-  readonly isOnCall = $derived(
-    this.isOnCallOnOtherDevice || (!!this.activeCall?.agoraToken && this.activeCall.completed !== true),
-  );
-  readonly isOnCallOnThisDevice = $derived.by(() => {
-    const call = this.activeCall;
-    const me = userStore.user?.id;
-    if (!me || !call || !call.agoraToken || call.completed === true) return false;
-    const mine = call.initiator?.uid === me ? call.initiator : call.receiver;
-    const deviceId = mine?.deviceInfo?.deviceId;
-    return !!deviceId && deviceId === this.appDeviceInfo?.deviceId;
-  });
+  /** The active call's one owner: its transitions are the only writers of the call and its flags. */
+  readonly call = new ActiveCall({ myUid: () => userStore.user?.id, deviceId: () => this.appDeviceInfo?.deviceId });
+
+  get activeCall(): Call | undefined {
+    return this.call.current;
+  }
+
+  get isOnCallOnOtherDevice(): boolean {
+    return this.call.isOnCallOnOtherDevice;
+  }
+
+  get isOnCall(): boolean {
+    return this.call.isOnCall;
+  }
+
+  get isOnCallOnThisDevice(): boolean {
+    return this.call.isOnCallOnThisDevice;
+  }
 
   loadingMessage = $state<LoadingMessage | undefined>(undefined);
   alertMessage = $state<AlertMessage | undefined>(undefined);

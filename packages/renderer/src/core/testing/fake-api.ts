@@ -71,8 +71,7 @@ export function withSignedInUser(): { api: ReturnType<typeof fakeApi> } {
     userStore.reset();
     appStore.clearAllMessages();
     appStore.viewingConversationId = '';
-    appStore.activeCall = undefined;
-    appStore.isOnCallOnOtherDevice = false;
+    appStore.call.reset();
     appStore.alertMessage = undefined;
     appStore.appDeviceInfo = undefined;
     await clearLocalCaches();

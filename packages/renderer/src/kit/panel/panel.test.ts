@@ -5,7 +5,7 @@ import PanelHost from '../testing/PanelHost.svelte';
 import ActionPanel from './ActionPanel.svelte';
 import { panelListId, placePanel } from './placement';
 import { appStore, userStore } from '../../core/state';
-import type { User } from '../../core/records';
+import type { Call, User } from '../../core/records';
 
 describe('action panel placement', () => {
   const base = { layerWidth: 1000, panelWidth: 200, panelHeight: 120, windowHeight: 600 };
@@ -64,7 +64,7 @@ describe('visibility button', () => {
   afterEach(() => {
     userStore.user = null;
     appStore.actionPanelButtons = undefined;
-    appStore.isOnCallOnOtherDevice = false;
+    appStore.call.reset();
     vi.restoreAllMocks();
     vi.useRealTimers();
   });
@@ -102,7 +102,7 @@ describe('visibility button', () => {
   });
 
   it('during a call it is disabled and reads "Busy On Call" when the call is on another device', async () => {
-    appStore.isOnCallOnOtherDevice = true;
+    appStore.call.initiatedElsewhere({ id: 'c1', initiator: { uid: 'me' }, receiver: { uid: 'them' } } as Call);
     const { container } = render(PanelHost, { send: vi.fn() });
     const button = container.querySelector<HTMLButtonElement>('.korva-visibility-button')!;
     expect(button.disabled).toBe(true);

@@ -1,0 +1,1 @@
+export { ActiveCall, type ActiveCallDeps } from './active-call.svelte';
