@@ -1,5 +1,5 @@
 // What the call-timer page knows of the call running in another window.
-import { activeCallChannel } from '../core/events';
+import { listenForCallTimer } from '../core/events';
 import { durationText, timerView } from './logic';
 
 export class CallTimerState {
@@ -25,8 +25,6 @@ export class CallTimerState {
   }
 
   listen(): () => void {
-    const channel = new BroadcastChannel(activeCallChannel);
-    channel.onmessage = (event: MessageEvent) => this.receive(event.data);
-    return () => channel.close();
+    return listenForCallTimer((data) => this.receive(data));
   }
 }

@@ -8,7 +8,8 @@ import type { CallManagerListeners, LocalTracks } from '../media/call-manager';
 import type { RtcPlayConfig, RtcRemoteVideoTrack } from '../media/sdk';
 import type { FrameSource } from '../media/recording/compositor';
 import { CallOverlays, type OverlayDeps } from './call-overlays.svelte';
-import { CallTimer, type CallTimerMessage, type TimerDeps } from './call-timer.svelte';
+import type { CallTimerMessage } from '../../core/events';
+import { CallTimer, type TimerDeps } from './call-timer.svelte';
 import { CallWindowState, type WindowDeps, type WindowMedia } from './call-window.svelte';
 
 const log = createLogger('call-session');

@@ -4,6 +4,7 @@ import { countdownFromSeconds, countdownValue, errorText } from '../../core/form
 import { createLogger } from '../../core/log';
 import type { Call, CallParticipant } from '../../core/records';
 import type { AlertMessage } from '../../core/feedback';
+import type { CallTimerMessage } from '../../core/events';
 
 const log = createLogger('call-timer');
 
@@ -13,7 +14,6 @@ export const stampEverySeconds = 15;
 export const freeExtensionMinutes = 15;
 export const extendedNoticeMs = 3500;
 
-export type CallTimerMessage = { started: true } | { timeElapsed: number; timeRemaining?: number } | { ended: true };
 
 export interface TimerDeps {
   activeCall(): Call | undefined;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AlertMessage } from '../../core/feedback';
 import type { Call, CallSessionOptions } from '../../core/records';
-import { CallTimer, delayToNextSecond, extendedNoticeMs, type CallTimerMessage } from './call-timer.svelte';
+import type { CallTimerMessage } from '../../core/events';
+import { CallTimer, delayToNextSecond, extendedNoticeMs } from './call-timer.svelte';
 import { fakeTimerDeps } from './testing/timer-deps';
 
 const t0 = Date.parse('2026-12-26T12:00:00.000Z');

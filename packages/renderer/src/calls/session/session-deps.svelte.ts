@@ -1,5 +1,5 @@
 // The session's real services: the call media engine, the call service, the shell and the stores.
-import { activeCallChannel } from '../../core/events';
+import { openCallTimerSender, type CallTimerSender } from '../../core/events';
 import { playWarningSound, SystemUi } from '../../core/feedback';
 import { createLogger } from '../../core/log';
 import { CallService, ContactService, type Services } from '../../core/services';
@@ -16,7 +16,7 @@ const log = createLogger('call-session-deps');
 export function defaultSessionDeps(services: Pick<Services, 'realtime'>): SessionDeps {
   const bridge = typeof window !== 'undefined' ? window.shellBridge : undefined;
   // One channel for the session's life: a message a second must not open a channel each time.
-  let timerChannel: BroadcastChannel | undefined;
+  let timerChannel: CallTimerSender | undefined;
   return {
     createMedia: async (listeners, encryption) => new CallManager(await loadRtcSdk(), listeners, encryption),
     activeCall: () => appStore.activeCall,
@@ -57,8 +57,8 @@ export function defaultSessionDeps(services: Pick<Services, 'realtime'>): Sessio
     },
     quitApp: () => bridge?.quitApp(),
     postTimerMessage: (message) => {
-      timerChannel ??= new BroadcastChannel(activeCallChannel);
-      timerChannel.postMessage(message);
+      timerChannel ??= openCallTimerSender();
+      timerChannel.post(message);
     },
     closeTimerChannel: () => {
       timerChannel?.close();

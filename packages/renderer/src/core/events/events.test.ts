@@ -8,6 +8,9 @@ import {
   UserReadyEvent,
   ViewProfileEvent,
   dispatchWindowEvent,
+  listenForCallTimer,
+  openCallTimerSender,
+  type CallTimerMessage,
 } from '.';
 
 describe('window events', () => {
@@ -46,5 +49,26 @@ describe('window events', () => {
     dispatchWindowEvent(new ChangeRouteEvent('explore'));
     order.push('after');
     expect(order).toEqual(['a:explore', 'b:explore', 'after']);
+  });
+});
+
+describe('the active-call channel', () => {
+  it('carries the call window’s timer messages to the call-timer page in order', async () => {
+    const received: unknown[] = [];
+    const sent: CallTimerMessage[] = [{ started: true }, { timeElapsed: 1, timeRemaining: 59 }, { ended: true }];
+    const all = new Promise<void>((done) => {
+      const stop = listenForCallTimer((data) => {
+        received.push(data);
+        if (received.length === sent.length) {
+          stop();
+          done();
+        }
+      });
+    });
+    const sender = openCallTimerSender();
+    for (const message of sent) sender.post(message);
+    await all;
+    sender.close();
+    expect(received).toEqual(sent);
   });
 });

@@ -4,7 +4,31 @@ import type { BusyInterval, Call, Contact, SecurityUpdate, UserProfile } from '.
 // on the window; listeners run synchronously in registration order.
 
 /** The broadcast channel on which the call window tells the call-timer page how the call runs. */
-export const activeCallChannel = 'active_call';
+const activeCallChannel = 'active_call';
+
+/** What the call window posts on that channel: the start, a tick each second, the end. */
+export type CallTimerMessage = { started: true } | { timeElapsed: number; timeRemaining?: number } | { ended: true };
+
+/** The call window's end of the channel. */
+export interface CallTimerSender {
+  post(message: CallTimerMessage): void;
+  close(): void;
+}
+
+export function openCallTimerSender(): CallTimerSender {
+  const channel = new BroadcastChannel(activeCallChannel);
+  return { post: (message) => channel.postMessage(message), close: () => channel.close() };
+}
+
+/**
+ * The call-timer page's end: each message as it came, to be read with care, since any page of the app may
+ * post on the channel. The returned call closes it.
+ */
+export function listenForCallTimer(onMessage: (data: unknown) => void): () => void {
+  const channel = new BroadcastChannel(activeCallChannel);
+  channel.onmessage = (event: MessageEvent) => onMessage(event.data);
+  return () => channel.close();
+}
 
 export interface ChangeRouteDetail {
   route: string;
