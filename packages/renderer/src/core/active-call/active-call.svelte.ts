@@ -1,7 +1,7 @@
 // The call in progress or being set up, and whether another device of this account holds it. Every change
 // goes through one of the named transitions below, whether it comes from a REST answer, a realtime event or
 // the frame; readers get the call and the flags derived from it.
-import { deepMerge } from '../format/merge';
+import { deepMerge } from '../records/merge';
 import { createLogger } from '../log';
 import type { Call, CallParticipant, Payment } from '../records';
 

@@ -1,5 +1,4 @@
 // Formatting helpers and shared constants (plain modules: usable from Node tools and benchmarks).
-export { deepMerge } from './merge';
 export { formatCurrency } from './money';
 export {
   datePrefixParts,

@@ -5,7 +5,7 @@ import { ConfigService } from '../api';
 import { ChangeRouteEvent, dispatchWindowEvent, SecurityUpdateEvent } from '../events';
 import { bookingsCache, callHistoryCache, contactsCache, messagesCache, userProfilesCache } from '../cache';
 import { fadeOutRingtones, SystemUi } from '../feedback';
-import { deepMerge } from '../format/merge';
+import { deepMerge } from '../records/merge';
 import { createLogger } from '../log';
 import type { RealtimeHandlers, RealtimeSender } from '../realtime';
 import {
