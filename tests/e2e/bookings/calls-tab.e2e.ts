@@ -42,3 +42,25 @@ test('Ines, with no bookings and no past calls, reads both empty notices', async
   await expect(page.locator('[data-screen="calls"]')).toContainText('You haven’t started any calls yet.');
   await shootAndCheck(page, 'calls-empty-history');
 });
+
+test('a booking made before the realtime connection joins shows in Upcoming once it does', async () => {
+  // Room for one reload when sign-in loses its first loads.
+  test.setTimeout(120_000);
+  app = await startApp();
+  const { page, service } = app;
+  // Maya's connection waits for its token, so the booking's event goes out with nobody listening.
+  const releaseRealtime = service.control.hold({ path: '/realtime/auth', times: 100 });
+  await signIn(page, 'maya.pro@korva.local', 'korva-demo-pro');
+  await waitForSeededBookings(page);
+  const res = await fetch(`${service.apiUrl}/__control/booking`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ initiator: 'demo-customer-theo', receiver: 'demo-pro-maya', requested: 2 * 3_600_000, duration: 15 }),
+  });
+  expect(res.status).toBe(200);
+  const { call } = (await res.json()) as { call: { id: string } };
+  const row = page.locator(`[data-list="upcoming"] [data-booking="${call.id}"]`);
+  await expect(row).toHaveCount(0);
+  releaseRealtime();
+  await expect(row).toContainText('Confirmed');
+});

@@ -29,7 +29,7 @@ export interface RealtimeHandlers {
   onHistoryUpdate: RealtimeHandler;
   onConfigUpdate: RealtimeHandler;
   onCalendarUpdate: RealtimeHandler;
-  /** A new client connected: at the start of a session and again after each reconnect. */
+  /** A new client connected and joined the user channel: at the start of a session and after each reconnect. */
   onConnected: RealtimeHandler;
 }
 

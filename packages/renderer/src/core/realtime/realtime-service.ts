@@ -444,7 +444,11 @@ export class RealtimeService {
       this.toggleRoomListeners(true);
       this.#syncCalendarUpdateSubscription();
       if (this.#env.isCalendarLiveSessionActive()) invoke('refreshCalendarLiveSession', () => this.#env.refreshCalendarLiveSession('reconnect'));
-      invoke('onConnected', () => this.#handlers.onConnected(undefined));
+      // Once the user channel is joined, so a catch-up reads nothing that its events could still miss.
+      const joined = this.#userChannel;
+      void (joined ? joined.attach().catch(() => undefined) : Promise.resolve()).then(() => {
+        if (current()) invoke('onConnected', () => this.#handlers.onConnected(undefined));
+      });
     };
     const onFailed = () => {
       if (!current()) return;

@@ -319,6 +319,8 @@ export function sessionRealtimeHandlers(services: Services): Partial<RealtimeHan
     onNewHistoryItem,
     onHistoryUpdate,
     onConfigUpdate,
-    onConnected: () => Promise.all([MessageService.catchUp(), CallService.checkActiveCallKnown()]),
+    // What went out on the user channel before it was joined went unheard: the conversations, the active call and
+    // the bookings are read again, so a booking made or moved meanwhile still shows.
+    onConnected: () => Promise.all([MessageService.catchUp(), CallService.checkActiveCallKnown(), CallService.getScheduledCalls()]),
   };
 }
