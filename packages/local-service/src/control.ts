@@ -145,11 +145,14 @@ export class ControlState {
   }
 
   /**
-   * Requests on the path wait, answered as usual, until the returned function is called (or the rules are
-   * cleared): a test sees a pending state for as long as it needs, however slow the machine.
+   * Requests on the path wait, answered as usual (or with `status`), until the returned function is called (or
+   * the rules are cleared): a test sees a pending state for as long as it needs, however slow the machine.
    */
-  hold(rule: Pick<ForceRule, 'method' | 'path' | 'times'>): () => void {
+  hold(rule: Pick<ForceRule, 'method' | 'path' | 'times' | 'status'>): () => void {
     if (typeof rule.path !== 'string' || !rule.path.startsWith('/')) throw new Error('A held rule needs a path beginning with "/".');
+    if (rule.status !== undefined && (!Number.isInteger(rule.status) || rule.status < 200 || rule.status > 599)) {
+      throw new Error('A forced status must be 200 to 599.');
+    }
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     this.releases.add(release);

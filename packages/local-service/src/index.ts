@@ -44,8 +44,9 @@ export interface LocalControl {
   /** The newest code mailed to an address. */
   lastCode(to: string, kind?: OutboxMail['kind']): string | null;
   force(rule: ForceRule): void;
-  /** Requests on the path wait until the returned function is called, or until the rules are cleared. */
-  hold(rule: Pick<ForceRule, 'method' | 'path' | 'times'>): () => void;
+  /** Requests on the path wait until the returned function is called, or until the rules are cleared; then
+   *  they are answered as usual, or with `status`. */
+  hold(rule: Pick<ForceRule, 'method' | 'path' | 'times' | 'status'>): () => void;
   clearForces(): void;
   publish(channel: string, name: string, data: unknown): void;
   events(): { channel: string; name: string; data: unknown; at: string }[];

@@ -458,6 +458,14 @@ describe('configuration, CORS and the control API', () => {
     expect(await answered(held)).toBe(false);
     svc.control.clearForces();
     expect((await held).status).toBe(200);
+
+    // Held, then failed: the test acts while the page still waits for the answer it will get.
+    const releaseFailure = svc.control.hold({ path: '/search/config', status: 500, times: 1 });
+    const failing = api('GET', '/search/config');
+    expect(await answered(failing)).toBe(false);
+    releaseFailure();
+    expect((await failing).status).toBe(500);
+    expect((await api('GET', '/search/config')).status).toBe(200);
   });
 
   it('logs requests with their headers and query, and serves the same over HTTP', async () => {

@@ -12,20 +12,35 @@ test.afterEach(async () => {
 const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
 
 test('a failing configuration shows the retry screen, counts down and reloads into the app once it answers', async () => {
-  test.setTimeout(90_000);
-  app = await startApp({ beforeHost: (s) => s.control.force({ path: '/search/config', status: 500 }) });
-  const { page, service } = app;
+  // Two starts of the app, an axe run, and the screen's own 14 s countdown between them.
+  test.setTimeout(120_000);
+  // The configuration's failure is held back, so the test can hold the page's one-second ticks before the screen
+  // starts them: the screen then stays as it is while it is shot and checked.
+  let releaseFailure!: () => void;
+  app = await startApp({ beforeHost: (s) => void (releaseFailure = s.control.hold({ path: '/search/config', status: 500, times: 1 })) });
+  const { page } = app;
+  // Every count the line shows is kept in the session's storage, across the reload the countdown ends in.
+  await page.evaluate(() => {
+    const w = window as unknown as { __holdTicks: boolean };
+    w.__holdTicks = true;
+    const real = window.setInterval.bind(window);
+    window.setInterval = ((run: () => void, ms?: number) => real(() => !w.__holdTicks && run(), ms)) as typeof setInterval;
+    sessionStorage.setItem('e2e-counts', '[]');
+    new MutationObserver(() => {
+      const n = /^Retrying in (\d+)s$/.exec(document.querySelector('.detail')?.textContent ?? '')?.[1];
+      const counts = JSON.parse(sessionStorage.getItem('e2e-counts')!) as number[];
+      if (n !== undefined && counts.at(-1) !== Number(n)) sessionStorage.setItem('e2e-counts', JSON.stringify([...counts, Number(n)]));
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  releaseFailure();
   await expect(page.getByText('Calling home, but nobody’s there ☠️')).toBeVisible({ timeout: 20_000 });
-  // The count starts at 15; a slow machine may show it a few seconds on.
-  const first = page.getByText(/^Retrying in \d+s$/);
-  await expect(first).toBeVisible();
-  expect(Number((await first.textContent())!.match(/\d+/)![0])).toBeLessThanOrEqual(15);
+  await expect(page.getByText('Retrying in 15s')).toBeVisible();
   await shootAndCheck(page, 'start-config-error');
-  await expect(page.getByText('Retrying in 2s')).toBeVisible({ timeout: 20_000 });
-  service.control.clearForces();
-  // The reload comes at 1: no 0 is ever shown, and the new page gets through the gate.
-  await expect(page.locator('#korvaapp[data-onboarding-route="welcome"]')).toBeVisible({ timeout: 20_000 });
+  await page.evaluate(() => ((window as unknown as { __holdTicks: boolean }).__holdTicks = false));
+  // It counts down a second at a time and reloads at 1, so no 0 is ever shown; the new page gets through the gate.
+  await expect(page.locator('#korvaapp[data-onboarding-route="welcome"]')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText(/Retrying in/)).toHaveCount(0);
+  expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e-counts')!))).toEqual([15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
 });
 
 test('deep links: a profile while signed out alerts; a passkey link without a code alerts; one with a code is ignored', async () => {
