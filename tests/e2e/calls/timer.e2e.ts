@@ -102,13 +102,17 @@ test.describe('call timer and extension', () => {
       await expect(page.getByTestId('call-countdown')).toHaveCount(0, { timeout: 5000 });
     }
     expect(await theoWatch.statuses()).toContain('Processing payment...');
-    // Theo's tray now counts down against the new limit: 16 minutes from the start.
+    // Theo's tray now counts down against the new limit: 16 minutes from the start. The tray and the last tick are
+    // read in one look: read one after the other, a busy page can tick between them.
     await callOf(theo.page).locator('.stat-value.time').dispatchEvent('mousedown', { button: 0 });
     await expect
       .poll(async () => {
-        const remaining = seconds((await trayTime(theo.page).textContent())!);
-        const last = (await theoWatch.messages()).filter((m) => 'timeElapsed' in m).at(-1) as { timeElapsed: number };
-        return Math.abs(remaining + last.timeElapsed - 16 * 60) <= 2 && remaining > 14 * 60;
+        const now = await theo.page.evaluate(() => ({
+          tray: document.querySelector('[data-testid="video-call"] [data-testid="call-time"]')?.textContent ?? '',
+          last: (window as unknown as { __timer: Record<string, number>[] }).__timer.filter((m) => 'timeElapsed' in m).at(-1),
+        }));
+        const remaining = seconds(now.tray);
+        return Math.abs(remaining + now.last!.timeElapsed! - 16 * 60) <= 2 && remaining > 14 * 60;
       })
       .toBe(true);
     // Minimising works again: the box, and back.
