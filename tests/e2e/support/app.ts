@@ -48,7 +48,9 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.locator('#email').fill(email);
   await page.locator('#password').fill(password);
   await page.locator('#password').press('Enter');
-  await page.getByTestId('core-app').waitFor({ timeout: 20_000 });
+  // As long as the app takes, within the test's own time: the signed-in frame comes once the sign-in's loads have
+  // made the user ready, which took over 35 s with two hosts on two busy cores.
+  await page.getByTestId('core-app').waitFor();
 }
 
 /**
