@@ -49,11 +49,14 @@ async function openVideoSlot(page: Page) {
 test('a 45 s video: a 30 s window, a moved crop, the encode with its progress and the stored 640 × 640 MP4', async () => {
   // FFmpeg encodes a 30 s window of the video to a 640 × 640 MP4 inside this budget.
   test.setTimeout(180_000);
+  // Made before the app starts: the encode blocks this process, the local service's with it, and a signed-in
+  // page whose realtime connection stays down that long reloads.
+  const video = longVideo();
   app = await startApp();
   const { page } = app;
   const before = await storedVideo(app);
   const overlay = await openVideoSlot(page);
-  await overlay.locator('input[type="file"]').setInputFiles(longVideo());
+  await overlay.locator('input[type="file"]').setInputFiles(video);
 
   const frame = overlay.getByTestId('trim-frame');
   await expect(overlay.getByText('Trim your video up to 30 sec')).toBeVisible();
