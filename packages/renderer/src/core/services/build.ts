@@ -65,6 +65,8 @@ export function buildServices(): Services {
   const users = userStore;
   const app = appStore;
   const ui = SystemUi;
+  // What the account's services all read and write through.
+  const account = { request, provider: authProvider, users, app, ui };
   const reviews = new ReviewService({ request, users, profiles: userProfilesCache, log: createLogger('review-service') });
   // The two services below publish a user through the session service, built after them.
   const session = (): AuthService => auth;
@@ -78,11 +80,7 @@ export function buildServices(): Services {
     log: createLogger('payment-service'),
   });
   const user = new UserService({
-    request,
-    provider: authProvider,
-    users,
-    app,
-    ui,
+    ...account,
     profilesCache: userProfilesCache,
     conversationsCache,
     messages: MessageService,
@@ -94,11 +92,7 @@ export function buildServices(): Services {
     log: createLogger('user-service'),
   });
   const auth = new AuthService({
-    request,
-    provider: authProvider,
-    users,
-    app,
-    ui,
+    ...account,
     entries: { setSignedInMarker, clearSignedInMarker, writePlainEntry, removePlainEntry },
     contactsCache,
     profilesCache: userProfilesCache,
@@ -108,11 +102,7 @@ export function buildServices(): Services {
     log: createLogger('auth-service'),
   });
   const emailChange = new EmailChangeService({
-    request,
-    provider: authProvider,
-    users,
-    app,
-    ui,
+    ...account,
     profilesCache: userProfilesCache,
     hasSignedInMarker,
     writePlainEntry,
