@@ -104,7 +104,12 @@ const testLibraries = /^(vitest|@vitest\/|@testing-library\/|fake-indexeddb|jsdo
 
 /** The modules that load Electron, and the only files that may load them. */
 const electronModules = /^electron($|\/)|^electron-(updater|log|store)($|\/)/;
-const electronRooms = ['packages/main/src/entry-electron.ts', 'packages/main/src/platform/electron/', 'packages/main/src/updates/electron-updater.ts', 'packages/bridge/src/preload-electron.ts'];
+const electronRooms = [
+  'packages/main/src/entry-electron.ts',
+  'packages/main/src/platform/electron/',
+  'packages/main/src/updates/electron-updater.ts',
+  'packages/bridge/src/preload-electron.ts',
+];
 /** The Electron adapters, imported by the Electron entry only. */
 const electronAdapters = ['packages/main/src/platform/electron/index.ts', 'packages/main/src/updates/electron-updater.ts'];
 
@@ -145,7 +150,10 @@ function offendersIn(rooms: string[], check: (file: string, text: string) => str
   }
   return out;
 }
-const specs = (file: string, keep: (i: Import) => boolean) => importsOf(file).filter(keep).map((i) => i.spec);
+const specs = (file: string, keep: (i: Import) => boolean) =>
+  importsOf(file)
+    .filter(keep)
+    .map((i) => i.spec);
 
 /** The circles of a directed graph, each once, as "a → b → a". */
 export function circlesOf(edges: Map<string, Set<string>>): string[] {
@@ -239,29 +247,32 @@ describe('import rooms', () => {
       ...specs(file, (i) => {
         const target = resolveImport(file, i.spec);
         const adapter = !!target && electronAdapters.includes(relative(root, target).split(sep).join('/'));
-        return adapter && !i.typeOnly && relative(root, file) !== join('packages', 'main', 'src', 'entry-electron.ts') && !electronAdapters.includes(relative(root, file).split(sep).join('/'));
+        return (
+          adapter &&
+          !i.typeOnly &&
+          relative(root, file) !== join('packages', 'main', 'src', 'entry-electron.ts') &&
+          !electronAdapters.includes(relative(root, file).split(sep).join('/'))
+        );
       }),
     ]);
     expect(found).toEqual([]);
   });
 
   it("the interface and the shell never run the local service's source for its effects", () => {
-    const found = offendersIn(['packages/renderer/src', 'packages/main/src'], (file) =>
-      specs(
-        file,
-        (i) =>
-          i.sideEffect && (/^@korva\/local-service/.test(i.spec) || (i.spec.startsWith('.') && packageOf(resolveImport(file, i.spec)!) === 'packages/local-service')),
-      ),
+    const found = offendersIn(
+      ['packages/renderer/src', 'packages/main/src'],
+      (file) =>
+        specs(
+          file,
+          (i) => i.sideEffect && (/^@korva\/local-service/.test(i.spec) || (i.spec.startsWith('.') && packageOf(resolveImport(file, i.spec)!) === 'packages/local-service')),
+        ),
       files,
     );
     expect(found).toEqual([]);
   });
 
   it('no package re-exports another package by a relative path', () => {
-    const found = offendersIn(codeRooms, (file) =>
-      specs(file, (i) => i.reexport && i.spec.startsWith('.') && packageOf(resolveImport(file, i.spec)!) !== packageOf(file)),
-      files,
-    );
+    const found = offendersIn(codeRooms, (file) => specs(file, (i) => i.reexport && i.spec.startsWith('.') && packageOf(resolveImport(file, i.spec)!) !== packageOf(file)), files);
     expect(found).toEqual([]);
   });
 
