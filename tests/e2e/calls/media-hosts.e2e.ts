@@ -1,7 +1,8 @@
 // Call media between two Chromium hosts, each running the services page as its main page with the real
 // bridge and shell: screen sharing, and a recording streamed to the shell's encoder and read back with ffprobe.
 import { execFile } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { expect, test, type Page } from '@playwright/test';
@@ -58,6 +59,17 @@ async function open(service: LocalServiceHandle, who: Person): Promise<Side> {
   };
   await run('signIn', who.email, who.password, `host-${who.uid}`);
   return { host, videos, run, media: () => run<Media>('mediaState') };
+}
+
+/** Where a media file's last packet ends, in seconds (a streamed WebM names no duration). */
+async function mediaEnd(file: string): Promise<number> {
+  const { stdout } = await exec('ffprobe', ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file]);
+  let end = 0;
+  for (const line of stdout.split('\n')) {
+    const [pts, duration] = line.split(',').map(Number);
+    if (Number.isFinite(pts)) end = Math.max(end, pts! + (Number.isFinite(duration) ? duration! : 0));
+  }
+  return end;
 }
 
 /** A digest of the remote tile's frame, to tell a moving picture from a still one. */
@@ -124,7 +136,7 @@ test('Theo shares the entire screen: Maya sees it, Theo’s tile plays it, and t
 test('Maya records 6 s: an H.264 1920 × 1080 and AAC MP4 of 6 s in her recordings folder; a stop at once closes its job', async () => {
   test.setTimeout(120_000);
   const file = 'KORVA_theomarsh_20261226_201500';
-  const recorded = await maya.run<number>('mediaRecord', file, callId, 6000);
+  const { seconds: recorded, webm } = await maya.run<{ seconds: number; webm: string }>('mediaRecord', file, callId, 6000);
   const mp4 = join(maya.videos, `${file}.mp4`);
   const saved = () => maya.host.log().split('\n').filter((l) => l.includes('Conversion to MP4 completed.'));
   await expect.poll(() => saved().some((l) => l.includes(mp4)), { timeout: 30_000 }).toBe(true);
@@ -134,8 +146,14 @@ test('Maya records 6 s: an H.264 1920 × 1080 and AAC MP4 of 6 s in her recordin
     ['audio', 'aac', null, null],
     ['video', 'h264', 1920, 1080],
   ]);
-  // The file is as long as the media recorder ran; on a loaded machine its stop can come late, never early.
-  expect(Math.abs(Number(info.format.duration) - recorded)).toBeLessThanOrEqual(0.3);
+  // The file keeps every second of the WebM the page streamed, and is never longer than the media recorder ran. It
+  // is not set beside the recorder's start call: a starved page's recorder takes media only once the page gets
+  // to it, and its WebM is then that much shorter (a page busy 0.9 s a frame lost 0.95 s of 7.6).
+  const streamed = join(mkdtempSync(join(tmpdir(), 'korva-streamed-')), 'streamed.webm');
+  writeFileSync(streamed, Buffer.from(webm, 'base64'));
+  const [fileEnd, streamedEnd] = await Promise.all([mediaEnd(mp4), mediaEnd(streamed)]);
+  expect(Math.abs(fileEnd - streamedEnd), `the MP4 ends at ${fileEnd} s, the WebM at ${streamedEnd} s`).toBeLessThanOrEqual(0.3);
+  expect(Number(info.format.duration)).toBeLessThanOrEqual(recorded + 0.3);
   expect(recorded).toBeGreaterThanOrEqual(6);
 
   // Stopped before the first frame step: the shell still gets the end, so its encoder ends too.

@@ -155,13 +155,20 @@ export const drives = {
     return manager.toggleScreenSharing('screen:0:0', uses1080p);
   },
 
-  /** Records for `ms` from the media recorder's start; answers the seconds from its start to its stop call. */
+  /**
+   * Records for `ms` from the media recorder's start; answers the seconds from its start to its stop call, and the
+   * WebM the page streamed to the shell (base64), to set the shell's MP4 beside.
+   */
   async mediaRecord(fileName: string, callId: string, ms: number) {
     const r = recorder;
     if (!r) throw new Error('no call media');
     await r.start(fileName, callId);
     const media = r.mediaRecorder;
     if (!media) throw new Error('the recording did not start');
+    const chunks: Blob[] = [];
+    media.addEventListener('dataavailable', (e) => {
+      if (e.data.size > 0) chunks.push(e.data);
+    });
     // The calls themselves, not their events: a busy page hands events out late.
     let from = 0;
     let to = 0;
@@ -180,7 +187,10 @@ export const drives = {
     await new Promise((res) => setTimeout(res, ms - (performance.now() - from)));
     r.stop();
     await stopped;
-    return (to - from) / 1000;
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return { seconds: (to - from) / 1000, webm: btoa(text) };
   },
 
   /** A stop before the first frame step: the media recorder never starts. */
