@@ -2,6 +2,7 @@
 // requests, and the copies made through the shell.
 import { appStore } from '../../src/core/state';
 import { plain } from './drive';
+import { overlays } from '../../src/core/feedback';
 
 export const peopleSeen = {
   loaderTexts: [] as string[],
@@ -16,7 +17,7 @@ export function watchPeople(): void {
   if (stop) return;
   stop = $effect.root(() => {
     $effect(() => {
-      const text = appStore.loadingMessage?.message;
+      const text = overlays.loadingMessage?.message;
       if (text) peopleSeen.loaderTexts.push(text);
     });
     $effect(() => {

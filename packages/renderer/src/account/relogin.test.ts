@@ -7,6 +7,7 @@ let m: {
   render: typeof import('../kit/testing/render.svelte');
   auth: typeof import('../core/auth');
   state: typeof import('../core/state');
+  feedback: typeof import('../core/feedback');
   ReloginForm: typeof import('./ReloginForm.svelte').default;
 };
 
@@ -17,6 +18,7 @@ beforeAll(async () => {
     render: await import('../kit/testing/render.svelte'),
     auth: await import('../core/auth'),
     state: await import('../core/state'),
+    feedback: await import('../core/feedback'),
     ReloginForm: (await import('./ReloginForm.svelte')).default,
   };
   await m.auth.configureAuthProvider({ persistence: 'memory' });
@@ -44,7 +46,7 @@ describe('re-sign-in after an e-mail change', () => {
     await submit();
     await vi.waitFor(() => expect(container.querySelector('.korva-help.error')?.textContent).toMatch(/password|credential/i), { timeout: 10_000 });
     expect(onDone).not.toHaveBeenCalled();
-    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.feedback.overlays.loadingMessage).toBeUndefined();
     expect(m.auth.authProvider.currentUser).toBeNull();
 
     await typeInto(password, 'korva-demo-customer');
@@ -52,6 +54,6 @@ describe('re-sign-in after an e-mail change', () => {
     await submit();
     await vi.waitFor(() => expect(onDone).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     expect(m.auth.authProvider.currentUser?.email).toBe('theo@korva.local');
-    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.feedback.overlays.loadingMessage).toBeUndefined();
   });
 });

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore } from '../core/state';
 import { SettingsPageState } from './settings.svelte';
+import { overlays } from '../core/feedback';
 
 describe('settings page', () => {
   beforeEach(() => {
-    appStore.alertMessage = undefined;
+    overlays.alertMessage = undefined;
     appStore.saveRecordingsPath = '/home/theo/Videos';
   });
 
@@ -16,7 +17,7 @@ describe('settings page', () => {
   ])('an update check answered %j shows "No updates available": %s', async (answer, alerted) => {
     const s = new SettingsPageState({ getAppVersion: async () => '5.0.1', checkForUpdate: async () => answer, selectSaveRecordingsPath: async () => undefined });
     await s.checkForUpdate();
-    expect(appStore.alertMessage?.title === 'No updates available').toBe(alerted);
+    expect(overlays.alertMessage?.title === 'No updates available').toBe(alerted);
   });
 
   it('shows the version label once the shell answers, and a cancelled picker keeps the folder', async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushSync } from 'svelte';
 import { ApiError } from '../core/api';
-import { SystemUi } from '../core/feedback';
-import { appStore, userStore } from '../core/state';
+import { SystemUi, overlays } from '../core/feedback';
+import { userStore } from '../core/state';
 import type { User } from '../core/records';
 import { render } from '../kit/testing/render.svelte';
 import OnboardingSteps from './OnboardingSteps.svelte';
@@ -70,7 +70,7 @@ describe('where failures show', () => {
     form.password = 'secret-password';
     await form.submit();
     expect([form.emailError, form.passwordError]).toEqual(['There is no account for that email.', 'There is no account for that email.']);
-    expect(appStore.loadingMessage).toBeUndefined();
+    expect(overlays.loadingMessage).toBeUndefined();
     form.email = '';
     form.changed('');
     expect(form.emailError).toBe('');
@@ -148,7 +148,7 @@ describe('username availability', () => {
     expect(services.registerWithEmail).toHaveBeenCalledTimes(1);
     done();
     await vi.advanceTimersByTimeAsync(0);
-    expect(appStore.loadingMessage).toBeUndefined();
+    expect(overlays.loadingMessage).toBeUndefined();
   });
 });
 
@@ -203,7 +203,7 @@ describe('password reset', () => {
     void form.save('theo@korva.local', '123456', () => {});
     void form.save('theo@korva.local', '123456', () => {});
     expect(services.changePassword).toHaveBeenCalledTimes(1);
-    expect(appStore.loadingMessage?.message).toBe('Saving...');
+    expect(overlays.loadingMessage?.message).toBe('Saving...');
   });
 });
 
@@ -234,7 +234,7 @@ describe('e-mail verification', () => {
     form.codeChanged('111111', '111111');
     expect(form.canStart).toBe(false);
     expect(services.verifyEmailToken).toHaveBeenCalledTimes(1);
-    expect(appStore.loadingMessage).toBeUndefined();
+    expect(overlays.loadingMessage).toBeUndefined();
   });
 });
 
@@ -281,10 +281,10 @@ describe('onboarding navigation', () => {
     void welcome.passkey();
     await vi.advanceTimersByTimeAsync(0);
     expect(services.loginWithPasskey).toHaveBeenCalledTimes(1);
-    expect(appStore.loadingMessage?.message).toBe('Opening your browser...');
+    expect(overlays.loadingMessage?.message).toBe('Opening your browser...');
     finish(new Error('Passkey sign in was cancelled.'));
     await vi.advanceTimersByTimeAsync(0);
-    expect([welcome.running, appStore.alertMessage, appStore.loadingMessage]).toEqual([false, undefined, undefined]);
+    expect([welcome.running, overlays.alertMessage, overlays.loadingMessage]).toEqual([false, undefined, undefined]);
   });
 });
 

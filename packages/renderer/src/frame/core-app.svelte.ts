@@ -17,6 +17,7 @@ import type { Call, UserProfile } from '../core/records';
 import { appStore, userStore } from '../core/state';
 import { isFullScreenOpen, openScreens } from '../kit';
 import type { MediaPermissions } from '../calls';
+import { overlays } from '../core/feedback';
 
 const log = createLogger('core-app');
 
@@ -111,7 +112,7 @@ export class CoreAppState {
     this.isCallActive && !this.isEndingCall && !!appStore.activeCall?.agoraChannel && !!this.callProfile?.id,
   );
   private readonly overlaysHeld = $derived(
-    !!appStore.actionPanelButtons || this.isCallActive || this.showPermissionsModal || !!appStore.reportAndBlockContact,
+    !!overlays.actionPanelButtons || this.isCallActive || this.showPermissionsModal || !!appStore.reportAndBlockContact,
   );
   /** A minimised call leaves the frame beneath in reach, whatever else stands open. */
   private readonly isCallMinimised = $derived(this.isCallActive && !!appStore.appState.current.video.isMinimized);

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MainMenuEvent } from '@korva/bridge';
-import { appStore } from '../core/state';
 import { showSampleBanner } from './developer-menu';
+import { overlays } from '../core/feedback';
 
 describe('the test menu’s sample banners', () => {
-  beforeEach(() => appStore.clearAllMessages());
+  beforeEach(() => overlays.clearAllMessages());
 
   it.each<[MainMenuEvent, string, string]>([
     ['test-call-reminder', 'booking', 'Scheduled Call'],
@@ -12,11 +12,11 @@ describe('the test menu’s sample banners', () => {
     ['test-payment', 'payment', 'Payment Received'],
   ])('%s shows one %s banner titled "%s"', (event, type, title) => {
     showSampleBanner(event);
-    expect(appStore.notificationMessages).toEqual([expect.objectContaining({ type, title })]);
+    expect(overlays.notificationMessages).toEqual([expect.objectContaining({ type, title })]);
   });
 
   it('shows nothing for the update checker’s events', () => {
     showSampleBanner('check-for-updates:start');
-    expect(appStore.notificationMessages).toEqual([]);
+    expect(overlays.notificationMessages).toEqual([]);
   });
 });

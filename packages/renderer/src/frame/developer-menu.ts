@@ -3,7 +3,7 @@
 import type { MainMenuEvent } from '@korva/bridge';
 import { createLogger } from '../core/log';
 import { bannerTextLength, MessageService } from '../core/services';
-import { appStore } from '../core/state';
+import { overlays } from '../core/feedback';
 
 const log = createLogger('developer-menu');
 
@@ -18,7 +18,7 @@ const testTexts = [
 
 /** A sample "Scheduled Call" banner whose buttons only log. */
 function addTestScheduledCallReminder(): void {
-  appStore.addMessage({
+  overlays.addMessage({
     id: `msg-${Date.now()}`,
     type: 'booking',
     title: 'Scheduled Call',
@@ -38,7 +38,7 @@ function addTestScheduledCallReminder(): void {
 function addTestTextMessage(): void {
   const now = Date.now();
   const text = testTexts[now % testTexts.length]!;
-  appStore.addMessage({
+  overlays.addMessage({
     title: 'New Message',
     name: testContact.name,
     profilePic: '',
@@ -52,7 +52,7 @@ function addTestTextMessage(): void {
 }
 
 function addTestPaymentNotification(): void {
-  appStore.addMessage({
+  overlays.addMessage({
     id: `msg-${Date.now()}`,
     type: 'payment',
     title: 'Payment Received',

@@ -6,7 +6,7 @@ import { untrack } from 'svelte';
 import { ViewProfileEvent, dispatchWindowEvent } from '../core/events';
 import { authProvider, type ProviderUser } from '../core/auth';
 import { localTimezone, timezoneMismatchKey } from '../core/availability/zones';
-import { SystemUi } from '../core/feedback';
+import { SystemUi, overlays } from '../core/feedback';
 import { createLogger } from '../core/log';
 import { loadServices, loadedServices } from '../core/services/load';
 import { appStore, plainEntryKeys, userStore, writePlainEntry, type NotificationMessage } from '../core/state';
@@ -175,7 +175,7 @@ export class SessionRouterState {
       suppressInApp: false,
       onClick: () => void this.deps.bridge.revealFile(job.outputPath).catch((err: unknown) => log.warn('revealFile failed', errorText(err))),
     };
-    appStore.addMessage(banner);
+    overlays.addMessage(banner);
   }
 
   async onReadyToInstall(): Promise<void> {
@@ -218,7 +218,7 @@ export class SessionRouterState {
       return;
     }
     if (key === appStore.scheduleTimezoneMismatchIgnore.current || key === this.shownMismatchKey) return;
-    if (appStore.alertMessage) return;
+    if (overlays.alertMessage) return;
     this.shownMismatchKey = key;
     this.doNotRemind = false;
     SystemUi.alert.show({
@@ -285,7 +285,7 @@ export class SessionRouterState {
         void userStore.user?.userType;
         void this.sessionRoute;
         void appStore.scheduleTimezoneMismatchIgnore.current;
-        void appStore.alertMessage;
+        void overlays.alertMessage;
         untrack(() => this.evaluateTimezoneAlert());
       });
       $effect(() => {

@@ -6,6 +6,7 @@ import { SessionRouterState, offlineReloadIntervalMs, type RouterDeps } from './
 import { applyChangeRoute } from './tab-bar.svelte';
 import { call, fakeBridge, signedInUser } from './testing/fakes';
 import type { User } from '../core/records';
+import { overlays } from '../core/feedback';
 
 function fakeAuth(account: ProviderUser | null = null) {
   return {
@@ -41,7 +42,7 @@ afterEach(() => {
   stop = undefined;
   userStore.user = null;
   appStore.call.reset();
-  appStore.alertMessage = undefined;
+  overlays.alertMessage = undefined;
   appStore.socketsShouldBeOnline = false;
   appStore.realtimeConnectionStatus = { isActive: false, id: '' };
   appStore.appDeviceInfo = undefined;
@@ -107,13 +108,13 @@ describe('deep links', () => {
     stop = r.stop;
     r.router.sessionRoute = 'onboarding';
     r.bridge.fire('onDeepLink', 'profile/maya');
-    expect(appStore.alertMessage?.message).toBe('You must be logged in to view profiles.');
+    expect(overlays.alertMessage?.message).toBe('You must be logged in to view profiles.');
     r.bridge.fire('onDeepLink', 'auth/passkey');
-    expect(appStore.alertMessage?.message).toBe('Passkey sign-in callback is missing a code.');
-    appStore.alertMessage = undefined;
+    expect(overlays.alertMessage?.message).toBe('Passkey sign-in callback is missing a code.');
+    overlays.alertMessage = undefined;
     r.bridge.fire('onDeepLink', 'auth/passkey/abc');
     expect(r.deps.passkey.accept).toHaveBeenCalledWith('abc');
-    expect(appStore.alertMessage).toBeUndefined();
+    expect(overlays.alertMessage).toBeUndefined();
   });
 
   it('while signed in a profile link reaches the frame, except during a call shown full size', () => {
@@ -167,10 +168,10 @@ describe('update alert', () => {
     answers.fire('onReadyToInstallUpdate');
     await vi.advanceTimersByTimeAsync(0);
     expect(appStore.isAppUpdateAvailable).toBe(true);
-    expect(appStore.alertMessage).toBeUndefined();
+    expect(overlays.alertMessage).toBeUndefined();
     appStore.call.reset();
     flushSync();
-    expect(appStore.alertMessage?.title).toBe('Update Available');
+    expect(overlays.alertMessage?.title).toBe('Update Available');
     appStore.isAppUpdateAvailable = false;
   });
 });
@@ -180,9 +181,9 @@ describe('schedule time-zone alert', () => {
     signedInUser({ userType: 'pro', proDetails: { availability: { timezone: 'Europe/Paris', overrides: [] } } } as Partial<User>);
 
   function pressAlert(which: 'primaryButton' | 'secondaryButton') {
-    const alert = appStore.alertMessage!;
+    const alert = overlays.alertMessage!;
     alert[which]?.action?.();
-    appStore.alertMessage = undefined;
+    overlays.alertMessage = undefined;
     flushSync();
   }
 
@@ -192,16 +193,16 @@ describe('schedule time-zone alert', () => {
     userStore.user = proUser();
     let r = routerWith(signedIn());
     expect(r.router.sessionRoute).toBe('coreApp');
-    expect(appStore.alertMessage?.title).toBe('Schedule Timezone');
-    expect(appStore.alertMessage?.message).toBe(
+    expect(overlays.alertMessage?.title).toBe('Schedule Timezone');
+    expect(overlays.alertMessage?.message).toBe(
       'Your schedule is set to Europe/Paris, but your current local timezone is America/New_York. Would you like to review your schedule timezone now?',
     );
     pressAlert('secondaryButton');
-    expect(appStore.alertMessage).toBeUndefined();
+    expect(overlays.alertMessage).toBeUndefined();
     r.stop();
 
     r = routerWith(signedIn());
-    expect(appStore.alertMessage?.title).toBe('Schedule Timezone');
+    expect(overlays.alertMessage?.title).toBe('Schedule Timezone');
     r.router.doNotRemind = true;
     pressAlert('secondaryButton');
     expect(appStore.scheduleTimezoneMismatchIgnore.current).toBe('Europe/Paris|America/New_York');
@@ -209,7 +210,7 @@ describe('schedule time-zone alert', () => {
 
     r = routerWith(signedIn());
     stop = r.stop;
-    expect(appStore.alertMessage).toBeUndefined();
+    expect(overlays.alertMessage).toBeUndefined();
   });
 
   it('"CHANGE" opens the schedule editor', () => {

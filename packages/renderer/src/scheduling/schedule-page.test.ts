@@ -10,6 +10,7 @@ import { appStore, userStore } from '../core/state';
 import { buildDayTimeslots, byStart, type CalendarEntry } from './day-slots';
 import { SchedulePageState } from './schedule-page.svelte';
 import SchedulePage from './SchedulePage.svelte';
+import { overlays } from '../core/feedback';
 
 // The test run pins TZ to America/New_York.
 const session = withSignedInUser();
@@ -252,7 +253,7 @@ describe('the tab on screen', () => {
   const config = (googleCalendar: boolean) => ({ ...(appStore.appConfig ?? {}), googleCalendar }) as NonNullable<typeof appStore.appConfig>;
   afterEach(() => {
     appStore.appConfig = undefined;
-    appStore.actionPanelButtons = undefined;
+    overlays.actionPanelButtons = undefined;
   });
 
   it.each([
@@ -267,7 +268,7 @@ describe('the tab on screen', () => {
     const options = screen.queryByRole('button', { name: 'Options' });
     if (!entries) return expect(options).toBeNull();
     await mouseDown(options!);
-    expect(appStore.actionPanelButtons?.buttons.map((b) => b.title)).toEqual(entries);
+    expect(overlays.actionPanelButtons?.buttons.map((b) => b.title)).toEqual(entries);
   });
 
   it('shows "Select a time to view" until a slot is chosen, then its time and subtitle with the action row', async () => {

@@ -4,6 +4,7 @@ import { loadServices } from '../../../src/core/services/load';
 import { appStore, userStore } from '../../../src/core/state';
 import type { Call, CallSessionOptions } from '../../../src/core/records';
 import { plain } from '../drive';
+import { overlays } from '../../../src/core/feedback';
 
 const seen: { callRequests: unknown[]; liveUpdates: number; paymentRequired: string[] } = { callRequests: [], liveUpdates: 0, paymentRequired: [] };
 let watching = false;
@@ -103,19 +104,19 @@ export const drives = {
     } catch (err) {
       ok = err instanceof Error ? err.message : String(err);
     }
-    return { ok, loader: !!appStore.loadingMessage, alert: appStore.alertMessage ? { message: appStore.alertMessage.message } : null };
+    return { ok, loader: !!overlays.loadingMessage, alert: overlays.alertMessage ? { message: overlays.alertMessage.message } : null };
   },
 
   /** Presses the alert's primary button. */
   pressAlertPrimary(): void {
-    const action = appStore.alertMessage?.primaryButton?.action;
-    appStore.alertMessage = undefined;
+    const action = overlays.alertMessage?.primaryButton?.action;
+    overlays.alertMessage = undefined;
     action?.();
   },
 
   /** Presses a button of the newest banner with that title. */
   pressBannerButton(title: string, button: string): void {
-    const banner = [...appStore.notificationMessages].reverse().find((m) => m.title === title);
+    const banner = [...overlays.notificationMessages].reverse().find((m) => m.title === title);
     const b = banner?.buttons?.find((x) => x.title === button);
     if (!b) throw new Error(`no "${button}" on a "${title}" banner`);
     b.action?.(b.title);

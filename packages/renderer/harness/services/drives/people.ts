@@ -10,6 +10,7 @@ import { bookingsCache } from '../../../src/core/cache';
 import '../../../src/kit';
 import { plain, servicesOfSession } from '../drive';
 import { peopleSeen, watchPeople } from '../people-watch.svelte';
+import { overlays } from '../../../src/core/feedback';
 
 type Mounted = Record<string, unknown>;
 let view: { instance: Mounted; host: HTMLElement; uid: string } | undefined;
@@ -112,13 +113,13 @@ export const drives = {
   peopleSeen: () => plain(peopleSeen),
 
   /** Titles of the action panel's buttons, or null when none is asked for. */
-  actionPanel: () => appStore.actionPanelButtons?.buttons.map((b) => b.title) ?? null,
+  actionPanel: () => overlays.actionPanelButtons?.buttons.map((b) => b.title) ?? null,
 
   /** Presses an action panel button by its title, as the panel does, and closes the panel. */
   async pressAction(title: string) {
-    const button = appStore.actionPanelButtons?.buttons.find((b) => b.title === title);
+    const button = overlays.actionPanelButtons?.buttons.find((b) => b.title === title);
     if (!button) throw new Error(`No action "${title}"`);
-    appStore.actionPanelButtons = undefined;
+    overlays.actionPanelButtons = undefined;
     await button.action(title);
   },
 

@@ -5,6 +5,7 @@ import { startSignedInSession, stopSignedInSession } from '../../../src/core/ser
 import { loadServices } from '../../../src/core/services/load';
 import { appStore, userStore } from '../../../src/core/state';
 import { until } from '../drive';
+import { overlays } from '../../../src/core/feedback';
 
 let configured = false;
 // Epoch ms at which each banner request reached the app store, by banner id (benchmarks).
@@ -54,8 +55,8 @@ export const drives = {
       conversations: userStore.user?.conversations ?? {},
       unreadMessages: userStore.unreadMessages.length,
       typingNotice: userStore.typingNotice ?? null,
-      banners: appStore.notificationMessages.map(({ onClick: _c, buttons: _b, ...rest }) => rest),
-      alert: appStore.alertMessage ? { title: appStore.alertMessage.title, message: appStore.alertMessage.message } : null,
+      banners: overlays.notificationMessages.map(({ onClick: _c, buttons: _b, ...rest }) => rest),
+      alert: overlays.alertMessage ? { title: overlays.alertMessage.title, message: overlays.alertMessage.message } : null,
       appConfig: appStore.appConfig ?? null,
       activeCall: appStore.activeCall ?? null,
       isOnCallOnOtherDevice: appStore.isOnCallOnOtherDevice,
@@ -74,8 +75,8 @@ export const drives = {
   watchBanners(): void {
     if (watchingBanners) return;
     watchingBanners = true;
-    const add = appStore.addMessage.bind(appStore);
-    appStore.addMessage = (message) => {
+    const add = overlays.addMessage.bind(appStore);
+    overlays.addMessage = (message) => {
       // Epoch time finer than a millisecond, comparable with the benchmark process's own.
       bannerTimes[message.id ?? ''] = performance.timeOrigin + performance.now();
       add(message);
@@ -84,7 +85,7 @@ export const drives = {
   bannerTime: (id: string) => bannerTimes[id] ?? null,
 
   clearBanners(): void {
-    appStore.clearAllMessages();
+    overlays.clearAllMessages();
   },
 
   /** Puts a conversation on screen (or none with ""). */

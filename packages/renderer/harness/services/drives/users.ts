@@ -2,8 +2,9 @@
 // small stand-in bridge records what the app asks to open (and answers as a test sets it).
 import { SecurityUpdateEvent } from '../../../src/core/events';
 import { services } from '../services';
-import { appStore, userStore } from '../../../src/core/state';
+import { userStore } from '../../../src/core/state';
 import { until } from '../drive';
+import { overlays } from '../../../src/core/feedback';
 
 const opened: string[] = [];
 const securityUpdates: unknown[] = [];
@@ -78,7 +79,7 @@ export const drives = {
   async uploadMedia(base64: string, type: string, slot: 'profile' | 'extra' | 'video', replaceIndex?: number) {
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const answer = await services().user.uploadMedia(new Blob([bytes], { type }), false, slot, replaceIndex);
-    return { answer, alert: appStore.alertMessage?.message ?? null };
+    return { answer, alert: overlays.alertMessage?.message ?? null };
   },
   /** Fetches a media address as the page's image element would, answering its type and size. */
   async fetchMedia(url: string) {
@@ -123,7 +124,7 @@ export const drives = {
   },
   disconnectCalendar: (deleteEvents: boolean) => services().user.disconnectGoogleCalendar(deleteEvents),
   loader() {
-    return appStore.loadingMessage?.message ?? null;
+    return overlays.loadingMessage?.message ?? null;
   },
   calendarRequestId() {
     return services().user.calendarRequestId;

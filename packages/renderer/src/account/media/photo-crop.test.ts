@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../../core/state';
 import { PhotoCrop, type DecodedImage, type PhotoCropDeps } from './photo-crop.svelte';
+import { overlays } from '../../core/feedback';
 
 const frame = 316;
 
@@ -27,8 +27,8 @@ function setup(size: { width: number; height: number } | Error = { width: 1920, 
 const file = (type: string) => new File([new Uint8Array([1, 2, 3])], 'holiday at the lake.png', { type });
 
 afterEach(() => {
-  appStore.loadingMessage = undefined;
-  appStore.alertMessage = undefined;
+  overlays.loadingMessage = undefined;
+  overlays.alertMessage = undefined;
 });
 
 describe('choosing a photo', () => {
@@ -110,7 +110,7 @@ describe('saving', () => {
     runFrames();
     expect(await crop.save(slot, onboarding, index)).toBe(true);
     expect(deps.upload).toHaveBeenCalledWith(expect.any(File), onboarding, sent, index);
-    expect(appStore.loadingMessage).toBeUndefined();
+    expect(overlays.loadingMessage).toBeUndefined();
   });
 
   it('renders with the geometry the frame shows', async () => {
@@ -126,7 +126,7 @@ describe('saving', () => {
     await crop.take(file('image/png'));
     runFrames();
     expect(await crop.save('profile', true)).toBe(false);
-    expect(appStore.alertMessage?.message).toBe('That photo is too large.');
+    expect(overlays.alertMessage?.message).toBe('That photo is too large.');
     expect(crop.photo).not.toBe('');
     expect(await crop.save('profile', true)).toBe(false);
     expect(crop.photo).not.toBe('');
@@ -137,7 +137,7 @@ describe('saving', () => {
     expect(await crop.save('profile', true)).toBe(false);
     await crop.take(file('image/png'));
     runFrames();
-    appStore.loadingMessage = { message: 'Busy', fadeIn: true, withLogo: false, isTransparent: true };
+    overlays.loadingMessage = { message: 'Busy', fadeIn: true, withLogo: false, isTransparent: true };
     expect(await crop.save('profile', true)).toBe(false);
     expect(deps.upload).not.toHaveBeenCalled();
   });

@@ -1,7 +1,7 @@
 import type { VideoProcessRequest } from '@korva/bridge';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../../core/state';
 import { encodeAndUpload, processingText, type VideoSaveDeps } from './video-save';
+import { overlays } from '../../core/feedback';
 
 const request: VideoProcessRequest = { arrayBuffer: new ArrayBuffer(4), cropRect: { x: 280, y: 0, width: 720, height: 720 }, startTime: 0, endTime: 30 };
 const mp4 = new Uint8Array([0, 0, 0, 20, 0x66, 0x74, 0x79, 0x70]);
@@ -16,7 +16,7 @@ function shell(answer: () => Promise<Uint8Array | Error>) {
     processVideo: vi.fn(async () => {
       for (const p of [12.04, 42.46, 99.96]) {
         for (const cb of listeners) cb(undefined as never, p);
-        loaderTexts.push(appStore.loadingMessage?.message);
+        loaderTexts.push(overlays.loadingMessage?.message);
       }
       return answer();
     }),
@@ -29,8 +29,8 @@ function deps(s: ReturnType<typeof shell>, upload: VideoSaveDeps['upload'] = vi.
 }
 
 afterEach(() => {
-  appStore.loadingMessage = undefined;
-  appStore.alertMessage = undefined;
+  overlays.loadingMessage = undefined;
+  overlays.alertMessage = undefined;
 });
 
 describe('saving the intro video', () => {
@@ -43,7 +43,7 @@ describe('saving the intro video', () => {
     const [file, onboarding, slot] = vi.mocked(d.upload).mock.calls[0]!;
     expect([(file as File).name, file.type, file.size, onboarding, slot]).toEqual(['intro-video.mp4', 'video/mp4', mp4.length, false, 'video']);
     expect(s.listeners.size).toBe(0);
-    expect(appStore.alertMessage).toBeUndefined();
+    expect(overlays.alertMessage).toBeUndefined();
   });
 
   it('shows progress without fading in', async () => {
@@ -51,7 +51,7 @@ describe('saving the intro video', () => {
     let fadeIn: boolean | undefined;
     s.processVideo.mockImplementationOnce(async () => {
       for (const cb of s.listeners) cb(undefined as never, 50);
-      fadeIn = appStore.loadingMessage?.fadeIn;
+      fadeIn = overlays.loadingMessage?.fadeIn;
       return mp4;
     });
     await encodeAndUpload(request, deps(s));
@@ -71,7 +71,7 @@ describe('saving the intro video', () => {
     const s = make();
     const d = deps(s, upload);
     expect(await encodeAndUpload(request, d)).toBe(false);
-    expect(appStore.alertMessage?.message).toBe(message);
+    expect(overlays.alertMessage?.message).toBe(message);
     expect(s.listeners.size).toBe(0);
     if (!upload) expect(d.upload).not.toHaveBeenCalled();
   });

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appStore, userStore } from '../../core/state';
 import type { User } from '../../core/records';
 import { CategoriesEditorState } from './categories.svelte';
+import { overlays } from '../../core/feedback';
 
 const names = ['Business', 'career', 'Coaching', 'Design', 'Education', 'Finance', 'Fitness', 'Health', 'Legal', 'Marketing', 'Music', 'Tech'];
 const ids = names.map((n) => n.toLowerCase());
@@ -82,6 +83,6 @@ describe('areas of expertise', () => {
     const e = new CategoriesEditorState(s);
     e.toggle('legal');
     await e.save();
-    expect([e.saved, e.selected, appStore.alertMessage?.message]).toEqual([['tech'], ['tech', 'legal'], 'Your categories could not be saved.']);
+    expect([e.saved, e.selected, overlays.alertMessage?.message]).toEqual([['tech'], ['tech', 'legal'], 'Your categories could not be saved.']);
   });
 });

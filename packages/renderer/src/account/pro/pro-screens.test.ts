@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../core/records';
-import { SystemUi } from '../../core/feedback';
+import { SystemUi, overlays } from '../../core/feedback';
 import { appStore, userStore } from '../../core/state';
 import { ProOnboardingState } from './pro-onboarding.svelte';
 import { testServices } from '../../core/testing/services';
@@ -14,7 +14,7 @@ describe('the upgrade form', () => {
     userStore.user = null;
     appStore.appConfig = undefined;
     appStore.resetAppState();
-    appStore.loadingMessage = undefined;
+    overlays.loadingMessage = undefined;
   });
 
   it('lists the allowed countries by name and takes the locale region only when allowed', () => {
@@ -77,11 +77,11 @@ describe('the upgrade form', () => {
       '  Piano teacher ',
       'JOE',
     ]);
-    expect(appStore.loadingMessage).toBeUndefined();
+    expect(overlays.loadingMessage).toBeUndefined();
     await form.save();
     expect([form.error, form.redirecting]).toEqual(['', true]);
     expect(onComplete).toHaveBeenCalledOnce();
-    expect(appStore.loadingMessage?.message).toBe('Opening Stripe...');
+    expect(overlays.loadingMessage?.message).toBe('Opening Stripe...');
   });
 
   it('keeps its draft when it goes away', () => {

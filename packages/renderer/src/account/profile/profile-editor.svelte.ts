@@ -1,6 +1,6 @@
 // The "My Profile" tab: which editor is open, its overlays, and the account list's actions.
 import { tick } from 'svelte';
-import { SystemUi } from '../../core/feedback';
+import { SystemUi, overlays } from '../../core/feedback';
 import { createLogger } from '../../core/log';
 import { profileLinkBase, errorText } from '../../core/format';
 import { ContactService, type Services } from '../../core/services';
@@ -157,7 +157,7 @@ export class ProfileListState {
   }
 
   openOptions(anchor: HTMLElement, onViewOwnProfile: () => void): void {
-    appStore.actionPanelButtons = {
+    overlays.actionPanelButtons = {
       parent: anchor,
       buttons: [
         { title: 'View Your KORVA Profile', action: () => onViewOwnProfile() },

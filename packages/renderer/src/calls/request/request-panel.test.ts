@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Call, ParticipantStatus, User, UserProfile } from '../../core/records';
 import { appStore, userStore } from '../../core/state';
 import { CallRequestPanelState, countdownParts, type RequestPanelDeps } from './request-panel.svelte';
+import { overlays } from '../../core/feedback';
 
 const me = 'maya';
 const them = 'theo';
@@ -75,8 +76,8 @@ afterEach(() => {
   vi.useRealTimers();
   userStore.user = null;
   appStore.call.reset();
-  appStore.alertMessage = undefined;
-  appStore.loadingMessage = undefined;
+  overlays.alertMessage = undefined;
+  overlays.loadingMessage = undefined;
 });
 
 describe('what the panel shows', () => {
@@ -201,9 +202,9 @@ describe('following the call', () => {
     const { p, deps } = panel(c, { profile: guest, copyFails: failure ?? undefined });
     p.sync(c);
     expect(deps.copyToClipboard).toHaveBeenCalledExactlyOnceWith('http://calls.test/join/c1');
-    await vi.waitFor(() => expect(appStore.alertMessage).toBeTruthy());
-    expect(appStore.alertMessage?.title).toBe(title);
-    if (failure) expect(appStore.alertMessage?.message).toBe(failure.message);
+    await vi.waitFor(() => expect(overlays.alertMessage).toBeTruthy());
+    expect(overlays.alertMessage?.title).toBe(title);
+    if (failure) expect(overlays.alertMessage?.message).toBe(failure.message);
   });
 });
 
@@ -230,7 +231,7 @@ describe('actions', () => {
     finish();
     await first;
     expect(deps.connectCall).toHaveBeenCalledExactlyOnceWith('c1', { maxTime: 20 });
-    expect(appStore.loadingMessage).toBeUndefined();
+    expect(overlays.loadingMessage).toBeUndefined();
   });
 
   it('the Pro form sets up the existing call with the edited options', async () => {
@@ -245,18 +246,18 @@ describe('actions', () => {
     deps.cancelCallRequest.mockRejectedValue(new Error('That call was not found.'));
     p.clickCancel();
     expect(onCancelSetup).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect(appStore.alertMessage?.message).toBe('That call was not found.'));
+    await vi.waitFor(() => expect(overlays.alertMessage?.message).toBe('That call was not found.'));
   });
 
   it('cancelling a waiting guest link asks first; "No" keeps it', () => {
     const c = call('waiting', 'pending', true, true, { receiver: { uid: '', isHost: false, status: 'pending' } });
     const { p, deps, onCancelSetup } = panel(c, { profile: guest });
-    appStore.alertMessage = undefined;
+    overlays.alertMessage = undefined;
     p.clickCancel();
-    expect(appStore.alertMessage).toMatchObject({ title: 'Cancel Call', primaryButton: { title: 'Yes' }, secondaryButton: { title: 'No' } });
-    appStore.alertMessage!.secondaryButton!.action?.();
+    expect(overlays.alertMessage).toMatchObject({ title: 'Cancel Call', primaryButton: { title: 'Yes' }, secondaryButton: { title: 'No' } });
+    overlays.alertMessage!.secondaryButton!.action?.();
     expect([deps.cancelCallRequest.mock.calls.length, onCancelSetup.mock.calls.length]).toEqual([0, 0]);
-    appStore.alertMessage!.primaryButton!.action!();
+    overlays.alertMessage!.primaryButton!.action!();
     expect(deps.cancelCallRequest).toHaveBeenCalledWith('c1', '');
     expect(onCancelSetup).toHaveBeenCalledOnce();
   });
@@ -275,11 +276,11 @@ describe('actions', () => {
     const { p, deps } = panel(draft, { isBooking: true });
     deps.bookUser.mockRejectedValue(new Error('Maya is already booked at that time.'));
     await p.sendBookingRequest();
-    expect(appStore.alertMessage).toMatchObject({ title: 'Hold up!', message: 'Maya is already booked at that time.' });
+    expect(overlays.alertMessage).toMatchObject({ title: 'Hold up!', message: 'Maya is already booked at that time.' });
     const received = panel(call('pending', 'waiting', false, true, { duration: 30, bookingStatus: 'requested' }), { isBooking: true });
     received.deps.confirmBooking.mockResolvedValue(false);
     await received.p.confirm();
-    expect(appStore.alertMessage?.message).toBe('Booking could not be confirmed for some reason. Try again.');
+    expect(overlays.alertMessage?.message).toBe('Booking could not be confirmed for some reason. Try again.');
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appStore } from '../../core/state';
 import { CallReviewState } from './review-screen.svelte';
+import { overlays } from '../../core/feedback';
 
 function make(amount?: number, addReview = vi.fn(async () => true)) {
   const onComplete = vi.fn();
@@ -9,8 +9,8 @@ function make(amount?: number, addReview = vi.fn(async () => true)) {
 }
 
 afterEach(() => {
-  appStore.alertMessage = undefined;
-  appStore.loadingMessage = undefined;
+  overlays.alertMessage = undefined;
+  overlays.loadingMessage = undefined;
 });
 
 describe('call review', () => {
@@ -58,7 +58,7 @@ describe('call review', () => {
     expect(slow).not.toHaveBeenCalled();
     s.setText('ok');
     const first = s.save();
-    expect(appStore.loadingMessage?.message).toBe('Saving review...');
+    expect(overlays.loadingMessage?.message).toBe('Saving review...');
     void s.save();
     finish();
     await first;
@@ -71,7 +71,7 @@ describe('call review', () => {
     s.writing = true;
     s.setText('Late start');
     await s.save();
-    expect([appStore.alertMessage?.message, appStore.loadingMessage, s.rating, s.text, s.writing, onComplete.mock.calls.length]).toEqual([
+    expect([overlays.alertMessage?.message, overlays.loadingMessage, s.rating, s.text, s.writing, onComplete.mock.calls.length]).toEqual([
       'You have already reviewed this call.', undefined, 2, 'Late start', true, 0,
     ]);
   });

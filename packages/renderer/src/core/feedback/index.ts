@@ -1,4 +1,5 @@
 export { SystemUi, shownNotifications, type SystemNotificationRequest } from './system-ui';
+export { Overlays, overlays } from './overlays.svelte';
 export {
   defaultAlertTitle,
   defaultPrimaryButtonTitle,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SystemUi, shownNotifications } from './system-ui';
 import { appStore } from '../state/app-store.svelte';
+import { overlays } from './overlays.svelte';
 
 describe('SystemUi.alert', () => {
   afterEach(() => SystemUi.alert.hide());
@@ -21,16 +22,16 @@ describe('SystemUi.alert', () => {
     ],
   ])('lands in the app store with defaults filled: %s', (_name, request, expected) => {
     SystemUi.alert.show(request);
-    expect(appStore.alertMessage).toEqual(expected);
-    expect(appStore.alertMessage?.secondaryButton === undefined).toBe(!('secondaryButton' in expected));
+    expect(overlays.alertMessage).toEqual(expected);
+    expect(overlays.alertMessage?.secondaryButton === undefined).toBe(!('secondaryButton' in expected));
   });
 
   it('replaces a shown alert with the next and clears it on hide', () => {
     SystemUi.alert.show({ title: 'one' });
     SystemUi.alert.show({ title: 'two' });
-    expect(appStore.alertMessage?.title).toBe('two');
+    expect(overlays.alertMessage?.title).toBe('two');
     SystemUi.alert.hide();
-    expect(appStore.alertMessage).toBeUndefined();
+    expect(overlays.alertMessage).toBeUndefined();
   });
 });
 
@@ -38,14 +39,14 @@ describe('SystemUi.loader', () => {
   it('stores the request with its defaults and reports visibility at once', () => {
     expect(SystemUi.loader.isVisible).toBe(false);
     SystemUi.loader.show('Saving...');
-    expect(appStore.loadingMessage).toEqual({ message: 'Saving...', fadeIn: true, withLogo: false, isTransparent: true });
+    expect(overlays.loadingMessage).toEqual({ message: 'Saving...', fadeIn: true, withLogo: false, isTransparent: true });
     expect(SystemUi.loader.isVisible).toBe(true);
     const cancel = vi.fn();
     SystemUi.loader.show('Logging in...', false, true, false, cancel);
-    expect(appStore.loadingMessage).toEqual({ message: 'Logging in...', fadeIn: false, withLogo: true, isTransparent: false, cancelAction: cancel });
+    expect(overlays.loadingMessage).toEqual({ message: 'Logging in...', fadeIn: false, withLogo: true, isTransparent: false, cancelAction: cancel });
     SystemUi.loader.hide();
     expect(SystemUi.loader.isVisible).toBe(false);
-    expect(appStore.loadingMessage).toBeUndefined();
+    expect(overlays.loadingMessage).toBeUndefined();
   });
 });
 

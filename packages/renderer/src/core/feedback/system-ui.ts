@@ -7,6 +7,7 @@ import {
   type LoadingMessage,
 } from '../state/messages';
 import { createLogger } from '../log';
+import { overlays } from './overlays.svelte';
 
 const log = createLogger('system-ui');
 
@@ -39,10 +40,10 @@ export const SystemUi = {
   alert: {
     /** A second request replaces the first. */
     show(message: AlertMessage): void {
-      appStore.alertMessage = withDefaults(message);
+      overlays.alertMessage = withDefaults(message);
     },
     hide(): void {
-      appStore.alertMessage = undefined;
+      overlays.alertMessage = undefined;
     },
   },
 
@@ -50,14 +51,14 @@ export const SystemUi = {
     show(message: string, fadeIn = true, withLogo = false, isTransparent = true, cancelAction?: () => void): void {
       const request: LoadingMessage = { message, fadeIn, withLogo, isTransparent };
       if (cancelAction) request.cancelAction = cancelAction;
-      appStore.loadingMessage = request;
+      overlays.loadingMessage = request;
     },
     hide(): void {
-      appStore.loadingMessage = undefined;
+      overlays.loadingMessage = undefined;
     },
     /** Read at the moment it is asked. */
     get isVisible(): boolean {
-      return appStore.loadingMessage !== undefined;
+      return overlays.loadingMessage !== undefined;
     },
   },
 

@@ -1,7 +1,7 @@
 import type { apiRequest } from '../api';
 import type { BookingsCache } from '../cache';
 import { CallRequestEvent, type dispatchWindowEvent } from '../events';
-import type { SystemUi } from '../feedback';
+import type { Overlays, SystemUi } from '../feedback';
 import { errorText } from '../format';
 import type { Logger } from '../log';
 import type { Call, PublicUser, UserProfile } from '../records';
@@ -25,7 +25,8 @@ export interface BookingRemindersDeps {
   request: typeof apiRequest;
   bookings: Pick<BookingsCache, 'updateBookings' | 'getBookingById'>;
   users: Pick<UserStore, 'user' | 'contacts'>;
-  app: Pick<AppStore, 'activeCall' | 'isOnCallOnThisDevice' | 'appDeviceInfo' | 'addMessage' | 'call'>;
+  app: Pick<AppStore, 'activeCall' | 'isOnCallOnThisDevice' | 'appDeviceInfo' | 'call'>;
+  banners: Pick<Overlays, 'addMessage'>;
   profiles: ProfileSource;
   /** The shell, when the page runs in one. */
   bridge: () => Pick<ShellBridge, 'addToScheduler' | 'removeFromScheduler' | 'onSchedulerEvent'> | undefined;
@@ -171,19 +172,19 @@ export class BookingReminders {
   async showScheduledCallNotification(call: Call): Promise<void> {
     const other = await this.#otherProfile(call);
     if (!other) return;
-    const { app, ui, clock } = this.#deps;
+    const { banners, ui, clock } = this.#deps;
     const start = () => {
       this.startScheduledCall(call)
         .then(() => this.removeScheduledNotification(call))
         .catch((err: unknown) => ui.alert.show({ message: errorText(err) }));
     };
-    app.addMessage(scheduledCallBanner(call, other.profile, start, () => this.removeScheduledNotification(call), clock.now()));
+    banners.addMessage(scheduledCallBanner(call, other.profile, start, () => this.removeScheduledNotification(call), clock.now()));
   }
 
   async notifyOnUpdatedCall(call: Call): Promise<void> {
     const other = await this.#otherProfile(call);
     if (!other) return;
-    this.#deps.app.addMessage(updatedCallBanner(call, other.profile));
+    this.#deps.banners.addMessage(updatedCallBanner(call, other.profile));
   }
 
   /** Starts a confirmed booking at its time; the frame opens the call on "call-request". */

@@ -4,7 +4,7 @@ import { apiRequest, ConfigService } from '../api';
 import { authProvider } from '../auth';
 import { bookingsCache, clearLocalCaches, contactsCache, conversationsCache, paymentsCache, userProfilesCache } from '../cache';
 import { dispatchWindowEvent } from '../events';
-import { SystemUi } from '../feedback';
+import { overlays, SystemUi } from '../feedback';
 import { createLogger } from '../log';
 import { RealtimeService, realtimeEnvironment, realtimeHandlers } from '../realtime';
 import {
@@ -45,6 +45,7 @@ export function buildServices(): Services {
     bookings: bookingsCache,
     users: userStore,
     app: appStore,
+    banners: overlays,
     profiles: ContactService,
     bridge: shellBridge,
     ui: SystemUi,

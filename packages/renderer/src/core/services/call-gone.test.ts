@@ -4,6 +4,7 @@ import { appStore } from '../state';
 import { withSignedInUser } from '../testing/fake-api';
 import { callJson } from '../testing/server-json';
 import { CallService, callGoneMessage } from './call-service';
+import { overlays } from '../feedback';
 
 const session = withSignedInUser();
 
@@ -22,7 +23,7 @@ describe('a call the service no longer knows', () => {
     session.api.on(route, () => notFound);
     await run();
     expect(appStore.activeCall).toMatchObject({ id: 'c1', completed: true });
-    expect(appStore.alertMessage?.message).toBe(callGoneMessage);
+    expect(overlays.alertMessage?.message).toBe(callGoneMessage);
   });
 
   it.each([
@@ -34,6 +35,6 @@ describe('a call the service no longer knows', () => {
     session.api.on(`GET /call/${id}/end`, () => answer);
     await expect(CallService.endCall(id)).rejects.toThrow(error);
     expect(appStore.activeCall?.completed).not.toBe(true);
-    expect(appStore.alertMessage).toBeUndefined();
+    expect(overlays.alertMessage).toBeUndefined();
   });
 });

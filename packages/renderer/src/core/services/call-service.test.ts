@@ -43,8 +43,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
   svc.control.clearForces();
   state.appStore.call.reset();
-  state.appStore.clearAllMessages();
-  state.appStore.alertMessage = undefined;
+  feedback.overlays.clearAllMessages();
+  feedback.overlays.alertMessage = undefined;
   await sv.auth.doLocalSignout();
 });
 
@@ -197,15 +197,15 @@ describe('bookings', () => {
     const start = new Date(Math.ceil((Date.now() + 3 * 86_400_000) / 1_800_000) * 1_800_000);
     const draft = { initiator: { uid: maya.uid, isHost: true }, receiver: { uid: '', isHost: false }, requested: start, duration: 30, rate: 2.5 };
     expect(await s.CallService.bookUser(draft as never)).toBe(draft);
-    expect(state.appStore.alertMessage?.title).toBe('Booking Request');
+    expect(feedback.overlays.alertMessage?.title).toBe('Booking Request');
     await vi.waitFor(() => expect(copied).toHaveLength(1));
     expect(copied[0]).toMatch(/\/join\/call_/);
     expect(copied[0]).not.toMatch(/\/call\/call_/);
-    state.appStore.alertMessage = undefined;
+    feedback.overlays.alertMessage = undefined;
     await signIn(theo);
     const monday = await nextOpenSlot();
     await s.CallService.bookUser({ initiator: { uid: theo.uid, isHost: false }, receiver: { uid: maya.uid, isHost: true }, requested: monday, duration: 30, rate: 2.5 } as never);
-    expect(state.appStore.alertMessage).toBeUndefined();
+    expect(feedback.overlays.alertMessage).toBeUndefined();
   });
 });
 
@@ -234,13 +234,13 @@ describe('incoming calls', () => {
     window.addEventListener('call-request', seen);
     await s.CallService.handleNewCallRequest(call());
     expect(state.appStore.activeCall?.id).toBe('c-new');
-    expect(state.appStore.notificationMessages.at(-1)).toMatchObject({ title: 'Incoming Call Request', message: 'Maya Lindqvist (@mayalind) would like to start a call', suppressInApp: true });
+    expect(feedback.overlays.notificationMessages.at(-1)).toMatchObject({ title: 'Incoming Call Request', message: 'Maya Lindqvist (@mayalind) would like to start a call', suppressInApp: true });
     expect(events).toEqual(['request']);
 
-    state.appStore.clearAllMessages();
+    feedback.overlays.clearAllMessages();
     await s.CallService.handleNewCallRequest(call({ id: 'c-2', receiver: { uid: theo.uid, deviceInfo: { deviceId: 'theo-other' } } }));
     expect(state.appStore.isOnCallOnOtherDevice).toBe(true);
-    expect(state.appStore.notificationMessages).toEqual([]);
+    expect(feedback.overlays.notificationMessages).toEqual([]);
     expect(events).toEqual(['request']);
     window.removeEventListener('call-request', seen);
   });

@@ -2,7 +2,7 @@ import { ApiError, apiRequest, webCallBaseUrl } from '../api';
 import { authProvider } from '../auth';
 import { bookingsCache, callHistoryCache } from '../cache';
 import { CallRequestEvent, dispatchWindowEvent } from '../events';
-import { playRingtone, SystemUi } from '../feedback';
+import { playRingtone, SystemUi, overlays } from '../feedback';
 import { createLogger } from '../log';
 import type { RealtimeService } from '../realtime';
 import {
@@ -367,7 +367,7 @@ export class CallService {
         });
       }
       dispatchWindowEvent(new CallRequestEvent('request', profile as UserProfile));
-      appStore.addMessage({
+      overlays.addMessage({
         type: 'message',
         profilePic: smallPicture(profile),
         name: profile?.name || 'Unknown',

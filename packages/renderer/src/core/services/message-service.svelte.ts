@@ -1,7 +1,7 @@
 import { ApiError, apiRequest, requestSession } from '../api';
 import { bookingsCache, conversationsCache, messagesCache, paymentsCache, type MessageInput } from '../cache';
 import { ChangeRouteEvent, dispatchWindowEvent } from '../events';
-import { playNewMessageInViewSound, playNewMessageSound } from '../feedback';
+import { playNewMessageInViewSound, playNewMessageSound, overlays } from '../feedback';
 import { profileLinkBase, usernameFromProfileLink } from '../format';
 import { createLogger } from '../log';
 import { appStore, userStore, type NotificationMessage } from '../state';
@@ -404,7 +404,7 @@ export class MessageService {
     }
 
     void (open ? playNewMessageInViewSound() : playNewMessageSound());
-    appStore.addMessage(banner);
+    overlays.addMessage(banner);
     const sender = userStore.user?.contacts?.[message.senderId];
     if (sender) sender.updated = new Date();
   }

@@ -5,6 +5,7 @@ import { withSignedInUser } from '../testing/fake-api';
 import { messageJson, paymentJson } from '../testing/server-json';
 import { MessageService } from './message-service.svelte';
 import { messageOutbox, type OutgoingMessage } from './message-outbox.svelte';
+import { overlays } from '../feedback';
 
 const session = withSignedInUser();
 
@@ -95,7 +96,7 @@ describe('onNewMessage', () => {
     ['complete request', { status: 'complete', action: 'request' }, 'New Payment'],
   ])('a payment message (%s) is titled %s, with the amount in dollars', async (_name, state, title) => {
     await MessageService.onNewMessage(payload({ payment: { ...paymentJson, ...state } }));
-    expect(appStore.notificationMessages).toEqual([
+    expect(overlays.notificationMessages).toEqual([
       expect.objectContaining({ title, amount: 25.5, name: 'Bea Pro', id: 'messages/u1-u2/m9', suppressInApp: false }),
     ]);
     await vi.waitFor(async () => expect((await paymentsCache.getPaymentById('pay1').promise)?.status).toBe(state.status));
@@ -104,12 +105,12 @@ describe('onNewMessage', () => {
   it('the conversation on screen gets a banner for the system only; the text is cut to 75 characters', async () => {
     appStore.viewingConversationId = 'u1-u2';
     await MessageService.onNewMessage(payload({ text: 'y'.repeat(80) }));
-    expect(appStore.notificationMessages[0]).toMatchObject({ title: 'New Message', suppressInApp: true, message: `${'y'.repeat(75)}...` });
+    expect(overlays.notificationMessages[0]).toMatchObject({ title: 'New Message', suppressInApp: true, message: `${'y'.repeat(75)}...` });
   });
 
   it('an own message is cached and opens its conversation but raises no banner', async () => {
     await MessageService.onNewMessage({ conversationId: 'u1-u9', message: { ...messageJson, id: 'own', senderId: 'u1', userIds: ['u9'] } });
-    expect(appStore.notificationMessages).toEqual([]);
+    expect(overlays.notificationMessages).toEqual([]);
     await vi.waitFor(async () => expect(await conversationsCache.getConversationById('u1-u9').promise).toMatchObject({ host: 'u1', userIds: ['u1', 'u9'] }));
     await vi.waitFor(async () => expect(await messagesCache.store.get('own')).toBeDefined());
     expect(userStore.user!.conversations['u1-u9']).toMatchObject({ deleted: false });

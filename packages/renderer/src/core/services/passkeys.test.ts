@@ -8,6 +8,7 @@ type Modules = {
   services: typeof import('./index');
   auth: typeof import('../auth');
   state: typeof import('../state');
+  feedback: typeof import('../feedback');
   api: typeof import('../api');
 };
 
@@ -40,7 +41,7 @@ beforeAll(async () => {
     localMode: true,
   };
   (window as unknown as { shellBridge: unknown }).shellBridge = shell;
-  m = { services: await import('./index'), auth: await import('../auth'), state: await import('../state'), api: await import('../api') };
+  m = { services: await import('./index'), auth: await import('../auth'), state: await import('../state'), feedback: await import('../feedback'), api: await import('../api') };
   sv = (await import('../testing/services')).testServices();
   await m.auth.configureAuthProvider({ persistence: 'memory' });
   stopCore = (await import('../start')).startCore();
@@ -63,7 +64,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await svc.control('DELETE', '/force');
   await m.auth.authProvider.signOut();
-  m.state.appStore.loadingMessage = undefined;
+  m.feedback.overlays.loadingMessage = undefined;
 });
 
 const requests = async (path: string) => svc.requests({ path });
@@ -83,18 +84,18 @@ describe('browser hand-off sign-in', () => {
   it('waits in the overlay, takes the code from the flow channel and signs in with a custom token', async () => {
     const { done, flowId } = await startBrowserSignIn();
     expect(shell.opened[0]).toMatch(/^http:\/\/localhost:\d+\/passkey\/sign-in\//);
-    expect(m.state.appStore.loadingMessage).toMatchObject({
+    expect(m.feedback.overlays.loadingMessage).toMatchObject({
       message: 'Waiting for passkey sign in in your browser...',
       withLogo: false,
       isTransparent: true,
     });
-    expect(typeof m.state.appStore.loadingMessage?.cancelAction).toBe('function');
+    expect(typeof m.feedback.overlays.loadingMessage?.cancelAction).toBe('function');
 
     await complete(flowId);
     await done;
 
     expect(m.auth.authProvider.currentUser?.uid).toBe(theo.uid);
-    expect(m.state.appStore.loadingMessage).toMatchObject({ message: 'Logging in...', withLogo: true });
+    expect(m.feedback.overlays.loadingMessage).toMatchObject({ message: 'Logging in...', withLogo: true });
     expect(await requests('/auth/passkey/desktop/finish')).toHaveLength(1);
     expect(await requests('/auth/passkey/desktop/cancel')).toHaveLength(0);
     // Not on a Mac: the shell is never asked about its native module.
@@ -103,12 +104,12 @@ describe('browser hand-off sign-in', () => {
 
   it('cancels the flow once when the overlay is cancelled, and the page then refuses', async () => {
     const { done, flowId } = await startBrowserSignIn();
-    const cancel = m.state.appStore.loadingMessage!.cancelAction!;
+    const cancel = m.feedback.overlays.loadingMessage!.cancelAction!;
     cancel();
     cancel();
     await expect(done).rejects.toThrow('Passkey sign in was cancelled.');
     await expect.poll(async () => (await requests('/auth/passkey/desktop/cancel')).length).toBe(1);
-    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.feedback.overlays.loadingMessage).toBeUndefined();
     const page = await fetch(`http://localhost:${svc.port}/passkey/sign-in/${flowId}/options`, { method: 'POST' });
     expect(page.status).toBe(410);
   });
@@ -122,7 +123,7 @@ describe('browser hand-off sign-in', () => {
     await expect(done).rejects.toThrow(text);
     await expect.poll(async () => (await requests('/auth/passkey/desktop/cancel')).length).toBe(1);
     expect(await requests('/auth/passkey/desktop/finish')).toHaveLength(0);
-    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.feedback.overlays.loadingMessage).toBeUndefined();
   });
 
   it('fails the wait when its connection fails, and cancels the flow once', async () => {
@@ -185,7 +186,7 @@ describe('the native path', () => {
   it('falls back to the browser on an incomplete native result', async () => {
     shell.nativePasskeyGetCredential.mockResolvedValueOnce({ rawId: 'Y3JlZA', response: { clientDataJSON: 'e30', authenticatorData: 'YQ' } });
     const { done } = await startBrowserSignIn();
-    m.state.appStore.loadingMessage!.cancelAction!();
+    m.feedback.overlays.loadingMessage!.cancelAction!();
     await expect(done).rejects.toThrow('Passkey sign in was cancelled.');
     expect(await requests('/auth/passkey/login/options')).toHaveLength(1);
   });

@@ -4,7 +4,7 @@
 import { ConfigService } from '../api';
 import { ChangeRouteEvent, dispatchWindowEvent, SecurityUpdateEvent } from '../events';
 import { bookingsCache, callHistoryCache, contactsCache, messagesCache, userProfilesCache } from '../cache';
-import { fadeOutRingtones, SystemUi } from '../feedback';
+import { fadeOutRingtones, SystemUi, overlays } from '../feedback';
 import { deepMerge } from '../records/merge';
 import { createLogger } from '../log';
 import type { RealtimeHandlers, RealtimeSender } from '../realtime';
@@ -74,7 +74,7 @@ export function notifyOnPaymentComplete(payment: Payment): void {
   if (!payment.merchantId || payment.merchantId !== merchantId) return;
   const otherUid = payment.fromUid === user.id ? payment.toUid : payment.fromUid;
   const other = otherUid ? user.contacts?.[otherUid]?.user : undefined;
-  appStore.addMessage({
+  overlays.addMessage({
     title: 'Payment received',
     name: other?.name || 'Unknown',
     profilePic: other?.profilePic || '',
@@ -254,7 +254,7 @@ export function onContactUpdate(data: unknown): void {
   const user = userStore.user;
   const existing = user?.contacts?.[uid];
   if (changedData.user && changedData.status === 'requested' && existing?.status !== 'requested') {
-    appStore.addMessage({
+    overlays.addMessage({
       title: 'New Contact Invite Request',
       name: changedData.user.name || 'Unknown',
       profilePic: changedData.user.profilePic || '',

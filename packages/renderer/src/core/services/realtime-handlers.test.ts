@@ -8,6 +8,7 @@ import { testServices } from '../testing/services';
 import { buildServices } from './build';
 import { MessageService } from './message-service.svelte';
 import { onAccountSignout, onCallUpdate, onContactUpdate, onPaymentUpdate } from './realtime-handlers.svelte';
+import { overlays } from '../feedback';
 
 const session = withSignedInUser();
 const services = buildServices();
@@ -22,7 +23,7 @@ describe('account:signout', () => {
     const signout = vi.spyOn(testServices().auth, 'doLocalSignout').mockResolvedValue();
     await onAccountSignout(notice, testServices().auth);
     expect(signout).toHaveBeenCalledTimes(signsOut ? 1 : 0);
-    expect(appStore.alertMessage?.message).toBe(signsOut ? 'Bye' : undefined);
+    expect(overlays.alertMessage?.message).toBe(signsOut ? 'Bye' : undefined);
   });
 });
 
@@ -135,7 +136,7 @@ describe('contact:update', () => {
     const invite = { uid: 'u9', changedData: { status: 'requested', user: { name: '<b>Nina</b>', profilePic: '' } } };
     onContactUpdate(invite);
     onContactUpdate(invite);
-    expect(appStore.notificationMessages).toEqual([
+    expect(overlays.notificationMessages).toEqual([
       expect.objectContaining({ title: 'New Contact Invite Request', name: '<b>Nina</b>', id: 'invite/u9', isClickable: true }),
     ]);
     expect(userStore.contacts.u9).toMatchObject({ status: 'requested' });
@@ -156,8 +157,8 @@ describe('payment:update without a call', () => {
   ])('%s', async (_name, status, merchantId, banners) => {
     userStore.user!.stripe = { merchant: { id: 'acct_1', status: 'active' } };
     onPaymentUpdate({ ...paymentJson, action: 'offer', status, merchantId }, testServices().payments);
-    expect(appStore.notificationMessages).toHaveLength(banners);
-    if (banners) expect(appStore.notificationMessages[0]).toMatchObject({ title: 'Payment received', amount: 25.5, name: 'Bea Pro', type: 'payment' });
+    expect(overlays.notificationMessages).toHaveLength(banners);
+    if (banners) expect(overlays.notificationMessages[0]).toMatchObject({ title: 'Payment received', amount: 25.5, name: 'Bea Pro', type: 'payment' });
     await vi.waitFor(async () => expect((await paymentsCache.getPaymentById('pay1').promise)?.status).toBe(status));
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from 'luxon';
 import { bookingsCache, localCacheDb } from '../cache';
 import { connectCacheSession } from '../cache/db';
-import { CancelScheduledCallError, SystemUi } from '../feedback';
+import { CancelScheduledCallError, SystemUi, overlays } from '../feedback';
 import type { BusyInterval, Call, User } from '../records';
 import { appStore, userStore } from '../state';
 import { CallService } from './call-service';
@@ -69,9 +69,9 @@ afterEach(() => {
   userStore.user = null;
   appStore.call.reset();
   appStore.appDeviceInfo = undefined;
-  appStore.clearAllMessages();
-  appStore.alertMessage = undefined;
-  appStore.loadingMessage = undefined;
+  overlays.clearAllMessages();
+  overlays.alertMessage = undefined;
+  overlays.loadingMessage = undefined;
   calendar.clear();
 });
 
@@ -157,8 +157,8 @@ describe('updateScheduledCall', () => {
       ['b', 'call'],
       ['b', 'reminder'],
     ]);
-    await vi.waitFor(() => expect(appStore.notificationMessages).toHaveLength(1));
-    expect(appStore.notificationMessages[0]).toMatchObject({
+    await vi.waitFor(() => expect(overlays.notificationMessages).toHaveLength(1));
+    expect(overlays.notificationMessages[0]).toMatchObject({
       id: 'call-b',
       title: 'Scheduled Call',
       name: 'Theo Marsh',
@@ -176,7 +176,7 @@ describe('updateScheduledCall', () => {
     expect(appStore.isOnCallOnThisDevice).toBe(true);
     reminders.updateScheduledCall(booking('b', { bookingStatus: 'canceled', canceledBy: 'theo' }), true);
     await new Promise((r) => setTimeout(r, 20));
-    expect(appStore.notificationMessages).toEqual([]);
+    expect(overlays.notificationMessages).toEqual([]);
   });
 });
 
@@ -202,8 +202,8 @@ describe('scheduler events', () => {
 
     const started = vi.spyOn(reminders, 'startScheduledCall').mockResolvedValue();
     shell.fire!({ id: 'b', date: start, type: 'call' });
-    await vi.waitFor(() => expect(appStore.notificationMessages).toHaveLength(1));
-    const banner = appStore.notificationMessages[0]!;
+    await vi.waitFor(() => expect(overlays.notificationMessages).toHaveLength(1));
+    const banner = overlays.notificationMessages[0]!;
     expect(banner).toMatchObject({ title: 'Scheduled Call', type: 'booking', name: 'Maya Lindqvist', message: 'Prep', dismissAfter: 60_000 });
     expect(banner.buttons!.map((b) => [b.title, b.isPrimary])).toEqual([
       ['Start Call', true],
@@ -427,12 +427,12 @@ describe('cancellation', () => {
     const cancel = vi.spyOn(CallService, 'cancelCallRequest').mockResolvedValue(true);
     const done = vi.fn();
     expect(await cancellation.cancelBooking(call, 'Plans changed', true, done)).toBe(false);
-    expect(appStore.alertMessage).toMatchObject({ title: 'Cancel Booking', primaryButton: { title: 'Yes' }, secondaryButton: { title: 'No' } });
+    expect(overlays.alertMessage).toMatchObject({ title: 'Cancel Booking', primaryButton: { title: 'Yes' }, secondaryButton: { title: 'No' } });
     expect(cancel).not.toHaveBeenCalled();
-    appStore.alertMessage!.primaryButton!.action!();
+    overlays.alertMessage!.primaryButton!.action!();
     await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
     expect(cancel).toHaveBeenCalledWith('b', 'Plans changed', {});
-    expect(appStore.loadingMessage).toBeUndefined();
+    expect(overlays.loadingMessage).toBeUndefined();
   });
 
   it('a 402 shows its message and "OK" hands the reason on; another failure is shown and thrown; the loader goes each time', async () => {
@@ -440,16 +440,16 @@ describe('cancellation', () => {
     const cancel = vi.spyOn(CallService, 'cancelCallRequest').mockRejectedValueOnce(new CancelScheduledCallError('Add a card first.', 'payment-method-required'));
     const onPayment = vi.fn();
     expect(await cancellation.cancelBooking(call, '', false, undefined, onPayment)).toBe(false);
-    expect(appStore.loadingMessage).toBeUndefined();
-    expect(appStore.alertMessage?.message).toBe('Add a card first.');
-    appStore.alertMessage!.primaryButton!.action!();
+    expect(overlays.loadingMessage).toBeUndefined();
+    expect(overlays.alertMessage?.message).toBe('Add a card first.');
+    overlays.alertMessage!.primaryButton!.action!();
     expect(onPayment).toHaveBeenCalledWith('payment-method-required');
 
     cancel.mockRejectedValueOnce(new Error('This booking is already canceled.'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(cancellation.cancelBooking(call)).rejects.toThrow('This booking is already canceled.');
-    expect(appStore.loadingMessage).toBeUndefined();
-    expect(appStore.alertMessage?.message).toBe('This booking is already canceled.');
+    expect(overlays.loadingMessage).toBeUndefined();
+    expect(overlays.alertMessage?.message).toBe('This booking is already canceled.');
     await expect(cancellation.cancelBooking({ ...call, id: undefined })).rejects.toThrow('cancelBooking: No call id found');
   });
 });

@@ -8,6 +8,7 @@ type Modules = {
   services: typeof import('./index');
   auth: typeof import('../auth');
   state: typeof import('../state');
+  feedback: typeof import('../feedback');
   cache: typeof import('../cache');
 };
 
@@ -26,6 +27,7 @@ beforeAll(async () => {
     services: await import('./index'),
     auth: await import('../auth'),
     state: await import('../state'),
+    feedback: await import('../feedback'),
     cache: await import('../cache'),
   };
   sv = (await import('../testing/services')).testServices();
@@ -51,8 +53,8 @@ afterEach(async () => {
   // The sign-out clears the caches without waiting; a clear of its own queues behind it, so no late clear
   // empties the next test's rows.
   await m.cache.clearLocalCaches();
-  m.state.appStore.alertMessage = undefined;
-  m.state.appStore.loadingMessage = undefined;
+  m.feedback.overlays.alertMessage = undefined;
+  m.feedback.overlays.loadingMessage = undefined;
   m.state.userStore.newEmailAfterChange = '';
   m.state.userStore.isChangingEmail = false;
 });
@@ -91,14 +93,14 @@ describe('sign-in and restore', () => {
     const ready = vi.fn();
     window.addEventListener('user-ready', ready);
     m.state.appStore.appDeviceInfo = { deviceId: 'dev-test', appVersion: '5.0.0', appType: 'desktop' };
-    m.state.appStore.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
+    m.feedback.overlays.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
     try {
       await sv.auth.loginWithEmail(theo.email, theo.password);
       const answer = await sv.auth.autoLogin();
       expect(answer?.user?.id).toBe(theo.uid);
       expect(localStorage.getItem('accessToken')).toBeTruthy();
       expect(localStorage.getItem('accessToken')).not.toContain('.');
-      expect(m.state.appStore.loadingMessage).toBeUndefined();
+      expect(m.feedback.overlays.loadingMessage).toBeUndefined();
       await expect.poll(() => m.state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);
       await expect.poll(() => ready.mock.calls.length).toBeGreaterThan(0);
       const user = m.state.userStore.user!;
@@ -135,9 +137,9 @@ describe('sign-in and restore', () => {
   ])('a restore answered %i fails with the message; the session survives: %s', async (status, kept) => {
     await sv.auth.loginWithEmail(theo.email, theo.password);
     svc.control.force({ path: '/auth/restore', status, message: `Refused ${status}` });
-    m.state.appStore.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
+    m.feedback.overlays.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
     await expect(sv.auth.autoLogin()).rejects.toThrow(`Refused ${status}`);
-    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.feedback.overlays.loadingMessage).toBeUndefined();
     await expect.poll(() => m.auth.authProvider.currentUser !== null).toBe(kept);
   });
 
@@ -152,18 +154,18 @@ describe('sign-in and restore', () => {
   it('an answer without a user publishes nobody and does not leave the overlay up', async () => {
     await sv.auth.loginWithEmail(theo.email, theo.password);
     svc.control.force({ path: '/auth/restore', status: 200, message: 'odd' });
-    m.state.appStore.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
+    m.feedback.overlays.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
     expect(await sv.auth.autoLogin()).toEqual({ message: 'odd' });
     expect(m.state.userStore.user).toBeNull();
-    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.feedback.overlays.loadingMessage).toBeUndefined();
   });
 
   it('an unreadable user record fails the restore naming the field, keeps the session and takes the overlay down', async () => {
     await sv.auth.loginWithEmail(theo.email, theo.password);
     svc.control.force({ path: '/auth/restore', status: 200, body: { user: { id: theo.uid, email: 42 } } });
-    m.state.appStore.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
+    m.feedback.overlays.loadingMessage = { message: 'Logging in...', fadeIn: true, withLogo: false, isTransparent: true };
     await expect(sv.auth.autoLogin()).rejects.toMatchObject({ name: 'RecordError' });
-    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.feedback.overlays.loadingMessage).toBeUndefined();
     expect(m.state.userStore.user).toBeNull();
     expect(m.auth.authProvider.currentUser).not.toBeNull();
   });
@@ -413,7 +415,7 @@ describe('e-mail change', () => {
     expect(await sv.emailChange.completeEmailChange(code, theo.email, 'theo.new@korva.local')).toEqual({
       email: 'theo.new@korva.local',
     });
-    expect(m.state.appStore.alertMessage?.title).toBe('Success!');
+    expect(m.feedback.overlays.alertMessage?.title).toBe('Success!');
     expect(m.state.userStore.newEmailAfterChange).toBe('theo.new@korva.local');
     expect(localStorage.getItem('lastLoginEmail')).toBe('theo.new@korva.local');
     expect(m.state.userStore.user?.email).toBe('theo.new@korva.local');
@@ -425,8 +427,8 @@ describe('e-mail change', () => {
     localStorage.setItem('lastLoginEmail', theo.email);
     svc.control.force({ path: '/user/email/verify-change', successFalse: true, message: 'nope' });
     await expect(sv.emailChange.completeEmailChange('123456', theo.email, 'x@korva.local')).rejects.toThrow();
-    expect(m.state.appStore.alertMessage?.message).toMatch(/^From the server: /);
-    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.feedback.overlays.alertMessage?.message).toMatch(/^From the server: /);
+    expect(m.feedback.overlays.loadingMessage).toBeUndefined();
     expect(m.state.userStore.newEmailAfterChange).toBe('');
     expect(localStorage.getItem('lastLoginEmail')).toBe(theo.email);
   });

@@ -6,6 +6,7 @@ type Modules = {
   services: typeof import('./index');
   auth: typeof import('../auth');
   state: typeof import('../state');
+  feedback: typeof import('../feedback');
 };
 
 let svc: TestService;
@@ -29,7 +30,7 @@ beforeAll(async () => {
       return true;
     },
   };
-  m = { services: await import('./index'), auth: await import('../auth'), state: await import('../state') };
+  m = { services: await import('./index'), auth: await import('../auth'), state: await import('../state'), feedback: await import('../feedback') };
   sv = (await import('../testing/services')).testServices();
   await m.auth.configureAuthProvider({ persistence: 'memory' });
 }, 120_000);
@@ -49,8 +50,8 @@ afterEach(async () => {
   vi.useRealTimers();
   svc.control.clearForces();
   await sv.auth.doLocalSignout();
-  m.state.appStore.alertMessage = undefined;
-  m.state.appStore.loadingMessage = undefined;
+  m.feedback.overlays.alertMessage = undefined;
+  m.feedback.overlays.loadingMessage = undefined;
 });
 
 async function signedIn(who: { email: string; password: string }) {
@@ -123,7 +124,7 @@ describe('media', () => {
     await signedIn(theo);
     svc.control.force({ path: '/user/media', status: 200, body: { note: 'x' } });
     expect(await U().uploadMedia(png())).toMatchObject({ note: 'x' });
-    expect(m.state.appStore.alertMessage?.message).toBe('Error uploading photo.');
+    expect(m.feedback.overlays.alertMessage?.message).toBe('Error uploading photo.');
   });
 
   it('restores the onboarding user through a restore', async () => {
@@ -267,10 +268,10 @@ describe('Google Calendar', () => {
     // The outcome event never comes: the service's own route is not reached.
     svc.control.force({ path: '/user/calendar/google/disconnect', status: 200, body: { integration: { provider: 'google', status: 'disconnected', checkExternalAvailability: false, includeAllDayEvents: false, syncScheduledCalls: false } } });
     await U().disconnectGoogleCalendar(false);
-    expect(m.state.appStore.loadingMessage?.message).toBe('Disconnecting Google Calendar...');
+    expect(m.feedback.overlays.loadingMessage?.message).toBe('Disconnecting Google Calendar...');
     expect(U().calendarRequestId).toEqual(expect.any(String));
     await vi.advanceTimersByTimeAsync(m.services.calendarDisconnectTimeLimitMs);
-    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.feedback.overlays.loadingMessage).toBeUndefined();
     expect(U().calendarRequestId).toBeNull();
     await vi.waitFor(() => expect(sent('/user/calendar/google')).toHaveLength(1));
   });
@@ -279,14 +280,14 @@ describe('Google Calendar', () => {
     await signedIn(theo);
     await U().startGoogleCalendarConnect();
     const requestId = U().calendarRequestId!;
-    m.state.appStore.loadingMessage = { message: 'Connecting...', fadeIn: true, withLogo: false, isTransparent: true };
+    m.feedback.overlays.loadingMessage = { message: 'Connecting...', fadeIn: true, withLogo: false, isTransparent: true };
     await U().onCalendarIntegration({ action: 'connect', status: 'success', requestId: 'an-older-one', provider: 'google' }, sv.calendar);
-    expect(m.state.appStore.loadingMessage).toBeDefined();
+    expect(m.feedback.overlays.loadingMessage).toBeDefined();
     const allowed = await fetch(`${opened[0]}/allow`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: '' });
     expect(allowed.status).toBeLessThan(400);
     await U().onCalendarIntegration({ action: 'connect', status: 'success', requestId, provider: 'google' }, sv.calendar);
     expect(U().calendarRequestId).toBeNull();
-    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.feedback.overlays.loadingMessage).toBeUndefined();
     expect(m.state.userStore.user?.calendarIntegrations?.google?.status).toBe('connected');
   });
 
@@ -297,8 +298,8 @@ describe('Google Calendar', () => {
     await signedIn(maya);
     await U().onCalendarIntegration({ ...event, provider: 'google' }, sv.calendar);
     expect(m.state.userStore.user?.calendarIntegrations?.google?.lastSyncError).toBe(noted);
-    expect(m.state.appStore.alertMessage?.message).toBe(alert);
-    if (alert) expect(m.state.appStore.alertMessage?.title).toBe('Calendar Sync');
+    expect(m.feedback.overlays.alertMessage?.message).toBe(alert);
+    if (alert) expect(m.feedback.overlays.alertMessage?.title).toBe('Calendar Sync');
   });
 
   it('clears the request and the overlay when the disconnect fails', async () => {
@@ -306,6 +307,6 @@ describe('Google Calendar', () => {
     svc.control.force({ path: '/user/calendar/google/disconnect', status: 502, body: {} });
     await expect(U().disconnectGoogleCalendar(true)).rejects.toThrow();
     expect(U().calendarRequestId).toBeNull();
-    expect(m.state.appStore.loadingMessage).toBeUndefined();
+    expect(m.feedback.overlays.loadingMessage).toBeUndefined();
   });
 });

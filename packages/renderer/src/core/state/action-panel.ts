@@ -5,7 +5,7 @@ export interface ActionPanelButton {
   icon?: 'visibility-visible' | 'visibility-hidden' | 'visibility-favorites';
 }
 
-/** The context menu request held in `appStore.actionPanelButtons`; absent while no panel is shown. */
+/** The context menu request held in `overlays.actionPanelButtons` of the feedback module; absent while no panel is shown. */
 export interface ActionPanelRequest {
   buttons: ActionPanelButton[];
   /** The element the panel is attached to. */

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushSync } from 'svelte';
 import type { Call, User } from '../records';
-import type { NotificationMessage } from './notification-message';
 import { defaultPersistedAppState, defaultProOnboardingMemory } from './persisted-app-state';
 import { trackForeground } from './foreground';
 import { AppStore } from './app-store.svelte';
@@ -43,8 +42,6 @@ afterEach(() => {
 });
 
 beforeEach(() => localStorage.clear());
-
-const banner = (id?: string): NotificationMessage => ({ id, title: 't', name: '', profilePic: '', suppressInApp: false });
 
 describe('appStore persisted values', () => {
   it('writes the five defaults on a first start', async () => {
@@ -136,19 +133,6 @@ describe('appStore persisted values', () => {
     const second = defaultProOnboardingMemory().availability;
     expect(second.dayRanges!['1']).toEqual([{ start: 0, duration: 86400 }]);
     expect(second.times).toHaveLength(48);
-  });
-});
-
-describe('appStore banners', () => {
-  it('removeMessage drops every banner with the same id, and banners without id together', async () => {
-    const { appStore } = fresh();
-    for (const id of ['a', undefined, 'b', 'a', undefined]) appStore.addMessage(banner(id));
-    appStore.removeMessage(banner('a'));
-    expect(appStore.notificationMessages.map((m) => m.id)).toEqual([undefined, 'b', undefined]);
-    appStore.removeMessage(banner());
-    expect(appStore.notificationMessages.map((m) => m.id)).toEqual(['b']);
-    appStore.clearAllMessages();
-    expect(appStore.notificationMessages).toEqual([]);
   });
 });
 

@@ -2,7 +2,6 @@ import { untrack } from 'svelte';
 import type { AppConfig, Call, Contact, DeviceInfo, ExploreConfig, MonthlyStatement } from '../records';
 import type { RecordingJob } from '@korva/bridge';
 import { appInForegroundEventName, dispatchWindowEvent } from '../events';
-import type { AlertMessage, LoadingMessage } from './messages';
 import { LocalStorageValue } from './local-storage-value.svelte';
 import {
   defaultPersistedAppState,
@@ -11,8 +10,6 @@ import {
   type PersistedAppState,
   type ProOnboardingMemory,
 } from './persisted-app-state';
-import type { NotificationMessage } from './notification-message';
-import type { ActionPanelRequest } from './action-panel';
 import { userStore } from './user-store.svelte';
 import { trackForeground } from './foreground';
 import { createLogger } from '../log';
@@ -79,31 +76,14 @@ export class AppStore {
     return this.call.isOnCallOnThisDevice;
   }
 
-  loadingMessage = $state<LoadingMessage | undefined>(undefined);
-  alertMessage = $state<AlertMessage | undefined>(undefined);
-  actionPanelButtons = $state<ActionPanelRequest | undefined>(undefined);
   reportAndBlockContact = $state<Contact | undefined>(undefined);
   isShowingUpgradeNotice = $state(false);
   pendingScheduleEditorOpen = $state(false);
-  notificationMessages = $state<NotificationMessage[]>([]);
   viewingConversationId = $state('');
   scrollContainer = $state<ScrollContainerState>({ restorationIds: {} });
   proOnboardingMemory = $state<ProOnboardingMemory>(defaultProOnboardingMemory());
   appConfig = $state<AppConfig | undefined>(undefined);
   exploreConfig = $state<ExploreConfig | undefined>(undefined);
-
-  addMessage(message: NotificationMessage): void {
-    this.notificationMessages.push(message);
-  }
-
-  /** Removes every banner with that message's id (banners without one count as equal). */
-  removeMessage(message: NotificationMessage): void {
-    this.notificationMessages = this.notificationMessages.filter((m) => m.id !== message.id);
-  }
-
-  clearAllMessages(): void {
-    this.notificationMessages = [];
-  }
 
   resetAppState(): void {
     this.appState.current = defaultPersistedAppState();

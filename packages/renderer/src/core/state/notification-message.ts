@@ -10,7 +10,7 @@ export interface NotificationButton {
   dismissOnAction?: boolean;
 }
 
-/** One in-app banner request, queued with `appStore.addMessage`. */
+/** One in-app banner request, queued with `overlays.addMessage` of the feedback module. */
 export interface NotificationMessage {
   /** "messages/<conversation>/<message>", "invite/<uid>", "call-<id>", "msg-<ms>", "rec-<ms>". */
   id?: string;

@@ -6,6 +6,7 @@ import { connectCacheSession } from '../cache/db';
 import { parseUser } from '../records';
 import { appStore, userStore } from '../state';
 import { userJson } from './server-json';
+import { overlays } from '../feedback';
 
 export interface SentRequest {
   method: string;
@@ -69,10 +70,10 @@ export function withSignedInUser(): { api: ReturnType<typeof fakeApi> } {
     vi.restoreAllMocks();
     session.api.restore();
     userStore.reset();
-    appStore.clearAllMessages();
+    overlays.clearAllMessages();
     appStore.viewingConversationId = '';
     appStore.call.reset();
-    appStore.alertMessage = undefined;
+    overlays.alertMessage = undefined;
     appStore.appDeviceInfo = undefined;
     await clearLocalCaches();
     connectCacheSession({});

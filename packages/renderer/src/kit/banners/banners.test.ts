@@ -4,7 +4,7 @@ import { keyDown, mouseDown, render, settle } from '../testing/render.svelte';
 import BannerStack from '../testing/BannerStack.svelte';
 import NotificationBanner from './NotificationBanner.svelte';
 import { appStore, type NotificationMessage } from '../../core/state';
-import { shownNotifications } from '../../core/feedback';
+import { shownNotifications, overlays } from '../../core/feedback';
 
 function banner(n: number, extra: Partial<NotificationMessage> = {}): NotificationMessage {
   return { id: `msg-${n}`, title: `Title ${n}`, message: `Body ${n}`, name: `Person ${n}`, profilePic: '', suppressInApp: false, ...extra };
@@ -27,12 +27,12 @@ class FakeNotification {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  appStore.clearAllMessages();
+  overlays.clearAllMessages();
   FakeNotification.made = [];
   vi.stubGlobal('Notification', FakeNotification);
 });
 afterEach(() => {
-  appStore.clearAllMessages();
+  overlays.clearAllMessages();
   appStore.isAppInForeground = true;
   shownNotifications.splice(0);
   vi.unstubAllGlobals();
@@ -42,7 +42,7 @@ afterEach(() => {
 describe('stacked banners', () => {
   it('four banners: the newest on top with "Clear All", the older two 8 and 16 px lower at 98 % and 96 %, the oldest with the third', async () => {
     const { container } = render(BannerStack, {});
-    for (let i = 1; i <= 4; i++) appStore.addMessage(banner(i));
+    for (let i = 1; i <= 4; i++) overlays.addMessage(banner(i));
     await settle();
     const shown = [...container.querySelectorAll<HTMLElement>('.korva-banner')];
     expect(shown.map((b) => b.dataset.depth)).toEqual(['2', '2', '1', '0']);
@@ -54,44 +54,44 @@ describe('stacked banners', () => {
     ]);
     expect(shown.map((b) => !!b.querySelector('.clear-all'))).toEqual([false, false, false, true]);
     await mouseDown(screen.getByText('Clear All'));
-    expect(appStore.notificationMessages).toHaveLength(0);
+    expect(overlays.notificationMessages).toHaveLength(0);
   });
 
   it('each leaves after its display time, 5 s unless the message says otherwise', async () => {
     render(BannerStack, {});
-    appStore.addMessage(banner(1));
-    appStore.addMessage(banner(2, { dismissAfter: 10_000 }));
+    overlays.addMessage(banner(1));
+    overlays.addMessage(banner(2, { dismissAfter: 10_000 }));
     await settle();
     vi.advanceTimersByTime(4999);
-    expect(appStore.notificationMessages.map((m) => m.id)).toEqual(['msg-1', 'msg-2']);
+    expect(overlays.notificationMessages.map((m) => m.id)).toEqual(['msg-1', 'msg-2']);
     vi.advanceTimersByTime(1);
-    expect(appStore.notificationMessages.map((m) => m.id)).toEqual(['msg-2']);
+    expect(overlays.notificationMessages.map((m) => m.id)).toEqual(['msg-2']);
     vi.advanceTimersByTime(5000);
-    expect(appStore.notificationMessages).toHaveLength(0);
+    expect(overlays.notificationMessages).toHaveLength(0);
   });
 
   it('a clickable banner leaves the queue and runs the frame handler, then its own; a plain one ignores clicks but its buttons work', async () => {
     const order: string[] = [];
     const { container } = render(BannerStack, { onClick: (m) => order.push(`frame ${m.id}`) });
-    appStore.addMessage(banner(1, { isClickable: true, onClick: () => order.push('own') }));
+    overlays.addMessage(banner(1, { isClickable: true, onClick: () => order.push('own') }));
     const action = vi.fn();
-    appStore.addMessage(banner(2, { buttons: [{ title: 'Dismiss', isPrimary: false, dismissOnAction: true, action }] }));
+    overlays.addMessage(banner(2, { buttons: [{ title: 'Dismiss', isPrimary: false, dismissOnAction: true, action }] }));
     await settle();
     const frames = container.querySelectorAll('.korva-banner-frame');
     await mouseDown(frames[1]!);
-    expect(appStore.notificationMessages).toHaveLength(2);
+    expect(overlays.notificationMessages).toHaveLength(2);
     await keyDown(frames[0]!, 'Enter');
     expect(order).toEqual(['frame msg-1', 'own']);
-    expect(appStore.notificationMessages.map((m) => m.id)).toEqual(['msg-2']);
+    expect(overlays.notificationMessages.map((m) => m.id)).toEqual(['msg-2']);
     await mouseDown(screen.getByRole('button', { name: 'Dismiss' }));
     expect(action).toHaveBeenCalledWith('Dismiss');
-    expect(appStore.notificationMessages).toHaveLength(0);
+    expect(overlays.notificationMessages).toHaveLength(0);
   });
 
   it('in the background a banner is mirrored by a system notification that closes with it', async () => {
     appStore.isAppInForeground = false;
     render(BannerStack, {});
-    appStore.addMessage(banner(1, { profile: { username: 'maya' } as NotificationMessage['profile'] }));
+    overlays.addMessage(banner(1, { profile: { username: 'maya' } as NotificationMessage['profile'] }));
     await settle();
     expect(FakeNotification.made.map((n) => [n.title, n.options.body])).toEqual([['Title 1', 'Profile Shared: @maya']]);
     vi.advanceTimersByTime(5000);
@@ -102,12 +102,12 @@ describe('stacked banners', () => {
   it('a banner shown only as a system notification leaves the queue after 10 ms; the notification keeps its own display time', async () => {
     appStore.isAppInForeground = false;
     const { container } = render(BannerStack, {});
-    appStore.addMessage(banner(1, { suppressInApp: true }));
+    overlays.addMessage(banner(1, { suppressInApp: true }));
     await settle();
     expect(container.querySelector('.korva-banner')).toBeNull();
     vi.advanceTimersByTime(10);
     await settle();
-    expect(appStore.notificationMessages).toHaveLength(0);
+    expect(overlays.notificationMessages).toHaveLength(0);
     const [mirror] = FakeNotification.made;
     expect(mirror!.closed).toBe(false);
     vi.advanceTimersByTime(4990);

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/dom';
 import { mouseDown, render, settle } from '../testing/render.svelte';
-import { appStore } from '../../core/state';
-import { SystemUi } from '../../core/feedback';
+import { SystemUi, overlays } from '../../core/feedback';
 import AppAlertDialog from './AppAlertDialog.svelte';
 import AppLoadingOverlay from './AppLoadingOverlay.svelte';
 
@@ -39,7 +38,7 @@ describe('store-bound overlays', () => {
     await settle();
     expect(screen.getByRole('heading').textContent).toBe('Ohh No!');
     await mouseDown(screen.getByRole('button', { name: 'OK' }));
-    expect(appStore.alertMessage).toBeUndefined();
+    expect(overlays.alertMessage).toBeUndefined();
   });
 
   it('an alert request made by the pressed action is cleared by the closing', async () => {
@@ -50,6 +49,6 @@ describe('store-bound overlays', () => {
     });
     await settle();
     await mouseDown(screen.getByRole('button', { name: 'Delete' }));
-    expect(appStore.alertMessage).toBeUndefined();
+    expect(overlays.alertMessage).toBeUndefined();
   });
 });

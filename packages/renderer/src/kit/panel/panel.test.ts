@@ -6,6 +6,7 @@ import ActionPanel from './ActionPanel.svelte';
 import { panelListId, placePanel } from './placement';
 import { appStore, userStore } from '../../core/state';
 import type { Call, User } from '../../core/records';
+import { overlays } from '../../core/feedback';
 
 describe('action panel placement', () => {
   const base = { layerWidth: 1000, panelWidth: 200, panelHeight: 120, windowHeight: 600 };
@@ -30,7 +31,7 @@ describe('action panel placement', () => {
 describe('action panel', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
-    appStore.actionPanelButtons = undefined;
+    overlays.actionPanelButtons = undefined;
     vi.useRealTimers();
   });
 
@@ -38,20 +39,20 @@ describe('action panel', () => {
     const first = vi.fn();
     const second = vi.fn();
     const { container } = render(ActionPanel, {});
-    appStore.actionPanelButtons = { buttons: [{ title: 'One', action: first }, { title: 'Two', action: second }], position: { x: 300, y: 200 } };
+    overlays.actionPanelButtons = { buttons: [{ title: 'One', action: first }, { title: 'Two', action: second }], position: { x: 300, y: 200 } };
     await settle();
     await keyDown(screen.getByText('Two').closest('li')!, 'Enter');
-    expect(appStore.actionPanelButtons).toBeUndefined();
+    expect(overlays.actionPanelButtons).toBeUndefined();
     expect(second).not.toHaveBeenCalled();
     vi.advanceTimersByTime(10);
     expect(second).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledWith('Two');
 
-    appStore.actionPanelButtons = { buttons: [{ title: 'One', action: first }], position: { x: 300, y: 200 } };
+    overlays.actionPanelButtons = { buttons: [{ title: 'One', action: first }], position: { x: 300, y: 200 } };
     await settle();
     await mouseDown(container.querySelector('.korva-cover')!);
     vi.advanceTimersByTime(50);
-    expect(appStore.actionPanelButtons).toBeUndefined();
+    expect(overlays.actionPanelButtons).toBeUndefined();
     expect(first).not.toHaveBeenCalled();
   });
 });
@@ -63,7 +64,7 @@ describe('visibility button', () => {
   });
   afterEach(() => {
     userStore.user = null;
-    appStore.actionPanelButtons = undefined;
+    overlays.actionPanelButtons = undefined;
     appStore.call.reset();
     vi.restoreAllMocks();
     vi.useRealTimers();
@@ -71,7 +72,7 @@ describe('visibility button', () => {
 
   async function choose(title: string) {
     await mouseDown(screen.getByRole('button', { name: /Visibility|All Contacts|Hidden|Favorites Only/ }));
-    expect(appStore.actionPanelButtons?.buttons.map((b) => b.title)).toEqual(['All Contacts', 'Hidden', 'Favorites Only']);
+    expect(overlays.actionPanelButtons?.buttons.map((b) => b.title)).toEqual(['All Contacts', 'Hidden', 'Favorites Only']);
     await mouseDown(screen.getByText(title, { selector: 'li span' }));
     vi.advanceTimersByTime(10);
     await settle();
@@ -108,6 +109,6 @@ describe('visibility button', () => {
     expect(button.disabled).toBe(true);
     expect(button.textContent).toContain('Busy On Call');
     await mouseDown(button);
-    expect(appStore.actionPanelButtons).toBeUndefined();
+    expect(overlays.actionPanelButtons).toBeUndefined();
   });
 });

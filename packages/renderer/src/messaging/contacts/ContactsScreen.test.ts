@@ -11,6 +11,7 @@ import { mouseDown, render, settle, typeInto } from '../../kit/testing/render.sv
 import ContactsScreen from '../ContactsScreen.svelte';
 import { testContact, waitLong } from '../../people/testing/contacts';
 import { buildServices, servicesContext } from '../../core/services';
+import { overlays } from '../../core/feedback';
 
 const services = buildServices();
 
@@ -169,16 +170,16 @@ describe('ContactsScreen selection and profile', () => {
     const menuOf = (name: string) => {
       const row = [...container.querySelectorAll('.contact-row')].find((r) => r.querySelector('.name')?.textContent === name)!;
       row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
-      return appStore.actionPanelButtons!.buttons.map((b) => b.title);
+      return overlays.actionPanelButtons!.buttons.map((b) => b.title);
     };
     expect(menuOf('Person 1')).toEqual(['View profile', 'Add to Favorites', 'Share profile', 'Report and block user', 'Remove contact']);
     expect(menuOf('Person 2')).toEqual(['View profile', 'Share profile', 'Report and block user', 'Remove contact']);
-    const choose = (title: string) => appStore.actionPanelButtons!.buttons.find((b) => b.title === title)!.action(title);
+    const choose = (title: string) => overlays.actionPanelButtons!.buttons.find((b) => b.title === title)!.action(title);
     void choose('View profile');
     expect(tab().profilePanelItem?.uid).toBe('c2');
     void choose('Report and block user');
     expect(appStore.reportAndBlockContact?.uid).toBe('c2');
-    appStore.actionPanelButtons = undefined;
+    overlays.actionPanelButtons = undefined;
     appStore.reportAndBlockContact = undefined;
   });
 });

@@ -10,6 +10,7 @@ import UserProfileScreen from '../../people/UserProfileScreen.svelte';
 import { AdminService } from '../../people/admin/admin-service.svelte';
 import { bookingOpens, contactLists, paymentRequestFor } from './contact-lists';
 import { contactIndexOf } from '../../people/testing/contacts';
+import { overlays } from '../../core/feedback';
 
 const session = withSignedInUser();
 
@@ -94,7 +95,7 @@ describe('report and block', () => {
     render(ReportAndBlockDialog, { onClose });
     await mouseDown(screen.getByRole('checkbox', { name: 'Contains offensive content' }));
     await mouseDown(screen.getByRole('button', { name: 'Continue' }));
-    await vi.waitFor(() => expect(appStore.alertMessage?.message).toContain('could not be sent'));
+    await vi.waitFor(() => expect(overlays.alertMessage?.message).toContain('could not be sent'));
     expect(onClose).not.toHaveBeenCalled();
     expect(held().status).not.toBe('none');
   });

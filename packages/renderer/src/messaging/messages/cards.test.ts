@@ -11,6 +11,7 @@ import { mouseDown, render, settle } from '../../kit/testing/render.svelte';
 import BookingMessageCard from './BookingMessageCard.svelte';
 import PaymentMessageCard from './PaymentMessageCard.svelte';
 import { waitLong } from '../../people/testing/contacts';
+import { overlays } from '../../core/feedback';
 
 const session = withSignedInUser();
 const contact = { uid: 'u2', isAvailable: true, status: 'active', user: { id: 'u2', name: 'Maya', profilePic: '' } } as unknown as Contact;
@@ -48,13 +49,13 @@ describe('PaymentMessageCard', () => {
 
     let loaderShown = '';
     session.api.on('GET /payment/pay1/cancel', () => {
-      loaderShown = appStore.loadingMessage?.message ?? '';
+      loaderShown = overlays.loadingMessage?.message ?? '';
       return [200, { payment: { ...mine, status: 'canceled', action: 'cancel' } }];
     });
     await mouseDown(screen.getByRole('button', { name: 'Cancel' }));
     await vi.waitFor(() => expect(container.querySelector('.title')?.textContent).toBe('Payment Request Canceled'), waitLong);
     expect(loaderShown).toBe('Cancelling...');
-    expect(appStore.loadingMessage).toBeUndefined();
+    expect(overlays.loadingMessage).toBeUndefined();
     expect(container.querySelector('.korva-banner.darker')).not.toBeNull();
   });
 });

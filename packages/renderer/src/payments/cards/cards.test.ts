@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushSync } from 'svelte';
-import { appStore } from '../../core/state';
 import type { PaymentCard } from '../../core/records';
 import { CardFormState, focusMoveDelayMs } from './card-form.svelte';
 import { formatExpiration, formatNumber, formatZip, validateCard } from './card-rules';
 import { PaymentMethodSelectorState } from './payment-method-selector.svelte';
 import samples from '../../core/testing/card-samples.json';
 import { testServices } from '../../core/testing/services';
+import { overlays } from '../../core/feedback';
 
 const texts = (t: Partial<Record<'number' | 'expiration' | 'cvc' | 'zip', string>>) => ({
   number: '',
@@ -75,8 +75,8 @@ describe('the card form', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     vi.useRealTimers();
-    appStore.loadingMessage = undefined;
-    appStore.alertMessage = undefined;
+    overlays.loadingMessage = undefined;
+    overlays.alertMessage = undefined;
   });
 
   function typeInto(form: CardFormState, field: 'number' | 'expiration' | 'cvc' | 'zip', digits: string) {
@@ -152,12 +152,12 @@ describe('the card form', () => {
     expect(form.isValid).toBe(true);
     await form.submit();
     expect(save).toHaveBeenCalledWith({ number: '4242 4242 4242 4242', expiration: '12/30', cvc: '123', zip: '10001' }, false, true);
-    expect(appStore.alertMessage).toMatchObject({ title: 'Error saving card', message: 'Your card was declined.' });
-    expect(appStore.loadingMessage).toBeUndefined();
+    expect(overlays.alertMessage).toMatchObject({ title: 'Error saving card', message: 'Your card was declined.' });
+    expect(overlays.loadingMessage).toBeUndefined();
     expect(onSaveComplete).not.toHaveBeenCalled();
     expect(form.texts).toEqual({ number: '4242 4242 4242 4242', expiration: '12/30', cvc: '123', zip: '10001' });
 
-    appStore.loadingMessage = { message: 'Busy', fadeIn: false, withLogo: false, isTransparent: true };
+    overlays.loadingMessage = { message: 'Busy', fadeIn: false, withLogo: false, isTransparent: true };
     await form.submit();
     expect(save).toHaveBeenCalledTimes(1);
   });

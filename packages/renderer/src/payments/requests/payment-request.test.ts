@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Payment, User } from '../../core/records';
-import { appStore, userStore } from '../../core/state';
+import { userStore } from '../../core/state';
 import { PaymentRequestState, type PaymentRequestDeps } from './payment-request.svelte';
+import { overlays } from '../../core/feedback';
 
 const me = 'maya';
 const other = 'theo';
@@ -26,8 +27,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   userStore.user = null;
-  appStore.alertMessage = undefined;
-  appStore.loadingMessage = undefined;
+  overlays.alertMessage = undefined;
+  overlays.loadingMessage = undefined;
 });
 
 describe('amount entry and sending', () => {
@@ -55,7 +56,7 @@ describe('amount entry and sending', () => {
     const panel = new PaymentRequestState({ payment: request, deps });
     expect([panel.isPayer, panel.preparedAmount, panel.statusLine]).toEqual([true, '$25.00', '']);
     await panel.send();
-    expect(appStore.alertMessage?.message).toBe('Add a payment card before paying.');
+    expect(overlays.alertMessage?.message).toBe('Add a payment card before paying.');
     expect(panel.sent).toBe(false);
     await panel.send();
     expect(deps.accept).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'pay1', action: 'accept', amount: 2500 }));
@@ -102,6 +103,6 @@ describe('closing', () => {
     await panel.close();
     expect(deps.cancel).toHaveBeenCalledTimes(1);
     expect(onCancelSetup).toHaveBeenCalledTimes(1);
-    expect(appStore.loadingMessage).toBeUndefined();
+    expect(overlays.loadingMessage).toBeUndefined();
   });
 });

@@ -4,12 +4,13 @@ import { screen } from '@testing-library/dom';
 import { contactsCache, conversationsCache, messagesCache } from '../../core/cache';
 import type { Contact } from '../../core/records';
 import { mayaUser, testContact, waitLong } from '../testing/contacts';
-import { appStore, userStore } from '../../core/state';
+import { userStore } from '../../core/state';
 import { withSignedInUser } from '../../core/testing/fake-api';
 import { profileJson } from '../../core/testing/server-json';
 import { keyDown, mouseDown, render, settle } from '../../kit/testing/render.svelte';
 import ContactRow from './ContactRow.svelte';
 import ContactTile from './ContactTile.svelte';
+import { overlays } from '../../core/feedback';
 
 const session = withSignedInUser();
 const markup = '<img src=x onerror="window.__ran=1">';
@@ -79,7 +80,7 @@ describe('ContactRow', () => {
     const onDenyInvite = vi.fn();
     render(ContactRow, { contact: contactOf('requested'), hasInviteButtons: true, onDenyInvite });
     await mouseDown(screen.getAllByRole('button', { name: 'Decline' }).at(-1)!);
-    await vi.waitFor(() => expect(appStore.alertMessage?.message).toBe('That invitation is gone.'), waitLong);
+    await vi.waitFor(() => expect(overlays.alertMessage?.message).toBe('That invitation is gone.'), waitLong);
     await settle();
     expect(onDenyInvite).not.toHaveBeenCalled();
     expect((screen.getAllByRole('button', { name: 'Decline' }).at(-1) as HTMLButtonElement).disabled).toBe(false);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/dom';
 import type { Contact } from '../../core/records';
-import { appStore, userStore } from '../../core/state';
+import { userStore } from '../../core/state';
 import { profileLinkBase } from '../../core/format';
 import { withSignedInUser } from '../../core/testing/fake-api';
 import { mouseDown, render, settle } from '../../kit/testing/render.svelte';
@@ -11,6 +11,7 @@ import ShareProfileSheet from './ShareProfileSheet.svelte';
 import { pickerSearch, shareButtonTitle } from './picker-lists';
 import { shareProfileState } from './share-profile.svelte';
 import { contactIndexOf, waitLong } from '../testing/contacts';
+import { overlays } from '../../core/feedback';
 
 const session = withSignedInUser();
 
@@ -109,16 +110,16 @@ describe('ShareProfileSheet', () => {
     // The share icon stands before the title.
     expect(screen.getByRole('button', { name: 'Copy profile link' }).classList).toContain('icon-before');
     await mouseDown(screen.getByRole('button', { name: 'Copy profile link' }));
-    await vi.waitFor(() => expect(appStore.alertMessage?.title).toBe('Copied!'), waitLong);
+    await vi.waitFor(() => expect(overlays.alertMessage?.title).toBe('Copied!'), waitLong);
     expect(copied).toEqual([`${profileLinkBase}theo`]);
 
-    appStore.alertMessage = undefined;
+    overlays.alertMessage = undefined;
     shareProfileState.open('');
     await settle();
     await mouseDown(screen.getByRole('button', { name: 'Copy profile link' }));
     await settle();
     expect(shareProfileState.isOpen).toBe(false);
-    expect(appStore.alertMessage).toBeUndefined();
+    expect(overlays.alertMessage).toBeUndefined();
   });
 });
 

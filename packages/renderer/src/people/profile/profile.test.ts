@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { screen } from '@testing-library/dom';
 import type { Review, UserProfile } from '../../core/records';
-import { appStore } from '../../core/state';
 import { withSignedInUser } from '../../core/testing/fake-api';
 import { keyDown, mouseDown, render, settle, typeInto } from '../../kit/testing/render.svelte';
 import ReviewItem from './ReviewItem.svelte';
@@ -20,6 +19,7 @@ import {
   starStates,
   websiteLink,
 } from './profile-values';
+import { overlays } from '../../core/feedback';
 
 const session = withSignedInUser();
 
@@ -88,7 +88,7 @@ describe('replies', () => {
     await typeInto(area, 'Thank you!');
     container.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
-    await vi.waitFor(() => expect(appStore.alertMessage?.message).toBe('Reply refused'));
+    await vi.waitFor(() => expect(overlays.alertMessage?.message).toBe('Reply refused'));
     expect(container.querySelector('textarea')!.value).toBe('Thank you!');
     expect(onReplySent).not.toHaveBeenCalled();
   });

@@ -9,6 +9,7 @@ import type { DayRanges } from '../../core/records';
 import { AvailabilityEditorState, copyResetDelayMs } from './availability-editor.svelte';
 import AvailabilityEditor from './AvailabilityEditor.svelte';
 import { testServices } from '../../core/testing/services';
+import { overlays } from '../../core/feedback';
 
 // The test run pins TZ to America/New_York.
 const session = withSignedInUser();
@@ -30,7 +31,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   appStore.proOnboardingMemory = defaultProOnboardingMemory();
-  appStore.loadingMessage = undefined;
+  overlays.loadingMessage = undefined;
 });
 
 describe('loading and day edits', () => {
@@ -164,11 +165,11 @@ describe('saving', () => {
     const editor = new AvailabilityEditorState(testServices().user, { onComplete });
     editor.changeEnd(1, 0, '36');
     await editor.save();
-    expect(appStore.alertMessage?.message).toBe(message);
+    expect(overlays.alertMessage?.message).toBe(message);
     expect(onComplete).not.toHaveBeenCalled();
     expect(wall(editor, 1)).toEqual([[9, 18]]);
     expect(userStore.user!.proDetails!.availability!.dayRanges!['1']).toEqual([range(9, 17)]);
-    expect([editor.saving, appStore.loadingMessage]).toEqual([false, undefined]);
+    expect([editor.saving, overlays.loadingMessage]).toEqual([false, undefined]);
   });
 
   it('onboarding mode writes every change to the onboarding memory and sends nothing', async () => {

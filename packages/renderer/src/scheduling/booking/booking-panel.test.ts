@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User, UserProfile } from '../../core/records';
 import { buildServices } from '../../core/services';
-import { appStore, userStore } from '../../core/state';
+import { userStore } from '../../core/state';
 import { BookingPanelState, type BookingPanelDeps } from './booking-panel.svelte';
+import { overlays } from '../../core/feedback';
 
 // Monday 4 January 2027, 08:00 New York; the booked day is Wednesday the 6th.
 const now = new Date(2027, 0, 4, 8, 0);
@@ -47,8 +48,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   userStore.user = null;
-  appStore.alertMessage = undefined;
-  appStore.loadingMessage = undefined;
+  overlays.alertMessage = undefined;
+  overlays.loadingMessage = undefined;
 });
 
 describe('booking lengths', () => {
@@ -132,15 +133,15 @@ describe('first show', () => {
     const { b } = make(busy, { date: wished });
     await b.start();
     vi.advanceTimersByTime(50);
-    expect([b.date, b.slot?.time, appStore.alertMessage?.message]).toEqual([wished, chosen, alert]);
+    expect([b.date, b.slot?.time, overlays.alertMessage?.message]).toEqual([wished, chosen, alert]);
   });
 
   it('loads under "Getting schedule..."; a failure counts as no busy times', async () => {
     const { b } = make(new Error('offline'));
     const started = b.start();
-    expect(appStore.loadingMessage?.message).toBe('Getting schedule...');
+    expect(overlays.loadingMessage?.message).toBe('Getting schedule...');
     await started;
-    expect([appStore.loadingMessage, b.unavailable]).toEqual([undefined, []]);
+    expect([overlays.loadingMessage, b.unavailable]).toEqual([undefined, []]);
   });
 
   it('fetches the rate of a Pro whose profile has none', async () => {

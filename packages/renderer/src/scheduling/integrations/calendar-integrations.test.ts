@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { screen } from '@testing-library/dom';
 import { mouseDown, render, settle } from '../../kit/testing/render.svelte';
 import { withSignedInUser } from '../../core/testing/fake-api';
-import { appStore, userStore } from '../../core/state';
+import { userStore } from '../../core/state';
 import type { CalendarIntegration } from '../../core/records';
 import { CalendarIntegrationsState } from './calendar-integrations.svelte';
 import CalendarIntegrations from './CalendarIntegrations.svelte';
 import { testServices } from '../../core/testing/services';
+import { overlays } from '../../core/feedback';
 
 const session = withSignedInUser();
 let openerAnswer = true;
@@ -57,9 +58,9 @@ describe('the integration screen', () => {
     const sw = screen.getByRole('switch', { name: 'Include All Day Events' });
     await mouseDown(sw);
     expect(sw.getAttribute('aria-checked')).toBe('true');
-    await expect.poll(() => appStore.alertMessage?.message, { timeout: 5_000 }).toBe('Calendar is busy.');
+    await expect.poll(() => overlays.alertMessage?.message, { timeout: 5_000 }).toBe('Calendar is busy.');
     await settle();
-    expect([appStore.alertMessage?.title, sw.getAttribute('aria-checked')]).toEqual(['Calendar Sync', 'false']);
+    expect([overlays.alertMessage?.title, sw.getAttribute('aria-checked')]).toEqual(['Calendar Sync', 'false']);
   });
 
   it('a browser that does not open gives the alert and the connect button again', async () => {
@@ -67,7 +68,7 @@ describe('the integration screen', () => {
     delete userStore.user!.calendarIntegrations;
     render(CalendarIntegrations);
     await mouseDown(screen.getByRole('button', { name: 'Sync to Google Calendar' }));
-    await expect.poll(() => appStore.alertMessage?.message, { timeout: 5_000 }).toBe('Unable to open Google Calendar sign in in your browser.');
+    await expect.poll(() => overlays.alertMessage?.message, { timeout: 5_000 }).toBe('Unable to open Google Calendar sign in in your browser.');
     await settle();
     expect(screen.getByRole('button', { name: 'Sync to Google Calendar' })).toBeTruthy();
     expect(opened).toEqual(['http://127.0.0.1:1/calendar-consent/r1']);
@@ -79,12 +80,12 @@ describe('the integration screen', () => {
     const state = new CalendarIntegrationsState(testServices().user);
     state.deleteEvents = true;
     state.askDisconnect(undefined);
-    expect([state.deleteEvents, appStore.alertMessage?.title, appStore.alertMessage?.primaryButton?.title]).toEqual([false, 'Are you sure?', 'YES']);
+    expect([state.deleteEvents, overlays.alertMessage?.title, overlays.alertMessage?.primaryButton?.title]).toEqual([false, 'Are you sure?', 'YES']);
     state.deleteEvents = true;
-    appStore.alertMessage?.primaryButton?.action?.();
+    overlays.alertMessage?.primaryButton?.action?.();
     await expect.poll(() => session.api.sent.find((r) => r.path === '/user/calendar/google/disconnect')?.body, { timeout: 5_000 }).toMatchObject({ deleteEvents: true });
     await expect.poll(() => state.working, { timeout: 5_000 }).toBe(false);
-    expect(appStore.loadingMessage?.message).toBe('Disconnecting Google Calendar...');
-    appStore.loadingMessage = undefined;
+    expect(overlays.loadingMessage?.message).toBe('Disconnecting Google Calendar...');
+    overlays.loadingMessage = undefined;
   });
 });
