@@ -146,14 +146,14 @@ test('Maya records 6 s: an H.264 1920 × 1080 and AAC MP4 of 6 s in her recordin
     ['audio', 'aac', null, null],
     ['video', 'h264', 1920, 1080],
   ]);
-  // The file keeps every second of the WebM the page streamed, and is never longer than the media recorder ran. It
-  // is not set beside the recorder's start call: a starved page's recorder takes media only once the page gets
-  // to it, and its WebM is then that much shorter (a page busy 0.9 s a frame lost 0.95 s of 7.6).
+  // The file keeps every second of the WebM the page streamed, and is as long as the media recorder ran. On a
+  // loaded machine the WebM itself came out seconds short of the recorder's run (6.2 s of 14.2 s), so the two
+  // checks tell the shell's loss from the page's.
   const streamed = join(mkdtempSync(join(tmpdir(), 'korva-streamed-')), 'streamed.webm');
   writeFileSync(streamed, Buffer.from(webm, 'base64'));
   const [fileEnd, streamedEnd] = await Promise.all([mediaEnd(mp4), mediaEnd(streamed)]);
   expect(Math.abs(fileEnd - streamedEnd), `the MP4 ends at ${fileEnd} s, the WebM at ${streamedEnd} s`).toBeLessThanOrEqual(0.3);
-  expect(Number(info.format.duration)).toBeLessThanOrEqual(recorded + 0.3);
+  expect(Math.abs(Number(info.format.duration) - recorded), `the recorder ran ${recorded} s, its WebM ends at ${streamedEnd} s`).toBeLessThanOrEqual(0.3);
   expect(recorded).toBeGreaterThanOrEqual(6);
 
   // Stopped before the first frame step: the shell still gets the end, so its encoder ends too.
