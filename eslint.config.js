@@ -8,15 +8,7 @@ import svelteConfig from './packages/renderer/svelte.config.js';
 
 export default tseslint.config(
   {
-    ignores: [
-      '**/node_modules/',
-      '**/dist/',
-      '**/dist-harness/',
-      'test-results/',
-      'playwright-report/',
-      '.korva-run/',
-      'tests/e2e/__screenshots__/',
-    ],
+    ignores: ['**/node_modules/', '**/dist/', '**/dist-harness/', 'test-results/', 'playwright-report/', '.korva-run/', 'tests/e2e/__screenshots__/'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -15,13 +15,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: [
-            'packages/bridge/src/**/*.test.ts',
-            'packages/main/src/**/*.test.ts',
-            'packages/local-service/src/**/*.test.ts',
-            'bench/**/*.test.ts',
-            'scripts/**/*.test.ts',
-          ],
+          include: ['packages/bridge/src/**/*.test.ts', 'packages/main/src/**/*.test.ts', 'packages/local-service/src/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: serviceUnderLoad,
           testTimeout: 30_000,
           hookTimeout: 60_000,

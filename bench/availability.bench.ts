@@ -5,15 +5,7 @@
 // Cold runs each take a zone not asked about before (same clock rules), so both sides fill the cache.
 import { performance } from 'node:perf_hooks';
 import type { BenchResult } from './types';
-import {
-  availabilityChecker,
-  convertDayRanges,
-  DAY_MS,
-  isAvailableAt,
-  normalizeAvailability,
-  weekdayOfDay,
-  zoneOffset,
-} from '../packages/renderer/src/core/availability/index';
+import { availabilityChecker, convertDayRanges, DAY_MS, isAvailableAt, normalizeAvailability, weekdayOfDay, zoneOffset } from '../packages/renderer/src/core/availability/index';
 import type { Availability } from '../packages/renderer/src/core/records/index';
 import { median } from './median';
 
@@ -24,13 +16,27 @@ const COLD_RUNS = 5;
 const ZONE = 'Europe/Paris';
 // Zones with Paris's offsets and clock changes, one per cold grid (engine and floor alike, plus a warm-up each).
 const COLD_ZONES = [
-  'Europe/Berlin', 'Europe/Rome', 'Europe/Madrid', 'Europe/Vienna', 'Europe/Brussels', 'Europe/Amsterdam',
-  'Europe/Zurich', 'Europe/Stockholm', 'Europe/Oslo', 'Europe/Copenhagen', 'Europe/Prague', 'Europe/Warsaw',
-  'Europe/Budapest', 'Europe/Belgrade',
+  'Europe/Berlin',
+  'Europe/Rome',
+  'Europe/Madrid',
+  'Europe/Vienna',
+  'Europe/Brussels',
+  'Europe/Amsterdam',
+  'Europe/Zurich',
+  'Europe/Stockholm',
+  'Europe/Oslo',
+  'Europe/Copenhagen',
+  'Europe/Prague',
+  'Europe/Warsaw',
+  'Europe/Budapest',
+  'Europe/Belgrade',
 ];
 
 const h = (hours: number) => hours * 3600;
-const workday = [{ start: h(9), duration: h(3) }, { start: h(13), duration: h(4.5) }];
+const workday = [
+  { start: h(9), duration: h(3) },
+  { start: h(13), duration: h(4.5) },
+];
 
 function proAvailability(gridStart: number, zone: string, overrides: number): Availability {
   return {
@@ -83,7 +89,6 @@ const bareGrid: Grid = (start, availability) => {
   }
   return open;
 };
-
 
 const round = (n: number) => Math.round(n * 100) / 100;
 

@@ -87,6 +87,11 @@ export default async function run(): Promise<BenchResult[]> {
       unit: 'KiB',
       note: `${kib(frame.scripts)} KiB scripts + ${kib(frame.css)} KiB CSS in ${frame.files} file(s)`,
     },
-    { name: '  the call-media engines, gzip', value: Math.round(mediaGz / 1024), unit: 'KiB', note: `${media.join(', ') || 'none found'}; loaded on the first call; in neither figure above: ${media.every((f) => !frame.names.has(`assets/${f}`))}` },
+    {
+      name: '  the call-media engines, gzip',
+      value: Math.round(mediaGz / 1024),
+      unit: 'KiB',
+      note: `${media.join(', ') || 'none found'}; loaded on the first call; in neither figure above: ${media.every((f) => !frame.names.has(`assets/${f}`))}`,
+    },
   ];
 }

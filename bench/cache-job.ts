@@ -3,14 +3,7 @@
 // the cache (a live query's first result, and a one-shot read) and once with raw IndexedDB calls doing
 // the same writes and reads (the floor): one read-write transaction of puts with the mark computed
 // inline, then one getAll over the compound index.
-import {
-  connectCacheSession,
-  ConversationsCache,
-  LocalCacheDb,
-  localCacheSchema,
-  type MessageInput,
-  MessagesCache,
-} from '../packages/renderer/src/core/cache/index';
+import { connectCacheSession, ConversationsCache, LocalCacheDb, localCacheSchema, type MessageInput, MessagesCache } from '../packages/renderer/src/core/cache/index';
 
 const COUNT = 10_000;
 const CONV = 'conv-me-ann';

@@ -9,7 +9,6 @@ import { median } from './median';
 
 const RUNS = 5;
 
-
 const round = (n: number) => Math.round(n * 10) / 10;
 
 /** The job in a page of the system Chromium, its profile in a folder on disk. */

@@ -61,10 +61,7 @@ async function barePair(): Promise<number> {
 
 export default async function run(): Promise<BenchResult[]> {
   ensureHarnessBuilt();
-  const [service, pages] = await Promise.all([
-    startLocalService({ port: 0, authEmulatorPort: 0, control: true, log: () => {} }),
-    startHarnessServer(),
-  ]);
+  const [service, pages] = await Promise.all([startLocalService({ port: 0, authEmulatorPort: 0, control: true, log: () => {} }), startHarnessServer()]);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

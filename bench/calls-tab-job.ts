@@ -119,14 +119,7 @@ export interface CallsTabTimes {
   rowsDrawn: number;
 }
 
-async function openTab(
-  host: HTMLElement,
-  tab: 0 | 1,
-  runs: number,
-  raw: IDBDatabase,
-  onRun: () => void,
-  afterOpen: () => void,
-): Promise<TabTimes> {
+async function openTab(host: HTMLElement, tab: 0 | 1, runs: number, raw: IDBDatabase, onRun: () => void, afterOpen: () => void): Promise<TabTimes> {
   const times: TabTimes = { open: [], floor: [] };
   const selector = tab === 0 ? '[data-booking]' : '[data-history]';
   const rows = () => host.querySelectorAll(selector).length;
@@ -186,7 +179,14 @@ export async function runCallsTabJob(runs: number, upcoming: number, past: numbe
   const host = document.body.appendChild(document.createElement('main'));
   host.style.cssText = 'height: 720px; width: 960px; display: flex; flex-direction: column;';
   const result: CallsTabTimes = { upcoming: { open: [], floor: [] }, history: { open: [], floor: [] }, rowsRead: 0, rowsDrawn: 0 };
-  result.upcoming = await openTab(host, 0, runs, raw, () => undefined, () => undefined);
+  result.upcoming = await openTab(
+    host,
+    0,
+    runs,
+    raw,
+    () => undefined,
+    () => undefined,
+  );
   result.history = await openTab(
     host,
     1,

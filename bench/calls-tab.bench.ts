@@ -15,8 +15,7 @@ const spread = (values: number[]) => `${round(Math.min(...values))}-${round(Math
 
 export default async function run(): Promise<BenchResult[]> {
   const { script, style } = await bundleWithSvelte(join(import.meta.dirname, 'calls-tab-job.ts'), 'callsTabJob');
-  const at = (scale: number) =>
-    runPageInChromium<CallsTabTimes>(script, `callsTabJob.runCallsTabJob(${RUNS}, ${UPCOMING / scale}, ${PAST / scale})`, style);
+  const at = (scale: number) => runPageInChromium<CallsTabTimes>(script, `callsTabJob.runCallsTabJob(${RUNS}, ${UPCOMING / scale}, ${PAST / scale})`, style);
   const tenth = await at(10);
   const full = await at(1);
   const growth = (pick: (t: CallsTabTimes) => number[]) =>

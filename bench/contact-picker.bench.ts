@@ -12,7 +12,10 @@ const RUNS = 5;
 
 export function typingResults(what: string, t: { small: TypingTimes; large: TypingTimes }, counts: [number, number]): BenchResult[] {
   const out: BenchResult[] = [];
-  for (const [count, times] of [[counts[0], t.small], [counts[1], t.large]] as const) {
+  for (const [count, times] of [
+    [counts[0], t.small],
+    [counts[1], t.large],
+  ] as const) {
     const n = count.toLocaleString('en-US');
     out.push(
       {

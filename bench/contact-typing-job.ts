@@ -35,12 +35,7 @@ const BUDGET_MS = 90_000;
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
-async function typeInto(
-  runs: number,
-  count: number,
-  open: (host: HTMLElement) => Record<string, unknown>,
-  rows: (host: HTMLElement) => number,
-): Promise<TypingTimes> {
+async function typeInto(runs: number, count: number, open: (host: HTMLElement) => Record<string, unknown>, rows: (host: HTMLElement) => number): Promise<TypingTimes> {
   connectCacheSession({ userId: () => 'me' });
   localStorage.clear();
   const all = makeContacts(count, (i) => ({ isFavorite: i % 97 === 0, ...(i % 5 === 0 ? { lastMessage: String(Date.UTC(2026, 0, 2) + i * 1000) } : {}) }));
@@ -90,7 +85,11 @@ async function typeInto(
       const begin = performance.now();
       const idxs = contactSearcher.filter(lines, q) ?? [];
       const order = contactSearcher.sort(contactSearcher.info(idxs, lines, q), lines, q);
-      drawPlainRows(host, order.slice(0, FLOOR_ROWS).map((o) => lines[idxs[o]!]!), 64);
+      drawPlainRows(
+        host,
+        order.slice(0, FLOOR_ROWS).map((o) => lines[idxs[o]!]!),
+        64,
+      );
       if (run > 0) (i === 0 ? t.floorFirst : t.floorRest).push(performance.now() - begin);
       await frame();
     }

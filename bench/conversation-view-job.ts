@@ -114,7 +114,17 @@ function seed(): Promise<IDBDatabase> {
       isBlocked: false,
       isFavorite: false,
       updated: new Date(),
-      user: { id: 'ann', name: 'Ann Example', username: 'ann', userType: 'pro', activated: true, lastActive: new Date(), profilePic: '', visibility: 'visible', profileMedia: { profile: { sm: '', md: '', lg: '' } } },
+      user: {
+        id: 'ann',
+        name: 'Ann Example',
+        username: 'ann',
+        userType: 'pro',
+        activated: true,
+        lastActive: new Date(),
+        profilePic: '',
+        visibility: 'visible',
+        profileMedia: { profile: { sm: '', md: '', lg: '' } },
+      },
     } as unknown as Contact;
     userStore.user = { ...parseUser({ ...userJson, id: 'me' }), contacts: { ann } };
     await messagesCache.updateMessages(messages());
@@ -138,7 +148,10 @@ export async function runViewJob(): Promise<ViewRun> {
 
   const t0 = performance.now();
   const view = mount(ConversationView, { target: host, props: { uid: 'ann', conversation: { ...conversation } } });
-  const opened = await when(() => has(COUNT - 1) && has(COUNT - PAGE) && host.getBoundingClientRect().height > 0, () => 'the newest rows');
+  const opened = await when(
+    () => has(COUNT - 1) && has(COUNT - PAGE) && host.getBoundingClientRect().height > 0,
+    () => 'the newest rows',
+  );
   const run: Partial<ViewRun> = { open: opened - t0, trips: [], tripFloors: [], frames: [], drift: 0, longFrames: 0, longestFrame: 0 };
 
   // The floor of opening: the newest page read raw and drawn plain.
@@ -185,9 +198,10 @@ export async function runViewJob(): Promise<ViewRun> {
       else if (performance.now() - start > 20_000) {
         const moved = (row()?.getBoundingClientRect().top ?? NaN) - top;
         const ids = [...scroller.querySelectorAll<HTMLElement>('[data-message-id]')].map((e) => e.dataset['messageId']);
-        throw new Error(`timed out waiting for trip ${trip + 1}'s page: page drawn ${reached()}, row in view moved ${moved} px, scrollTop ${scroller.scrollTop}; drawn ${ids.length} from ${ids[0]} to ${ids.at(-1)}, wanted ${idOf(oldest)}, anchor ${id}`);
-      }
-      else {
+        throw new Error(
+          `timed out waiting for trip ${trip + 1}'s page: page drawn ${reached()}, row in view moved ${moved} px, scrollTop ${scroller.scrollTop}; drawn ${ids.length} from ${ids[0]} to ${ids.at(-1)}, wanted ${idOf(oldest)}, anchor ${id}`,
+        );
+      } else {
         const t = await frame();
         gaps.push(t - last);
         last = t;
@@ -207,7 +221,10 @@ export async function runViewJob(): Promise<ViewRun> {
 
     // And back down to the bottom, to the newest row drawn there.
     await scrollThrough(scroller, 'bottom', gaps);
-    await when(() => has(COUNT - 1) && atBottom(), () => `the bottom again: newest drawn ${has(COUNT - 1)}, ${scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight} px from the bottom`);
+    await when(
+      () => has(COUNT - 1) && atBottom(),
+      () => `the bottom again: newest drawn ${has(COUNT - 1)}, ${scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight} px from the bottom`,
+    );
     run.frames!.push(framesOf(gaps));
   }
   observer.disconnect();
@@ -217,7 +234,9 @@ export async function runViewJob(): Promise<ViewRun> {
 
   // The frames' floor: the same reading through as many plain rows.
   plain.replaceChildren(
-    ...Array.from({ length: PAGE * (TRIPS + 1) }, (_, i) => Object.assign(document.createElement('div'), { textContent: `message number ${i} with some ordinary text in it`, style: 'padding: 12px' })),
+    ...Array.from({ length: PAGE * (TRIPS + 1) }, (_, i) =>
+      Object.assign(document.createElement('div'), { textContent: `message number ${i} with some ordinary text in it`, style: 'padding: 12px' }),
+    ),
   );
   plain.scrollTop = plain.scrollHeight;
   const plainGaps: number[] = [];

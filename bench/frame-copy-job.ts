@@ -2,7 +2,6 @@
 import { drawMirrored } from '../packages/renderer/src/account/media/camera-snapshot';
 import { median } from './median';
 
-
 export async function runFrameCopy(runs: number): Promise<{ copy: number; floor: number }> {
   const width = 1920;
   const height = 1080;

@@ -16,7 +16,6 @@ function picture(width: number, height: number, seed: number): ImageData {
   return new ImageData(data, width, height);
 }
 
-
 export function runFrameStep(width: number, height: number, runs: number): { step: number; bare: number } {
   const frames: CallFrames = { localFrame: picture(width, height, 1), isLocalSharing: false, remoteFrame: picture(width, height, 2), isRemoteSharing: false };
   const recorder = new CallRecorder({ requestFrames: () => frames });

@@ -8,12 +8,11 @@ const RUNS = 40;
 
 export default async function bench(): Promise<BenchResult[]> {
   const out: BenchResult[] = [];
-  for (const [label, w, h] of [['720p', 1280, 720], ['1080p', 1920, 1080]] as const) {
-    const r = await runInChromium<{ step: number; bare: number }>(
-      join(import.meta.dirname, 'frame-step-job.ts'),
-      'frameStepJob',
-      `frameStepJob.runFrameStep(${w}, ${h}, ${RUNS})`,
-    );
+  for (const [label, w, h] of [
+    ['720p', 1280, 720],
+    ['1080p', 1920, 1080],
+  ] as const) {
+    const r = await runInChromium<{ step: number; bare: number }>(join(import.meta.dirname, 'frame-step-job.ts'), 'frameStepJob', `frameStepJob.runFrameStep(${w}, ${h}, ${RUNS})`);
     out.push({
       name: `frame step, two ${label} sides`,
       value: Math.round(r.step * 10) / 10,

@@ -27,7 +27,7 @@ export async function runInChromium<T>(entry: string, globalName: string, expres
 /** Opens a page running `script` (with `style`), and answers what `expression` evaluates to. */
 export async function runPageInChromium<T>(script: string, expression: string, style = ''): Promise<T> {
   const globalName = 'page';
-  const page = `<!doctype html><head><style>${style}</style></head><body><script>${script.replaceAll("</script", "<\\/script")}</script></body>`;
+  const page = `<!doctype html><head><style>${style}</style></head><body><script>${script.replaceAll('</script', '<\\/script')}</script></body>`;
   const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(page));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };
@@ -58,7 +58,10 @@ export async function bundleWithSvelte(entry: string, globalName: string): Promi
     build: { write: false, minify: false, lib: { entry, formats: ['iife'], name: globalName, fileName: () => 'job.js' } },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
   const files = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output);
-  const script = files.filter((f): f is Rollup.OutputChunk => f.type === 'chunk').map((c) => c.code).join('\n');
+  const script = files
+    .filter((f): f is Rollup.OutputChunk => f.type === 'chunk')
+    .map((c) => c.code)
+    .join('\n');
   const style = files
     .filter((f): f is Rollup.OutputAsset => f.type === 'asset' && f.fileName.endsWith('.css'))
     .map((a) => String(a.source))

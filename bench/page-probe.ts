@@ -117,7 +117,7 @@ export class PageProbe {
     // Input that reaches a page before its first paint is dropped; a person has nothing to press before it.
     await this.inDocument(urlPrefix, `${whenShown(PASSWORD_BUTTON)}.then((at) => ${FIRST_PAINT}).then(() => (${PASSWORD_BUTTON}.focus(), true))`);
     // Pressed again only if a press was lost all the same; the form then shows within moments.
-    for (let shown = false; !shown; ) {
+    for (let shown = false; !shown;) {
       for (const type of ['keyDown', 'keyUp']) {
         await this.send('Input.dispatchKeyEvent', { type, key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, ...(type === 'keyDown' ? { text: '\r' } : {}) });
       }

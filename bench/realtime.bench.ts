@@ -25,10 +25,7 @@ declare const window: {
 
 export default async function run(): Promise<BenchResult[]> {
   ensureHarnessBuilt();
-  const [service, pages] = await Promise.all([
-    startLocalService({ port: 0, authEmulatorPort: 0, control: true, log: () => {} }),
-    startHarnessServer(),
-  ]);
+  const [service, pages] = await Promise.all([startLocalService({ port: 0, authEmulatorPort: 0, control: true, log: () => {} }), startHarnessServer()]);
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
     const context = await browser.newContext();

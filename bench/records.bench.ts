@@ -111,8 +111,7 @@ const date = z.transform((value: unknown, ctx): Date => {
 });
 const opt = <T extends z.ZodType>(schema: T) => schema.catch(leftOut(undefined, schema === (date as z.ZodType)) as never).optional();
 const or = <T extends z.ZodType>(schema: T, fallback: z.output<T>) => schema.catch(leftOut(fallback) as never).default(fallback as never);
-const list = <T extends z.ZodType>(entry: T) =>
-  z.array(entry.catch(((ctx: z.core.$ZodCatchCtx) => (marks++, new Left(ctx.error.issues[0] as Issue, undefined, true))) as never));
+const list = <T extends z.ZodType>(entry: T) => z.array(entry.catch(((ctx: z.core.$ZodCatchCtx) => (marks++, new Left(ctx.error.issues[0] as Issue, undefined, true))) as never));
 const texts = z.transform((value: unknown, ctx): string[] => {
   if (!Array.isArray(value)) {
     ctx.issues.push({ code: 'invalid_type', expected: 'array', input: value });
@@ -209,8 +208,33 @@ const Call = z.object({
   started: opt(date),
   totalAmount: opt(num),
   totalSettledAmount: opt(num),
-  transactions: opt(list(z.object({ stripeId: opt(text), txnId: opt(text), completed: opt(bool), maxTime: opt(num), time: opt(num), amount: opt(num), settledAmount: opt(num), intent: opt(PaymentIntent), refundStatus: opt(oneOf(['none', 'pending', 'refunded', 'disabled'])) }))),
-  transfer: opt(z.object({ transferId: opt(text), status: oneOf(['completed', 'pending', 'failed', 'canceled']), createdAt: date, canceledAt: opt(date), failedError: opt(text), completedAt: opt(date), amount: num, retryCount: or(num, 0) })),
+  transactions: opt(
+    list(
+      z.object({
+        stripeId: opt(text),
+        txnId: opt(text),
+        completed: opt(bool),
+        maxTime: opt(num),
+        time: opt(num),
+        amount: opt(num),
+        settledAmount: opt(num),
+        intent: opt(PaymentIntent),
+        refundStatus: opt(oneOf(['none', 'pending', 'refunded', 'disabled'])),
+      }),
+    ),
+  ),
+  transfer: opt(
+    z.object({
+      transferId: opt(text),
+      status: oneOf(['completed', 'pending', 'failed', 'canceled']),
+      createdAt: date,
+      canceledAt: opt(date),
+      failedError: opt(text),
+      completedAt: opt(date),
+      amount: num,
+      retryCount: or(num, 0),
+    }),
+  ),
   updated: opt(date),
   userIds: opt(texts),
   wasCanceled: opt(bool),
@@ -280,7 +304,17 @@ function call(i: number) {
     expires: iso(t0 + i * 60_000 + 1_800_000),
     initiator: participant('u1', i),
     receiver: participant('u2', i),
-    options: { canExtend: true, canRecord: false, maxTime: 30, isFree: false, cancellationFee: 0, cancellationWindow: 'anytime', requirePrepayForBookings: false, freeMinutes: 5, rate: 1.5 },
+    options: {
+      canExtend: true,
+      canRecord: false,
+      maxTime: 30,
+      isFree: false,
+      cancellationFee: 0,
+      cancellationWindow: 'anytime',
+      requirePrepayForBookings: false,
+      freeMinutes: 5,
+      rate: 1.5,
+    },
     payments: [payment(i)],
     rate: 1.5,
     requested: iso(t0 + i * 60_000),
@@ -304,7 +338,6 @@ function serverMessages(count = COUNT): unknown[] {
     ...(i % 20 === 2 ? { booking: call(i) } : {}),
   }));
 }
-
 
 function measure(): { schema: number; converter: number } {
   const batches = Array.from({ length: RUNS + 3 }, () => serverMessages());
@@ -340,7 +373,7 @@ export default async function run(): Promise<BenchResult[]> {
   if (child.status !== 0) throw new Error(`no-eval run failed: ${child.stderr}`);
   const noEval = JSON.parse(child.stdout.trim().split('\n').pop()!) as ReturnType<typeof measure>;
   const jit = measure();
-  const note = 'floor: the records\' converters';
+  const note = "floor: the records' converters";
   return [
     { name: `${COUNT} messages through a zod schema reader, no eval (as in the page)`, value: round(noEval.schema), unit: 'ms', floor: round(noEval.converter), note },
     { name: `${COUNT} messages through a zod schema reader, Node default`, value: round(jit.schema), unit: 'ms', floor: round(jit.converter), note },

@@ -20,7 +20,7 @@ async function photoFile(seed: number): Promise<File> {
   ctx.fillStyle = g;
   ctx.fillRect(0, 0, width, height);
   let x = seed * 7919 + 1;
-  const next = () => ((x = (x * 48271) % 2147483647) / 2147483647);
+  const next = () => (x = (x * 48271) % 2147483647) / 2147483647;
   for (let i = 0; i < 400; i++) {
     ctx.fillStyle = `hsla(${Math.floor(next() * 360)}, 60%, 50%, 0.5)`;
     ctx.beginPath();

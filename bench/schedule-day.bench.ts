@@ -11,7 +11,10 @@ const SLOT_MS = 1_800_000;
 const ENTRIES = 1_000;
 const RUNS = 51;
 const h = (hours: number) => hours * 3600;
-const workday = [{ start: h(9), duration: h(3) }, { start: h(13), duration: h(4.5) }];
+const workday = [
+  { start: h(9), duration: h(3) },
+  { start: h(13), duration: h(4.5) },
+];
 
 function week(start: number): Availability {
   return {
@@ -39,7 +42,6 @@ function entries(start: number): CalendarEntry[] {
     }),
   );
 }
-
 
 export default async function run(): Promise<BenchResult[]> {
   const d = new Date();

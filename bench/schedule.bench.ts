@@ -13,7 +13,10 @@ const SLOTS = 100 * 48;
 const SLOT_MS = 1_800_000;
 const RUNS = 21;
 const h = (hours: number) => hours * 3600;
-const workday = [{ start: h(9), duration: h(3) }, { start: h(13), duration: h(4.5) }];
+const workday = [
+  { start: h(9), duration: h(3) },
+  { start: h(13), duration: h(4.5) },
+];
 
 function week(start: number): Availability {
   return {
@@ -39,7 +42,10 @@ function plainGrid(availability: Availability, bookings: readonly BusyInterval[]
   const weekly = availabilityChecker({ ...normal, overrides: [] });
   const overrides = new Map<number, boolean>();
   for (const o of normal.overrides) if (!overrides.has(o.date.getTime())) overrides.set(o.date.getTime(), o.enabled);
-  const sorted = bookings.map((b) => [b.from.getTime(), b.to.getTime()] as const).filter(([f, t]) => t > f).sort((a, b) => a[0] - b[0]);
+  const sorted = bookings
+    .map((b) => [b.from.getTime(), b.to.getTime()] as const)
+    .filter(([f, t]) => t > f)
+    .sort((a, b) => a[0] - b[0]);
   const out: AvailabilitySlot[] = [];
   let next = 0;
   let busyUntil = -Infinity;

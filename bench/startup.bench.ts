@@ -151,9 +151,24 @@ export default async function run(): Promise<BenchResult[]> {
     };
     const bareNote = 'Chromium spawned with the same flags on a static loopback page';
     return [
-      figure('spawn to the sign-in form usable (a field takes typing)', host.map((s) => s.end), bare.map((s) => s.end), `${bareNote}, its field typed into after the same press`),
-      figure('spawn to the first paint (fresh profile)', host.map((s) => s.paint), bare.map((s) => s.paint), `${bareNote}, its first paint`),
-      figure('spawn to the signed-in frame (kept signed-in profile)', signedIn.map((s) => s.end), bare.map((s) => s.paint), 'the bare page\'s first paint, as above'),
+      figure(
+        'spawn to the sign-in form usable (a field takes typing)',
+        host.map((s) => s.end),
+        bare.map((s) => s.end),
+        `${bareNote}, its field typed into after the same press`,
+      ),
+      figure(
+        'spawn to the first paint (fresh profile)',
+        host.map((s) => s.paint),
+        bare.map((s) => s.paint),
+        `${bareNote}, its first paint`,
+      ),
+      figure(
+        'spawn to the signed-in frame (kept signed-in profile)',
+        signedIn.map((s) => s.end),
+        bare.map((s) => s.paint),
+        "the bare page's first paint, as above",
+      ),
     ];
   } finally {
     await service.stop();

@@ -88,7 +88,13 @@ function shutdown(code: number): Promise<never> {
     for (const host of hosts) if (host.exitCode === null && host.signalCode === null) host.kill('SIGTERM');
     // A host closes its browser within its own grace; whatever of its group is left after that is ended here.
     const grace = new Promise<void>((r) => setTimeout(r, 4000).unref());
-    await Promise.all([Promise.race([hostExited, grace]), service?.then((s) => s.stop(), () => {})]);
+    await Promise.all([
+      Promise.race([hostExited, grace]),
+      service?.then(
+        (s) => s.stop(),
+        () => {},
+      ),
+    ]);
     for (const host of hosts) {
       try {
         process.kill(-host.pid!, 'SIGKILL');

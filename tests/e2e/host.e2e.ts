@@ -20,9 +20,7 @@ test('the page sees shellBridge before its first script, and requests answer acr
     void window.shellBridge.reloadApp();
   });
   // The whole app loads again: on a loaded machine that can take longer than a poll's usual 10 s.
-  await expect
-    .poll(() => page.evaluate(() => (globalThis as Record<string, unknown>).__bridgeAtFirstScript).catch(() => 'reloading'), { timeout: 30_000 })
-    .toBe('object');
+  await expect.poll(() => page.evaluate(() => (globalThis as Record<string, unknown>).__bridgeAtFirstScript).catch(() => 'reloading'), { timeout: 30_000 }).toBe('object');
 
   const answers = await page.evaluate(async () => ({
     members: Object.keys(window.shellBridge).length,
@@ -45,12 +43,20 @@ test('the page’s console lines reach the host’s log file at their levels', a
     console.warn('console-check warned');
     console.error('console-check failed', new Error('boom'));
   });
-  await expect.poll(() => host.log().split('\n').filter((l) => l.includes('console-check')).map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual([
-    '[info] [page] console-check plain 3 {a: Array(2)}',
-    '[info] [page] console-check list [0: "x", 1: 2] {when: "now", n: null}',
-    '[warn] [page] console-check warned',
-    expect.stringMatching(/^\[error\] \[page\] console-check failed Error: boom\n?/),
-  ]);
+  await expect
+    .poll(() =>
+      host
+        .log()
+        .split('\n')
+        .filter((l) => l.includes('console-check'))
+        .map((l) => l.replace(/^\[[^\]]+\] /, '')),
+    )
+    .toEqual([
+      '[info] [page] console-check plain 3 {a: Array(2)}',
+      '[info] [page] console-check list [0: "x", 1: 2] {when: "now", n: null}',
+      '[warn] [page] console-check warned',
+      expect.stringMatching(/^\[error\] \[page\] console-check failed Error: boom\n?/),
+    ]);
 });
 
 test('a deep link given to a second launch reaches the page while the second process exits 0', async () => {
@@ -89,7 +95,13 @@ test('only allow-listed permissions are granted, and a frame inside the page get
   host = await startHost();
   const { page } = host;
   const geo = await page.evaluate(
-    () => new Promise<string>((res) => navigator.geolocation.getCurrentPosition(() => res('granted'), (e) => res(`denied:${e.code}`))),
+    () =>
+      new Promise<string>((res) =>
+        navigator.geolocation.getCurrentPosition(
+          () => res('granted'),
+          (e) => res(`denied:${e.code}`),
+        ),
+      ),
   );
   expect(geo).toBe('denied:1');
   const states = await page.evaluate(async () =>

@@ -68,7 +68,9 @@ function procStat(pid: number): { ppid: number; state: string } | null {
 
 /** Every process below `pid`, however many levels down. */
 function descendants(pid: number): number[] {
-  const all = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number);
+  const all = readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map(Number);
   const below = (p: number): number[] => all.filter((c) => procStat(c)?.ppid === p).flatMap((c) => [c, ...below(c)]);
   return below(pid);
 }
@@ -76,7 +78,11 @@ function descendants(pid: number): number[] {
 const commandLine = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
 /** The ones still running; a zombie has ended and only waits to be reaped. */
 const alive = (pids: number[]) => pids.filter((p) => ![null, 'Z'].includes(procStat(p)?.state ?? null));
-const refused = (port: number) => fetch(`http://127.0.0.1:${port}/`).then(() => false, () => true);
+const refused = (port: number) =>
+  fetch(`http://127.0.0.1:${port}/`).then(
+    () => false,
+    () => true,
+  );
 
 async function signUp(auth: string, email: string): Promise<Response> {
   return fetch(`${auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo`, {
@@ -171,7 +177,10 @@ test.describe('npm start', () => {
     const debugging = await debuggingPort(configDir, () => false);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugging}`);
     try {
-      const page = browser.contexts()[0]!.pages().find((p) => p.url().endsWith('/chat'))!;
+      const page = browser
+        .contexts()[0]!
+        .pages()
+        .find((p) => p.url().endsWith('/chat'))!;
       await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor({ timeout: 30_000 });
       await expect(page.getByRole('button', { name: 'Password', exact: true })).toBeVisible();
     } finally {

@@ -24,8 +24,7 @@ function wired(sender: BridgeSender = mainPage) {
     },
   };
   const bridge = createShellBridge(transport, { isMac: false });
-  const emit = <C extends EventChannel>(c: C, ...args: EventChannels[C]) =>
-    sink!(c, null, decodeWire(encodeWire(args)) as unknown[]);
+  const emit = <C extends EventChannel>(c: C, ...args: EventChannels[C]) => sink!(c, null, decodeWire(encodeWire(args)) as unknown[]);
   return { bridge, host, emit, log };
 }
 
@@ -115,9 +114,7 @@ describe('members that unwrap or default', () => {
 
   it('keeps byte buffers as byte buffers and returns an encoder failure as an error object', async () => {
     const { bridge, host } = wired();
-    host.handle('process-video', (req) =>
-      req.endTime > req.startTime ? new Uint8Array([1, 2, 3]) : new Error('Invalid too big or non positive size'),
-    );
+    host.handle('process-video', (req) => (req.endTime > req.startTime ? new Uint8Array([1, 2, 3]) : new Error('Invalid too big or non positive size')));
     const request = { arrayBuffer: new Uint8Array([9]).buffer, cropRect: { x: 0, y: 0, width: 1, height: 1 }, startTime: 0, endTime: 1 };
     const ok = await bridge.processVideo(request);
     expect(ok).toBeInstanceOf(Uint8Array);

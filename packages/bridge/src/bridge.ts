@@ -11,12 +11,7 @@ import {
   type SendChannel,
 } from './channels';
 import { envelopeError, type Envelope } from './codec';
-import type {
-  NativeAssertionRequest,
-  NativePasskeyResponse,
-  NativeRegistrationRequest,
-  VideoProcessRequest,
-} from './records';
+import type { NativeAssertionRequest, NativePasskeyResponse, NativeRegistrationRequest, VideoProcessRequest } from './records';
 
 export interface BridgeTransport {
   invoke(channel: RequestChannel, args: unknown[]): Promise<Envelope>;
@@ -31,10 +26,7 @@ export interface DeliveryContext {
 }
 
 type Result<C extends RequestChannel> = Promise<RequestChannels[C]['result']>;
-type EventMember<C extends EventChannel> = (
-  callback: (context: DeliveryContext, ...args: EventChannels[C]) => void,
-  remove?: boolean,
-) => void;
+type EventMember<C extends EventChannel> = (callback: (context: DeliveryContext, ...args: EventChannels[C]) => void, remove?: boolean) => void;
 
 export interface ShellBridge {
   restartApp(): Result<'restart-app'>;
@@ -175,10 +167,8 @@ export function createShellBridge(transport: BridgeTransport, options: { isMac: 
     };
   }
 
-  bridge.addToScheduler = (id: string, date: Date, type?: string) =>
-    fireAndForget('add-to-scheduler', [id, date, type ?? 'call']);
-  bridge.removeFromScheduler = (id: string, type?: string) =>
-    fireAndForget('remove-from-scheduler', [id, type ?? 'call']);
+  bridge.addToScheduler = (id: string, date: Date, type?: string) => fireAndForget('add-to-scheduler', [id, date, type ?? 'call']);
+  bridge.removeFromScheduler = (id: string, type?: string) => fireAndForget('remove-from-scheduler', [id, type ?? 'call']);
   bridge.quitApp = () => fireAndForget('quit-app', []);
   bridge.getAppVersion = async () => {
     const v = await request('get-app-version', []);

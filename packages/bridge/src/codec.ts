@@ -4,11 +4,7 @@
 const TAG = '$korva';
 
 type Tagged =
-  | { [TAG]: 'date'; v: string }
-  | { [TAG]: 'ab'; v: string }
-  | { [TAG]: 'u8'; v: string }
-  | { [TAG]: 'error'; message: string; code?: string; name?: string }
-  | { [TAG]: 'undef' };
+  { [TAG]: 'date'; v: string } | { [TAG]: 'ab'; v: string } | { [TAG]: 'u8'; v: string } | { [TAG]: 'error'; message: string; code?: string; name?: string } | { [TAG]: 'undef' };
 
 function toBase64(bytes: Uint8Array): string {
   if (typeof Buffer !== 'undefined') return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');

@@ -91,9 +91,7 @@ export interface NativePasskeyErrorInfo {
   message: string;
 }
 
-export type NativePasskeyResponse<T = unknown> =
-  | { success: true; result: T }
-  | { success: false; error: NativePasskeyErrorInfo };
+export type NativePasskeyResponse<T = unknown> = { success: true; result: T } | { success: false; error: NativePasskeyErrorInfo };
 
 export interface DeviceInfo {
   appVersion: string;
@@ -103,12 +101,6 @@ export interface DeviceInfo {
 
 export type AppStateChange = 'locked' | 'unlocked' | 'suspended' | 'resumed';
 
-export type MainMenuEvent =
-  | 'check-for-updates:start'
-  | 'check-for-updates:downloading'
-  | 'check-for-updates:end'
-  | 'test-call-reminder'
-  | 'test-message'
-  | 'test-payment';
+export type MainMenuEvent = 'check-for-updates:start' | 'check-for-updates:downloading' | 'check-for-updates:end' | 'test-call-reminder' | 'test-message' | 'test-payment';
 
 export type MediaKind = 'camera' | 'microphone';

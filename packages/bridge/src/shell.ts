@@ -1,14 +1,6 @@
 // The shell's end of the bridge: one handler per channel, with the sender and every argument checked
 // before a handler runs. Transport adapters hand inbound traffic to `dispatchRequest` / `dispatchSend`.
-import {
-  checkArgs,
-  requestArgs,
-  sendArgs,
-  type RequestChannel,
-  type RequestChannels,
-  type SendChannel,
-  type SendChannels,
-} from './channels';
+import { checkArgs, requestArgs, sendArgs, type RequestChannel, type RequestChannels, type SendChannel, type SendChannels } from './channels';
 import { errorInfo, type Envelope } from './codec';
 
 /** Who sent a message: the frame's address and whether it is the page's top frame. */
@@ -17,9 +9,7 @@ export interface BridgeSender {
   isMainFrame: boolean;
 }
 
-export type RequestHandler<C extends RequestChannel> = (
-  ...args: RequestChannels[C]['args']
-) => RequestChannels[C]['result'] | Promise<RequestChannels[C]['result']>;
+export type RequestHandler<C extends RequestChannel> = (...args: RequestChannels[C]['args']) => RequestChannels[C]['result'] | Promise<RequestChannels[C]['result']>;
 
 export type SendHandler<C extends SendChannel> = (...args: SendChannels[C]) => void;
 

@@ -34,7 +34,25 @@ const { deleteApp, initializeApp } = await import('firebase/app');
 const auth = await import('firebase/auth');
 
 // Values compared as they are; every other string and number by type only (ids, times, salts differ by nature).
-const exactKeys = new Set(['kind', 'message', 'reason', 'domain', 'status', 'sign_in_provider', 'provider_id', 'providerId', 'token_type', 'email', 'federatedId', 'rawId', 'newEmail', 'expiresIn', 'expires_in', 'customAttributes', 'code']);
+const exactKeys = new Set([
+  'kind',
+  'message',
+  'reason',
+  'domain',
+  'status',
+  'sign_in_provider',
+  'provider_id',
+  'providerId',
+  'token_type',
+  'email',
+  'federatedId',
+  'rawId',
+  'newEmail',
+  'expiresIn',
+  'expires_in',
+  'customAttributes',
+  'code',
+]);
 const tokenKeys = new Set(['idToken', 'id_token', 'access_token']);
 
 function claimsOf(token: string): Record<string, unknown> {
@@ -45,7 +63,11 @@ function shape(value: unknown, key = ''): unknown {
   if (tokenKeys.has(key) && typeof value === 'string') return { claims: shape(claimsOf(value)) };
   if (Array.isArray(value)) return value.map((v) => shape(v, key));
   if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.keys(value).sort().map((k) => [k, shape((value as Record<string, unknown>)[k], k)]));
+    return Object.fromEntries(
+      Object.keys(value)
+        .sort()
+        .map((k) => [k, shape((value as Record<string, unknown>)[k], k)]),
+    );
   }
   if (typeof value === 'boolean' || value === null) return value;
   if (typeof value === 'string' && exactKeys.has(key)) return value;
@@ -92,7 +114,13 @@ async function runFlows(url: string, admin: AuthAdmin): Promise<Exchange[]> {
     step = 'sign in';
     await auth.signOut(a);
     const signedIn = await auth.signInWithEmailAndPassword(a, 'new@korva.local', 'secret-1');
-    seen('user', { uid: typeof signedIn.user.uid, email: signedIn.user.email, verified: signedIn.user.emailVerified, anonymous: signedIn.user.isAnonymous, providers: signedIn.user.providerData.map((p) => p.providerId) });
+    seen('user', {
+      uid: typeof signedIn.user.uid,
+      email: signedIn.user.email,
+      verified: signedIn.user.emailVerified,
+      anonymous: signedIn.user.isAnonymous,
+      providers: signedIn.user.providerData.map((p) => p.providerId),
+    });
     await failure('wrong password', () => auth.signInWithEmailAndPassword(b, 'new@korva.local', 'wrong-1'));
     await failure('unknown address', () => auth.signInWithEmailAndPassword(b, 'nobody@korva.local', 'secret-1'));
 
@@ -157,15 +185,17 @@ afterAll(async () => {
   await Promise.all([emulator?.stop(), server?.stop()]);
 });
 
-it('answers the interface\'s auth flows as the Auth emulator does', async () => {
+it("answers the interface's auth flows as the Auth emulator does", async () => {
   const reference = await runFlows(emulator.url, emulator.admin);
   // The service's own calls are in-process; over HTTP its auth server answers them as the emulator does.
   // Custom tokens are signed by its key: it refuses the emulator's unsigned ones.
   const restAdmin = Object.assign(new EmulatorAdmin(server.url, projectId, server.adminToken), { mintCustomToken: server.admin.mintCustomToken });
   const overHttp = await runFlows(server.url, restAdmin);
-  const inProcess = (await runFlows(server.url, server.admin)).filter((e) => e.call.startsWith('sdk') || !e.call.includes(`/projects/${projectId}/`) && !e.call.startsWith('DELETE'));
+  const inProcess = (await runFlows(server.url, server.admin)).filter(
+    (e) => e.call.startsWith('sdk') || (!e.call.includes(`/projects/${projectId}/`) && !e.call.startsWith('DELETE')),
+  );
   // A flow that stopped early would compare fewer answers.
   expect(reference.filter((e) => e.call.startsWith('POST /identitytoolkit')).length).toBeGreaterThan(20);
   expect(overHttp).toEqual(reference);
-  expect(inProcess).toEqual(reference.filter((e) => e.call.startsWith('sdk') || !e.call.includes(`/projects/${projectId}/`) && !e.call.startsWith('DELETE')));
+  expect(inProcess).toEqual(reference.filter((e) => e.call.startsWith('sdk') || (!e.call.includes(`/projects/${projectId}/`) && !e.call.startsWith('DELETE'))));
 }, 60_000);

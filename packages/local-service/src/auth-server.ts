@@ -117,9 +117,7 @@ function strings(body: Record<string, unknown>, key: string): string | undefined
 export async function startAuthServer(opts: StartAuthServerOptions): Promise<AuthServer> {
   const { projectId } = opts;
   const key: SigningKey = await new Promise((resolve, reject) =>
-    generateKeyPair('rsa', { modulusLength: 2048 }, (err, publicKey, privateKey) =>
-      err ? reject(err) : resolve({ kid: randomBytes(8).toString('hex'), publicKey, privateKey }),
-    ),
+    generateKeyPair('rsa', { modulusLength: 2048 }, (err, publicKey, privateKey) => (err ? reject(err) : resolve({ kid: randomBytes(8).toString('hex'), publicKey, privateKey }))),
   );
   const adminToken = randomBytes(24).toString('base64url');
   const accounts = new Map<string, Account>();
@@ -129,8 +127,7 @@ export async function startAuthServer(opts: StartAuthServerOptions): Promise<Aut
   const nowS = () => Math.floor(Date.now() / 1000);
   const canonical = (email: string) => email.toLowerCase();
 
-  const providerInfo = (a: Account) =>
-    a.email && a.password ? [{ providerId: 'password', email: a.email, federatedId: a.email, rawId: a.email }] : [];
+  const providerInfo = (a: Account) => (a.email && a.password ? [{ providerId: 'password', email: a.email, federatedId: a.email, rawId: a.email }] : []);
 
   function claimsOf(a: Account): Record<string, unknown> {
     if (!a.customAttributes) return {};
@@ -458,11 +455,7 @@ export async function startAuthServer(opts: StartAuthServerOptions): Promise<Aut
       if (!isAdmin(req)) throw missingKey();
       return op(await readBody(req));
     }
-    const op = path.startsWith(identityToolkit)
-      ? userOps[path.slice(identityToolkit.length)]
-      : path === '/securetoken.googleapis.com/v1/token'
-        ? refresh
-        : undefined;
+    const op = path.startsWith(identityToolkit) ? userOps[path.slice(identityToolkit.length)] : path === '/securetoken.googleapis.com/v1/token' ? refresh : undefined;
     if (!op) throw new ApiError(404, 'Not Found', 'notFound', { status: 'NOT_FOUND' });
     if (!url.searchParams.get('key')) throw missingKey();
     return op(await readBody(req));
@@ -500,7 +493,7 @@ export async function startAuthServer(opts: StartAuthServerOptions): Promise<Aut
   const port = (server.address() as AddressInfo).port;
 
   // The service's own calls fail as plain errors naming the provider's code.
-  const asAdmin = async <T,>(run: () => Promise<T> | T): Promise<T> => {
+  const asAdmin = async <T>(run: () => Promise<T> | T): Promise<T> => {
     try {
       return await run();
     } catch (err) {

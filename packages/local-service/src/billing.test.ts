@@ -23,8 +23,7 @@ describe('fee arithmetic', () => {
     expect(billedMinutes(start, end, maxTime, free)).toEqual(want);
   });
 
-  const opts = (cancellationWindow: CallOptions['cancellationWindow'], cancellationFee = 50) =>
-    hostOptions(undefined, 2, 30, { cancellationWindow, cancellationFee });
+  const opts = (cancellationWindow: CallOptions['cancellationWindow'], cancellationFee = 50) => hostOptions(undefined, 2, 30, { cancellationWindow, cancellationFee });
   const h = 3_600_000;
   it.each([
     ['anytime', 100 * h, 50],

@@ -35,9 +35,7 @@ export function rateCents(rate: number): number {
 export function customerFeePercent(options: CallOptions, requestedMs: number, nowMs: number): number {
   const ahead = requestedMs - nowMs;
   const inside =
-    options.cancellationWindow === 'anytime' ||
-    (options.cancellationWindow === '1hr' && ahead < 3_600_000) ||
-    (options.cancellationWindow === '24hr' && ahead < 86_400_000);
+    options.cancellationWindow === 'anytime' || (options.cancellationWindow === '1hr' && ahead < 3_600_000) || (options.cancellationWindow === '24hr' && ahead < 86_400_000);
   return inside ? Math.min(100, Math.max(0, options.cancellationFee)) : 0;
 }
 
@@ -57,5 +55,5 @@ export function hostCancellationFeeCents(call: StoredCall, nowMs: number): numbe
 /** Cents authorised for a call: its limit less the free minutes, at its rate. */
 export function authorisedCents(rate: number, maxTime: number, freeMinutes: number): number {
   const billable = Math.max(0, maxTime - Math.max(0, freeMinutes));
-  return Math.ceil(Math.round(rate * 100 * 1e6) / 1e6 * billable);
+  return Math.ceil((Math.round(rate * 100 * 1e6) / 1e6) * billable);
 }

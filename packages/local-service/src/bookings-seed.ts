@@ -44,7 +44,15 @@ export function seedBookedCalls(model: Model, now: number): void {
     message: 'Portfolio review',
   });
   prepaid.transactions = [
-    { txnId: 'txn_call_demo_prepaid_1', completed: true, amount: rateCents(2.5) * 60, maxTime: 60, time: new Date(now - 86_400_000).toISOString(), refundStatus: 'none', prepaid: true },
+    {
+      txnId: 'txn_call_demo_prepaid_1',
+      completed: true,
+      amount: rateCents(2.5) * 60,
+      maxTime: 60,
+      time: new Date(now - 86_400_000).toISOString(),
+      refundStatus: 'none',
+      prepaid: true,
+    },
   ];
 
   const request = weekdayAhead(now, 4, 15);

@@ -93,7 +93,11 @@ export class CalendarBook {
   }
 
   unlink(uid: string, deleteEvents: boolean): CalendarIntegration {
-    if (deleteEvents) this.events.set(uid, this.eventsOf(uid).filter((e) => !e.callId));
+    if (deleteEvents)
+      this.events.set(
+        uid,
+        this.eventsOf(uid).filter((e) => !e.callId),
+      );
     const integration = disconnectedIntegration();
     this.integrations.set(uid, integration);
     return integration;
@@ -145,7 +149,10 @@ export class CalendarBook {
       const list = this.eventsOf(p.uid);
       const had = list.some((e) => e.callId === call.id);
       const keep = call.bookingStatus === 'confirmed' && g?.status === 'connected' && g.syncScheduledCalls;
-      this.events.set(p.uid, list.filter((e) => e.callId !== call.id));
+      this.events.set(
+        p.uid,
+        list.filter((e) => e.callId !== call.id),
+      );
       if (keep) {
         const other = p === call.initiator ? call.receiver : call.initiator;
         const to = new Date(Date.parse(call.requested) + call.duration * 60_000).toISOString();

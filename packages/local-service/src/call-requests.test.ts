@@ -82,7 +82,8 @@ describe('the roads of a call request', () => {
   it('a guest link lives ten minutes and is cancelled by its Pro', async () => {
     const m = await signIn(maya);
     const before = Date.now();
-    const call = (await api('POST', '/call/new', m, { options: { maxTime: 30, rate: 2.5 }, initiator: { uid: maya.uid, isHost: true }, receiver: { uid: '', isHost: false } })).body.call;
+    const call = (await api('POST', '/call/new', m, { options: { maxTime: 30, rate: 2.5 }, initiator: { uid: maya.uid, isHost: true }, receiver: { uid: '', isHost: false } })).body
+      .call;
     expect(Date.parse(call.expires) - before).toBeGreaterThanOrEqual(10 * 60_000 - 1000);
     expect((await api('POST', `/call/${call.id}/cancel`, m, {})).status).toBe(200);
     expect(svc.model.calls.get(call.id)!.wasCanceled).toBe(true);
@@ -142,7 +143,9 @@ describe('refusals change nothing', () => {
     const d = new Date(Date.now() + 3 * 86_400_000);
     while (d.getUTCDay() === 0 || d.getUTCDay() === 6) d.setUTCDate(d.getUTCDate() + 1);
     const c = change as { duration?: number; minute?: number; past?: boolean; hour?: number; message?: string };
-    const at = c.past ? zonedMs('America/New_York', 2020, 0, 6, 10, 0) : zonedMs('America/New_York', d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), c.hour ?? 10, c.minute ?? 0);
+    const at = c.past
+      ? zonedMs('America/New_York', 2020, 0, 6, 10, 0)
+      : zonedMs('America/New_York', d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate(), c.hour ?? 10, c.minute ?? 0);
     const count = svc.model.calls.calls.size;
     const res = await api('POST', `/user/${maya.uid}/book`, t, {
       initiator: { uid: theo.uid, isHost: false },

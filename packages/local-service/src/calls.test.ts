@@ -65,17 +65,28 @@ describe('a call from request to history', () => {
     expect(ext.body.call.options.maxTime).toBe(45);
     const update = events('call:update').at(-1)!;
     expect((update.data as any).options.maxTime).toBe(45);
-    expect(events('call:update').filter((e) => (e.data as any).options?.maxTime === 45).map((e) => e.channel).sort()).toEqual(
-      [`call:${id}`, maya.uid, theo.uid].sort(),
-    );
+    expect(
+      events('call:update')
+        .filter((e) => (e.data as any).options?.maxTime === 45)
+        .map((e) => e.channel)
+        .sort(),
+    ).toEqual([`call:${id}`, maya.uid, theo.uid].sort());
 
     expect((await api('POST', `/call/${id}/record`, t, { state: 'start', callId: id })).status).toBe(200);
     expect((await api('POST', `/call/${id}/record`, t, { state: 'stop', callId: id })).status).toBe(200);
 
     const ended = await api('GET', `/call/${id}/end`, m);
     expect(ended.body.call).toMatchObject({ completed: true, initiator: { status: 'ended' }, receiver: { status: 'ended' } });
-    expect(events('history:new').map((e) => e.channel).sort()).toEqual([maya.uid, theo.uid].sort());
-    expect(events('statements:update').map((e) => (e.data as any).type).sort()).toEqual(['billed', 'earned']);
+    expect(
+      events('history:new')
+        .map((e) => e.channel)
+        .sort(),
+    ).toEqual([maya.uid, theo.uid].sort());
+    expect(
+      events('statements:update')
+        .map((e) => (e.data as any).type)
+        .sort(),
+    ).toEqual(['billed', 'earned']);
 
     const detail = await api('POST', `/user/history/${id}/detail`, m);
     expect(detail.body.call).toMatchObject({ isHost: true, completed: true, wasBooked: false, rate: 2.5 });
@@ -89,7 +100,7 @@ describe('a call from request to history', () => {
     expect(history.body.history[0]).toMatchObject({ id, userId: maya.uid, name: 'Maya Lindqvist', recordings: 1 });
   });
 
-  it('a session restored during a call brings the call back, with the asker\'s own token', async () => {
+  it("a session restored during a call brings the call back, with the asker's own token", async () => {
     const [m, t] = await Promise.all([signIn(maya), signIn(theo)]);
     const id = (await api('POST', `/user/${theo.uid}/call`, m, {})).body.call.id as string;
     await api('POST', `/call/${id}/connect?useEncryption=true`, t, {});
@@ -126,7 +137,9 @@ describe('a call from request to history', () => {
     const m = await signIn(maya);
     const id = (await api('POST', `/user/${theo.uid}/call`, m, {})).body.call.id as string;
     expect((await api('POST', `/__control/call/${id}/expire`)).status).toBe(200);
-    const last = events('call:update').filter((e) => e.channel === theo.uid).at(-1)!;
+    const last = events('call:update')
+      .filter((e) => e.channel === theo.uid)
+      .at(-1)!;
     expect(last.data).toMatchObject({ id, wasCanceled: true, initiator: { status: 'expired' }, receiver: { status: 'expired' } });
     const end = await api('GET', `/call/${id}/end`, m);
     expect(end.status).toBe(409);
@@ -161,9 +174,11 @@ describe('bookings', () => {
     const id = made.body.call.id;
     // The Pro's rate holds, not the one the customer sent.
     expect(made.body.call).toMatchObject({ bookingStatus: 'requested', bookingAction: 'request', rate: 2.5, wasScheduled: true });
-    expect(events('call:update').filter((e) => (e.data as any).bookingAction === 'request').map((e) => e.channel)).toEqual(
-      expect.arrayContaining([maya.uid, theo.uid]),
-    );
+    expect(
+      events('call:update')
+        .filter((e) => (e.data as any).bookingAction === 'request')
+        .map((e) => e.channel),
+    ).toEqual(expect.arrayContaining([maya.uid, theo.uid]));
     const again = await api('POST', `/user/${maya.uid}/book`, t, booking(at10()));
     expect(again.status).toBe(409);
     expect(again.body.message).toMatch(/booked/);
@@ -185,7 +200,12 @@ describe('bookings', () => {
   it('the busy intervals of a person: bookings and, when linked, Google busy times', async () => {
     const t = await signIn(theo);
     const from = weekdayAhead(4, 12);
-    await api('POST', '/__control/calendar/event', undefined, { uid: maya.uid, from: new Date(from).toISOString(), to: new Date(from + 3_600_000).toISOString(), title: 'Dentist' });
+    await api('POST', '/__control/calendar/event', undefined, {
+      uid: maya.uid,
+      from: new Date(from).toISOString(),
+      to: new Date(from + 3_600_000).toISOString(),
+      title: 'Dentist',
+    });
     await api('POST', '/__control/calendar/event', undefined, { uid: maya.uid, from: new Date(from).toISOString(), to: new Date(from + 86_400_000).toISOString(), isAllDay: true });
     expect(events('calendar:update', maya.uid).length).toBeGreaterThanOrEqual(2);
     const res = await api('GET', `/user/${maya.uid}/availability?after=${Date.now()}&asPro=1&timezone=America%2FNew_York`, t);
@@ -206,7 +226,16 @@ describe('bookings', () => {
   it('cancellation: a customer under "24hr" inside the window pays the fee, outside gets everything back', async () => {
     const t = await signIn(theo);
     const make = async (ahead: number) =>
-      (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: ahead, duration: 30, prepaid: true, requirePrepayForBookings: true })).body.call.id as string;
+      (
+        await api('POST', '/__control/booking', undefined, {
+          initiator: theo.uid,
+          receiver: maya.uid,
+          requested: ahead,
+          duration: 30,
+          prepaid: true,
+          requirePrepayForBookings: true,
+        })
+      ).body.call.id as string;
     const far = await make(48 * 3_600_000);
     const near = await make(2 * 3_600_000);
     await api('POST', `/call/${far}/cancel`, t, { reason: 'Plans changed' });
@@ -232,7 +261,17 @@ describe('bookings', () => {
     const [t, m] = await Promise.all([signIn(theo), signIn(maya)]);
     svc.model.calls.balances.set(maya.uid, 1_000);
     const make = async () => {
-      const id = (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: ahead, duration: 30, rate: 2.5, prepaid: true, requirePrepayForBookings: true })).body.call.id as string;
+      const id = (
+        await api('POST', '/__control/booking', undefined, {
+          initiator: theo.uid,
+          receiver: maya.uid,
+          requested: ahead,
+          duration: 30,
+          rate: 2.5,
+          prepaid: true,
+          requirePrepayForBookings: true,
+        })
+      ).body.call.id as string;
       Object.assign(svc.model.calls.get(id)!.options, { cancellationWindow: window, cancellationFee: 50 });
       return id;
     };
@@ -247,7 +286,17 @@ describe('bookings', () => {
   it('a host cancelling a paid booking far ahead pays the processing fee, or is refused with 402 without card or balance', async () => {
     const m = await signIn(maya);
     svc.model.calls.balances.set(maya.uid, 0);
-    const id = (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: 96 * 3_600_000, duration: 60, rate: 5, prepaid: true, requirePrepayForBookings: true })).body.call.id;
+    const id = (
+      await api('POST', '/__control/booking', undefined, {
+        initiator: theo.uid,
+        receiver: maya.uid,
+        requested: 96 * 3_600_000,
+        duration: 60,
+        rate: 5,
+        prepaid: true,
+        requirePrepayForBookings: true,
+      })
+    ).body.call.id;
     const refused = await api('POST', `/call/${id}/cancel`, m, {});
     expect(refused).toEqual({ status: 402, body: { message: expect.any(String), reason: 'payment-method-required' } });
     expect(svc.model.calls.get(id)!.bookingStatus).toBe('confirmed');
@@ -262,7 +311,17 @@ describe('bookings', () => {
     const m = await signIn(maya);
     svc.model.calls.balances.set(maya.uid, 0);
     svc.model.accounts.get(maya.uid)!.cards.push({ id: 'card_maya', brand: 'Visa', last4: '1111', name: 'Visa', isDefault: false, expMonth: 1, expYear: 2031 } as never);
-    const id = (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: 96 * 3_600_000, duration: 60, rate: 2.5, prepaid: true, requirePrepayForBookings: true })).body.call.id;
+    const id = (
+      await api('POST', '/__control/booking', undefined, {
+        initiator: theo.uid,
+        receiver: maya.uid,
+        requested: 96 * 3_600_000,
+        duration: 60,
+        rate: 2.5,
+        prepaid: true,
+        requirePrepayForBookings: true,
+      })
+    ).body.call.id;
     expect((await api('POST', `/call/${id}/cancel`, m, { reason: 'x'.repeat(151) })).status).toBe(400);
     const short = await api('POST', `/call/${id}/cancel`, m, { reason: 'Ill', useWallet: true });
     expect(short).toEqual({ status: 402, body: { message: expect.any(String), reason: 'insufficient-balance' } });
@@ -270,7 +329,17 @@ describe('bookings', () => {
     expect(svc.model.calls.get(id)!.bookingStatus).toBe('confirmed');
     expect((await api('POST', `/call/${id}/cancel`, m, { reason: 'Ill', cardId: 'card_maya' })).status).toBe(200);
     expect(svc.model.calls.balances.get(maya.uid)).toBe(0);
-    const paid = (await api('POST', '/__control/booking', undefined, { initiator: theo.uid, receiver: maya.uid, requested: 100 * 3_600_000, duration: 60, rate: 2.5, prepaid: true, requirePrepayForBookings: true })).body.call.id;
+    const paid = (
+      await api('POST', '/__control/booking', undefined, {
+        initiator: theo.uid,
+        receiver: maya.uid,
+        requested: 100 * 3_600_000,
+        duration: 60,
+        rate: 2.5,
+        prepaid: true,
+        requirePrepayForBookings: true,
+      })
+    ).body.call.id;
     svc.model.calls.balances.set(maya.uid, 1_000);
     expect((await api('POST', `/call/${paid}/cancel`, m, { reason: 'Ill', useWallet: true })).status).toBe(200);
     // 60 minutes at $2.50: $4.65 from the balance.
@@ -305,7 +374,10 @@ describe('bookings', () => {
     await api('POST', `/__control/call/${id}/move`, undefined, { requested: 60_000 });
     return { id, m, t };
   }
-  const updatesOf = (id: string) => events('call:update').filter((e) => (e.data as any).id === id).map((e) => e.data as any);
+  const updatesOf = (id: string) =>
+    events('call:update')
+      .filter((e) => (e.data as any).id === id)
+      .map((e) => e.data as any);
 
   it('a booked call’s own progress goes out without the booking’s action, so both sides follow its start', async () => {
     const { id, m, t } = await bookedAndDue();
@@ -443,7 +515,11 @@ describe('history pages and refund states through the control API', () => {
   it('a request confirmed through the control API reaches both; a recording dated anew keeps its length', async () => {
     const confirmed = await api('POST', '/__control/call/call_demo_request/confirm', undefined, {});
     expect(confirmed.body.call.bookingStatus).toBe('confirmed');
-    expect(events('call:update').filter((e) => (e.data as any).id === 'call_demo_request').map((e) => e.channel)).toEqual(expect.arrayContaining([maya.uid, theo.uid]));
+    expect(
+      events('call:update')
+        .filter((e) => (e.data as any).id === 'call_demo_request')
+        .map((e) => e.channel),
+    ).toEqual(expect.arrayContaining([maya.uid, theo.uid]));
     expect((await api('POST', '/__control/call/call_demo_request/confirm', undefined, {})).status).toBe(409);
 
     const at = Date.now();

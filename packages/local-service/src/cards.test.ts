@@ -43,9 +43,11 @@ describe('card checks', () => {
 });
 
 describe('the brand table shared with the card form', () => {
-  const samples = JSON.parse(
-    readFileSync(new URL('../../renderer/src/core/testing/card-samples.json', import.meta.url), 'utf8'),
-  ) as { brand: string; number: string; cvv: number }[];
+  const samples = JSON.parse(readFileSync(new URL('../../renderer/src/core/testing/card-samples.json', import.meta.url), 'utf8')) as {
+    brand: string;
+    number: string;
+    cvv: number;
+  }[];
 
   it.each(samples)('$number is a $brand with a $cvv-digit code', ({ brand, number, cvv }) => {
     expect(checkCard({ number, expiration: '12/30', cvc: '1234'.slice(0, cvv) }, now)).toMatchObject({ brand });

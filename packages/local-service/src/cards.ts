@@ -1,15 +1,7 @@
 // Card checks the way a payment processor makes them before it tokenises a card. Only the brand and the
 // last four digits leave this module.
 
-export type CardBrand =
-  | 'American Express'
-  | 'Diners Club'
-  | 'Discover'
-  | 'JCB'
-  | 'MasterCard'
-  | 'UnionPay'
-  | 'Visa'
-  | 'Unknown';
+export type CardBrand = 'American Express' | 'Diners Club' | 'Discover' | 'JCB' | 'MasterCard' | 'UnionPay' | 'Visa' | 'Unknown';
 
 export function luhnValid(digits: string): boolean {
   let sum = 0;
@@ -61,7 +53,10 @@ export interface CheckedCard {
 export class CardError extends Error {
   override readonly name = 'CardError';
   /** 400 for a malformed card, 402 for one the issuer refuses. */
-  constructor(message: string, readonly status = 400) {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
     super(message);
   }
 }

@@ -12,7 +12,11 @@ const row = (a: string, b: string) => service().model.accounts.get(a)!.contacts.
 const snapshot = () =>
   JSON.stringify({
     contacts: [...service().model.accounts.values()].map((a) => [a.uid, [...a.contacts]]),
-    conversations: [theo, ines].map((p) => service().model.conversations.between(p.uid, maya.uid)?.messages.map((m) => [m.id, m.readIds])),
+    conversations: [theo, ines].map((p) =>
+      service()
+        .model.conversations.between(p.uid, maya.uid)
+        ?.messages.map((m) => [m.id, m.readIds]),
+    ),
   });
 
 describe('invitations and contact rows', () => {
@@ -43,7 +47,11 @@ describe('invitations and contact rows', () => {
     const [token, other] = who === 'ines' ? [i, theo.uid] : [t, ines.uid];
     expect((await api('POST', `/user/${other}/invite`, token, { action })).status).toBe(200);
     expect([row(theo.uid, ines.uid), row(ines.uid, theo.uid)]).toEqual([undefined, undefined]);
-    expect(events('contact:delete').map((e) => e.channel).sort()).toEqual([ines.uid, theo.uid].sort());
+    expect(
+      events('contact:delete')
+        .map((e) => e.channel)
+        .sort(),
+    ).toEqual([ines.uid, theo.uid].sort());
   });
 
   it('removing a contact sets both rows to "none" and deletes the conversation for both', async () => {
@@ -232,7 +240,9 @@ describe('conversations and messages', () => {
     expect(first.body.message.clientId).toBe('c-1');
     // Maya's own id of the same value is her message, not Theo's.
     await api('POST', `/conversation/${theoMaya}/send`, m, { ...content(maya.uid, 'Yes', theo.uid), clientId: 'c-1' });
-    const texts = service().model.conversations.get(theoMaya)!.messages.map((x) => x.text);
+    const texts = service()
+      .model.conversations.get(theoMaya)!
+      .messages.map((x) => x.text);
     expect(texts.filter((x) => x === 'Are we still on?')).toHaveLength(1);
     expect(texts.at(-1)).toBe('Yes');
     expect(viaNew.body.conversation.messages.filter((x: { id: string }) => x.id === first.body.message.id)).toHaveLength(1);
@@ -301,7 +311,11 @@ describe('what other routes publish', () => {
     const res = await api('POST', '/__control/config', undefined, { minimumAppVersion: '9.9.9' });
     expect(res.status).toBe(200);
     expect((await api('GET', '/config')).body.minimumAppVersion).toBe('9.9.9');
-    expect(events('config:update').map((e) => e.channel).sort()).toEqual([...service().model.accounts.keys()].sort());
+    expect(
+      events('config:update')
+        .map((e) => e.channel)
+        .sort(),
+    ).toEqual([...service().model.accounts.keys()].sort());
     await service().control.reset();
     expect((await api('GET', '/config')).body.minimumAppVersion).toBe('5.0.0');
   });

@@ -20,13 +20,38 @@ export interface DemoMedia {
 }
 
 const pictureArgs = (color: string, out: string) => [
-  '-f', 'lavfi', '-i', `color=c=${color}:s=1024x1024,drawbox=x=312:y=312:w=400:h=400:color=white@0.6:t=fill`, '-frames:v', '1', '-q:v', '4', out,
+  '-f',
+  'lavfi',
+  '-i',
+  `color=c=${color}:s=1024x1024,drawbox=x=312:y=312:w=400:h=400:color=white@0.6:t=fill`,
+  '-frames:v',
+  '1',
+  '-q:v',
+  '4',
+  out,
 ];
 const videoArgs = (out: string) => [
-  '-f', 'lavfi', '-i', 'testsrc2=s=640x640:r=24:d=4',
-  '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4',
-  '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline',
-  '-c:a', 'aac', '-b:a', '96k', '-shortest', '-movflags', '+faststart',
+  '-f',
+  'lavfi',
+  '-i',
+  'testsrc2=s=640x640:r=24:d=4',
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=frequency=440:duration=4',
+  '-c:v',
+  'libx264',
+  '-pix_fmt',
+  'yuv420p',
+  '-profile:v',
+  'baseline',
+  '-c:a',
+  'aac',
+  '-b:a',
+  '96k',
+  '-shortest',
+  '-movflags',
+  '+faststart',
   out,
 ];
 const files = { profile: 'profile.jpg', extra1: 'extra1.jpg', extra2: 'extra2.jpg', video: 'intro.mp4' };
@@ -53,7 +78,10 @@ async function make(log: (line: string) => void): Promise<DemoMedia | null> {
   const hit = await readSet(kept).catch(() => null);
   if (hit) return hit;
   // Made beside the kept folder, so that one rename puts a whole set in place.
-  const parent = await mkdir(cacheRoot, { recursive: true }).then(() => cacheRoot, () => tmpdir());
+  const parent = await mkdir(cacheRoot, { recursive: true }).then(
+    () => cacheRoot,
+    () => tmpdir(),
+  );
   const dir = await mkdtemp(join(parent, 'making-'));
   const ff = (args: string[]) => exec('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args], { cwd: dir, timeout: 60_000 });
   try {

@@ -12,7 +12,26 @@ const megabyte = 'm'.repeat(MB - 1000);
 const ids = ['', '__proto__', 'constructor', 'hasOwnProperty', '-1', '1e309', 'NaN', '0.5', 'Infinity', '%00', '..%2F..%2Fetc', 'x'.repeat(2000)];
 
 /** Query keys the routes read (the route list is the server's own; these are read off the code). */
-const queryKeys = ['after', 'asCustomer', 'aws', 'before', 'channel', 'flowId', 'limit', 'noContacts', 'offset', 'search', 'since', 'timezone', 'useEncryption', 'useUpdated', 'page', 'uid', 'date', 'q'];
+const queryKeys = [
+  'after',
+  'asCustomer',
+  'aws',
+  'before',
+  'channel',
+  'flowId',
+  'limit',
+  'noContacts',
+  'offset',
+  'search',
+  'since',
+  'timezone',
+  'useEncryption',
+  'useUpdated',
+  'page',
+  'uid',
+  'date',
+  'q',
+];
 // The long value as long as the request line allows with every key carrying it.
 const queryValues = ['-1', '1e309', 'NaN', 'Infinity', '-0.5', '', '__proto__', 'x'.repeat(700)];
 
@@ -164,7 +183,13 @@ it('answers no hostile request on any route with a 5xx, and keeps answering', as
     await send(probes(routes.slice(i, i + 10), real));
     const fill = (path: string) => path.replace(/:[A-Za-z]+/g, real.find((k) => k.kind.test(path) && k.ids.length > 0)!.ids[0]!);
     const sweep = reads.flatMap((r) => [1, 2, 3].map((as) => ({ method: 'GET', path: fill(r.path), what: 'a read', as })));
-    await send(sweep, `after ${routes.slice(i, i + 10).map((r) => `${r.method} ${r.path}`).join(', ')}: `);
+    await send(
+      sweep,
+      `after ${routes
+        .slice(i, i + 10)
+        .map((r) => `${r.method} ${r.path}`)
+        .join(', ')}: `,
+    );
     await svc.control.reset();
   }
   expect(sent).toBe(total);

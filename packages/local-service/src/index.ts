@@ -166,8 +166,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       routes,
       control: {
         reset,
-        requests: (f) =>
-          control.requests.filter((r) => (!f?.method || r.method === f.method.toUpperCase()) && (!f?.path || r.path === f.path)),
+        requests: (f) => control.requests.filter((r) => (!f?.method || r.method === f.method.toUpperCase()) && (!f?.path || r.path === f.path)),
         clearRequests: () => control.clearLog(),
         outbox: () => [...model.outbox],
         lastCode: (to, kind) => {

@@ -47,9 +47,7 @@ export async function checkPhoto(bytes: Buffer, type: PhotoType): Promise<void> 
 
 /** Refuses (415) a video FFmpeg cannot read as an MP4 with a video stream and a duration above 0. */
 export async function checkVideo(bytes: Buffer): Promise<void> {
-  const r = await withTempFile(bytes, (path) =>
-    run('ffprobe', [...common, '-f', 'mp4', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', path]),
-  );
+  const r = await withTempFile(bytes, (path) => run('ffprobe', [...common, '-f', 'mp4', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', path]));
   if (r.missing) throw unavailable();
   let probed: { streams?: { codec_type?: string }[]; format?: { duration?: string } } = {};
   try {

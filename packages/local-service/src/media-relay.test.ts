@@ -117,7 +117,11 @@ describe('call-media relay', () => {
     expect((await first.next('refused')).reason).toBe('Busy.');
     const second = await join(call.channel, call.theoToken);
     const { uid } = await second.next('joined');
-    await fetch(`${service().apiUrl}/__control/rtc/drop`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ channel: call.channel, uid }) });
+    await fetch(`${service().apiUrl}/__control/rtc/drop`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ channel: call.channel, uid }),
+    });
     expect(await second.closed).toBe(4002);
   });
 

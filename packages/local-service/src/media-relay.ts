@@ -79,24 +79,24 @@ export function attachMediaRelay(server: Server, model: Model, log: (line: strin
 
   function join(ws: WebSocket, msg: Record<string, unknown>): Member | null {
     const { channel, token } = msg;
-    if (typeof channel !== 'string' || typeof token !== 'string') return refuse(ws, 'A join needs a channel and a token.'), null;
+    if (typeof channel !== 'string' || typeof token !== 'string') return (refuse(ws, 'A join needs a channel and a token.'), null);
     if (refuseReason) {
       const reason = refuseReason;
       refuseReason = null;
-      return refuse(ws, reason), null;
+      return (refuse(ws, reason), null);
     }
     const subject = tokenSubject(token);
     const call = subject ? model.calls.get(subject.callId) : undefined;
     if (!subject || !call || call.agoraChannel !== channel || !model.calls.checkToken(call.id, subject.uid, token)) {
-      return refuse(ws, 'This token does not admit you to this channel.'), null;
+      return (refuse(ws, 'This token does not admit you to this channel.'), null);
     }
-    if (call.ended || call.wasCanceled || channels.get(channel)?.closed) return refuse(ws, 'The call has ended.'), null;
-    if (!call.connected) return refuse(ws, 'The call is not connected.'), null;
+    if (call.ended || call.wasCanceled || channels.get(channel)?.closed) return (refuse(ws, 'The call has ended.'), null);
+    if (!call.connected) return (refuse(ws, 'The call is not connected.'), null);
     const ch = channels.get(channel) ?? { name: channel, callId: call.id, members: new Map(), closed: null };
     channels.set(channel, ch);
     // One camera and one screen client per person.
     if ([...ch.members.values()].filter((m) => m.person === subject.uid).length >= 2) {
-      return refuse(ws, 'You already have two connections in this channel.'), null;
+      return (refuse(ws, 'You already have two connections in this channel.'), null);
     }
     const member: Member = { uid: nextUid++, person: subject.uid, ws };
     const present = [...ch.members.keys()];

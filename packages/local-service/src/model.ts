@@ -89,9 +89,7 @@ export class Model {
   }
 
   reviewsOf(uid: string): StoredReview[] {
-    return [...this.reviews.values()]
-      .filter((r) => r.toUid === uid)
-      .sort((a, b) => Date.parse(b.created) - Date.parse(a.created));
+    return [...this.reviews.values()].filter((r) => r.toUid === uid).sort((a, b) => Date.parse(b.created) - Date.parse(a.created));
   }
 
   ratingsOf(uid: string): { count: number; total: number; average: number; reviews: number } {

@@ -45,8 +45,7 @@ describe('a payment reaches only whom a message would', () => {
 });
 
 describe('a booking’s host and rate come from the accounts', () => {
-  const book = (token: string, to: string, draft: Record<string, unknown>) =>
-    api('POST', `/user/${to}/book`, token, { requested: openSlot(), duration: 30, ...draft });
+  const book = (token: string, to: string, draft: Record<string, unknown>) => api('POST', `/user/${to}/book`, token, { requested: openSlot(), duration: 30, ...draft });
 
   it.each([
     ['claims the host side', { initiator: { uid: theo.uid, isHost: true }, receiver: { uid: maya.uid, isHost: false }, rate: 0.5 }],
@@ -71,7 +70,12 @@ describe('a booking’s host and rate come from the accounts', () => {
     expect(res.status).toBe(200);
     const stored = model().calls.get(res.body.call.id)!;
     expect([stored.initiator.isHost, stored.receiver.isHost, stored.rate, stored.options.rate, stored.options.isFree, stored.options.freeMinutes]).toEqual([
-      false, true, 2.5, 2.5, false, 0,
+      false,
+      true,
+      2.5,
+      2.5,
+      false,
+      0,
     ]);
   });
 
@@ -86,7 +90,11 @@ describe('a booking’s host and rate come from the accounts', () => {
     await api('POST', '/__control/merchant', undefined, { uid: maya.uid, status: 'restricted' });
     const m2 = await signIn(maya);
     const [t, count] = [await signIn(theo), model().calls.calls.size];
-    const refused = [await book(m2, theo.uid, { ...asHost, rate: 3 }), await book(t, maya.uid, {}), await api('POST', '/call/new', m2, { requested: openSlot(), duration: 30, rate: 3 })];
+    const refused = [
+      await book(m2, theo.uid, { ...asHost, rate: 3 }),
+      await book(t, maya.uid, {}),
+      await api('POST', '/call/new', m2, { requested: openSlot(), duration: 30, rate: 3 }),
+    ];
     expect(refused.map((r) => [r.status, typeof r.body.message])).toEqual(Array(3).fill([403, 'string']));
     expect(model().calls.calls.size).toBe(count);
     // A free booking pays nobody.

@@ -46,7 +46,15 @@ async function startFlow(): Promise<{ flowId: string; authorizeUrl: string }> {
 }
 
 describe('sign-in options for an e-mail', () => {
-  const held = { credentialId: 'theo-credential-id', publicKey: new Uint8Array(65), counter: 0, transports: ['internal' as const], deviceName: 'Laptop', createdAtMs: 1, lastUsedAtMs: 1 };
+  const held = {
+    credentialId: 'theo-credential-id',
+    publicKey: new Uint8Array(65),
+    counter: 0,
+    transports: ['internal' as const],
+    deviceName: 'Laptop',
+    createdAtMs: 1,
+    lastUsedAtMs: 1,
+  };
   const forged = { id: held.credentialId, rawId: held.credentialId, type: 'public-key', response: { clientDataJSON: 'e30', authenticatorData: 'AA', signature: 'AA' } };
 
   /** The options both sign-in roads answer for a body, with the per-request texts blanked. */
@@ -152,17 +160,23 @@ describe('browser hand-off', () => {
   });
 
   it.each([
-    ['expired', (s: PasskeyState, clock: { t: number }) => {
-      const code = s.issueCode(s.openFlow('login'), theo.uid);
-      clock.t += codeLifeMs + 1;
-      return code;
-    }],
-    ['cancelled with its flow', (s: PasskeyState) => {
-      const flow = s.openFlow('login');
-      const code = s.issueCode(flow, theo.uid);
-      s.cancelFlow(flow.id);
-      return code;
-    }],
+    [
+      'expired',
+      (s: PasskeyState, clock: { t: number }) => {
+        const code = s.issueCode(s.openFlow('login'), theo.uid);
+        clock.t += codeLifeMs + 1;
+        return code;
+      },
+    ],
+    [
+      'cancelled with its flow',
+      (s: PasskeyState) => {
+        const flow = s.openFlow('login');
+        const code = s.issueCode(flow, theo.uid);
+        s.cancelFlow(flow.id);
+        return code;
+      },
+    ],
     ['unknown', () => 'no-such-code'],
   ])('refuses a code that is %s', (_name, make) => {
     const clock = { t: 1_000_000 };

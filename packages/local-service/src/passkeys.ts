@@ -205,7 +205,9 @@ export class PasskeyState {
    */
   async loginOptions(opts: { uid?: string; flowId?: string } = {}) {
     this.purge();
-    const options = await (await webAuthn()).generateAuthenticationOptions({
+    const options = await (
+      await webAuthn()
+    ).generateAuthenticationOptions({
       rpID: rpId,
       allowCredentials: [],
       userVerification: 'preferred',
@@ -229,7 +231,9 @@ export class PasskeyState {
     if (ceremony.uid !== undefined && ceremony.uid !== found.uid) throw new HttpError(400, 'This passkey belongs to another account.');
     let verified: Awaited<ReturnType<WebAuthn['verifyAuthenticationResponse']>>;
     try {
-      verified = await (await webAuthn()).verifyAuthenticationResponse({
+      verified = await (
+        await webAuthn()
+      ).verifyAuthenticationResponse({
         response: response as unknown as AuthenticationResponseJSON,
         expectedChallenge: ceremony.challenge,
         expectedOrigin: origin,
@@ -248,7 +252,9 @@ export class PasskeyState {
 
   async registrationOptions(account: { uid: string; email: string; name: string; username: string }, flowId?: string) {
     this.purge();
-    const options = await (await webAuthn()).generateRegistrationOptions({
+    const options = await (
+      await webAuthn()
+    ).generateRegistrationOptions({
       rpName,
       rpID: rpId,
       userID: Uint8Array.from(Buffer.from(account.uid, 'utf8')),
@@ -267,14 +273,7 @@ export class PasskeyState {
   }
 
   /** Checks an attestation for the account that asked for the options and stores the new passkey. */
-  async verifyRegistration(
-    uid: string,
-    challengeId: unknown,
-    credential: unknown,
-    deviceName: string,
-    origin: string,
-    flowId?: string,
-  ): Promise<StoredPasskey> {
+  async verifyRegistration(uid: string, challengeId: unknown, credential: unknown, deviceName: string, origin: string, flowId?: string): Promise<StoredPasskey> {
     const ceremony = this.takeCeremony(challengeId, 'register');
     if (ceremony.uid !== uid || (flowId !== undefined && ceremony.flowId !== flowId)) {
       throw new HttpError(400, 'This passkey request belongs to another account.');
@@ -282,7 +281,9 @@ export class PasskeyState {
     const response = credentialOf(credential);
     let verified: Awaited<ReturnType<WebAuthn['verifyRegistrationResponse']>>;
     try {
-      verified = await (await webAuthn()).verifyRegistrationResponse({
+      verified = await (
+        await webAuthn()
+      ).verifyRegistrationResponse({
         response: response as unknown as RegistrationResponseJSON,
         expectedChallenge: ceremony.challenge,
         expectedOrigin: origin,
@@ -296,9 +297,7 @@ export class PasskeyState {
     const cred = verified.registrationInfo.credential;
     if (this.owner(cred.id)) throw new HttpError(409, 'This passkey is already registered.');
     const sent = (response.response as { transports?: unknown }).transports;
-    const transports = (cred.transports ?? (Array.isArray(sent) ? sent : [])).filter(
-      (t): t is AuthenticatorTransport => typeof t === 'string' && knownTransports.has(t),
-    );
+    const transports = (cred.transports ?? (Array.isArray(sent) ? sent : [])).filter((t): t is AuthenticatorTransport => typeof t === 'string' && knownTransports.has(t));
     const t = this.now();
     const passkey: StoredPasskey = {
       credentialId: cred.id,

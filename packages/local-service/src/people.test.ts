@@ -63,7 +63,15 @@ describe('people search', () => {
     expect(career.body.users.every((u: { categories: string[] }) => u.categories.includes('career'))).toBe(true);
     const config = await api('GET', '/search/config');
     expect(config.body.topCategories).toContainEqual({ name: 'career', docs: 13 });
-    expect(config.body.featuredPros.general.map((e: { uid: string }) => e.uid)).toEqual([maya.uid, 'explorer-01', 'explorer-02', 'explorer-03', 'explorer-04', 'explorer-05', 'explorer-06']);
+    expect(config.body.featuredPros.general.map((e: { uid: string }) => e.uid)).toEqual([
+      maya.uid,
+      'explorer-01',
+      'explorer-02',
+      'explorer-03',
+      'explorer-04',
+      'explorer-05',
+      'explorer-06',
+    ]);
     expect(config.body.featuredPros.general[0].user).toMatchObject({ id: maya.uid, rate: 2.5, title: 'Career coach' });
   });
 

@@ -18,16 +18,34 @@ const zone = 'America/New_York';
 
 /** Each write of the case: the route, and the body that carries the value. */
 const writes: [string, (value: unknown) => [string, Record<string, unknown>][]][] = [
-  ['rate', (rate) => [['/user/profile', { rate }], ['/user/pro/onboard', onboarding({ rate })]]],
-  ['timezone', (timezone) => [['/user/availability', { timezone }], ['/user/pro/onboard', onboarding({ availability: { timezone } })]]],
-  ['range', (range) => [
-    ['/user/availability', { timezone: zone, dayRanges: { '1': [range] } }],
-    ['/user/pro/onboard', onboarding({ availability: { timezone: zone, dayRanges: { '1': [range] } } })],
-  ]],
-  ['override', (override) => [
-    ['/user/availability', { timezone: zone, override }],
-    ['/user/pro/onboard', onboarding({ availability: { timezone: zone, overrides: [override] } })],
-  ]],
+  [
+    'rate',
+    (rate) => [
+      ['/user/profile', { rate }],
+      ['/user/pro/onboard', onboarding({ rate })],
+    ],
+  ],
+  [
+    'timezone',
+    (timezone) => [
+      ['/user/availability', { timezone }],
+      ['/user/pro/onboard', onboarding({ availability: { timezone } })],
+    ],
+  ],
+  [
+    'range',
+    (range) => [
+      ['/user/availability', { timezone: zone, dayRanges: { '1': [range] } }],
+      ['/user/pro/onboard', onboarding({ availability: { timezone: zone, dayRanges: { '1': [range] } } })],
+    ],
+  ],
+  [
+    'override',
+    (override) => [
+      ['/user/availability', { timezone: zone, override }],
+      ['/user/pro/onboard', onboarding({ availability: { timezone: zone, overrides: [override] } })],
+    ],
+  ],
 ];
 
 const table = [

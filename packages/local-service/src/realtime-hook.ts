@@ -52,11 +52,7 @@ type BrokerFactory = (opts: {
 }) => RealtimeBroker;
 
 /** Loads the broker when its module is present; the REST service works without it. */
-export async function loadRealtimeBroker(
-  model: Model,
-  verifyIdToken: (token: string) => VerifiedToken,
-  log: Logger,
-): Promise<RealtimeModule | null> {
+export async function loadRealtimeBroker(model: Model, verifyIdToken: (token: string) => VerifiedToken, log: Logger): Promise<RealtimeModule | null> {
   const file = join(dirname(fileURLToPath(String(import.meta.url))), 'realtime', 'index.ts');
   if (!existsSync(file)) return null;
   const mod = (await import(/* @vite-ignore */ pathToFileURL(file).href)) as {

@@ -7,7 +7,18 @@ import { buildServer } from './server';
 // The request log's policy, on the server itself with no network: what it keeps, and only where tests read it.
 function server(controlApi: boolean) {
   const control = new ControlState();
-  const app = buildServer({ model: new Model(() => {}), admin: {} as AuthAdmin, verifyIdToken: () => { throw new Error('no tokens here'); }, projectId: 'demo-korva', log: () => {} }, { control, controlApi });
+  const app = buildServer(
+    {
+      model: new Model(() => {}),
+      admin: {} as AuthAdmin,
+      verifyIdToken: () => {
+        throw new Error('no tokens here');
+      },
+      projectId: 'demo-korva',
+      log: () => {},
+    },
+    { control, controlApi },
+  );
   const post = (url: string, payload: string, type = 'application/json') => app.inject({ method: 'POST', url, payload, headers: { 'content-type': type } });
   return { app, control, post };
 }

@@ -118,7 +118,17 @@ export function seedModel(model: Model, now = Date.now()): void {
 
   const reviews: StoredReview[] = [
     { id: 'rev_demo_1', fromUid: theo.uid, toUid: maya.uid, callId: 'call_demo_1', rating: 5, text: 'Clear, practical advice. I got the offer.', created: daysAgo(now, 30) },
-    { id: 'rev_demo_2', fromUid: ines.uid, toUid: maya.uid, callId: 'call_demo_2', rating: 4, text: 'Helpful mock interview, a little rushed at the end.', created: daysAgo(now, 12), replied: daysAgo(now, 11), reply: 'Thanks Ines! Next time we will book a longer slot.' },
+    {
+      id: 'rev_demo_2',
+      fromUid: ines.uid,
+      toUid: maya.uid,
+      callId: 'call_demo_2',
+      rating: 4,
+      text: 'Helpful mock interview, a little rushed at the end.',
+      created: daysAgo(now, 12),
+      replied: daysAgo(now, 11),
+      reply: 'Thanks Ines! Next time we will book a longer slot.',
+    },
     { id: 'rev_demo_3', fromUid: theo.uid, toUid: maya.uid, callId: 'call_demo_3', rating: 5, text: 'Second session was just as good.', created: daysAgo(now, 4) },
   ];
   for (const r of reviews) model.reviews.set(r.id, r);

@@ -98,9 +98,10 @@ export function buildServer(ctx: Ctx, opts: ServerOptions): FastifyInstance {
     if (path.startsWith(controlPrefix)) return;
     let entry: LoggedRequest | undefined;
     if (logging) {
-      const headers = Object.fromEntries(
-        Object.entries(req.headers).flatMap(([k, v]) => (v === undefined ? [] : [[k, Array.isArray(v) ? v.join(', ') : v]])),
-      ) as Record<string, string>;
+      const headers = Object.fromEntries(Object.entries(req.headers).flatMap(([k, v]) => (v === undefined ? [] : [[k, Array.isArray(v) ? v.join(', ') : v]]))) as Record<
+        string,
+        string
+      >;
       const length = Number(req.headers['content-length']);
       entry = control.log({
         at: new Date().toISOString(),

@@ -66,7 +66,7 @@ describe('bearer tokens', () => {
     expect(res).toEqual({ status: 401, body: { message } });
   });
 
-  it('refuses unsigned, re-signed and altered tokens that carry a real sign-in\'s claims', async () => {
+  it("refuses unsigned, re-signed and altered tokens that carry a real sign-in's claims", async () => {
     const real = await signIn(theo.email, theo.password);
     const [head, body, signature] = real.split('.') as [string, string, string];
     const claims = payloadOf(real);
@@ -377,7 +377,9 @@ describe('payments and statements', () => {
 describe('reviews', () => {
   it('adds a review, updates the ratings and lets only the reviewed person reply', async () => {
     const inesToken = await signIn('ines@korva.local', 'korva-demo-reviewer');
-    const past = (await api('POST', '/__control/past-call', { body: { initiator: 'demo-customer-ines', receiver: maya.uid, started: -3_600_000, minutes: 10 } })).body.call as { id: string };
+    const past = (await api('POST', '/__control/past-call', { body: { initiator: 'demo-customer-ines', receiver: maya.uid, started: -3_600_000, minutes: 10 } })).body.call as {
+      id: string;
+    };
     const added = await api('POST', '/review/add', { token: inesToken, body: { callId: past.id, rating: 3, userId: maya.uid } });
     expect(added.body.ratings).toEqual({ count: 4, total: 17, average: 4.25, reviews: 3 });
     const review = added.body.review as { id: string; text?: string };
@@ -632,15 +634,17 @@ describe('a second service on the same ports', () => {
   it.each([
     ['the API port', () => ({ port: svc.port, authEmulatorPort: 0 }), () => svc.port],
     ['the auth port', () => ({ port: 0, authEmulatorPort: Number(new URL(svc.authEmulatorUrl).port) }), () => Number(new URL(svc.authEmulatorUrl).port)],
-  ])('is refused when %s is taken, and the first keeps its accounts', async (_name, ports, taken) => {
-    const up = await provider('accounts:signUp', { email: 'first@korva.local', password: 'secret-1', returnSecureToken: true });
-    await api('POST', '/auth/register', { token: String(up.idToken), body: { username: 'first' } });
-    await expect(startLocalService({ ...ports(), control: true, log: () => {} })).rejects.toThrow(
-      new RegExp(`^port ${taken()} is in use: is KORVA already running\\?$`),
-    );
-    expect(typeof (await signIn('first@korva.local', 'secret-1'))).toBe('string');
-    expect(svc.model.byUsername('first')).toBeDefined();
-  }, 60_000);
+  ])(
+    'is refused when %s is taken, and the first keeps its accounts',
+    async (_name, ports, taken) => {
+      const up = await provider('accounts:signUp', { email: 'first@korva.local', password: 'secret-1', returnSecureToken: true });
+      await api('POST', '/auth/register', { token: String(up.idToken), body: { username: 'first' } });
+      await expect(startLocalService({ ...ports(), control: true, log: () => {} })).rejects.toThrow(new RegExp(`^port ${taken()} is in use: is KORVA already running\\?$`));
+      expect(typeof (await signIn('first@korva.local', 'secret-1'))).toBe('string');
+      expect(svc.model.byUsername('first')).toBeDefined();
+    },
+    60_000,
+  );
 });
 
 describe('stopping', () => {

@@ -7,7 +7,16 @@ const key = pair('k1');
 const enc = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
 const now = Date.UTC(2026, 0, 5, 12);
 const s = Math.floor(now / 1000);
-const good = { aud: 'demo-korva', iss: 'https://securetoken.google.com/demo-korva', sub: 'u1', user_id: 'u1', exp: s + 600, email: 'a@x.local', email_verified: true, isAdmin: true };
+const good = {
+  aud: 'demo-korva',
+  iss: 'https://securetoken.google.com/demo-korva',
+  sub: 'u1',
+  user_id: 'u1',
+  exp: s + 600,
+  email: 'a@x.local',
+  email_verified: true,
+  isAdmin: true,
+};
 
 describe('the ID token check', () => {
   it('reads a token signed by the key', () => {

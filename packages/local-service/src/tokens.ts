@@ -57,12 +57,7 @@ export function verifiedPayload(token: string, key: Pick<SigningKey, 'kid' | 'pu
   return payload;
 }
 
-export function verifyIdToken(
-  token: string,
-  projectId: string,
-  key: Pick<SigningKey, 'kid' | 'publicKey'>,
-  nowMs = Date.now(),
-): VerifiedToken {
+export function verifyIdToken(token: string, projectId: string, key: Pick<SigningKey, 'kid' | 'publicKey'>, nowMs = Date.now()): VerifiedToken {
   const payload = verifiedPayload(token, key);
   if (payload.aud !== projectId || payload.iss !== `https://securetoken.google.com/${projectId}`) {
     throw new TokenError('Token belongs to another project');
@@ -88,8 +83,7 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1]! : null;
 }
 
-export const identityToolkitAudience =
-  'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+export const identityToolkitAudience = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 
 /** The payload of a custom token for signInWithCustomToken, as a service account would sign it. */
 export function customTokenPayload(uid: string, claims?: Record<string, unknown>, nowMs = Date.now()): Record<string, unknown> {

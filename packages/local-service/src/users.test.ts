@@ -59,7 +59,10 @@ beforeEach(async () => {
 
 describe('profile fields', () => {
   it('saves fields, answers the user and tells each contact what changed publicly', async () => {
-    const res = await api('POST', '/user/profile', { as: theo, body: { name: 'Theo M.', phone: '+15550100', phoneCountry: 'us', smsReminders: true, social: { ig: 'theo' }, rate: 1.25 } });
+    const res = await api('POST', '/user/profile', {
+      as: theo,
+      body: { name: 'Theo M.', phone: '+15550100', phoneCountry: 'us', smsReminders: true, social: { ig: 'theo' }, rate: 1.25 },
+    });
     expect(res.status).toBe(200);
     expect(res.body.user).toMatchObject({
       id: theo.uid,
@@ -107,9 +110,7 @@ describe('visibility', () => {
     const row = (uid: string) => svc.model.accounts.get(uid)!.contacts.get(maya.uid)!;
     expect(row(theo.uid).isAvailable).toBe(true);
     expect(row('demo-customer-ines').isAvailable).toBe(false);
-    expect(eventsTo('demo-customer-ines', 'contact:update').map((e) => e.data)).toEqual([
-      expect.objectContaining({ uid: maya.uid, changedData: { isAvailable: false } }),
-    ]);
+    expect(eventsTo('demo-customer-ines', 'contact:update').map((e) => e.data)).toEqual([expect.objectContaining({ uid: maya.uid, changedData: { isAvailable: false } })]);
     expect(eventsTo(theo.uid, 'contact:update')).toHaveLength(0);
     expect((await api('POST', '/user/visibility', { as: maya, body: { visibility: 'invisible' } })).status).toBe(400);
     expect(svc.model.accounts.get(maya.uid)!.visibility).toBe('favorites');
@@ -225,7 +226,10 @@ describe('media', () => {
   it('keeps at most four extra photos, replaces, reorders and deletes them', async () => {
     const extras = async () => ((await me(theo)).profileMedia as { extra: { md: string }[] }).extra.map((e) => e.md);
     for (let i = 0; i < 4; i++) expect((await api('POST', '/user/media', { as: theo, form: upload(png, { slot: 'extra' }) })).status).toBe(200);
-    expect(await api('POST', '/user/media', { as: theo, form: upload(png, { slot: 'extra' }) })).toMatchObject({ status: 400, body: { message: 'You can have at most 4 extra photos.' } });
+    expect(await api('POST', '/user/media', { as: theo, form: upload(png, { slot: 'extra' }) })).toMatchObject({
+      status: 400,
+      body: { message: 'You can have at most 4 extra photos.' },
+    });
     const [a, b, c, d] = await extras();
     expect((await api('POST', '/user/media', { as: theo, form: upload(jpeg, { slot: 'extra', replaceIndex: '0' }) })).status).toBe(200);
     const replaced = (await extras())[0]!;
@@ -234,7 +238,11 @@ describe('media', () => {
 
     const reorder = await api('POST', '/user/media/reorder', { as: theo, body: { indexes: [1, 0, 2, 3] } });
     expect((reorder.body.profileMedia as { extra: { md: string }[] }).extra.map((e) => e.md)).toEqual([b, replaced, c, d]);
-    for (const indexes of [[0, 0, 1, 2], [1, 0], [0, 1, 2, 9]]) {
+    for (const indexes of [
+      [0, 0, 1, 2],
+      [1, 0],
+      [0, 1, 2, 9],
+    ]) {
       expect((await api('POST', '/user/media/reorder', { as: theo, body: { indexes } })).status).toBe(400);
     }
     expect(await extras()).toEqual([b, replaced, c, d]);
@@ -287,7 +295,8 @@ describe('media', () => {
   });
 
   it('seeds extra photos through the control API', async () => {
-    const seed = (count: unknown) => fetch(`${svc.apiUrl}/__control/media/${theo.uid}/extra`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ count }) });
+    const seed = (count: unknown) =>
+      fetch(`${svc.apiUrl}/__control/media/${theo.uid}/extra`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ count }) });
     expect((await seed(3)).status).toBe(200);
     const urls = ((await me(theo)).profileMedia as { extra: { md: string }[] }).extra.map((e) => e.md);
     expect(new Set(urls).size).toBe(3);
@@ -388,7 +397,10 @@ describe('media', () => {
 
 describe('the Pro account', () => {
   it('stays standard with a pending merchant until the payout page is finished', async () => {
-    const onboard = await api('POST', '/user/pro/onboard', { as: theo, body: { rate: 1.5, job: 'Guitar <teacher>', country: 'US', availability: { timezone: 'America/New_York' } } });
+    const onboard = await api('POST', '/user/pro/onboard', {
+      as: theo,
+      body: { rate: 1.5, job: 'Guitar <teacher>', country: 'US', availability: { timezone: 'America/New_York' } },
+    });
     expect(onboard.body.user).toMatchObject({ userType: 'standard', proDetails: { job: 'Guitar <teacher>', rate: 1.5 }, stripe: { merchant: { status: 'pending' } } });
 
     const links = await api('POST', '/user/pro/links', { as: theo });
@@ -436,7 +448,9 @@ describe('the Pro account', () => {
     await control({ status: 'active' });
     await control({ isBanned: true });
     await control({ payout: { amount: 4550, date: '2026-12-21T09:00:00.000Z' } });
-    const updates = eventsTo(theo.uid, 'account:update').slice(-3).map((e) => e.data as { proAccount: Record<string, unknown> });
+    const updates = eventsTo(theo.uid, 'account:update')
+      .slice(-3)
+      .map((e) => e.data as { proAccount: Record<string, unknown> });
     expect(updates.map((u) => [u.proAccount.status, u.proAccount.isBanned, u.proAccount.payout])).toEqual([
       ['active', undefined, expect.objectContaining({ amount: 0 })],
       ['active', true, expect.objectContaining({ amount: 0 })],

@@ -4,7 +4,6 @@ import { merchantJson } from './users';
 
 // The JSON forms of the records the client reads.
 
-
 export function cardJson(c: StoredCard) {
   return { id: c.id, brand: c.brand, last4: c.last4, name: c.name, isDefault: c.isDefault };
 }

@@ -45,9 +45,7 @@ const platform = await ChromiumPlatform.create({
   folderPicker: env.KORVA_FOLDER_PICKER || undefined,
   relaunchLog: env.KORVA_RELAUNCH_LOG || undefined,
   echoLog: env.KORVA_ECHO_LOG === '1',
-  ...(env.KORVA_TEST_TIMEZONE || env.KORVA_TEST_LOCALE
-    ? { emulate: { timezoneId: env.KORVA_TEST_TIMEZONE || undefined, locale: env.KORVA_TEST_LOCALE || undefined } }
-    : {}),
+  ...(env.KORVA_TEST_TIMEZONE || env.KORVA_TEST_LOCALE ? { emulate: { timezoneId: env.KORVA_TEST_TIMEZONE || undefined, locale: env.KORVA_TEST_LOCALE || undefined } } : {}),
 });
 setShellLog(platform.log);
 
@@ -72,9 +70,7 @@ const shell = startShell({
   }),
   mainPageAddress: platform.mainPageUrl,
   // Whole-app tests of the services page run it as the host's main page, with the real bridge.
-  ...(env.KORVA_TEST_SERVICES_PAGE === '1'
-    ? { testPages: { dir: join(appPath, 'packages/renderer/dist-harness'), mainIndex: 'harness/services/index.html' } }
-    : {}),
+  ...(env.KORVA_TEST_SERVICES_PAGE === '1' ? { testPages: { dir: join(appPath, 'packages/renderer/dist-harness'), mainIndex: 'harness/services/index.html' } } : {}),
 });
 
 const deepLink = process.argv.slice(2).find((a) => a.startsWith('korvaapp:'));

@@ -18,9 +18,6 @@ const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 
 const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
 const picker = join(import.meta.dirname, 'fixtures/pick-folder.sh');
 
-
-
-
 test('passkeys: added through the browser hand-off, listed on "security-update", deleted with one request', async () => {
   app = await startApp();
   const { page, service } = app;
@@ -58,7 +55,14 @@ test('passkeys: added through the browser hand-off, listed on "security-update",
 test('a passkey-only account with two passkeys: both "Delete"s at once remove one, and the other offers none', async () => {
   app = await startApp();
   const { page, service } = app;
-  await control(app, { uid: theo.uid, loginMethods: ['passkey'], passkeys: [{ credentialId: 'key-a', deviceName: 'Laptop' }, { credentialId: 'key-b', deviceName: 'Phone' }] });
+  await control(app, {
+    uid: theo.uid,
+    loginMethods: ['passkey'],
+    passkeys: [
+      { credentialId: 'key-a', deviceName: 'Laptop' },
+      { credentialId: 'key-b', deviceName: 'Phone' },
+    ],
+  });
   await signIn(page, theo.email, theo.password);
   await openProfile(page);
   await rowButton(page, 'Account Login & Security').dispatchEvent('mousedown');
@@ -100,7 +104,10 @@ test('Maya: two categories added and sorted in the row, a suggestion, a reply to
   await expect(page.getByText('Suggestion submitted')).toBeVisible();
   expect(service.control.requests({ path: '/user/pro/suggest-category' }).map((r) => r.body)).toEqual([{ name: 'Cooking' }]);
 
-  await page.locator('.profile-editor-list').getByText(/^Manage Your Reviews \(\d+\)$/).dispatchEvent('mousedown');
+  await page
+    .locator('.profile-editor-list')
+    .getByText(/^Manage Your Reviews \(\d+\)$/)
+    .dispatchEvent('mousedown');
   await expect(page.getByRole('heading', { name: 'Manage Your Reviews' })).toBeVisible();
   await shootAndCheck(page, 'editor-reviews');
   await page.locator('.reviews-manager').getByRole('button', { name: 'Reply', exact: true }).first().dispatchEvent('mousedown');

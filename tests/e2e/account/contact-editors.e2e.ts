@@ -12,9 +12,6 @@ test.afterEach(async () => {
 const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 'demo-customer-theo' };
 const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: 'demo-pro-maya' };
 
-
-
-
 test('phone: national digits under "US +1", the opt-out notice, reminders, the saved number and its public form; errors after leaving', async () => {
   app = await startApp();
   const { page, service } = app;
@@ -59,7 +56,10 @@ test('e-mail: lower case as typed, a wrong code, resend, the mailed code, and a 
   await page.locator('#code').fill(wrong);
   await expect(page.getByText('Code is not valid', { exact: true })).toBeVisible();
   // The refusal's own alert comes from the change service; it is closed before going on.
-  await page.getByRole('button', { name: 'OK', exact: true }).click().catch(() => undefined);
+  await page
+    .getByRole('button', { name: 'OK', exact: true })
+    .click()
+    .catch(() => undefined);
   await expect(button(page, 'Resend code')).toBeVisible();
   await shootAndCheck(page, 'editor-email-code-refused');
   await page.locator('#code').fill('');

@@ -21,10 +21,30 @@ const work = mkdtempSync(join(tmpdir(), 'korva-intro-'));
 function longVideo(): string {
   const path = join(work, 'long.mp4');
   execFileSync('ffmpeg', [
-    '-loglevel', 'error',
-    '-f', 'lavfi', '-i', 'testsrc=size=1280x720:rate=30',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', '45', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', '-y', path,
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=1280x720:rate=30',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    '45',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-movflags',
+    '+faststart',
+    '-y',
+    path,
   ]);
   return path;
 }
@@ -116,7 +136,7 @@ test('the video slot refuses a GIF and offers no Save for a video the page canno
   // An ".mp4" that is not one: the message, no Save, and nothing sent to the shell or the service.
   app.service.control.clearRequests();
   await overlay.locator('input[type="file"]').setInputFiles({ name: 'broken.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(64 * 1024, 7) });
-  await expect(overlay.getByTestId('trim-frame').getByRole('alert')).toHaveText('This video can\'t be played. Please choose an MP4 or MOV file.');
+  await expect(overlay.getByTestId('trim-frame').getByRole('alert')).toHaveText("This video can't be played. Please choose an MP4 or MOV file.");
   await expect(overlay.getByRole('button', { name: 'Save', exact: true })).toBeHidden();
   await shootAndCheck(page, 'profile-media-trim-unplayable');
   await overlay.getByRole('button', { name: 'New video...', exact: true }).dispatchEvent('mousedown');

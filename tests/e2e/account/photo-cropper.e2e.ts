@@ -27,7 +27,11 @@ function landscapePng(): string {
 async function atPhotoStep(): Promise<RunningApp> {
   const running = await startApp({
     beforeHost: async (s) =>
-      void (await fetch(`${s.apiUrl}/__control/account`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uid: theo.uid, setupStage: 'needsPhoto' }) })),
+      void (await fetch(`${s.apiUrl}/__control/account`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ uid: theo.uid, setupStage: 'needsPhoto' }),
+      })),
   });
   const { page } = running;
   await page.locator('#korvaapp[data-onboarding-route="welcome"]').waitFor();

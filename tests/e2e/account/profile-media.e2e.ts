@@ -20,7 +20,20 @@ const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: '
 function quadrantsPng(): string {
   const path = join(mkdtempSync(join(tmpdir(), 'korva-gallery-')), 'quadrants.png');
   const box = (x: number, y: number, c: string) => `drawbox=x=${x}:y=${y}:w=500:h=500:c=${c}:t=fill`;
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=black:s=1000x1000', '-vf', [box(0, 0, 'red'), box(500, 0, 'lime'), box(0, 500, 'blue'), box(500, 500, 'yellow')].join(','), '-frames:v', '1', '-y', path]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=black:s=1000x1000',
+    '-vf',
+    [box(0, 0, 'red'), box(500, 0, 'lime'), box(0, 500, 'blue'), box(500, 500, 'yellow')].join(','),
+    '-frames:v',
+    '1',
+    '-y',
+    path,
+  ]);
   return path;
 }
 
@@ -108,7 +121,11 @@ test('gallery of three: a reorder, a refused reorder put back, a replace at its 
   test.setTimeout(150_000);
   app = await startApp();
   const { page, service } = app;
-  const seeded = await fetch(`${service.apiUrl}/__control/media/${maya.uid}/extra`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ count: 3 }) });
+  const seeded = await fetch(`${service.apiUrl}/__control/media/${maya.uid}/extra`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ count: 3 }),
+  });
   expect(seeded.status).toBe(200);
   await signIn(page, maya.email, maya.password);
   await page.locator('[data-tab="profile"] button').dispatchEvent('mousedown');

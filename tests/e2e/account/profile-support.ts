@@ -11,10 +11,8 @@ import { controlAccount } from '../support/local-service';
 export { controlAccount };
 
 export const rowButton = (page: Page, name: string) => page.locator('.profile-editor-list').getByRole('button', { name, exact: true });
-export const rowOf = (page: Page, name: string) =>
-  page.locator('.profile-editor-list .editor-btn').filter({ has: page.getByRole('button', { name, exact: true }) });
+export const rowOf = (page: Page, name: string) => page.locator('.profile-editor-list .editor-btn').filter({ has: page.getByRole('button', { name, exact: true }) });
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
 
 export const control = (app: RunningApp, body: unknown) => controlAccount(app.service.apiUrl, body);
 

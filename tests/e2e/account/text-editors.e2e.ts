@@ -14,8 +14,6 @@ const theo = { email: 'theo@korva.local', password: 'korva-demo-customer', uid: 
 const save = (page: Page) => button(page, 'Save');
 const fieldError = (page: Page, id: string) => page.locator(`.korva-text-field:has(#${id}) .korva-help.error, .korva-text-area:has(#${id}) .korva-help.error`);
 
-
-
 test('name, username and bio: trimmed save, limits, one check per pause and a taken name', async () => {
   app = await startApp();
   const { page, service } = app;

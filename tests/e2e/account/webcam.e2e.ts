@@ -32,7 +32,22 @@ const maya = { email: 'maya.pro@korva.local', password: 'korva-demo-pro', uid: '
 /** A 1280 × 720 camera file: its left third red, the rest blue. */
 function cameraFile(): string {
   const path = join(mkdtempSync(join(tmpdir(), 'korva-cam-')), 'cam.y4m');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=1280x720:r=30', '-vf', 'drawbox=x=0:y=0:w=427:h=720:c=red:t=fill', '-t', '1', '-pix_fmt', 'yuv420p', '-y', path]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=blue:s=1280x720:r=30',
+    '-vf',
+    'drawbox=x=0:y=0:w=427:h=720:c=red:t=fill',
+    '-t',
+    '1',
+    '-pix_fmt',
+    'yuv420p',
+    '-y',
+    path,
+  ]);
   return path;
 }
 
@@ -224,7 +239,11 @@ test('intro video: a clip recorded with its counting label, trimmed to 60 %, cro
   await signIn(page, maya.email, maya.password);
   await page.locator('[data-tab="profile"] button').dispatchEvent('mousedown');
   await press(page, 'Edit photos and video');
-  await page.locator('.profile-media-manager .intro-video').getByRole('button', { name: /Add Intro video|Replace/ }).first().dispatchEvent('mousedown');
+  await page
+    .locator('.profile-media-manager .intro-video')
+    .getByRole('button', { name: /Add Intro video|Replace/ })
+    .first()
+    .dispatchEvent('mousedown');
   await expect(page.getByRole('heading', { name: 'Intro Video' })).toBeVisible();
   await shootAndCheck(page, 'media-editor-video-choice');
   await press(page, 'Use webcam');

@@ -46,7 +46,6 @@ async function closeOverlay(page: Page) {
   await expect(page.locator('.korva-anim-screen')).toHaveCount(0);
 }
 
-
 const upcoming = (page: Page, id: string) => page.locator(`[data-list="upcoming"] [data-booking="${id}"]`);
 const panel = (page: Page) => page.locator('[data-panel="full"]');
 const button = (scope: Locator, name: string) => scope.getByRole('button', { name, exact: true });
@@ -135,7 +134,13 @@ test('Theo cancels the prepaid booking inside its "24hr" window: half back, the 
 test('Maya’s guest booking shows "Guest User", its link and Copy Link, which puts the web base and its id on the clipboard', async () => {
   const m = mayaHost.page;
   await openCalls(m, 'upcoming');
-  await expect.poll(() => upcoming(m, 'call_demo_guest').locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() =>
+      upcoming(m, 'call_demo_guest')
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
   await press(upcoming(m, 'call_demo_guest'));
   const full = panel(m);
   await expect(full).toContainText('Guest User');
@@ -162,7 +167,15 @@ test('Maya’s guest booking shows "Guest User", its link and Copy Link, which p
 test('Maya, with nothing in her balance, cancels a prepaid booking four days ahead: 402, then from a new card', async () => {
   const m = mayaHost.page;
   await openCalls(m, 'upcoming');
-  const { call } = await control('/booking', { initiator: theo.uid, receiver: maya.uid, requested: 96 * 3_600_000, duration: 60, rate: 2.5, prepaid: true, requirePrepayForBookings: true });
+  const { call } = await control('/booking', {
+    initiator: theo.uid,
+    receiver: maya.uid,
+    requested: 96 * 3_600_000,
+    duration: 60,
+    rate: 2.5,
+    prepaid: true,
+    requirePrepayForBookings: true,
+  });
   await press(upcoming(m, call.id));
   const full = panel(m);
   await press(button(full, 'Cancel Call'));
@@ -185,7 +198,12 @@ test('Maya, with nothing in her balance, cancels a prepaid booking four days ahe
   await press(cancel.locator('[data-testid="payment-method-selector"] [data-row="add"]'));
   const add = m.locator('[data-add-card]');
   // Each field is complete before the next: a complete field moves the focus on by itself.
-  for (const [id, text, shown] of [['number', '4242424242424242', /4242 ?4242 ?4242 ?4242/], ['expiration', '1230', /12 ?\/ ?30/], ['cvc', '123', /123/], ['zip', '10001', /10001/]] as const) {
+  for (const [id, text, shown] of [
+    ['number', '4242424242424242', /4242 ?4242 ?4242 ?4242/],
+    ['expiration', '1230', /12 ?\/ ?30/],
+    ['cvc', '123', /123/],
+    ['zip', '10001', /10001/],
+  ] as const) {
     const field = add.locator(`#${id}`);
     await field.click();
     await field.pressSequentially(text);
@@ -232,7 +250,10 @@ test('the seeded past call: what each side earned or paid; refunds marked live i
   const ids = await m.evaluate(() => [...document.querySelectorAll('[data-detail="call_demo_charged"] [data-charge]')].map((e) => e.getAttribute('data-charge')));
   await control('/call/call_demo_charged/refund', { chargeId: ids[0] });
   await control('/call/call_demo_charged/refund', { chargeId: ids[1], status: 'pending' });
-  for (const [p, pane] of [[t, his], [m, mine]] as const) {
+  for (const [p, pane] of [
+    [t, his],
+    [m, mine],
+  ] as const) {
     const first = pane.locator(`[data-charge="${ids[0]}"]`);
     await expect(first).toContainText('Refunded');
     await expect(first.locator('.amount')).toHaveCSS('text-decoration-line', 'line-through');
@@ -292,7 +313,9 @@ test('130 more past calls: History pages back with falling "before" to an empty 
   await scrollHistory(t, 'bottom');
   // 132 in all: pages of 50 and 32 after the first 50, then an empty one.
   await expect.poll(() => older().length, { timeout: 20_000 }).toBe(already + 4);
-  const befores = older().slice(already + 1).map((r) => Number(r.query.before));
+  const befores = older()
+    .slice(already + 1)
+    .map((r) => Number(r.query.before));
   for (let i = 1; i < befores.length; i++) expect(befores[i]).toBeLessThan(befores[i - 1]!);
   await t.waitForTimeout(1000);
   await scrollHistory(t, 'top');

@@ -35,7 +35,17 @@ const proNotice = 'Cancelling this call will incur a fee of $2.48. You can resch
 
 const cases: Case[] = [
   { by: 'theo', window: '24hr', fee: 50, ahead: 48 * hour, notice: outside, rows: ['$75.00', '-$0.00', '$75.00'], refund: 7500, hostFee: 0 },
-  { by: 'theo', window: '24hr', fee: 50, ahead: 2 * hour, notice: agreed(50, '24hr'), rows: ['$75.00', '-$37.50', '$37.50'], refund: 3750, hostFee: 0, picture: 'booking-cancel-customer.png' },
+  {
+    by: 'theo',
+    window: '24hr',
+    fee: 50,
+    ahead: 2 * hour,
+    notice: agreed(50, '24hr'),
+    rows: ['$75.00', '-$37.50', '$37.50'],
+    refund: 3750,
+    hostFee: 0,
+    picture: 'booking-cancel-customer.png',
+  },
   { by: 'theo', window: '1hr', fee: 50, ahead: 2 * hour, notice: outside, rows: ['$75.00', '-$0.00', '$75.00'], refund: 7500, hostFee: 0 },
   { by: 'theo', window: '1hr', fee: 50, ahead: 0.5 * hour, notice: agreed(50, '1hr'), rows: ['$75.00', '-$37.50', '$37.50'], refund: 3750, hostFee: 0 },
   { by: 'theo', window: 'anytime', fee: 25, ahead: 48 * hour, notice: agreed(25, 'anytime'), rows: ['$75.00', '-$18.75', '$56.25'], refund: 5625, hostFee: 0 },

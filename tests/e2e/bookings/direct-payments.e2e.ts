@@ -137,15 +137,7 @@ test('Theo pays Maya’s request with a new American Express card; her Statement
 
   // The whole number never reached a log, a request log or local storage.
   const stored = await theo.page.evaluate(() => JSON.stringify({ ...localStorage }));
-  const logs = [
-    ...service.logLines,
-    ...theo.console,
-    ...maya.console,
-    theo.host.log(),
-    theo.host.output(),
-    JSON.stringify(service.control.requests({})),
-    stored,
-  ].join('\n');
+  const logs = [...service.logLines, ...theo.console, ...maya.console, theo.host.log(), theo.host.output(), JSON.stringify(service.control.requests({})), stored].join('\n');
   for (const n of [amex, declined]) {
     expect(logs).not.toContain(n);
     expect(logs.replace(/\s/g, '')).not.toContain(n);

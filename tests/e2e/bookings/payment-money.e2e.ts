@@ -35,7 +35,10 @@ test('a past call of 3 minutes at $2.50, then refunded: its figures on both side
 
   // The whole charge is given back: the service keeps the fees, as card processors do.
   await hosts.control(`call/${call.id}/refund`, { reason: 'Call dropped' });
-  for (const [uid, isHost] of [[theo.uid, false], [maya.uid, true]] as const) {
+  for (const [uid, isHost] of [
+    [theo.uid, false],
+    [maya.uid, true],
+  ] as const) {
     const detail = await storedDetail(api, call.id, uid);
     expect(detail).toMatchObject({ isHost, totalFees: { stripe: 52, korva: 75 } });
     expect(detail.callCharges).toEqual([expect.objectContaining({ amount: 750, refundStatus: 'refunded', refundReason: 'Call dropped', fees: { stripe: 52, korva: 75 } })]);
@@ -44,7 +47,10 @@ test('a past call of 3 minutes at $2.50, then refunded: its figures on both side
   // Both statements lose the call again.
   await expectStatement(maya.page, api, maya.uid, 'earned', before.earned, true);
   await expectStatement(theo.page, api, theo.uid, 'billed', before.billed, false);
-  for (const [page, amount, isHost] of [[theo.page, '$7.50', false], [maya.page, '$6.23', true]] as const) {
+  for (const [page, amount, isHost] of [
+    [theo.page, '$7.50', false],
+    [maya.page, '$6.23', true],
+  ] as const) {
     await expectHistory(page, call.id, {
       row: amount,
       heading: isHost ? 'You earned' : 'You paid',
@@ -71,8 +77,7 @@ test('Maya asks Theo for $12.34 in their conversation and he pays with his card:
   const api = hosts.service.apiUrl;
   const cents = 1234;
   const before = { earned: await statementOf(api, maya.uid, 'earned'), billed: await statementOf(api, theo.uid, 'billed') };
-  const route = (page: Page, uid: string) =>
-    page.evaluate((p) => window.dispatchEvent(new CustomEvent('change-route', { detail: { route: 'contacts', path: p } })), uid);
+  const route = (page: Page, uid: string) => page.evaluate((p) => window.dispatchEvent(new CustomEvent('change-route', { detail: { route: 'contacts', path: p } })), uid);
 
   await route(maya.page, theo.uid);
   await maya.page.getByRole('button', { name: 'Payment', exact: true }).dispatchEvent('mousedown');

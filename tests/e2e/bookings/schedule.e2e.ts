@@ -65,7 +65,10 @@ async function openSchedule(page: Page) {
 }
 
 function dayButton(page: Page, at: DateTime) {
-  return page.locator('.month-block').filter({ has: page.getByRole('heading', { name: at.toFormat('LLLL yyyy'), exact: true }) }).locator(`button[data-day="${at.day}"]`);
+  return page
+    .locator('.month-block')
+    .filter({ has: page.getByRole('heading', { name: at.toFormat('LLLL yyyy'), exact: true }) })
+    .locator(`button[data-day="${at.day}"]`);
 }
 
 const slot = (page: Page, time: string) => page.locator(`[data-testid="schedule-day"] [data-slot="${time}"]`);
@@ -84,10 +87,9 @@ test('Maya in Los Angeles: the time-zone alert, "CHANGE" opens the editor on the
   await signIn(page, maya.email, maya.password);
   await expect(page.getByText('Schedule Timezone', { exact: true })).toBeVisible({ timeout: 20_000 });
   await expect(
-    page.getByText(
-      'Your schedule is set to America/New_York, but your current local timezone is America/Los_Angeles. Would you like to review your schedule timezone now?',
-      { exact: true },
-    ),
+    page.getByText('Your schedule is set to America/New_York, but your current local timezone is America/Los_Angeles. Would you like to review your schedule timezone now?', {
+      exact: true,
+    }),
   ).toBeVisible();
   await page.getByRole('button', { name: 'CHANGE', exact: true }).dispatchEvent('mousedown');
   await expect(page.locator('[data-active-tab="schedule"] [data-screen="schedule"]')).toBeVisible();
@@ -255,9 +257,9 @@ test('Book on an open slot: the contact picker, and Theo’s choice asks the fra
   await detail.getByRole('button', { name: 'Book', exact: true }).dispatchEvent('mousedown');
   const picker = page.locator('.contact-picker');
   await picker.getByRole('listitem').filter({ hasText: 'Theo Marsh' }).getByRole('button', { name: 'Show profile' }).click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __bookingRequests: unknown[] }).__bookingRequests)).toEqual([
-    { type: 'pro', profile: theo.uid, name: 'Theo Marsh', call: null, date: monday.set({ hour: 11 }).toUTC().toISO() },
-  ]);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __bookingRequests: unknown[] }).__bookingRequests))
+    .toEqual([{ type: 'pro', profile: theo.uid, name: 'Theo Marsh', call: null, date: monday.set({ hour: 11 }).toUTC().toISO() }]);
 });
 
 async function openIntegrations(page: Page) {
@@ -268,8 +270,7 @@ async function openIntegrations(page: Page) {
   return screen;
 }
 
-const busyTimes = (page: Page) =>
-  page.locator('[data-testid="schedule-day"] [data-busy="true"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-slot')));
+const busyTimes = (page: Page) => page.locator('[data-testid="schedule-day"] [data-busy="true"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-slot')));
 
 test('Google Calendar: connect through the consent page, live busy times, the all-day switch, and disconnect', async ({ page: browserPage }) => {
   test.setTimeout(180_000);
@@ -306,7 +307,12 @@ test('Google Calendar: connect through the consent page, live busy times, the al
   await expect(screen).toHaveCount(0);
 
   // A timed event and an all-day one, added at the service.
-  await control('/calendar/event', { uid: maya.uid, from: tomorrow.set({ hour: 10, minute: 15 }).toISO(), to: tomorrow.set({ hour: 11, minute: 15 }).toISO(), title: 'Dentist <b>' });
+  await control('/calendar/event', {
+    uid: maya.uid,
+    from: tomorrow.set({ hour: 10, minute: 15 }).toISO(),
+    to: tomorrow.set({ hour: 11, minute: 15 }).toISO(),
+    title: 'Dentist <b>',
+  });
   await expect.poll(() => busyTimes(page)).toEqual(['10:00', '10:30', '11:00']);
   await slot(page, '10:30').locator('button').click();
   const detail = page.locator('[data-testid="schedule-day"] .detail-area');
@@ -363,7 +369,12 @@ test('Google Calendar: a withheld outcome leaves the disconnect overlay only unt
   await control('/calendar/link', { uid: maya.uid, linked: false });
   const failing = await startHost({
     configDir: host.configDir,
-    env: { KORVA_API_URL: service!.apiUrl, KORVA_AUTH_EMULATOR_URL: service!.authEmulatorUrl, KORVA_REALTIME_PORT: String(service!.realtimePort), KORVA_OPENER: '/nonexistent/korva-opener' },
+    env: {
+      KORVA_API_URL: service!.apiUrl,
+      KORVA_AUTH_EMULATOR_URL: service!.authEmulatorUrl,
+      KORVA_REALTIME_PORT: String(service!.realtimePort),
+      KORVA_OPENER: '/nonexistent/korva-opener',
+    },
   });
   hosts.push(failing);
   await failing.page.getByTestId('core-app').waitFor({ timeout: 30_000 });

@@ -20,12 +20,17 @@ test('the calendar widgets in a real window: screenshot and no critical accessib
   await expect(months.getByRole('heading')).toHaveText(['December 2026', 'January 2027', 'February 2027']);
   await expect(months.locator('[data-day="18"][aria-pressed="true"] [data-booked]')).toHaveCount(1);
   await expect(months.locator('[data-day="19"]').first()).toBeDisabled();
-  await expect(page.getByRole('region', { name: 'Slots' }).getByRole('button')).toHaveText([
-    '9:00AM', '9:30AM', '10:00AM', '10:30AM', '11:00AM', '11:30AM', '30 MIN', '60 MIN',
-  ]);
+  await expect(page.getByRole('region', { name: 'Slots' }).getByRole('button')).toHaveText(['9:00AM', '9:30AM', '10:00AM', '10:30AM', '11:00AM', '11:30AM', '30 MIN', '60 MIN']);
   await page.screenshot({ path: info.outputPath('calendar-widgets.png'), fullPage: true });
   const results = await new AxeBuilder({ page }).analyze();
-  writeFileSync(info.outputPath('axe.json'), JSON.stringify(results.violations.map((v) => `${v.impact} ${v.id}`), null, 2));
+  writeFileSync(
+    info.outputPath('axe.json'),
+    JSON.stringify(
+      results.violations.map((v) => `${v.impact} ${v.id}`),
+      null,
+      2,
+    ),
+  );
   expect(results.violations.filter((v) => v.impact === 'critical').map((v) => v.id)).toEqual([]);
 });
 
@@ -44,7 +49,14 @@ test.describe('availability editor', () => {
     await expect(dialog.getByRole('button', { name: 'Apply' })).toBeDisabled();
     await page.screenshot({ path: info.outputPath('availability-copy.png') });
     const results = await new AxeBuilder({ page }).analyze();
-    writeFileSync(info.outputPath('axe.json'), JSON.stringify(results.violations.map((v) => `${v.impact} ${v.id}`), null, 2));
+    writeFileSync(
+      info.outputPath('axe.json'),
+      JSON.stringify(
+        results.violations.map((v) => `${v.impact} ${v.id}`),
+        null,
+        2,
+      ),
+    );
     expect(results.violations.filter((v) => v.impact === 'critical').map((v) => v.id)).toEqual([]);
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);

@@ -64,7 +64,10 @@ test.describe('a booked call', () => {
       const slots = panel.getByTestId('booking-slots').getByRole('button');
       await expect(slots.first()).toHaveText('9:00AM');
       await slots.filter({ hasText: /^10:00AM$/ }).click();
-      await panel.getByTestId('booking-lengths').locator('button', { hasText: /^15\s*MIN$/ }).click();
+      await panel
+        .getByTestId('booking-lengths')
+        .locator('button', { hasText: /^15\s*MIN$/ })
+        .click();
       await press(theo.page, 'Continue');
       await expect(panelOf(theo.page).getByTestId('customer-total')).toHaveText('$37.50');
       await press(theo.page, 'Book');

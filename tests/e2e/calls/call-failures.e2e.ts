@@ -49,8 +49,7 @@ test.describe('call failures', () => {
     const { maya, theo, service } = callHosts;
     const call = await connectCall(callHosts, { caller: 'theo', limit: null, customerLimit: 5 });
     const ends = () => service.control.requests({ method: 'GET' }).filter((r) => r.path === `/call/${call.id}/end`).length;
-    const endRule = (status: number, message: string) =>
-      callHosts.control('force', { method: 'GET', path: `/call/${call.id}/end`, status, message, times: 1 });
+    const endRule = (status: number, message: string) => callHosts.control('force', { method: 'GET', path: `/call/${call.id}/end`, status, message, times: 1 });
 
     await endRule(500, 'The call could not be ended right now.');
     await press(theo.page, 'End call');
@@ -72,7 +71,6 @@ test.describe('call failures', () => {
     await expect(callOf(maya.page)).toHaveCount(0, { timeout: 20_000 });
     await expect.poll(() => callEnded(callHosts, call.id), { timeout: 20_000 }).toBe(true);
   });
-
 });
 
 test.describe('camera access', () => {

@@ -38,7 +38,10 @@ async function expectCallMoney(hosts: CallHosts, callId: string, c: Charged, rat
   // What the service stored.
   const ended = (await hosts.calls()).find((x) => x.id === callId)!;
   expect({ totalAmount: ended.totalAmount, totalSettledAmount: ended.totalSettledAmount }).toEqual({ totalAmount: c.cents / 100, totalSettledAmount: payout(c) / 100 });
-  for (const [uid, isHost] of [[theo.uid, false], [maya.uid, true]] as const) {
+  for (const [uid, isHost] of [
+    [theo.uid, false],
+    [maya.uid, true],
+  ] as const) {
     const detail = await storedDetail(api, callId, uid);
     expect(detail).toMatchObject({ isHost, purchases: [], totalFees: { stripe: c.stripe, korva: c.korva } });
     expect(detail.callCharges).toEqual([expect.objectContaining({ amount: c.cents, duration: c.minutes, fees: { stripe: c.stripe, korva: c.korva } })]);
@@ -92,7 +95,6 @@ test.describe('what a call costs', () => {
     expect(atTwoFifty[minutes], `a call of ${minutes} minutes`).toBeDefined();
     await expectCallMoney(callHosts, call.id, atTwoFifty[minutes]!, '$2.50', before);
   });
-
 
   test('a prepaid booking of 15 minutes ended early: charged for the minutes used, the rest of its $37.50 given back', async ({ callHosts }) => {
     const { maya, theo } = callHosts;

@@ -90,17 +90,26 @@ test.describe('calls', () => {
     await maya.run('clearBanners');
     const result = await theo.run<{ ok: unknown; loader: boolean }>('cancelBooking', id, 'Plans changed');
     expect(result).toMatchObject({ ok: true, loader: false });
-    await expect.poll(async () => (await maya.state()).banners.find((b) => b.title === 'Scheduled Call')).toMatchObject({
-      message: 'Your scheduled call was canceled.',
-      dismissAfter: 10_000,
-    });
+    await expect
+      .poll(async () => (await maya.state()).banners.find((b) => b.title === 'Scheduled Call'))
+      .toMatchObject({
+        message: 'Your scheduled call was canceled.',
+        dismissAfter: 10_000,
+      });
   });
 
   test('a cancel answered 402 shows its message, and "OK" hands its reason on; the loader goes', async ({ openWindow, service }) => {
     const maya = await openWindow(people.maya);
     await maya.run('watchCalls');
     await expect.poll(async () => (await maya.run<Call[]>('cacheRows', 'bookings', 'id', 'call_demo_booking')).length).toBe(1);
-    service.control.force({ method: 'POST', path: '/call/:id/cancel', status: 402, message: 'Add a card to pay the cancellation fee.', body: { reason: 'payment-method-required' }, times: 1 });
+    service.control.force({
+      method: 'POST',
+      path: '/call/:id/cancel',
+      status: 402,
+      message: 'Add a card to pay the cancellation fee.',
+      body: { reason: 'payment-method-required' },
+      times: 1,
+    });
     const result = await maya.run<{ ok: unknown; loader: boolean; alert: { message: string } }>('cancelBooking', 'call_demo_booking');
     expect(result).toEqual({ ok: false, loader: false, alert: { message: 'Add a card to pay the cancellation fee.' } });
     await maya.run('pressAlertPrimary');
@@ -123,9 +132,7 @@ test.describe('calls', () => {
 
     service.control.clearRequests();
     service.control.force({ method: 'GET', path: `/user/${people.maya.uid}/availability`, delayMs: 600, times: 1 });
-    await maya.page.evaluate(() =>
-      Promise.all([0, 1, 2, 3].map(() => window.__services.run('refreshLiveCalendar', []))),
-    );
+    await maya.page.evaluate(() => Promise.all([0, 1, 2, 3].map(() => window.__services.run('refreshLiveCalendar', []))));
     expect(service.control.requests({ method: 'GET', path: `/user/${people.maya.uid}/availability` })).toHaveLength(2);
   });
 });

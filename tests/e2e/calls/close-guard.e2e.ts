@@ -65,7 +65,9 @@ test.describe('closing the window during a call', () => {
   // Two hosts start, sign in and connect real media both ways inside this budget; one then exits.
   test.setTimeout(150_000);
 
-  test('Theo closes his window: "Cancel" keeps the call; closing again and "Quit" ends it on the service before his host exits, and Maya gets the rating', async ({ callHosts }) => {
+  test('Theo closes his window: "Cancel" keeps the call; closing again and "Quit" ends it on the service before his host exits, and Maya gets the rating', async ({
+    callHosts,
+  }) => {
     const { maya, theo, service } = callHosts;
     const call = await connectCall(callHosts, { caller: 'theo', limit: null, customerLimit: 5 });
     const sure = theo.page.getByText('Are you sure?', { exact: true });

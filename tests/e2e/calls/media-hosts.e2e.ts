@@ -48,7 +48,7 @@ async function open(service: LocalServiceHandle, who: Person): Promise<Side> {
   });
   const page: Page = host.page;
   await page.waitForFunction(() => window.__services?.ready === true);
-  const run = async <T,>(name: string, ...args: unknown[]): Promise<T> => {
+  const run = async <T>(name: string, ...args: unknown[]): Promise<T> => {
     const r = (await page.evaluate(([n, a]) => window.__services.run(n as string, a as unknown[]), [name, args] as const)) as {
       ok: boolean;
       value?: unknown;
@@ -138,7 +138,11 @@ test('Maya records 6 s: an H.264 1920 × 1080 and AAC MP4 of 6 s in her recordin
   const file = 'KORVA_theomarsh_20261226_201500';
   const { seconds: recorded, webm } = await maya.run<{ seconds: number; webm: string }>('mediaRecord', file, callId, 6000);
   const mp4 = join(maya.videos, `${file}.mp4`);
-  const saved = () => maya.host.log().split('\n').filter((l) => l.includes('Conversion to MP4 completed.'));
+  const saved = () =>
+    maya.host
+      .log()
+      .split('\n')
+      .filter((l) => l.includes('Conversion to MP4 completed.'));
   await expect.poll(() => saved().some((l) => l.includes(mp4)), { timeout: 30_000 }).toBe(true);
   const { stdout } = await exec('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,codec_type,width,height:format=duration', '-of', 'json', mp4]);
   const info = JSON.parse(stdout) as { streams: Array<{ codec_name: string; codec_type: string; width?: number; height?: number }>; format: { duration: string } };
@@ -157,10 +161,20 @@ test('Maya records 6 s: an H.264 1920 × 1080 and AAC MP4 of 6 s in her recordin
   expect(recorded).toBeGreaterThanOrEqual(6);
 
   // Stopped before the first frame step: the shell still gets the end, so its encoder ends too.
-  const before = maya.host.log().split('\n').filter((l) => /Conversion to MP4 completed\.|Error during ffmpeg coversion/.test(l)).length;
+  const before = maya.host
+    .log()
+    .split('\n')
+    .filter((l) => /Conversion to MP4 completed\.|Error during ffmpeg coversion/.test(l)).length;
   expect(await maya.run('mediaRecordStopAtOnce', 'KORVA_early', callId)).toBe('inactive');
   await expect
-    .poll(() => maya.host.log().split('\n').filter((l) => /Conversion to MP4 completed\.|Error during ffmpeg coversion/.test(l)).length, { timeout: 20_000 })
+    .poll(
+      () =>
+        maya.host
+          .log()
+          .split('\n')
+          .filter((l) => /Conversion to MP4 completed\.|Error during ffmpeg coversion/.test(l)).length,
+      { timeout: 20_000 },
+    )
     .toBe(before + 1);
   expect((await maya.media()).recorder.errors).toEqual([]);
   // That encoder got no media: it leaves no empty file behind.

@@ -36,7 +36,10 @@ async function control(path: string, body: unknown): Promise<any> {
 
 /** The shell's own log lines of its reminder queue for one booking. */
 function queueLines(id: string): string[] {
-  return app.host.log().split('\n').filter((l) => l.includes(id) && /to scheduler|from scheduler|fire scheduler/.test(l));
+  return app.host
+    .log()
+    .split('\n')
+    .filter((l) => l.includes(id) && /to scheduler|from scheduler|fire scheduler/.test(l));
 }
 
 test('signs in as Theo inside the host', async () => {
@@ -55,7 +58,12 @@ test('a confirmed booking holds "call" at its start and "reminder" 5 minutes bef
   await expect.poll(() => queueLines(call.id).join('\n')).toContain(`${at(start.minus({ minutes: 5 }))} reminder`);
   const result = await run<{ ok: unknown }>(app.page, 'cancelBooking', call.id, 'Plans changed');
   expect(result.ok).toBe(true);
-  const removed = () => new Set(queueLines(call.id).filter((l) => l.includes('remove from scheduler')).map((l) => l.trim().split(' ').at(-1)));
+  const removed = () =>
+    new Set(
+      queueLines(call.id)
+        .filter((l) => l.includes('remove from scheduler'))
+        .map((l) => l.trim().split(' ').at(-1)),
+    );
   await expect.poll(() => [...removed()].sort()).toEqual(['call', 'reminder']);
 });
 

@@ -20,7 +20,10 @@ async function open(page: Page, scenario: string) {
 async function shootAndCheck(page: Page, name: string) {
   await page.screenshot({ path: `test-results/screens/${name}.png` });
   const results = await new AxeBuilder({ page }).analyze();
-  expect(results.violations.filter((v) => v.impact === 'critical').map((v) => v.id), name).toEqual([]);
+  expect(
+    results.violations.filter((v) => v.impact === 'critical').map((v) => v.id),
+    name,
+  ).toEqual([]);
 }
 
 const press = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).dispatchEvent('mousedown');

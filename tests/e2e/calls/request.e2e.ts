@@ -276,7 +276,12 @@ test.describe('booking', () => {
     expect(times).not.toContain('11:00AM');
     for (const time of ['10:30AM', '4:30PM']) {
       await slot(theoPage, time).click();
-      for (const [minutes, enabled] of [[15, true], [30, true], [45, false], [60, false]] as const) {
+      for (const [minutes, enabled] of [
+        [15, true],
+        [30, true],
+        [45, false],
+        [60, false],
+      ] as const) {
         if (enabled) await expect(length(theoPage, minutes)).not.toHaveClass(/inactive/);
         else await expect(length(theoPage, minutes)).toHaveClass(/inactive/);
       }

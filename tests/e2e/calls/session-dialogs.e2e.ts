@@ -79,9 +79,7 @@ test.describe('call dialogs', () => {
     const paying = callOf(theoPage).getByTestId('payment-request-panel');
     await expect(paying.locator('.requesting .amount')).toHaveText('$5.00', { timeout: 15_000 });
     await paying.getByRole('button', { name: 'Pay', exact: true }).click({ timeout: 15_000 });
-    await expect
-      .poll(() => callHosts.service.control.requests({ method: 'POST' }).filter((r) => /^\/payment\/[^/]+\/accept/.test(r.path)).length, { timeout: 15_000 })
-      .toBe(1);
+    await expect.poll(() => callHosts.service.control.requests({ method: 'POST' }).filter((r) => /^\/payment\/[^/]+\/accept/.test(r.path)).length, { timeout: 15_000 }).toBe(1);
     // Both dialogs close once the payment is complete.
     for (const page of [theoPage, mayaPage]) await expect(callOf(page).getByTestId('payment-request-panel')).toBeHidden({ timeout: 30_000 });
     await expect(control(mayaPage, 'Payment')).toBeEnabled();

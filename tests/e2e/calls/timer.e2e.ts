@@ -18,7 +18,6 @@ function seconds(text: string): number {
 
 const trayTime = (page: Page) => callOf(page).getByTestId('call-time');
 
-
 /** Records the page's "active_call" messages, warning fetches and sound plays, and the extension status texts. */
 async function watch(page: Page) {
   const warningFetches: string[] = [];
@@ -134,7 +133,11 @@ test.describe('call timer and extension', () => {
     const { stamps } = await fetch(`${callHosts.service.apiUrl}/__control/call/${call.id}/stamps`).then((r) => r.json());
     for (const uid of [maya.uid, theo.uid]) {
       const at = stamps.filter((s: { uid: string }) => s.uid === uid).map((s: { elapsed: number }) => s.elapsed);
-      for (const expected of [0, 15, 30]) expect(at.some((e: number) => Math.abs(e - expected) <= 2), `${uid} stamped at ${at}`).toBe(true);
+      for (const expected of [0, 15, 30])
+        expect(
+          at.some((e: number) => Math.abs(e - expected) <= 2),
+          `${uid} stamped at ${at}`,
+        ).toBe(true);
     }
     // Theo's page heard the start once, then ticks counting up against the one-minute limit.
     expect(messages.filter((m) => 'started' in m)).toEqual([{ started: true }]);
@@ -224,4 +227,3 @@ test.describe('free extension', () => {
     expect(extended.transactions.at(-1)).toMatchObject({ amount: 0, maxTime: 15 });
   });
 });
-

@@ -26,10 +26,13 @@ async function open(page: Page, query: string) {
 
 type Rect = { left: number; top: number; right: number; bottom: number; width: number; height: number };
 const rectOf = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height } as Rect;
-  });
+  page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height } as Rect;
+    });
 
 test.describe('tooltips', () => {
   test.beforeEach(async ({ page }) => {
@@ -119,7 +122,12 @@ test.describe('dropdown', () => {
     expect(list.left).toBeCloseTo(field.left, 0);
     expect(list.width).toBeCloseTo(field.width, 0);
     expect(list.height).toBe(3 * 40 + 2);
-    expect(await page.locator('.layer').first().evaluate((n) => n.matches(':popover-open'))).toBe(true);
+    expect(
+      await page
+        .locator('.layer')
+        .first()
+        .evaluate((n) => n.matches(':popover-open')),
+    ).toBe(true);
     await expect(page.locator(`${panel} button[data-value="a"]`)).toBeFocused();
   });
 
@@ -224,9 +232,7 @@ test.describe('overlays', () => {
     await expect(buttons).toHaveText(['Keep Call', 'Yes, Cancel']);
     const [a, b] = [await buttons.nth(0).boundingBox(), await buttons.nth(1).boundingBox()];
     expect(Math.abs(a!.width - b!.width)).toBeLessThan(1);
-    expect(await page.evaluate(() => document.elementFromPoint(5, 5)?.classList.contains('korva-alert-backdrop'))).toBe(
-      true,
-    );
+    expect(await page.evaluate(() => document.elementFromPoint(5, 5)?.classList.contains('korva-alert-backdrop'))).toBe(true);
     await page.getByRole('button', { name: 'Yes, Cancel' }).dispatchEvent('mousedown', { button: 0 });
     await expect(dialog).toHaveCount(0);
     expect(await page.evaluate(() => window.__kitEvents.map((e) => e.name))).toEqual(['primary']);
@@ -239,10 +245,7 @@ test.describe('overlays', () => {
     await page.screenshot({ path: info.outputPath('loading-overlay.png') });
     await info.attach('loading-overlay', { path: info.outputPath('loading-overlay.png'), contentType: 'image/png' });
     const behind = await rectOf(page, '#behind');
-    const hit = await page.evaluate(
-      ([x, y]) => document.elementFromPoint(x, y)?.closest('.korva-loading-overlay') !== null,
-      [behind.left + 5, behind.top + 5],
-    );
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.korva-loading-overlay') !== null, [behind.left + 5, behind.top + 5]);
     expect(hit).toBe(true);
     await page.getByRole('button', { name: 'Cancel' }).dispatchEvent('mousedown', { button: 0 });
     expect(await page.evaluate(() => window.__kitEvents.map((e) => e.name))).toEqual(['cancel']);
@@ -279,9 +282,7 @@ for (const scenario of ['Form', 'Alert', 'Loading', 'DropdownEdges', 'Tooltips']
     await open(page, `scenario=${scenario}`);
     await untilStill(page, scenario);
     const results = await new AxeBuilder({ page }).analyze();
-    const summary = results.violations.map(
-      (v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('; ')}`,
-    );
+    const summary = results.violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('; ')}`);
     writeFileSync(info.outputPath('axe.json'), JSON.stringify(summary, null, 2));
     await info.attach(`axe-${scenario}`, { path: info.outputPath('axe.json'), contentType: 'application/json' });
     expect(results.violations.filter((v) => v.impact === 'critical').map((v) => v.id)).toEqual([]);
@@ -289,8 +290,7 @@ for (const scenario of ['Form', 'Alert', 'Loading', 'DropdownEdges', 'Tooltips']
 }
 
 test.describe('layout that needs a real window', () => {
-  const mountUrl = (component: string, props: unknown) =>
-    `component=${component}&props=${encodeURIComponent(JSON.stringify(props))}`;
+  const mountUrl = (component: string, props: unknown) => `component=${component}&props=${encodeURIComponent(JSON.stringify(props))}`;
 
   for (const [height, centred] of [
     [800, true],
@@ -315,9 +315,7 @@ test.describe('layout that needs a real window', () => {
     ];
     await open(page, mountUrl('ButtonRow', { buttons }));
     await page.waitForTimeout(400);
-    const [hidden, one, two] = await Promise.all(
-      ['Hidden', 'One', 'Two'].map((t) => page.locator('.member', { hasText: t }).boundingBox()),
-    );
+    const [hidden, one, two] = await Promise.all(['Hidden', 'One', 'Two'].map((t) => page.locator('.member', { hasText: t }).boundingBox()));
     expect(hidden!.width).toBe(0);
     expect(one!.x).toBe(0);
     expect(Math.round(two!.x - (one!.x + one!.width))).toBe(0);

@@ -3,10 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, people, test } from '../support/services-page';
 import { channelAttached, conversationChannel } from '../support/local-service';
 
-test('a sent message links its web address, typing shows bold on the other side, and a draft survives a remount', async ({
-  openWindow,
-  service,
-}, info) => {
+test('a sent message links its web address, typing shows bold on the other side, and a draft survives a remount', async ({ openWindow, service }, info) => {
   const theo = await openWindow(people.theo);
   const maya = await openWindow(people.maya);
   await theo.run('getConversations');

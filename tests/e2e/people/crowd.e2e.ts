@@ -49,7 +49,10 @@ test('the share sheet: a search box, three chosen get a card each, none chosen c
   const chosen = seed.active.slice(4, 7);
   for (const uid of chosen) {
     const name = (await theo.run<{ user: { name: string } }>('contact', uid)).user.name;
-    await sheet.locator('.contact-tile', { hasText: name.split(' ')[0] }).getByRole('button', { name: 'Select contact' }).dispatchEvent('mousedown', { button: 0 });
+    await sheet
+      .locator('.contact-tile', { hasText: name.split(' ')[0] })
+      .getByRole('button', { name: 'Select contact' })
+      .dispatchEvent('mousedown', { button: 0 });
   }
   const send = sheet.getByRole('button', { name: 'Send to 3 contacts' });
   // The list scrolls under a footer that stays in view.

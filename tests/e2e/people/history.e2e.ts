@@ -24,8 +24,7 @@ async function openMaya(openWindow: (p: typeof people.maya) => Promise<ServiceWi
 }
 
 /** The numbers of the seeded messages the view shows, top to bottom. */
-const shownOrder = async (w: ServiceWindow) =>
-  (await w.page.locator('#conversation-host .text-bubble').allTextContents()).map((t) => Number(/Message (\d+)/.exec(t)?.[1]));
+const shownOrder = async (w: ServiceWindow) => (await w.page.locator('#conversation-host .text-bubble').allTextContents()).map((t) => Number(/Message (\d+)/.exec(t)?.[1]));
 const endingAt300 = (count: number) => Array.from({ length: count }, (_, i) => 301 - count + i);
 
 test('the thread reads from oldest to newest when opened and after each history page', async ({ openWindow, service }) => {

@@ -41,7 +41,11 @@ test('a message sent through a cut connection or a dying service is kept, sent o
     openConversation(maya, 'maya.pro@korva.local', 'korva-demo-pro', 'Theo Marsh'),
   ]);
   const box = theo.getByPlaceholder('Type a message');
-  const stored = (text: string) => service!.current().model.conversations.between(theoUid, mayaUid)!.messages.filter((m) => m.text === text);
+  const stored = (text: string) =>
+    service!
+      .current()
+      .model.conversations.between(theoUid, mayaUid)!
+      .messages.filter((m) => m.text === text);
 
   // Every attempt of the send loses its connection: after the client's last one it is a failed message.
   service.current().control.force({ method: 'POST', path: '/conversation/:id/send', drop: true });

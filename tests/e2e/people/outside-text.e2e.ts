@@ -57,7 +57,10 @@ test('an override in a review and in a message leaves the Reply link and the con
 
   await signIn(page, maya.email, maya.password);
   await openProfile(page);
-  await page.locator('.profile-editor-list').getByText(/^Manage Your Reviews \(\d+\)$/).dispatchEvent('mousedown');
+  await page
+    .locator('.profile-editor-list')
+    .getByText(/^Manage Your Reviews \(\d+\)$/)
+    .dispatchEvent('mousedown');
   const item = page.locator('.reviews-manager .review-item').filter({ hasText: 'fdp.exe' });
   const reply = item.getByRole('button', { name: 'Reply', exact: true });
   await expect(reply).toBeVisible();

@@ -21,11 +21,14 @@ test('sharing a profile with one contact sends it as a shared-profile card', asy
   await expect(sheet.locator('.share-footer')).toHaveCount(0);
 
   await expect
-    .poll(async () => {
-      await maya.run('getConversations');
-      await maya.run('showConversation', people.theo.uid);
-      return maya.page.locator('.card-bubble.profile .korva-banner .title').allTextContents();
-    }, { timeout: 20_000 })
+    .poll(
+      async () => {
+        await maya.run('getConversations');
+        await maya.run('showConversation', people.theo.uid);
+        return maya.page.locator('.card-bubble.profile .korva-banner .title').allTextContents();
+      },
+      { timeout: 20_000 },
+    )
     .toContain('Profile Shared');
   // Her own profile: nothing to invite.
   await expect(maya.page.locator('.card-bubble.profile').last().getByRole('button')).toHaveText(['View Profile']);

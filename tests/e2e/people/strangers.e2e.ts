@@ -29,7 +29,10 @@ test('an accepted invitation opens the conversation on both sides; links, typing
   expect(await maya.run('inviteListCloses')).toBe(1);
 
   await expect.poll(async () => (await theo.state()).contacts[people.maya.uid]?.status, { timeout: 15_000 }).toBe('active');
-  for (const [w, other] of [[theo, people.maya], [maya, people.theo]] as const) {
+  for (const [w, other] of [
+    [theo, people.maya],
+    [maya, people.theo],
+  ] as const) {
     await w.run('getConversations');
     await w.run('showConversation', other.uid);
     await expect(w.page.locator('#conversation-host').getByText('Let’s start a conversation')).toBeVisible();

@@ -212,9 +212,13 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
     };
     await step('sign up, verify the code and onboard both', async () => {
       [uid.nora, uid.kenji] = await Promise.all([signUp(n, nora, 'orange', { country: 'US', zip: '10001' }), signUp(k, kenji, 'teal', { country: 'JP', zip: '1000001' })]);
-      const media = async (u: string) => ((await (await fetch(`${service.apiUrl}/__control/media/${u}`)).json()) as { profileMedia: { profile: { md: string } } }).profileMedia.profile.md;
+      const media = async (u: string) =>
+        ((await (await fetch(`${service.apiUrl}/__control/media/${u}`)).json()) as { profileMedia: { profile: { md: string } } }).profileMedia.profile.md;
       for (const u of [uid.nora, uid.kenji]) expect(await media(u)).toMatch(/^http/);
-      for (const [p, other] of [[nora, uid.kenji], [kenji, uid.nora]] as const) {
+      for (const [p, other] of [
+        [nora, uid.kenji],
+        [kenji, uid.nora],
+      ] as const) {
         const { user } = await api(p, 'GET', `/user/${other}/profile`);
         expect(user.name).toBe(p === nora ? kenji.name : nora.name);
       }
@@ -372,7 +376,10 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
       expect(expected.at(-1)).toBe('11:30PM');
       await expect(offered).toHaveText(expected, { timeout: 30_000 });
       await offered.filter({ hasText: /^11:00PM$/ }).click();
-      await panel.getByTestId('booking-lengths').locator('button', { hasText: /^15\s*MIN$/ }).click();
+      await panel
+        .getByTestId('booking-lengths')
+        .locator('button', { hasText: /^15\s*MIN$/ })
+        .click();
       await panel.locator('#message').fill('My offer letter');
       await press(k, 'Continue');
       const request = panelOf(k);
@@ -408,7 +415,10 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
 
     await step('both read the confirmed booking in their own zone', async () => {
       const price = `${usd(booking.total)} @ ${usd(rateCents)}/min`;
-      for (const [page, at, who] of [[n, startNy, 'nora'], [k, startTokyo, 'kenji']] as const) {
+      for (const [page, at, who] of [
+        [n, startNy, 'nora'],
+        [k, startTokyo, 'kenji'],
+      ] as const) {
         await openCalls(page, 'upcoming');
         const row = page.locator(`[data-list="upcoming"] [data-booking="${bookingId}"]`);
         await expect(row).toContainText('Confirmed', { timeout: 30_000 });
@@ -420,17 +430,26 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
       await tab(n, 'schedule');
       await n.locator('[data-screen="schedule"]').waitFor();
       const dayOf = (page: Page, at: DateTime) =>
-        page.locator('.month-block').filter({ has: page.getByRole('heading', { name: at.toFormat('LLLL yyyy'), exact: true }) }).locator(`button[data-day="${at.day}"]`);
+        page
+          .locator('.month-block')
+          .filter({ has: page.getByRole('heading', { name: at.toFormat('LLLL yyyy'), exact: true }) })
+          .locator(`button[data-day="${at.day}"]`);
       await dayOf(n, startNy).click();
       const slotOf = (page: Page, time: string) => page.locator(`[data-testid="schedule-day"] [data-slot="${time}"]`);
-      for (const [time, open] of [['08:30', 'false'], ['09:30', 'true'], ['16:30', 'true'], ['17:00', 'false']] as const) await expect(slotOf(n, time)).toHaveAttribute('data-open', open);
+      for (const [time, open] of [
+        ['08:30', 'false'],
+        ['09:30', 'true'],
+        ['16:30', 'true'],
+        ['17:00', 'false'],
+      ] as const)
+        await expect(slotOf(n, time)).toHaveAttribute('data-open', open);
       await expect(n.locator('[data-testid="schedule-day"] [data-booked="true"]')).toHaveText([/^9:00\s?AM$/]);
       await tab(k, 'schedule');
       await k.locator('[data-screen="schedule"]').waitFor();
       await dayOf(k, startTokyo).click();
-      await expect.poll(() => k.locator('[data-testid="schedule-day"] [data-booked="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-slot')))).toEqual([
-        startTokyo.toFormat('HH:mm'),
-      ]);
+      await expect
+        .poll(() => k.locator('[data-testid="schedule-day"] [data-booked="true"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-slot'))))
+        .toEqual([startTokyo.toFormat('HH:mm')]);
     });
 
     // ---- The booked call, moved to now, started by Nora from her Calls tab.
@@ -457,7 +476,11 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
     });
 
     await step('both windows connect and the call starts', async () => {
-      for (const [page, who] of [[k, 'Kenji'], [n, 'Nora']] as const) await expect(callOf(page), `${who}’s window in the call`).toBeVisible({ timeout: 60_000 });
+      for (const [page, who] of [
+        [k, 'Kenji'],
+        [n, 'Nora'],
+      ] as const)
+        await expect(callOf(page), `${who}’s window in the call`).toBeVisible({ timeout: 60_000 });
       await expect.poll(async () => (await calls()).find((c) => c.id === callId)?.started, { timeout: 60_000 }).toBeTruthy();
       const joins = () => service.control.requests({ method: 'GET' }).filter((r) => r.path.startsWith(`/call/${callId}/join`)).length;
       expect(joins()).toBe(2);
@@ -504,9 +527,7 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
       await expect.poll(async () => seconds(await clock.textContent()) - from, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
       await inCall(n, 'Stop').dispatchEvent('mousedown');
       await expect(inCall(n, 'Record')).toBeVisible({ timeout: 30_000 });
-      await expect
-        .poll(() => (recordingFile = readdirSync(noraVideos).find((f) => /^KORVA_\S+_\d{8}_\d{6}\.mp4$/.test(f)) ?? ''), { timeout: 60_000 })
-        .not.toBe('');
+      await expect.poll(() => (recordingFile = readdirSync(noraVideos).find((f) => /^KORVA_\S+_\d{8}_\d{6}\.mp4$/.test(f)) ?? ''), { timeout: 60_000 }).not.toBe('');
       await expect(n.getByText('Recording Saved')).toBeVisible({ timeout: 60_000 });
       const { stdout } = await exec('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,codec_type:format=duration', '-of', 'json', join(noraVideos, recordingFile)]);
       const probe = JSON.parse(stdout) as { streams: { codec_name: string; codec_type: string }[]; format: { duration: string } };
@@ -597,7 +618,10 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
       await review(n).getByRole('button', { name: '4 stars' }).dispatchEvent('mousedown', { button: 0 });
       await pressIn(review(n), 'Done');
       for (const page of [k, n]) await expect(review(page)).toHaveCount(0, { timeout: 30_000 });
-      const reviews = service.control.requests({ method: 'POST' }).filter((r) => /review/.test(r.path)).map((r) => r.body);
+      const reviews = service.control
+        .requests({ method: 'POST' })
+        .filter((r) => /review/.test(r.path))
+        .map((r) => r.body);
       expect(reviews).toEqual(
         expect.arrayContaining([
           { callId, rating: 5, review: 'Clear advice on my offer, worth every minute.', userId: uid.nora },
@@ -609,7 +633,10 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
     await step('both read the call in their history, in their own zone', async () => {
       const start = DateTime.fromISO(ended.started);
       const end = start.plus({ minutes: figures.billed });
-      for (const [page, zone, who, isHost] of [[n, nora.zone, 'nora', true], [k, kenji.zone, 'kenji', false]] as const) {
+      for (const [page, zone, who, isHost] of [
+        [n, nora.zone, 'nora', true],
+        [k, kenji.zone, 'kenji', false],
+      ] as const) {
         await openCalls(page, 'history');
         const row = page.locator(`[data-list="history"] [data-history="${callId}"]`);
         await expect(row).toBeVisible({ timeout: 30_000 });
@@ -641,7 +668,10 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
         if (isHost) noteAmount('history fees (nora)', usd(figures.fees), { nora: await text(detail.locator('[data-section="fees"] .amount')) });
       }
       // The service's own records of the call, as each side reads them.
-      for (const [p, isHost] of [[nora, true], [kenji, false]] as const) {
+      for (const [p, isHost] of [
+        [nora, true],
+        [kenji, false],
+      ] as const) {
         const { call: detail } = await api(p, 'POST', `/user/history/${callId}/detail`);
         expect(detail).toMatchObject({
           isHost,
@@ -656,7 +686,10 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
 
     await step('both read their Statements', async () => {
       const month = DateTime.fromISO(ended.ended);
-      for (const [page, p, side, who] of [[n, nora, 'earned', 'nora'], [k, kenji, 'billed', 'kenji']] as const) {
+      for (const [page, p, side, who] of [
+        [n, nora, 'earned', 'nora'],
+        [k, kenji, 'billed', 'kenji'],
+      ] as const) {
         await tab(page, 'statements');
         const block = page.getByTestId('statements-page').locator(`[data-statement^="${side}-"]`).first();
         const at = month.setZone(p.zone);
@@ -671,7 +704,13 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
         noteAmount(`statement ${side}: purchases`, usd(figures.payment), { [who]: texts[1] });
         noteAmount(`statement ${side}: total`, usd(figures.charge + figures.payment), { [who]: texts[2] });
         const { statements } = await api(p, 'GET', '/user/statements');
-        expect(statements[0][side]).toMatchObject({ calls: 1, totalMinutes: figures.billed, totalCallAmount: figures.charge / 100, purchases: 1, totalPurchasesAmount: figures.payment / 100 });
+        expect(statements[0][side]).toMatchObject({
+          calls: 1,
+          totalMinutes: figures.billed,
+          totalCallAmount: figures.charge / 100,
+          purchases: 1,
+          totalPurchasesAmount: figures.payment / 100,
+        });
       }
     });
     walked = true;
@@ -679,7 +718,13 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
     const lines = ['figure | expected | Nora (New York) | Kenji (Tokyo)', ...amountsTable.map((r) => `${r.figure} | ${r.expected} | ${r.nora} | ${r.kenji}`)];
     console.log(lines.join('\n'));
     await test.info().attach('amounts', { body: lines.join('\n'), contentType: 'text/plain' });
-    if (!walked) console.log(consoleLines.filter((l) => /call|booking|session|rtc/i.test(l)).slice(-60).join('\n'));
+    if (!walked)
+      console.log(
+        consoleLines
+          .filter((l) => /call|booking|session|rtc/i.test(l))
+          .slice(-60)
+          .join('\n'),
+      );
     for (const h of Object.values(hosts)) await h?.stop();
     await service.stop();
   }

@@ -11,9 +11,9 @@ test.describe('contacts across two windows', () => {
     const id = conversationOf(people.theo.uid, people.ines.uid);
 
     await theo.run('sendInvites', [people.ines.uid]);
-    await expect.poll(async () => (await ines.state()).banners).toContainEqual(
-      expect.objectContaining({ title: 'New Contact Invite Request', name: 'Theo Marsh', id: `invite/${people.theo.uid}` }),
-    );
+    await expect
+      .poll(async () => (await ines.state()).banners)
+      .toContainEqual(expect.objectContaining({ title: 'New Contact Invite Request', name: 'Theo Marsh', id: `invite/${people.theo.uid}` }));
     await expect.poll(() => status(ines, people.theo.uid)).toBe('requested');
     await expect.poll(() => status(theo, people.ines.uid)).toBe('pending');
 
@@ -28,7 +28,10 @@ test.describe('contacts across two windows', () => {
     for (const win of [theo, ines]) await expect.poll(async () => (await win.run<unknown[]>('messages', id)).length).toBe(1);
 
     await ines.run('removeContact', people.theo.uid);
-    for (const [win, other] of [[theo, people.ines.uid], [ines, people.theo.uid]] as const) {
+    for (const [win, other] of [
+      [theo, people.ines.uid],
+      [ines, people.theo.uid],
+    ] as const) {
       await expect.poll(() => status(win, other)).toBe('none');
       await expect.poll(() => win.run('conversationRow', id)).toBeNull();
       await expect.poll(() => win.run('messages', id)).toEqual([]);
@@ -52,9 +55,9 @@ test.describe('contacts across two windows', () => {
     const maya = await openWindow(people.maya);
     const asked = await maya.run<{ id: string }>('requestPayment', people.theo.uid, 2500, 'Interview notes');
     await theo.run('acceptPayment', asked.id);
-    await expect.poll(async () => (await maya.state()).banners).toContainEqual(
-      expect.objectContaining({ title: 'Payment received', name: 'Theo Marsh', amount: 25, type: 'payment', message: 'Interview notes' }),
-    );
+    await expect
+      .poll(async () => (await maya.state()).banners)
+      .toContainEqual(expect.objectContaining({ title: 'Payment received', name: 'Theo Marsh', amount: 25, type: 'payment', message: 'Interview notes' }));
   });
 
   test('a configuration set at the service reaches both windows', async ({ openWindow, service }) => {

@@ -15,15 +15,17 @@ test.describe('messages between two windows', () => {
 
     const sent = await theo.run<{ id: string }>('sendMessage', people.maya.uid, 'Hello Maya');
     await expect.poll(() => texts(maya, theoMaya)).toContain('Hello Maya');
-    await expect.poll(async () => (await maya.state()).banners).toContainEqual(
-      expect.objectContaining({
-        title: 'New Message',
-        name: 'Theo Marsh',
-        message: 'Hello Maya',
-        id: `messages/${theoMaya}/${sent.id}`,
-        suppressInApp: false,
-      }),
-    );
+    await expect
+      .poll(async () => (await maya.state()).banners)
+      .toContainEqual(
+        expect.objectContaining({
+          title: 'New Message',
+          name: 'Theo Marsh',
+          message: 'Hello Maya',
+          id: `messages/${theoMaya}/${sent.id}`,
+          suppressInApp: false,
+        }),
+      );
     expect(maya.sounds()).toContain('/sounds/new-msg-v2.m4a');
     await expect.poll(() => texts(theo, theoMaya)).toContain('Hello Maya');
     expect((await theo.state()).banners).toEqual([]);
@@ -33,9 +35,7 @@ test.describe('messages between two windows', () => {
     await maya.run('openConversation', theoMaya);
     await maya.run('clearBanners');
     await theo.run('sendMessage', people.maya.uid, 'Are you there?');
-    await expect.poll(async () => (await maya.state()).banners).toContainEqual(
-      expect.objectContaining({ message: 'Are you there?', suppressInApp: true }),
-    );
+    await expect.poll(async () => (await maya.state()).banners).toContainEqual(expect.objectContaining({ message: 'Are you there?', suppressInApp: true }));
     expect(maya.sounds()).toContain('/sounds/new-msg-v1.m4a');
 
     expect(await maya.run('readUnread', theoMaya)).toBe(true);
@@ -52,10 +52,7 @@ test.describe('messages between two windows', () => {
     await expect.poll(async () => (await theo.state()).typingNotice?.uid).toBe(people.maya.uid);
   });
 
-  test('a 120-message conversation: the newest 50 arrive, history pages of 50 and 20, and a failed page can be tried again', async ({
-    openWindow,
-    service,
-  }) => {
+  test('a 120-message conversation: the newest 50 arrive, history pages of 50 and 20, and a failed page can be tried again', async ({ openWindow, service }) => {
     await fetch(`${service.apiUrl}/__control/conversation`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -78,7 +78,10 @@ test.describe('profile photo slider', () => {
     await theo.run('showSlider', 'editor', 'video', true);
     await expect(theo.page.locator('#slider-next button.mute')).toHaveAttribute('aria-label', 'Mute video');
     await expect(theo.page.locator('#slider-editor button.mute')).toHaveAttribute('aria-label', 'Unmute video');
-    for (const [key, isMuted] of [['next', false], ['editor', true]] as const) {
+    for (const [key, isMuted] of [
+      ['next', false],
+      ['editor', true],
+    ] as const) {
       await onVideoSlide(theo, key);
       await expect.poll(async () => (await slider(theo, key)).video).toMatchObject({ muted: isMuted, paused: false });
     }

@@ -264,9 +264,7 @@ export async function requestCall(hosts: CallHosts, terms: CallTerms, steps: Req
   if (steps.beforePay) await steps.beforePay((await hosts.calls()).find((c) => !before.has(c.id) && !c.ended)!);
   await theoPanel.getByRole('button', { name: terms.free ? 'Start' : 'Pay', exact: true }).dispatchEvent('mousedown');
   let call: CallRecord | undefined;
-  await expect
-    .poll(async () => (call = (await hosts.calls()).find((c) => !before.has(c.id) && c.connected)), { timeout: 20_000 })
-    .toBeTruthy();
+  await expect.poll(async () => (call = (await hosts.calls()).find((c) => !before.has(c.id) && c.connected)), { timeout: 20_000 }).toBeTruthy();
   return call!;
 }
 

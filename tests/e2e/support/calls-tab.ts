@@ -15,7 +15,13 @@ export async function openCalls(page: Page, tab: 'upcoming' | 'history'): Promis
 export async function waitForSeededBookings(page: Page): Promise<void> {
   await openCalls(page, 'upcoming');
   const row = page.locator('[data-list="upcoming"] [data-booking]').first();
-  if (await row.waitFor({ timeout: 20_000 }).then(() => true, () => false)) return;
+  if (
+    await row.waitFor({ timeout: 20_000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    return;
   // The page goes away under the call as it reloads.
   await page.evaluate(() => location.reload()).catch(() => undefined);
   await page.getByTestId('core-app').waitFor({ timeout: 30_000 });

@@ -84,7 +84,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const port = await debuggingPort(configDir, () => child.exitCode !== null);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = browser.contexts()[0]!.pages().find((p) => p.url().endsWith('/chat'))!;
+  const page = browser
+    .contexts()[0]!
+    .pages()
+    .find((p) => p.url().endsWith('/chat'))!;
   return {
     configDir,
     openerLog: join(configDir, 'opened.txt'),

@@ -1,11 +1,6 @@
 // Starts the local service and its auth server on free ports for whole-app tests, with the control
 // API on; `stop()` ends both. A restartable one keeps its port and auth server across restarts of the service.
-import {
-  startLocalService as startService,
-  type LocalControl,
-  type LocalService,
-  type LocalServiceOptions,
-} from '@korva/local-service';
+import { startLocalService as startService, type LocalControl, type LocalService, type LocalServiceOptions } from '@korva/local-service';
 import { startAuthServer } from '@korva/local-service/auth-server';
 import { expect } from '@playwright/test';
 
@@ -50,9 +45,7 @@ export async function startLocalService(opts: StartOptions = {}): Promise<LocalS
  * keeps no history, so what is published there before then is not delivered; a test sends once after this.
  */
 export async function channelAttached(service: Pick<LocalServiceHandle, 'control'>, uid: string, channel = uid): Promise<void> {
-  await expect
-    .poll(() => service.control.realtime.connections().some((c) => c.uid === uid && !c.held && c.channels.includes(channel)), { timeout: 30_000 })
-    .toBe(true);
+  await expect.poll(() => service.control.realtime.connections().some((c) => c.uid === uid && !c.held && c.channels.includes(channel)), { timeout: 30_000 }).toBe(true);
 }
 
 /** The realtime channel of the conversation between two people. */

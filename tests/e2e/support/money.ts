@@ -159,7 +159,10 @@ export async function expectHistory(page: Page, callId: string, view: HistoryVie
   await row.dispatchEvent('mousedown');
   const detail = page.locator(`[data-detail="${callId}"]`);
   const charges = detail.locator('[data-section="charges"] .line');
-  await expect(charges.locator('.amount')).toHaveText(view.charges.map(([a]) => a), { timeout: 20_000 });
+  await expect(charges.locator('.amount')).toHaveText(
+    view.charges.map(([a]) => a),
+    { timeout: 20_000 },
+  );
   await expect(charges.locator('.amount + span')).toHaveText(view.charges.map(([, t]) => t));
   await expect(detail.locator('h3')).toHaveText(view.heading);
   await expect(detail.locator('[data-total]')).toHaveText(view.total);

@@ -1,5 +1,9 @@
 // The local service's people seeds ("strangers", "crowd", "cards"), asked for before the windows open.
-export async function seedPeople<T = Record<string, unknown>>(apiUrl: string, scenario: 'strangers' | 'crowd' | 'cards' | 'explorers', extra: Record<string, unknown> = {}): Promise<T> {
+export async function seedPeople<T = Record<string, unknown>>(
+  apiUrl: string,
+  scenario: 'strangers' | 'crowd' | 'cards' | 'explorers',
+  extra: Record<string, unknown> = {},
+): Promise<T> {
   const res = await fetch(`${apiUrl}/__control/people-seed`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

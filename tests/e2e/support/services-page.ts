@@ -115,8 +115,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       });
       await page.goto(`${pageServer.url}/harness/services/index.html`);
       await page.waitForFunction(() => window.__services?.ready === true);
-      const call = (name: string, args: unknown[]) =>
-        page.evaluate(([n, a]) => window.__services.run(n as string, a as unknown[]), [name, args] as const) as Promise<DriveResult>;
+      const call = (name: string, args: unknown[]) => page.evaluate(([n, a]) => window.__services.run(n as string, a as unknown[]), [name, args] as const) as Promise<DriveResult>;
       const win: ServiceWindow = {
         page,
         person,

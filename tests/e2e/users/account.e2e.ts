@@ -63,7 +63,9 @@ test('Theo’s name change reaches Maya; his photos upload typed by content and 
   expect(await theo.fail('uploadMedia', text, 'image/png', 'profile')).toBe('Photos must be JPEG, PNG or WebP images.');
   expect((await me(theo)).profileMedia.profile.md).toBe(up.answer.profileMedia.profile.md);
   // Maya sees the new photo too.
-  await expect.poll(async () => (await maya.run<{ profileMedia?: { profile: { md: string } } } | null>('contactUser', people.theo.uid))?.profileMedia?.profile.md).toBe(up.answer.profileMedia.profile.md);
+  await expect
+    .poll(async () => (await maya.run<{ profileMedia?: { profile: { md: string } } } | null>('contactUser', people.theo.uid))?.profileMedia?.profile.md)
+    .toBe(up.answer.profileMedia.profile.md);
 
   await theo.run('uploadMedia', png, 'image/png', 'extra');
   await theo.run('uploadMedia', png, 'image/png', 'extra');

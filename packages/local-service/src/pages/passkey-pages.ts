@@ -63,11 +63,7 @@ export function signInPage(p: CeremonyPage): string {
   <p>You can return to the KORVA app now. If it did not sign you in, open it from here.</p>
   <a id="open" class="button" href="#">Open KORVA</a>
 </div>`;
-  return page(
-    'Sign in to KORVA',
-    body,
-    ceremonyScript(p, 'login', { waiting: 'Waiting for your passkey…', success: 'Passkey confirmed. You are signed in to KORVA.' }),
-  );
+  return page('Sign in to KORVA', body, ceremonyScript(p, 'login', { waiting: 'Waiting for your passkey…', success: 'Passkey confirmed. You are signed in to KORVA.' }));
 }
 
 export function registrationPage(p: CeremonyPage & { account: string; deviceName: string }): string {
@@ -79,11 +75,7 @@ export function registrationPage(p: CeremonyPage & { account: string; deviceName
 <div id="done" hidden>
   <p>Your passkey was added. You can close this window and return to KORVA.</p>
 </div>`;
-  return page(
-    'Add a passkey',
-    body,
-    ceremonyScript(p, 'register', { waiting: 'Waiting for your passkey…', success: 'Passkey added.' }),
-  );
+  return page('Add a passkey', body, ceremonyScript(p, 'register', { waiting: 'Waiting for your passkey…', success: 'Passkey added.' }));
 }
 
 /** A flow that cannot be used (expired, cancelled, finished, unknown). */

@@ -127,9 +127,7 @@ describe('connections with the realtime SDK', () => {
     await ann.connection.whenState('connected');
     expect(ann.connection.id).toBeTruthy();
     expect(ann.auth.clientId).toBe('ann');
-    expect(rig.broker.control.connections()).toEqual([
-      { connectionId: ann.connection.id, uid: 'ann', channels: [], held: false },
-    ]);
+    expect(rig.broker.control.connections()).toEqual([{ connectionId: ann.connection.id, uid: 'ann', channels: [], held: false }]);
   });
 
   it('delivers the service’s own events on the user channel, without a sender', async () => {

@@ -178,10 +178,13 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
   }
 
   function later(conn: Connection, ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      conn.timers.delete(t);
-      if (!conn.closed) fn();
-    }, Math.max(0, ms));
+    const t = setTimeout(
+      () => {
+        conn.timers.delete(t);
+        if (!conn.closed) fn();
+      },
+      Math.max(0, ms),
+    );
     conn.timers.add(t);
   }
 
@@ -234,10 +237,13 @@ export function createRealtimeBroker(opts: RealtimeBrokerOptions): RealtimeBroke
   function startConnection(conn: Connection, resumeError?: WireError): void {
     conn.held = false;
     send(conn, connectedMessage(conn, resumeError));
-    conn.heartbeat = setInterval(() => {
-      if (conn.heartbeats) send(conn, { action: Action.HEARTBEAT });
-      else if (conn.ws.readyState === conn.ws.OPEN) conn.ws.ping();
-    }, Math.max(50, Math.floor(maxIdleInterval / 2)));
+    conn.heartbeat = setInterval(
+      () => {
+        if (conn.heartbeats) send(conn, { action: Action.HEARTBEAT });
+        else if (conn.ws.readyState === conn.ws.OPEN) conn.ws.ping();
+      },
+      Math.max(50, Math.floor(maxIdleInterval / 2)),
+    );
     scheduleTokenTimers(conn);
     log(`connected ${conn.id} for ${conn.grant.uid ?? 'a channel token'}`);
   }

@@ -26,7 +26,16 @@ export function badgeControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     const theo = 'demo-customer-theo';
     const existing = model.accounts.has(uid) ? model.conversations.between(theo, uid) : undefined;
     const unread = (conversationId: string, list: readonly { id: string }[]) => ({ conversationId, messages: list });
-    if (existing) return { success: true, ...badgeAccount, ...unread(existing.id, existing.messages.filter((m) => m.senderId === theo && !m.readIds.includes(uid))), created: false };
+    if (existing)
+      return {
+        success: true,
+        ...badgeAccount,
+        ...unread(
+          existing.id,
+          existing.messages.filter((m) => m.senderId === theo && !m.readIds.includes(uid)),
+        ),
+        created: false,
+      };
     const now = new Date().toISOString();
     const account: Account = {
       uid,

@@ -78,10 +78,7 @@ async function confirmBooking(ctx: Ctx, req: FastifyRequest) {
   if (body.cardId !== undefined && typeof body.cardId !== 'string') throw new HttpError(400, 'cardId must be text.');
   if (call.options.requirePrepayForBookings && call.rate > 0) {
     const customer = ctx.model.accounts.get(CallBook.customer(call).uid);
-    const card =
-      customer?.uid === account.uid && typeof body.cardId === 'string'
-        ? customer.cards.find((c) => c.id === body.cardId)
-        : customer?.cards.find((c) => c.isDefault);
+    const card = customer?.uid === account.uid && typeof body.cardId === 'string' ? customer.cards.find((c) => c.id === body.cardId) : customer?.cards.find((c) => c.isDefault);
     if (!card) throw new HttpError(402, 'The customer has no card to pay for this booking.', { reason: 'card-required' });
     call.transactions = [
       {

@@ -6,10 +6,7 @@ import { escapeHtml, page } from '../pages/html';
 // calendar and whose "Deny" reports an error, each announced as "calendar:integration".
 
 const pageHeaders = (reply: FastifyReply) =>
-  reply
-    .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
-    .header('X-Frame-Options', 'DENY');
+  reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'").header('X-Frame-Options', 'DENY');
 
 export function calendarRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { model } = ctx;

@@ -49,11 +49,13 @@ export function callControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     const extra: Partial<CallOptions> = typeof b.requirePrepayForBookings === 'boolean' ? { requirePrepayForBookings: b.requirePrepayForBookings } : {};
     // Cancellation terms other than the host's own, so each window can be tried on one Pro.
     if (b.cancellationFee !== undefined) {
-      if (typeof b.cancellationFee !== 'number' || !Number.isInteger(b.cancellationFee) || b.cancellationFee < 0 || b.cancellationFee > 100) throw new HttpError(400, 'cancellationFee must be a whole number from 0 to 100.');
+      if (typeof b.cancellationFee !== 'number' || !Number.isInteger(b.cancellationFee) || b.cancellationFee < 0 || b.cancellationFee > 100)
+        throw new HttpError(400, 'cancellationFee must be a whole number from 0 to 100.');
       extra.cancellationFee = b.cancellationFee;
     }
     if (b.cancellationWindow !== undefined) {
-      if (b.cancellationWindow !== 'anytime' && b.cancellationWindow !== '1hr' && b.cancellationWindow !== '24hr') throw new HttpError(400, 'cancellationWindow must be anytime, 1hr or 24hr.');
+      if (b.cancellationWindow !== 'anytime' && b.cancellationWindow !== '1hr' && b.cancellationWindow !== '24hr')
+        throw new HttpError(400, 'cancellationWindow must be anytime, 1hr or 24hr.');
       extra.cancellationWindow = b.cancellationWindow;
     }
     const call = book.newCall({
@@ -70,7 +72,9 @@ export function callControlRoutes(app: FastifyInstance, ctx: Ctx): void {
       ...(typeof b.message === 'string' ? { message: b.message } : {}),
     });
     if (status === 'confirmed' && b.prepaid === true) {
-      call.transactions = [{ txnId: `txn_${call.id}_1`, completed: true, amount: rateCents(rate) * duration, maxTime: duration, time: new Date().toISOString(), refundStatus: 'none', prepaid: true }];
+      call.transactions = [
+        { txnId: `txn_${call.id}_1`, completed: true, amount: rateCents(rate) * duration, maxTime: duration, time: new Date().toISOString(), refundStatus: 'none', prepaid: true },
+      ];
     }
     if (status === 'confirmed') book.hooks.calendarSync?.(call);
     book.announceBooking(call);
@@ -178,4 +182,3 @@ export function callControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true };
   });
 }
-

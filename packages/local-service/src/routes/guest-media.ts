@@ -10,7 +10,10 @@ const guestPicture = (size: number) =>
   '<path d="M12 54c3-11 11-16 20-16s17 5 20 16" fill="#8a8fa3"/></svg>';
 
 export function guestMediaRoutes(app: FastifyInstance): void {
-  for (const [name, size] of [['sm', 64], ['md', 256]] as const) {
+  for (const [name, size] of [
+    ['sm', 64],
+    ['md', 256],
+  ] as const) {
     app.get(`/guest/guest-avatar-${name}.png`, async (_req, reply) => {
       reply.header('content-type', 'image/svg+xml').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400');
       return guestPicture(size);

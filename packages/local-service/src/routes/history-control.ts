@@ -48,7 +48,15 @@ export function historyControlRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (call.bookingStatus !== 'requested') throw new HttpError(409, 'Only a requested booking can be confirmed.');
     if (call.options.requirePrepayForBookings && call.rate > 0) {
       call.transactions = [
-        { txnId: `txn_${call.id}_1`, completed: true, amount: rateCents(call.rate) * call.duration, maxTime: call.duration, time: new Date().toISOString(), refundStatus: 'none', prepaid: true },
+        {
+          txnId: `txn_${call.id}_1`,
+          completed: true,
+          amount: rateCents(call.rate) * call.duration,
+          maxTime: call.duration,
+          time: new Date().toISOString(),
+          refundStatus: 'none',
+          prepaid: true,
+        },
       ];
     }
     book.confirm(call, call.receiver.uid || call.initiator.uid);

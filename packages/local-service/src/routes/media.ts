@@ -225,11 +225,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     const indexes = bodyOf(req).indexes;
     const media = book.of(account.uid).media;
     const n = media.extra.length;
-    const valid =
-      Array.isArray(indexes) &&
-      indexes.length === n &&
-      indexes.every((i) => Number.isInteger(i) && i >= 0 && i < n) &&
-      new Set(indexes).size === n;
+    const valid = Array.isArray(indexes) && indexes.length === n && indexes.every((i) => Number.isInteger(i) && i >= 0 && i < n) && new Set(indexes).size === n;
     if (!valid) throw new HttpError(400, `indexes must list each of the ${n} extra photos once.`);
     media.extra = (indexes as number[]).map((i) => media.extra[i]!);
     account.updated = nowIso();

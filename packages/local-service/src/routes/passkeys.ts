@@ -156,20 +156,19 @@ export function passkeyRoutes(app: FastifyInstance, ctx: Ctx, realtime: Realtime
     return flow;
   };
 
-  const showPage = (kind: Flow['kind'], render: (flow: Flow, nonce: string, base: string) => string) =>
-    async (req: FastifyRequest, reply: FastifyReply) => {
-      const nonce = newNonce();
-      const title = kind === 'login' ? 'Sign in to KORVA' : 'Add a passkey';
-      let flow: Flow;
-      try {
-        flow = pageFlow(req, kind);
-      } catch (err) {
-        if (err instanceof HttpError) return sendPage(reply, endedPage(title, err.message), nonce, err.status);
-        throw err;
-      }
-      const base = `/passkey/${kind === 'login' ? 'sign-in' : 'register'}/${flow.id}`;
-      return sendPage(reply, render(flow, nonce, base), nonce);
-    };
+  const showPage = (kind: Flow['kind'], render: (flow: Flow, nonce: string, base: string) => string) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const nonce = newNonce();
+    const title = kind === 'login' ? 'Sign in to KORVA' : 'Add a passkey';
+    let flow: Flow;
+    try {
+      flow = pageFlow(req, kind);
+    } catch (err) {
+      if (err instanceof HttpError) return sendPage(reply, endedPage(title, err.message), nonce, err.status);
+      throw err;
+    }
+    const base = `/passkey/${kind === 'login' ? 'sign-in' : 'register'}/${flow.id}`;
+    return sendPage(reply, render(flow, nonce, base), nonce);
+  };
 
   app.get(
     '/passkey/sign-in/:flowId',

@@ -35,8 +35,22 @@ export function seedStrangers(model: Model): void {
 
 // Crowd members never sign in, so they have no login; their profiles and contact rows are enough.
 const crowdNames = [
-  'Ava Berg', 'Noah Kline', 'Lena Ortiz', 'Omar Haddad', 'Iris Novak', 'Jonas Weber', 'Priya Raman', 'Felix Grant',
-  'Sofia Russo', 'Hugo Laurent', 'Mira Sato', 'Dara Quinn', 'Eli Foster', 'Nora Blake', 'Ravi Patel', 'Zoe Hart',
+  'Ava Berg',
+  'Noah Kline',
+  'Lena Ortiz',
+  'Omar Haddad',
+  'Iris Novak',
+  'Jonas Weber',
+  'Priya Raman',
+  'Felix Grant',
+  'Sofia Russo',
+  'Hugo Laurent',
+  'Mira Sato',
+  'Dara Quinn',
+  'Eli Foster',
+  'Nora Blake',
+  'Ravi Patel',
+  'Zoe Hart',
 ] as const;
 
 export interface CrowdSeed {
@@ -130,7 +144,17 @@ export function seedCards(model: Model, profileBase: string, soonMs = 20_000, no
 
   const payment = (from: Account, to: Account, status: StoredPayment['status'], cents: number) => {
     const at = new Date(now).toISOString();
-    const p: StoredPayment = { id: newId('pay'), action: 'request', status, amount: cents, fromUid: from.uid, toUid: to.uid, created: at, updated: at, message: `Notes review (${status})` };
+    const p: StoredPayment = {
+      id: newId('pay'),
+      action: 'request',
+      status,
+      amount: cents,
+      fromUid: from.uid,
+      toUid: to.uid,
+      created: at,
+      updated: at,
+      message: `Notes review (${status})`,
+    };
     let sender = from.uid;
     if (status === 'complete') {
       // An accepted request is paid by the one asked, whose message carries it.

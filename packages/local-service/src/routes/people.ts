@@ -11,6 +11,4 @@ export function peopleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { account } = accountOf(ctx, req);
     return { contacts: contactsJson(model, account) };
   });
-
-
 }

@@ -22,7 +22,7 @@ export const payoutMinimumCents = 500;
 
 function nextMonday(now = new Date()): string {
   const d = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()));
-  d.setUTCDate(d.getUTCDate() + (((8 - d.getUTCDay()) % 7) || 7));
+  d.setUTCDate(d.getUTCDate() + ((8 - d.getUTCDay()) % 7 || 7));
   return d.toISOString();
 }
 
@@ -141,5 +141,4 @@ export function proRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
     return { status: merchant.status };
   });
-
 }

@@ -18,9 +18,7 @@ export function categoryIds(a: Account): string[] {
 /** The configured categories (a test may set its own configuration). */
 function configCategories(model: Model): { id: string; name: string }[] {
   const list = (model.config?.categories ?? appConfig.categories) as unknown;
-  return Array.isArray(list)
-    ? list.filter((c): c is { id: string; name: string } => !!c && typeof c.id === 'string' && typeof c.name === 'string')
-    : [];
+  return Array.isArray(list) ? list.filter((c): c is { id: string; name: string } => !!c && typeof c.id === 'string' && typeof c.name === 'string') : [];
 }
 
 function rateOf(a: Account): number {
@@ -49,14 +47,16 @@ export function featuredUserJson(model: Model, a: Account) {
   return user;
 }
 
-const words = (text: string) => text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+const words = (text: string) =>
+  text
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
 
 /** Every word of the query begins some word of the person's name, username, title, categories or bio. */
 export function matchesSearch(model: Model, a: Account, queryWords: string[]): boolean {
   const names = new Map(configCategories(model).map((c) => [c.id, c.name]));
-  const haystack = words(
-    [a.name, a.username, a.title ?? '', String(a.proDetails?.job ?? ''), ...categoryIds(a).map((id) => names.get(id) ?? ''), a.bio ?? ''].join(' '),
-  );
+  const haystack = words([a.name, a.username, a.title ?? '', String(a.proDetails?.job ?? ''), ...categoryIds(a).map((id) => names.get(id) ?? ''), a.bio ?? ''].join(' '));
   return queryWords.every((q) => haystack.some((w) => w.startsWith(q)));
 }
 
@@ -115,9 +115,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
     const list = bodyOf(req).categories;
     if (!Array.isArray(list) || list.some((c) => typeof c !== 'string')) throw new HttpError(400, 'categories must be a list of category ids.');
     const wanted = new Set(list as string[]);
-    const users = [...model.accounts.values()]
-      .filter((a) => findable(a) && categoryIds(a).some((c) => wanted.has(c)))
-      .map((a) => searchUserJson(model, a));
+    const users = [...model.accounts.values()].filter((a) => findable(a) && categoryIds(a).some((c) => wanted.has(c))).map((a) => searchUserJson(model, a));
     return { users };
   });
 

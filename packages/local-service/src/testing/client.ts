@@ -34,7 +34,9 @@ export function serviceClient(svc: () => Pick<LocalService, 'apiUrl' | 'authEmul
 
   /** Events that went out under `name`, optionally only on one channel. */
   const events = (name: string, channel?: string) =>
-    svc().control.events().filter((e) => e.name === name && (channel === undefined || e.channel === channel));
+    svc()
+      .control.events()
+      .filter((e) => e.name === name && (channel === undefined || e.channel === channel));
 
   return { signIn, api, events };
 }

@@ -28,7 +28,10 @@ it('starts the Auth emulator without reaching past this machine, its hub locator
   // What firebase-tools starts in the background (update and notice checks) gets a moment to run.
   await new Promise((r) => setTimeout(r, 3000));
   // Emulators side by side shared the temp folder's locator file, and a start failed now and then.
-  const shared = await readFile(join(tmpdir(), `hub-${projectId}.json`), 'utf8').then(() => true, () => false);
+  const shared = await readFile(join(tmpdir(), `hub-${projectId}.json`), 'utf8').then(
+    () => true,
+    () => false,
+  );
   await emulator.stop();
   expect(shared).toBe(false);
   const hosts = new Set((await readFile(log, 'utf8').catch(() => '')).split('\n').filter(Boolean));

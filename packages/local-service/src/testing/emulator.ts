@@ -186,21 +186,17 @@ async function launch(opts: StartEmulatorOptions, port: number, hub: number, log
   };
   await writeFile(join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
 
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [firebaseBin(), 'emulators:start', '--only', 'auth', '--project', opts.projectId, '--config', 'firebase.json'],
-    {
-      cwd: dir,
-      // Its own process group, so stopping it also stops whatever it started.
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // Offline: firebase-tools fetches its daily notice unless CI is set (nothing else of the Auth emulator reads
-      // CI) and checks npm for a newer version unless NO_UPDATE_NOTIFIER is set. Its hub writes a locator file
-      // named by the project in the temp folder: emulators started side by side shared one and one start failed
-      // now and then ("An unexpected error has occurred"), so each gets its own folder as TMPDIR.
-      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', CI: 'true', NO_UPDATE_NOTIFIER: '1', TMPDIR: dir },
-    },
-  );
+  const child: ChildProcess = spawn(process.execPath, [firebaseBin(), 'emulators:start', '--only', 'auth', '--project', opts.projectId, '--config', 'firebase.json'], {
+    cwd: dir,
+    // Its own process group, so stopping it also stops whatever it started.
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Offline: firebase-tools fetches its daily notice unless CI is set (nothing else of the Auth emulator reads
+    // CI) and checks npm for a newer version unless NO_UPDATE_NOTIFIER is set. Its hub writes a locator file
+    // named by the project in the temp folder: emulators started side by side shared one and one start failed
+    // now and then ("An unexpected error has occurred"), so each gets its own folder as TMPDIR.
+    env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', CI: 'true', NO_UPDATE_NOTIFIER: '1', TMPDIR: dir },
+  });
   let output = '';
   let ready = false;
   const onData = (chunk: Buffer) => {

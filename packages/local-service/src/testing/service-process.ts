@@ -13,11 +13,7 @@ export interface ServiceMemory {
   external: number;
 }
 
-type ChildMessage =
-  | { ready: { apiUrl: string; authEmulatorUrl: string } }
-  | { log: string }
-  | { memory: ServiceMemory; id: number }
-  | { failed: string };
+type ChildMessage = { ready: { apiUrl: string; authEmulatorUrl: string } } | { log: string } | { memory: ServiceMemory; id: number } | { failed: string };
 
 export interface ServiceProcess {
   apiUrl: string;

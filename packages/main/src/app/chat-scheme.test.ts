@@ -25,10 +25,7 @@ describe('chat scheme paths', () => {
     expect(await resolve(path)).toEqual({ kind: 'file', path: join(root, file) });
   });
 
-  it.each(['/assets/missing.js', '/../korva-secret.txt', '/%2e%2e/korva-secret.txt', '/assets/..%2F..%2Fkorva-secret.txt', '/%E0%A4%A', '/a%00.js'])(
-    'refuses %s',
-    async (path) => {
-      expect(await resolve(path)).toEqual({ kind: 'missing' });
-    },
-  );
+  it.each(['/assets/missing.js', '/../korva-secret.txt', '/%2e%2e/korva-secret.txt', '/assets/..%2F..%2Fkorva-secret.txt', '/%E0%A4%A', '/a%00.js'])('refuses %s', async (path) => {
+    expect(await resolve(path)).toEqual({ kind: 'missing' });
+  });
 });

@@ -54,11 +54,7 @@ export interface LinkOpener {
   openExternalLink(url: string): void;
 }
 
-export function createPageGuards(options: {
-  allowed: AllowedOrigins;
-  links: LinkOpener;
-  log: ShellLog;
-}): PageGuards {
+export function createPageGuards(options: { allowed: AllowedOrigins; links: LinkOpener; log: ShellLog }): PageGuards {
   const { allowed, links, log } = options;
   return {
     allowNavigation(target) {

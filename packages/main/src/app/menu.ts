@@ -3,11 +3,7 @@ import type { MenuItemModel, ShellPlatform } from '../platform/types';
 import { MAIN_MENU_EVENT, type MainEventBus } from './events';
 import { createLogger } from '../log';
 
-export function buildApplicationMenu(deps: {
-  platform: ShellPlatform;
-  mainEvents: MainEventBus;
-  checkForUpdates(): Promise<unknown>;
-}): void {
+export function buildApplicationMenu(deps: { platform: ShellPlatform; mainEvents: MainEventBus; checkForUpdates(): Promise<unknown> }): void {
   const { platform, mainEvents } = deps;
   if (platform.os !== 'darwin') return;
   const menu = platform.defaultApplicationMenu();
@@ -46,11 +42,7 @@ export function buildApplicationMenu(deps: {
       const test = (label: string, event: string): MenuItemModel => ({ label, click: () => mainEvents.emit(MAIN_MENU_EVENT, event) });
       items.splice(2, 0, {
         label: 'Test Notifications',
-        submenu: [
-          test('Scheduled Call Reminder', 'test-call-reminder'),
-          test('Message', 'test-message'),
-          test('Payment', 'test-payment'),
-        ],
+        submenu: [test('Scheduled Call Reminder', 'test-call-reminder'), test('Message', 'test-message'), test('Payment', 'test-payment')],
       });
     }
   }

@@ -78,9 +78,7 @@ export function startShell(options: ShellOptions): RunningShell {
 
   // 5. The interface's files under the privileged scheme.
   const pages = options.testPages && !platform.isPackaged ? options.testPages : undefined;
-  platform.registerChatScheme(
-    pages ? createChatResolver(pages.dir, pages.mainIndex) : createChatResolver(join(platform.appPath, 'packages/renderer/dist')),
-  );
+  platform.registerChatScheme(pages ? createChatResolver(pages.dir, pages.mainIndex) : createChatResolver(join(platform.appPath, 'packages/renderer/dist')));
   // 6. Console output to the log file.
   platform.routeConsoleToLog();
   // 7. Media may play without a user gesture.
@@ -136,10 +134,7 @@ export function startShell(options: ShellOptions): RunningShell {
       frame: false,
       backgroundColor: WINDOW_BACKGROUND,
       iconPath: join(platform.appPath, 'static/images', platform.os === 'darwin' ? 'korva-mac-app-icon.png' : 'korva-win-app-icon.png'),
-      titleBar:
-        platform.os === 'darwin'
-          ? { kind: 'hiddenInset' }
-          : { kind: 'overlay', color: 'rgba(0, 0, 0, 0)', symbolColor: '#fff', height: 38 },
+      titleBar: platform.os === 'darwin' ? { kind: 'hiddenInset' } : { kind: 'overlay', color: 'rgba(0, 0, 0, 0)', symbolColor: '#fff', height: 38 },
       devTools: !platform.isPackaged,
     });
 
@@ -286,9 +281,7 @@ export function startShell(options: ShellOptions): RunningShell {
         mainWindow = win;
       })
       .catch((err) => log.error('Failed create window:', err instanceof Error ? err.message : String(err)));
-    const updaterUp = services.updater
-      .start()
-      .catch((err) => log.error('Failed check and install updates:', err instanceof Error ? err.message : String(err)));
+    const updaterUp = services.updater.start().catch((err) => log.error('Failed check and install updates:', err instanceof Error ? err.message : String(err)));
     await Promise.all([windowUp, updaterUp]);
     return true;
   })();

@@ -53,11 +53,7 @@ export interface FfmpegRun {
  * Starts FFmpeg. Only the tail of its stderr is kept, for the error message; it never holds media bytes.
  * `onStdoutLine` receives `-progress pipe:1` lines.
  */
-export function runFfmpeg(
-  ffmpegPath: string,
-  args: string[],
-  options: { stdin?: boolean; onStdoutLine?: (line: string) => void } = {},
-): FfmpegRun {
+export function runFfmpeg(ffmpegPath: string, args: string[], options: { stdin?: boolean; onStdoutLine?: (line: string) => void } = {}): FfmpegRun {
   const child = spawn(ffmpegPath, args, {
     stdio: [options.stdin ? 'pipe' : 'ignore', options.onStdoutLine ? 'pipe' : 'ignore', 'pipe'],
     windowsHide: true,
@@ -90,7 +86,10 @@ export function runFfmpeg(
       if (settled) return;
       settled = true;
       if (code === 0) return resolve();
-      const lines = tail.split(/[\r\n]+/).map((l) => l.trim()).filter(Boolean);
+      const lines = tail
+        .split(/[\r\n]+/)
+        .map((l) => l.trim())
+        .filter(Boolean);
       const last = lines.slice(-3).join(' | ');
       reject(new Error(`FFmpeg failed (${signal ? `signal ${signal}` : `exit code ${code}`})${last ? `: ${last}` : ''}`));
     });

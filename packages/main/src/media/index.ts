@@ -12,14 +12,7 @@ export {
   holdsMediaFragment,
 } from './recording';
 export type { RecordingServiceDeps } from './recording';
-export {
-  createProfileVideoService,
-  encodeProfileVideo,
-  encodeProgress,
-  parseTimeMark,
-  profileVideoArgs,
-  checkVideoRequest,
-} from './profile-video';
+export { createProfileVideoService, encodeProfileVideo, encodeProgress, parseTimeMark, profileVideoArgs, checkVideoRequest } from './profile-video';
 export type { ProfileVideoService, ProfileVideoDeps } from './profile-video';
 export { registerRecordingChannels, registerProfileVideoChannels } from './channels';
 export type { SendToWindow } from './types';

@@ -31,18 +31,34 @@ export function profileVideoArgs(request: VideoProcessRequest, input: string, ou
   return [
     '-hide_banner',
     '-nostats',
-    '-loglevel', 'error',
-    '-progress', 'pipe:1',
-    '-ss', num(startTime),
-    '-i', input,
-    '-t', num(endTime - startTime),
-    '-vf', `crop=w=${num(c.width)}:h=${num(c.height)}:x=${num(c.x)}:y=${num(c.y)}`,
-    '-s', '640x640',
-    '-r', '24',
-    '-c:a', 'aac', '-b:a', '96k',
-    '-c:v', 'libx264', '-b:v', '800k',
-    '-f', 'mp4',
-    '-y', output,
+    '-loglevel',
+    'error',
+    '-progress',
+    'pipe:1',
+    '-ss',
+    num(startTime),
+    '-i',
+    input,
+    '-t',
+    num(endTime - startTime),
+    '-vf',
+    `crop=w=${num(c.width)}:h=${num(c.height)}:x=${num(c.x)}:y=${num(c.y)}`,
+    '-s',
+    '640x640',
+    '-r',
+    '24',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '96k',
+    '-c:v',
+    'libx264',
+    '-b:v',
+    '800k',
+    '-f',
+    'mp4',
+    '-y',
+    output,
   ];
 }
 
@@ -62,11 +78,7 @@ export interface ProfileVideoDeps {
 }
 
 /** Encodes the profile video; throws on failure. `onProgress` gets percents of the cut. */
-export async function encodeProfileVideo(
-  request: VideoProcessRequest,
-  onProgress: (percent: number) => void,
-  deps: ProfileVideoDeps,
-): Promise<Uint8Array> {
+export async function encodeProfileVideo(request: VideoProcessRequest, onProgress: (percent: number) => void, deps: ProfileVideoDeps): Promise<Uint8Array> {
   const problem = checkVideoRequest(request);
   if (problem) throw new Error(problem);
   const ffmpeg = deps.ffmpegPath();

@@ -8,15 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ShellBridgeHost } from '@korva/bridge/shell';
 import { decodeWire, encodeWire, type EventChannel, type RecordingJob } from '@korva/bridge';
 import type { SettingsStore } from '../platform/types';
-import {
-  findFfmpeg,
-  FfmpegMissingError,
-  hasEnoughDiskSpace,
-  LOW_DISK_MESSAGE,
-  RecordingService,
-  registerRecordingChannels,
-  type FreeSpaceReader,
-} from './index';
+import { findFfmpeg, FfmpegMissingError, hasEnoughDiskSpace, LOW_DISK_MESSAGE, RecordingService, registerRecordingChannels, type FreeSpaceReader } from './index';
 import { makeTestWebm, probe } from './testing/test-media';
 
 const exec = promisify(execFile);
@@ -301,54 +293,64 @@ describe('an encoder killed during a recording', () => {
     [20, 5, 'kept'],
     [45, 5, 'kept'],
     [22, 0.2, 'kept, the sound not held back for the next frame'],
-  ])('killed at %s s of the call at %s frames a second: %s', async (at, rate) => {
-    const folder = path.join(dir, `rec-killed-${at}-${rate}`);
-    const file = path.join(folder, 'killed.mp4');
-    const s = setup({ folder });
-    s.service.initStorageStream('killed', 'c1');
-    const ffmpeg = await vi.waitFor(() => {
-      const found = childrenOf(process.pid).filter((p) => p.name === 'ffmpeg');
-      expect(found).toHaveLength(1);
-      expect(waitingForInput(found[0]!.pid)).toBe(true);
-      return found[0]!.pid;
-    }, { timeout: 20_000, interval: 20 });
-    const before = bytesRead(ffmpeg);
-    const sent = sentAfter(rate, at);
-    for (const c of chunks(sent, 16 * 1024)) s.service.writeBuffer(c);
-    await vi.waitFor(() => {
-      expect(bytesRead(ffmpeg) - before).toBeGreaterThanOrEqual(sent.length);
-      expect(waitingForInput(ffmpeg)).toBe(true);
-    }, { timeout: 60_000, interval: 20 });
-    process.kill(ffmpeg, 'SIGKILL');
-    const done = await vi.waitFor(() => s.events[0] ?? Promise.reject(new Error('no notice yet')), { timeout: 15_000, interval: 20 });
+  ])(
+    'killed at %s s of the call at %s frames a second: %s',
+    async (at, rate) => {
+      const folder = path.join(dir, `rec-killed-${at}-${rate}`);
+      const file = path.join(folder, 'killed.mp4');
+      const s = setup({ folder });
+      s.service.initStorageStream('killed', 'c1');
+      const ffmpeg = await vi.waitFor(
+        () => {
+          const found = childrenOf(process.pid).filter((p) => p.name === 'ffmpeg');
+          expect(found).toHaveLength(1);
+          expect(waitingForInput(found[0]!.pid)).toBe(true);
+          return found[0]!.pid;
+        },
+        { timeout: 20_000, interval: 20 },
+      );
+      const before = bytesRead(ffmpeg);
+      const sent = sentAfter(rate, at);
+      for (const c of chunks(sent, 16 * 1024)) s.service.writeBuffer(c);
+      await vi.waitFor(
+        () => {
+          expect(bytesRead(ffmpeg) - before).toBeGreaterThanOrEqual(sent.length);
+          expect(waitingForInput(ffmpeg)).toBe(true);
+        },
+        { timeout: 60_000, interval: 20 },
+      );
+      process.kill(ffmpeg, 'SIGKILL');
+      const done = await vi.waitFor(() => s.events[0] ?? Promise.reject(new Error('no notice yet')), { timeout: 15_000, interval: 20 });
 
-    if (at < 1) {
-      expect(done.channel).toBe('recording-error');
-      expect((done.args[0] as Error).message).toBe('FFmpeg failed (signal SIGKILL)');
-      expect(existsSync(file)).toBe(false);
-      expect(s.service.currentJob?.error).toBe(done.args[0]);
-      return;
-    }
-    // The page is told the recording stopped and where its file is, and answers by ending the stream.
-    expect(done.channel).toBe('recording-warn');
-    expect([(done.args[0] as Error).message, done.args[1]]).toEqual(['The recording has stopped due to a system issue.', file]);
-    expect(s.events).toHaveLength(1);
-    s.service.finishEncoding();
-    const [saved] = await s.saved();
-    expect(saved!.channel).toBe('recording-saved');
-    expect(saved!.args[0]).toMatchObject({ outputPath: file, isEnded: true, isSaved: true, warn: done.args[0] });
-    expect(s.service.currentJob).toBeUndefined();
+      if (at < 1) {
+        expect(done.channel).toBe('recording-error');
+        expect((done.args[0] as Error).message).toBe('FFmpeg failed (signal SIGKILL)');
+        expect(existsSync(file)).toBe(false);
+        expect(s.service.currentJob?.error).toBe(done.args[0]);
+        return;
+      }
+      // The page is told the recording stopped and where its file is, and answers by ending the stream.
+      expect(done.channel).toBe('recording-warn');
+      expect([(done.args[0] as Error).message, done.args[1]]).toEqual(['The recording has stopped due to a system issue.', file]);
+      expect(s.events).toHaveLength(1);
+      s.service.finishEncoding();
+      const [saved] = await s.saved();
+      expect(saved!.channel).toBe('recording-saved');
+      expect(saved!.args[0]).toMatchObject({ outputPath: file, isEnded: true, isSaved: true, warn: done.args[0] });
+      expect(s.service.currentJob).toBeUndefined();
 
-    const { duration } = await probe(file);
-    expect(duration).toBeGreaterThanOrEqual(at - 2.5);
-    // The last picture lasts until the next frame would have come.
-    expect(duration).toBeLessThanOrEqual(at + 0.5 + 1 / rate);
-    const sound = await exec(findFfmpeg({ name: 'ffprobe' }), ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=duration', '-of', 'csv=p=0', file]);
-    expect(Number(sound.stdout)).toBeGreaterThanOrEqual(at - 2.5);
-    // Decoding it all reports no error: the file ends on a whole fragment.
-    const decoded = await exec(findFfmpeg(), ['-v', 'error', '-i', file, '-f', 'null', '-']);
-    expect(decoded.stderr).toBe('');
-  }, 120_000);
+      const { duration } = await probe(file);
+      expect(duration).toBeGreaterThanOrEqual(at - 2.5);
+      // The last picture lasts until the next frame would have come.
+      expect(duration).toBeLessThanOrEqual(at + 0.5 + 1 / rate);
+      const sound = await exec(findFfmpeg({ name: 'ffprobe' }), ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=duration', '-of', 'csv=p=0', file]);
+      expect(Number(sound.stdout)).toBeGreaterThanOrEqual(at - 2.5);
+      // Decoding it all reports no error: the file ends on a whole fragment.
+      const decoded = await exec(findFfmpeg(), ['-v', 'error', '-i', file, '-f', 'null', '-']);
+      expect(decoded.stderr).toBe('');
+    },
+    120_000,
+  );
 });
 
 describe('recordings folder and free space', () => {
@@ -394,4 +396,3 @@ describe('recordings folder and free space', () => {
     expect(await readdir(folder)).toEqual(['made.mp4']);
   });
 });
-

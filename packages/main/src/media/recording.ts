@@ -11,8 +11,7 @@ import type { SendToWindow } from './types';
 
 /** Settings key of the recordings folder. */
 export const RECORDINGS_PATH_SETTING = 'path';
-export const LOW_DISK_MESSAGE =
-  'Disk space is low, recording saved and stopped. Please free up space before your next recording.';
+export const LOW_DISK_MESSAGE = 'Disk space is low, recording saved and stopped. Please free up space before your next recording.';
 /** The warning when the encoder ends before its stream and what it wrote is kept. */
 export const ENCODER_STOPPED_MESSAGE = 'The recording has stopped due to a system issue.';
 
@@ -28,24 +27,50 @@ export function recordingEncoderArgs(outputPath: string): string[] {
   return [
     '-hide_banner',
     '-nostats',
-    '-loglevel', 'error',
-    '-probesize', '32',
-    '-analyzeduration', '0',
-    '-threads', '1',
-    '-i', 'pipe:0',
+    '-loglevel',
+    'error',
+    '-probesize',
+    '32',
+    '-analyzeduration',
+    '0',
+    '-threads',
+    '1',
+    '-i',
+    'pipe:0',
     // `-fps_mode vfr` is the current spelling of `-vsync vfr`: the frames' own timestamps pass through.
-    '-fps_mode', 'vfr',
+    '-fps_mode',
+    'vfr',
     // No B-frames: the fragmented MP4 cannot hold the edit list their delay needs, and the page's recorder
     // (sparse frames, picture starting after the sound) then came out up to a second longer than recorded.
-    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-b:v', '3000k', '-bf', '0', '-threads:v', '4',
-    '-c:a', 'aac', '-b:a', '96k',
-    '-movflags', '+frag_keyframe+empty_moov+default_base_moof',
-    '-frag_duration', '1000000',
-    '-flush_packets', '1',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-tune',
+    'zerolatency',
+    '-b:v',
+    '3000k',
+    '-bf',
+    '0',
+    '-threads:v',
+    '4',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '96k',
+    '-movflags',
+    '+frag_keyframe+empty_moov+default_base_moof',
+    '-frag_duration',
+    '1000000',
+    '-flush_packets',
+    '1',
     // The sound is written when the picture lags (a still canvas gives a frame now and then), not held for it.
-    '-max_interleave_delta', '500000',
-    '-f', 'mp4',
-    '-y', outputPath,
+    '-max_interleave_delta',
+    '500000',
+    '-f',
+    'mp4',
+    '-y',
+    outputPath,
   ];
 }
 
@@ -64,7 +89,7 @@ export async function holdsMediaFragment(file: string): Promise<boolean> {
     const { size } = await handle.stat();
     const head = Buffer.alloc(16);
     let sawMoof = false;
-    for (let pos = 0; pos + 8 <= size; ) {
+    for (let pos = 0; pos + 8 <= size;) {
       await handle.read(head, 0, 16, pos);
       const short = head.readUInt32BE(0);
       const boxSize = short === 1 ? Number(head.readBigUInt64BE(8)) : short === 0 ? size - pos : short;

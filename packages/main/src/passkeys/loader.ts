@@ -46,11 +46,7 @@ export function createNativePasskeyLoader(deps: PasskeyLoaderDeps): NativePasske
     }
     if (loaded) return loaded;
     try {
-      const locations = [
-        name,
-        path.join(deps.resourcesPath, 'node_modules', name),
-        path.join(deps.resourcesPath, 'app.asar.unpacked', 'node_modules', name),
-      ];
+      const locations = [name, path.join(deps.resourcesPath, 'node_modules', name), path.join(deps.resourcesPath, 'app.asar.unpacked', 'node_modules', name)];
       const failures: string[] = [];
       let raw: unknown;
       let found = false;
@@ -64,10 +60,7 @@ export function createNativePasskeyLoader(deps: PasskeyLoaderDeps): NativePasske
         }
       }
       if (!found) {
-        throw new NativePasskeyError(
-          NATIVE_UNAVAILABLE,
-          `${name} could not be resolved from packaged paths. ${failures.join(' | ')}`,
-        );
+        throw new NativePasskeyError(NATIVE_UNAVAILABLE, `${name} could not be resolved from packaged paths. ${failures.join(' | ')}`);
       }
       const withDefault = raw as { default?: unknown } | null | undefined;
       const candidate = (withDefault && withDefault.default) || raw;
@@ -79,10 +72,7 @@ export function createNativePasskeyLoader(deps: PasskeyLoaderDeps): NativePasske
       return loaded;
     } catch (err) {
       if (err instanceof NativePasskeyError) throw err;
-      throw new NativePasskeyError(
-        NATIVE_UNAVAILABLE,
-        `Native passkey module could not be loaded: ${failureMessage(err, 'Unknown error.')}`,
-      );
+      throw new NativePasskeyError(NATIVE_UNAVAILABLE, `Native passkey module could not be loaded: ${failureMessage(err, 'Unknown error.')}`);
     }
   };
 }

@@ -70,17 +70,11 @@ describe('passkey request validation', () => {
       { ...registration, excludeCredentials: [{ id: 'a' }, { id: 'b' }, { id: ' ' }] },
       'Credential descriptor id at index 2 must be a non-empty string.',
     ],
-    [
-      'transports not a list',
-      { ...registration, excludeCredentials: [{ id: 'a', transports: 'usb' }] },
-      'Credential descriptor transports at index 0 must be an array.',
-    ],
+    ['transports not a list', { ...registration, excludeCredentials: [{ id: 'a', transports: 'usb' }] }, 'Credential descriptor transports at index 0 must be an array.'],
     // The first failing rule wins: timeout is checked before the descriptors.
     ['two faults', { ...registration, timeout: 0, excludeCredentials: 1 }, 'timeout must be a positive number.'],
   ])('registration with %s is refused', (_name, options, message) => {
-    expect(() => validateCreateCredentialOptions(options)).toThrow(
-      expect.objectContaining({ name: 'NativePasskeyError', code: 'invalid-argument', message }),
-    );
+    expect(() => validateCreateCredentialOptions(options)).toThrow(expect.objectContaining({ name: 'NativePasskeyError', code: 'invalid-argument', message }));
   });
 
   it('assertion options must be an object with an rpId', () => {
@@ -171,7 +165,10 @@ describe('native passkey requests on macOS', () => {
   });
 
   it.each([
-    [{ code: ' cancelled ', message: '' }, { code: 'cancelled', message: 'Native passkey operation failed.' }],
+    [
+      { code: ' cancelled ', message: '' },
+      { code: 'cancelled', message: 'Native passkey operation failed.' },
+    ],
     [Object.assign(new Error('  The domain is not associated. '), { code: 'domain-not-associated' }), { code: 'domain-not-associated', message: 'The domain is not associated.' }],
     [new Error(''), { code: 'unknown', message: 'Native passkey operation failed.' }],
     ['a bare string', { code: 'unknown', message: 'Native passkey operation failed.' }],
@@ -184,7 +181,10 @@ describe('native passkey requests on macOS', () => {
     const result = { id: 'abc', response: { authenticatorData: 'AA', signature: 'c2ln' }, userHandle: 'dQ' };
     const mod = fakeModule({ getCredential: vi.fn(async () => result) });
     const host = new ShellBridgeHost({ isTrustedSender: () => true, log: { warn: vi.fn(), error: vi.fn() } });
-    registerPasskeyChannels(host, serviceWith('darwin', () => mod));
+    registerPasskeyChannels(
+      host,
+      serviceWith('darwin', () => mod),
+    );
     const sender = { url: 'chat://-/chat', isMainFrame: true };
     expect(await host.dispatchRequest(sender, 'native-passkey:is-available', [])).toEqual({ ok: true, value: true });
     expect(await host.dispatchRequest(sender, 'native-passkey:get-credential', [{ rpId: 'r', allowCredentials: [{ id: 'k' }] }])).toEqual({

@@ -46,9 +46,7 @@ export interface WindowEvents {
   closed: () => void;
 }
 
-export type TitleBarStyle =
-  | { kind: 'hiddenInset' }
-  | { kind: 'overlay'; color: string; symbolColor: string; height: number };
+export type TitleBarStyle = { kind: 'hiddenInset' } | { kind: 'overlay'; color: string; symbolColor: string; height: number };
 
 export interface WindowOptions {
   width: number;

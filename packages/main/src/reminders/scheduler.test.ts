@@ -40,11 +40,40 @@ describe('ReminderScheduler', () => {
 
   it.each([
     ['a past date', [['x', -1, 'call']], []],
-    ['an exact repeat', [['x', 10, 'call'], ['x', 10, 'call']], ['x:call@10']],
-    ['one id with both kinds', [['x', 10, 'call'], ['x', 5, 'reminder']], ['x:call@10', 'x:reminder@5']],
+    [
+      'an exact repeat',
+      [
+        ['x', 10, 'call'],
+        ['x', 10, 'call'],
+      ],
+      ['x:call@10'],
+    ],
+    [
+      'one id with both kinds',
+      [
+        ['x', 10, 'call'],
+        ['x', 5, 'reminder'],
+      ],
+      ['x:call@10', 'x:reminder@5'],
+    ],
     // A rescheduled booking must not keep its old entry.
-    ['a new time for the same id and kind', [['x', 10, 'call'], ['y', 10, 'call'], ['x', 20, 'call']], ['y:call@10', 'x:call@20']],
-    ['a rescheduled entry whose new time has passed', [['x', 10, 'reminder'], ['x', -5, 'reminder']], []],
+    [
+      'a new time for the same id and kind',
+      [
+        ['x', 10, 'call'],
+        ['y', 10, 'call'],
+        ['x', 20, 'call'],
+      ],
+      ['y:call@10', 'x:call@20'],
+    ],
+    [
+      'a rescheduled entry whose new time has passed',
+      [
+        ['x', 10, 'reminder'],
+        ['x', -5, 'reminder'],
+      ],
+      [],
+    ],
   ] as const)('add: %s', (_name, adds, expected) => {
     const { scheduler } = setup();
     for (const [id, s, type] of adds) scheduler.add(id, at(s), type);

@@ -33,8 +33,7 @@ function toInfo(info: ElectronUpdateInfo): UpdateInfo {
 /** macOS gets its own updater from the configuration; elsewhere the platform's default one. */
 export async function createElectronUpdater(config: PublishConfig, os: OsName): Promise<PlatformUpdater> {
   const mod = await import('electron-updater');
-  const updater: AppUpdater =
-    os === 'darwin' ? new mod.MacUpdater(config as unknown as ConstructorParameters<typeof mod.MacUpdater>[0]) : mod.autoUpdater;
+  const updater: AppUpdater = os === 'darwin' ? new mod.MacUpdater(config as unknown as ConstructorParameters<typeof mod.MacUpdater>[0]) : mod.autoUpdater;
   // Only ever forward: a feed naming an older release must not roll a fix back.
   updater.allowDowngrade = false;
   updater.autoDownload = true;

@@ -121,8 +121,7 @@ async function feedSetup(feed: Feed, currentVersion = '6.2.7', localMode = true)
     currentVersion,
     isDevelopment: false,
     configPath,
-    createPlatformUpdater: (config) =>
-      (feedUpdater = new FeedUpdater({ config, currentVersion, localMode, downloadDir: path.join(dir, 'download'), relaunch: app.relaunch })),
+    createPlatformUpdater: (config) => (feedUpdater = new FeedUpdater({ config, currentVersion, localMode, downloadDir: path.join(dir, 'download'), relaunch: app.relaunch })),
     mainEvents,
     updateEvents,
     log,
@@ -134,9 +133,11 @@ async function feedSetup(feed: Feed, currentVersion = '6.2.7', localMode = true)
 
 describe('simple YAML and feed parsing', () => {
   it('reads scalars, quotes, comments and a list of maps', () => {
-    expect(
-      parseSimpleYaml("# feed\nversion: 6.3.0\nfiles:\n- url: a b.zip # comment\n  sha512: 'x''y'\n  size: 12\n- url: \"c\\u0041\"\nempty:\n"),
-    ).toEqual({ version: '6.3.0', files: [{ url: 'a b.zip', sha512: "x'y", size: '12' }, { url: 'cA' }], empty: '' });
+    expect(parseSimpleYaml("# feed\nversion: 6.3.0\nfiles:\n- url: a b.zip # comment\n  sha512: 'x''y'\n  size: 12\n- url: \"c\\u0041\"\nempty:\n")).toEqual({
+      version: '6.3.0',
+      files: [{ url: 'a b.zip', sha512: "x'y", size: '12' }, { url: 'cA' }],
+      empty: '',
+    });
   });
 
   it.each([['\tversion: 1'], ['version 1'], ["version: '1"], ['a: 1\n   b: 2']])('refuses %j', (text) => {
@@ -317,9 +318,7 @@ describe('where the feed updater takes updates from', () => {
     try {
       const s = await feedSetup({ version: '6.3.0', yaml: feedYaml('6.3.0').replaceAll('url: Korva-', `url: ${other.url}/Korva-`) });
       await s.updater.initAutoUpdater();
-      await vi.waitFor(() =>
-        expect(s.log.warn).toHaveBeenCalledWith('updater error:', `The update file must come from the feed's own origin, not ${new URL(other.url).origin}.`),
-      );
+      await vi.waitFor(() => expect(s.log.warn).toHaveBeenCalledWith('updater error:', `The update file must come from the feed's own origin, not ${new URL(other.url).origin}.`));
       s.updater.stopPeriodicChecks();
       expect(other.requests).toEqual([]);
       expect(s.feedUpdater().downloadedFile).toBeUndefined();

@@ -82,14 +82,10 @@ export class RegisterFormState {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private checkRun = 0;
 
-  readonly rules = $derived(
-    fieldMessages(registerSchema, { username: this.username, email: this.email, password: this.password }),
-  );
+  readonly rules = $derived(fieldMessages(registerSchema, { username: this.username, email: this.email, password: this.password }));
   readonly routed = $derived(registerErrors(this.error));
   readonly valid = $derived(Object.keys(this.rules).length === 0 && this.status === '' && this.available && this.agreed);
-  readonly usernameError = $derived(
-    this.routed.username || this.status || (this.touched.username ? (this.rules.username ?? '') : ''),
-  );
+  readonly usernameError = $derived(this.routed.username || this.status || (this.touched.username ? (this.rules.username ?? '') : ''));
   readonly emailError = $derived(this.routed.email || (this.touched.email ? (this.rules.email ?? '') : ''));
   readonly passwordError = $derived(this.routed.password || (this.touched.password ? (this.rules.password ?? '') : ''));
   readonly hint = $derived(this.available ? 'Username is available!' : this.checking ? 'Checking availability...' : '');
@@ -199,9 +195,7 @@ export class ForgotPasswordState {
   );
   readonly codeError = $derived(withoutErrorPrefix(this.error));
   readonly complete = $derived(isCompleteCode(this.code));
-  readonly canStart = $derived(
-    this.sent && !this.resending && this.complete && !this.verifying && !this.verified && !this.error && this.code !== this.lastTried,
-  );
+  readonly canStart = $derived(this.sent && !this.resending && this.complete && !this.verifying && !this.verified && !this.error && this.code !== this.lastTried);
 
   constructor(
     private readonly services: SignInServices,
@@ -280,9 +274,7 @@ export class ResetPasswordState {
   readonly rules = $derived(fieldMessages(newPasswordSchema, { password: this.password, repeat: this.repeat }));
   readonly valid = $derived(Object.keys(this.rules).length === 0);
   readonly passwordError = $derived(this.error || (this.touched.password ? (this.rules.password ?? '') : ''));
-  readonly repeatError = $derived(
-    this.touched.repeat && !this.typing && this.password !== this.repeat ? passwordsMustMatch : '',
-  );
+  readonly repeatError = $derived(this.touched.repeat && !this.typing && this.password !== this.repeat ? passwordsMustMatch : '');
 
   constructor(private readonly services: SignInServices) {}
 
@@ -328,9 +320,7 @@ export class VerifyEmailState {
 
   readonly complete = $derived(isCompleteCode(this.code));
   readonly codeError = $derived(withoutErrorPrefix(this.error));
-  readonly canStart = $derived(
-    this.complete && !this.verifying && !this.error && !this.verified && this.code !== this.lastTried,
-  );
+  readonly canStart = $derived(this.complete && !this.verifying && !this.error && !this.verified && this.code !== this.lastTried);
 
   constructor(private readonly services: SignInServices) {}
 

@@ -7,15 +7,7 @@ import type { User } from '../core/records';
 import { render } from '../kit/testing/render.svelte';
 import OnboardingSteps from './OnboardingSteps.svelte';
 import { loginErrors, registerErrors, sanitizeCode } from './forms';
-import {
-  ForgotPasswordState,
-  LoginFormState,
-  OnboardingRouterState,
-  RegisterFormState,
-  ResetPasswordState,
-  VerifyEmailState,
-  WelcomeState,
-} from './sign-in.svelte';
+import { ForgotPasswordState, LoginFormState, OnboardingRouterState, RegisterFormState, ResetPasswordState, VerifyEmailState, WelcomeState } from './sign-in.svelte';
 import type { OnboardingRoute } from './routes';
 import { fakeServices } from './testing/fake-services';
 
@@ -52,7 +44,9 @@ describe('where failures show', () => {
 
   it.each(providerTexts)('registration: %s', (text) => {
     const at = registerErrors(text);
-    const field = Object.entries(at).filter(([, v]) => v).map(([k]) => k);
+    const field = Object.entries(at)
+      .filter(([, v]) => v)
+      .map(([k]) => k);
     const expected: Record<string, string> = {
       'That password is incorrect.': 'password',
       'That username or password is incorrect.': 'password',
@@ -242,7 +236,11 @@ describe('onboarding navigation', () => {
   function router(start: OnboardingRoute) {
     let route = start;
     const services = fakeServices();
-    const state = new OnboardingRouterState(services, () => route, (r) => (route = r));
+    const state = new OnboardingRouterState(
+      services,
+      () => route,
+      (r) => (route = r),
+    );
     return { state, services, route: () => route };
   }
 
@@ -293,7 +291,12 @@ describe('step indicator', () => {
     const { container } = render(OnboardingSteps, { step: 3 });
     flushSync();
     const steps = [...container.querySelectorAll('.step')].map((s) => [s.classList.contains('complete'), s.classList.contains('current')]);
-    expect(steps).toEqual([[true, false], [true, false], [true, true], [false, false]]);
+    expect(steps).toEqual([
+      [true, false],
+      [true, false],
+      [true, true],
+      [false, false],
+    ]);
     expect([...container.querySelectorAll('.line')].map((l) => l.classList.contains('complete'))).toEqual([true, true, false]);
   });
 });

@@ -8,9 +8,7 @@ export class CallTimerState {
   timeElapsed = $state(0);
   /** A call without a limit sends ticks without a remaining time: the strip counts up instead. */
   noLimit = $state(false);
-  readonly view = $derived(
-    this.started && this.noLimit ? { kind: 'running' as const, text: durationText(this.timeElapsed) } : timerView(this.started, this.timeRemaining),
-  );
+  readonly view = $derived(this.started && this.noLimit ? { kind: 'running' as const, text: durationText(this.timeElapsed) } : timerView(this.started, this.timeRemaining));
 
   receive(data: unknown): void {
     if (!data || typeof data !== 'object') return;

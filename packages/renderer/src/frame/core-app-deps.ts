@@ -1,11 +1,5 @@
 // The signed-in session's collaborators as the frame uses them.
-import {
-  CallService,
-  ContactService,
-  startSignedInSession,
-  stopSignedInSession,
-  type Services,
-} from '../core/services';
+import { CallService, ContactService, startSignedInSession, stopSignedInSession, type Services } from '../core/services';
 import { permissionsChecker } from '../calls';
 import { sweepExpiredBookings, type CoreAppDeps } from './core-app.svelte';
 import { showSampleBanner } from './developer-menu';

@@ -3,14 +3,7 @@
 import { errorText } from '../core/format';
 import type { DeliveryContext, MainMenuEvent, ShellBridge } from '@korva/bridge';
 import { untrack } from 'svelte';
-import {
-  BookingRequestEvent,
-  CallRequestEvent,
-  ChangeRouteEvent,
-  ViewProfileEvent,
-  dispatchWindowEvent,
-  type RequestProfile,
-} from '../core/events';
+import { BookingRequestEvent, CallRequestEvent, ChangeRouteEvent, ViewProfileEvent, dispatchWindowEvent, type RequestProfile } from '../core/events';
 import { bookingsCache, conversationsCache } from '../core/cache';
 import { createLogger } from '../core/log';
 import type { Call, UserProfile } from '../core/records';
@@ -103,17 +96,9 @@ export class CoreAppState {
   /** The call whose other party has been fetched, so a guest's missing uid is fetched once. */
   private fetchedOtherFor: string | undefined;
 
-  readonly isCallActive = $derived(
-    (!!appStore.activeCall?.id || (!appStore.activeCall && !!this.callProfile?.id)) &&
-      !!userStore.user?.id &&
-      !appStore.isOnCallOnOtherDevice,
-  );
-  readonly showVideoCall = $derived(
-    this.isCallActive && !this.isEndingCall && !!appStore.activeCall?.agoraChannel && !!this.callProfile?.id,
-  );
-  private readonly overlaysHeld = $derived(
-    !!overlays.actionPanelButtons || this.isCallActive || this.showPermissionsModal || !!appStore.reportAndBlockContact,
-  );
+  readonly isCallActive = $derived((!!appStore.activeCall?.id || (!appStore.activeCall && !!this.callProfile?.id)) && !!userStore.user?.id && !appStore.isOnCallOnOtherDevice);
+  readonly showVideoCall = $derived(this.isCallActive && !this.isEndingCall && !!appStore.activeCall?.agoraChannel && !!this.callProfile?.id);
+  private readonly overlaysHeld = $derived(!!overlays.actionPanelButtons || this.isCallActive || this.showPermissionsModal || !!appStore.reportAndBlockContact);
   /** A minimised call leaves the frame beneath in reach, whatever else stands open. */
   private readonly isCallMinimised = $derived(this.isCallActive && !!appStore.appState.current.video.isMinimized);
   readonly overlaysActive = $derived(!this.isCallMinimised && (this.overlaysHeld || openScreens.size > 0));
@@ -123,9 +108,7 @@ export class CoreAppState {
    */
   readonly overlaysTakeInput = $derived(!this.isCallMinimised && (this.overlaysHeld || isFullScreenOpen()));
   readonly showCallRequestPanel = $derived(!!this.callProfile && !appStore.activeCall?.agoraChannel);
-  readonly callRequestPanelKey = $derived(
-    `callRequestPanel-${this.callProfile?.id || 'guest'}_${appStore.activeCall?.id || 'new'}`,
-  );
+  readonly callRequestPanelKey = $derived(`callRequestPanel-${this.callProfile?.id || 'guest'}_${appStore.activeCall?.id || 'new'}`);
 
   constructor(private readonly deps: CoreAppDeps) {}
 

@@ -95,9 +95,18 @@ describe('deep links', () => {
 
 describe('badges', () => {
   it.each([
-    [{ unreadMessages: 0, pendingBookings: 0, upcomingBookings: 0, invitationRequests: 0, payoutAttention: false }, { profile: 0, messages: 0, calls: 0, schedule: 0, dock: 0 }],
-    [{ unreadMessages: 3, pendingBookings: 1, upcomingBookings: 4, invitationRequests: 2, payoutAttention: true }, { profile: 1, messages: 5, calls: 1, schedule: 4, dock: 7 }],
-    [{ unreadMessages: 0, pendingBookings: 0, upcomingBookings: 9, invitationRequests: 0, payoutAttention: false }, { profile: 0, messages: 0, calls: 0, schedule: 9, dock: 0 }],
+    [
+      { unreadMessages: 0, pendingBookings: 0, upcomingBookings: 0, invitationRequests: 0, payoutAttention: false },
+      { profile: 0, messages: 0, calls: 0, schedule: 0, dock: 0 },
+    ],
+    [
+      { unreadMessages: 3, pendingBookings: 1, upcomingBookings: 4, invitationRequests: 2, payoutAttention: true },
+      { profile: 1, messages: 5, calls: 1, schedule: 4, dock: 7 },
+    ],
+    [
+      { unreadMessages: 0, pendingBookings: 0, upcomingBookings: 9, invitationRequests: 0, payoutAttention: false },
+      { profile: 0, messages: 0, calls: 0, schedule: 9, dock: 0 },
+    ],
   ])('%j', (counts, badges) => {
     expect(tabBadges(counts)).toEqual(badges);
   });

@@ -34,8 +34,6 @@ export function formatPercent(percent: number): string {
 
 export type SessionRoute = 'autoLogin' | 'onboarding' | 'coreApp';
 
-
-
 const stageRoutes: Partial<Record<SetupStage, OnboardingRoute>> = {
   needsVerify: 'verifyEmail',
   needsName: 'onboardingName',
@@ -45,7 +43,10 @@ const stageRoutes: Partial<Record<SetupStage, OnboardingRoute>> = {
 };
 
 /** Where a signed-in account with a user record belongs. */
-export function routeForUser(stage: SetupStage | string | undefined, isReady: boolean | undefined): {
+export function routeForUser(
+  stage: SetupStage | string | undefined,
+  isReady: boolean | undefined,
+): {
   session: SessionRoute;
   onboarding: OnboardingRoute;
 } {
@@ -54,10 +55,7 @@ export function routeForUser(stage: SetupStage | string | undefined, isReady: bo
   return { session: isReady === true ? 'coreApp' : 'autoLogin', onboarding: 'welcome' };
 }
 
-export type DeepLink =
-  | { kind: 'profile'; username: string }
-  | { kind: 'passkey'; code: string | null }
-  | { kind: 'ignored' };
+export type DeepLink = { kind: 'profile'; username: string } | { kind: 'passkey'; code: string | null } | { kind: 'ignored' };
 
 function decode(text: string): string | null {
   try {
@@ -130,11 +128,7 @@ export function tabBadges(c: BadgeCounts): { profile: number; messages: number; 
   };
 }
 
-export type TimerView =
-  | { kind: 'none' }
-  | { kind: 'running'; text: string }
-  | { kind: 'countdown'; seconds: number; flashing: boolean }
-  | { kind: 'ended' };
+export type TimerView = { kind: 'none' } | { kind: 'running'; text: string } | { kind: 'countdown'; seconds: number; flashing: boolean } | { kind: 'ended' };
 
 /** The remaining time as "[H]h MMm SSs", whole seconds, never below 0. */
 export function durationText(totalSeconds: number): string {

@@ -177,8 +177,7 @@ describe('update alert', () => {
 });
 
 describe('schedule time-zone alert', () => {
-  const proUser = () =>
-    signedInUser({ userType: 'pro', proDetails: { availability: { timezone: 'Europe/Paris', overrides: [] } } } as Partial<User>);
+  const proUser = () => signedInUser({ userType: 'pro', proDetails: { availability: { timezone: 'Europe/Paris', overrides: [] } } } as Partial<User>);
 
   function pressAlert(which: 'primaryButton' | 'secondaryButton') {
     const alert = overlays.alertMessage!;

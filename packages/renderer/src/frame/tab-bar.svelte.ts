@@ -76,9 +76,7 @@ export class TabBarState {
   connect(): () => void {
     const onChangeRoute = (e: ChangeRouteEvent) => applyChangeRoute(e.detail.route, e.detail.path);
     window.addEventListener(ChangeRouteEvent.type, onChangeRoute);
-    const stopPending = this.createdFor
-      ? follow(bookingsCache.getPendingBookingsCount(this.createdFor, this.createdAt).live(0), (n) => (this.pendingBookings = n))
-      : () => {};
+    const stopPending = this.createdFor ? follow(bookingsCache.getPendingBookingsCount(this.createdFor, this.createdAt).live(0), (n) => (this.pendingBookings = n)) : () => {};
     const stopEffects = $effect.root(() => {
       $effect(() => {
         if (!userStore.user?.id) {
@@ -89,9 +87,7 @@ export class TabBarState {
       });
       $effect(() => {
         const now = appStore.masterClockTime;
-        return untrack(() =>
-          follow(bookingsCache.getAllUpcomingBookingsCount(now).live(this.upcomingBookings), (n) => (this.upcomingBookings = n)),
-        );
+        return untrack(() => follow(bookingsCache.getAllUpcomingBookingsCount(now).live(this.upcomingBookings), (n) => (this.upcomingBookings = n)));
       });
       $effect(() => {
         const { dock } = this.badges;

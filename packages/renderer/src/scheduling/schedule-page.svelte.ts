@@ -235,7 +235,10 @@ export class SchedulePageState {
       this.selectedCallRequest = undefined;
       return;
     }
-    this.#stopSelected = bookingsCache.getBookingById(id).live(undefined).subscribe((b) => (this.selectedCallRequest = b));
+    this.#stopSelected = bookingsCache
+      .getBookingById(id)
+      .live(undefined)
+      .subscribe((b) => (this.selectedCallRequest = b));
   }
 
   /** Called as the master clock moves. */
@@ -281,7 +284,8 @@ export class SchedulePageState {
       a.overrides = list;
       this.syncAvailability();
     };
-    this.#user.updateAvailability({ override })
+    this.#user
+      .updateAvailability({ override })
       .then((ok) => {
         if (!ok) revert('success not true');
       })

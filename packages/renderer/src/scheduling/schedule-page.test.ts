@@ -38,7 +38,12 @@ function weekdays(from: number, to: number, timezone = 'America/New_York') {
 
 describe('the day’s slots', () => {
   it.each([
-    ['a booked call beats an outside event that starts first', [entry('10:00', '11:00', 'google', 'external'), entry('10:15', '10:45', 'korva', 'scheduled-call')], 'scheduled-call', false],
+    [
+      'a booked call beats an outside event that starts first',
+      [entry('10:00', '11:00', 'google', 'external'), entry('10:15', '10:45', 'korva', 'scheduled-call')],
+      'scheduled-call',
+      false,
+    ],
     ['our own non-call entry beats an outside one', [entry('10:00', '11:00', 'google', 'external'), entry('10:10', '10:20', 'korva', 'external')], 'external', false],
     ['an outside event alone makes the slot busy', [entry('10:15', '11:15', 'google', 'external')], 'external', true],
   ])('%s', (_name, entries, kind, busy) => {
@@ -49,7 +54,10 @@ describe('the day’s slots', () => {
 
   it('a Google event 10:15-11:15 marks 10:00, 10:30 and 11:00 only; the rest follows the weekly hours', () => {
     const groups = buildDayTimeslots(day, [entry('10:15', '11:15', 'google', 'external')], weekdays(9, 17));
-    const busy = groups.flatMap((g) => g.timeslots).filter((s) => s.isBusy).map((s) => s.time);
+    const busy = groups
+      .flatMap((g) => g.timeslots)
+      .filter((s) => s.isBusy)
+      .map((s) => s.time);
     expect(busy).toEqual(['10:00', '10:30', '11:00']);
     expect([slot(groups, '08:30').isEnabled, slot(groups, '09:00').isEnabled, slot(groups, '17:00').isEnabled]).toEqual([false, true, false]);
   });
@@ -58,7 +66,12 @@ describe('the day’s slots', () => {
     const la = weekdays(9, 17, 'America/Los_Angeles');
     la.overrides = [{ date: at('2026-06-16T13:00:00-04:00'), enabled: false }];
     const groups = buildDayTimeslots(day, [], la);
-    expect([slot(groups, '11:30').isEnabled, slot(groups, '12:00').isEnabled, slot(groups, '13:00').isEnabled, slot(groups, '19:30').isEnabled]).toEqual([false, true, false, true]);
+    expect([slot(groups, '11:30').isEnabled, slot(groups, '12:00').isEnabled, slot(groups, '13:00').isEnabled, slot(groups, '19:30').isEnabled]).toEqual([
+      false,
+      true,
+      false,
+      true,
+    ]);
     expect(buildDayTimeslots(day, [], undefined).every((g) => g.timeslots.every((s) => s.isEnabled))).toBe(true);
   });
 
@@ -69,7 +82,11 @@ describe('the day’s slots', () => {
       expect(ms.every((m, i) => i === 0 || m > ms[i - 1]!)).toBe(true);
       expect(new Set(starts.map((s) => s.time)).size).toBe(starts.length);
     }
-    expect(buildDayTimeslots(at('2026-03-08T12:00:00-04:00'), [], undefined).flatMap((g) => g.timeslots).map((s) => s.time)).not.toContain('02:00');
+    expect(
+      buildDayTimeslots(at('2026-03-08T12:00:00-04:00'), [], undefined)
+        .flatMap((g) => g.timeslots)
+        .map((s) => s.time),
+    ).not.toContain('02:00');
   });
 });
 
@@ -125,7 +142,11 @@ describe('the chosen day and slot', () => {
     await until(() => expect(slot(page.daySlots, '14:00').isSelected).toBe(true));
     expect([slot(page.daySlots, '14:30').isSelected, slot(page.daySlots, '15:00').isSelected]).toEqual([true, false]);
     expect(page.bookingEntries.map((e) => e.participants.map((p) => p.id))).toEqual([['u2'], ['u2']]);
-    for (const [time, id] of [['14:30', 'long'], ['14:00', 'long'], ['16:30', undefined]] as const) {
+    for (const [time, id] of [
+      ['14:30', 'long'],
+      ['14:00', 'long'],
+      ['16:30', undefined],
+    ] as const) {
       page.chooseSlot(slot(page.daySlots, time));
       await until(() => expect(page.selectedCallRequest?.id).toBe(id));
     }
@@ -187,7 +208,10 @@ describe('switching a slot', () => {
     page.selectDay(day);
     page.toggleSlotAvailability(slot(page.daySlots, '03:00'));
     page.syncAvailability();
-    const enabled = page.daySlots.flatMap((g) => g.timeslots).filter((s) => !s.isEnabled).map((s) => s.time);
+    const enabled = page.daySlots
+      .flatMap((g) => g.timeslots)
+      .filter((s) => !s.isEnabled)
+      .map((s) => s.time);
     expect(enabled).toEqual(['03:00']);
     expect(userStore.user!.proDetails!.availability!.timezone).toBe('America/New_York');
   });

@@ -5,20 +5,39 @@ import { findFfmpeg } from '../ffmpeg';
 
 const exec = promisify(execFile);
 
-export async function makeTestWebm(
-  file: string,
-  options: { seconds: number; width: number; height: number; rate?: number },
-): Promise<void> {
+export async function makeTestWebm(file: string, options: { seconds: number; width: number; height: number; rate?: number }): Promise<void> {
   const { seconds, width, height, rate = 30 } = options;
   await exec(findFfmpeg(), [
-    '-hide_banner', '-loglevel', 'error',
-    '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}:rate=${rate}`,
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', String(seconds),
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${width}x${height}:rate=${rate}`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    String(seconds),
     // One thread: libvpx's worker threads spin on a loaded machine and turn a second's encode into a minute.
-    '-c:v', 'libvpx', '-b:v', '1M', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1',
-    '-c:a', 'libopus',
-    '-f', 'webm', '-y', file,
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '1M',
+    '-deadline',
+    'realtime',
+    '-cpu-used',
+    '8',
+    '-threads',
+    '1',
+    '-c:a',
+    'libopus',
+    '-f',
+    'webm',
+    '-y',
+    file,
   ]);
 }
 
@@ -30,9 +49,13 @@ export interface ProbeResult {
 
 export async function probe(file: string): Promise<ProbeResult> {
   const { stdout } = await exec(findFfmpeg({ name: 'ffprobe' }), [
-    '-v', 'error',
-    '-show_entries', 'format=duration:stream=codec_type,codec_name,width,height,r_frame_rate',
-    '-of', 'json', file,
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration:stream=codec_type,codec_name,width,height,r_frame_rate',
+    '-of',
+    'json',
+    file,
   ]);
   const info = JSON.parse(stdout) as {
     format: { duration: string };

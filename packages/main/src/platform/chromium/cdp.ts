@@ -54,10 +54,7 @@ export interface CdpCommands {
   'Runtime.enable': [Record<string, never>, object];
   'Runtime.addBinding': [{ name: string }, object];
   'Runtime.runIfWaitingForDebugger': [Record<string, never>, object];
-  'Runtime.evaluate': [
-    { expression: string; contextId?: number; awaitPromise?: boolean; returnByValue?: boolean },
-    { result: RemoteValue; exceptionDetails?: ExceptionDetails },
-  ];
+  'Runtime.evaluate': [{ expression: string; contextId?: number; awaitPromise?: boolean; returnByValue?: boolean }, { result: RemoteValue; exceptionDetails?: ExceptionDetails }];
   'Emulation.setTimezoneOverride': [{ timezoneId: string }, object];
   'Emulation.setLocaleOverride': [{ locale?: string }, object];
   'Page.enable': [Record<string, never>, object];

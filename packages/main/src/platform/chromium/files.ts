@@ -7,7 +7,10 @@ import type { SettingsStore, ShellLog } from '../types';
 export class JsonSettingsFile implements SettingsStore {
   private data: Record<string, unknown>;
 
-  constructor(private readonly path: string, log?: ShellLog) {
+  constructor(
+    private readonly path: string,
+    log?: ShellLog,
+  ) {
     this.data = {};
     try {
       const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));

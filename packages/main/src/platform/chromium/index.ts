@@ -224,10 +224,7 @@ export class ChromiumPlatform implements ShellPlatform {
     const exec = [executable ?? process.execPath, ...(args ?? process.argv.slice(1, 2)), '%u'].map((a) => `"${a.replace(/"/g, '\\"')}"`).join(' ');
     try {
       mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(
-        file,
-        `[Desktop Entry]\nType=Application\nName=KORVA\nExec=${exec}\nNoDisplay=true\nMimeType=x-scheme-handler/${scheme};\n`,
-      );
+      writeFileSync(file, `[Desktop Entry]\nType=Application\nName=KORVA\nExec=${exec}\nNoDisplay=true\nMimeType=x-scheme-handler/${scheme};\n`);
       return true;
     } catch (err) {
       this.hostLog.warn('could not register the link handler', String(err));
@@ -260,9 +257,7 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lockServer = await acquireInstanceLock(join(this.options.configDir, 'instance.sock'), this.argv, (argv) =>
-      this.emitApp('second-instance', argv),
-    );
+    this.lockServer = await acquireInstanceLock(join(this.options.configDir, 'instance.sock'), this.argv, (argv) => this.emitApp('second-instance', argv));
     // Only the instance that holds the profile decides its address; a second one only passes its arguments on.
     if (this.lockServer !== null) savePort(this.options.configDir, this.server.port, this.hostLog);
     return this.lockServer !== null;
@@ -544,9 +539,7 @@ export class ChromiumPlatform implements ShellPlatform {
   }
 
   writeClipboardText(text: string) {
-    void this.window?.page
-      .evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`)
-      .catch((err) => this.hostLog.warn('clipboard write failed', String(err)));
+    void this.window?.page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`).catch((err) => this.hostLog.warn('clipboard write failed', String(err)));
   }
 
   openExternal(url: string): Promise<void> {

@@ -132,11 +132,7 @@ export class AppPage {
   private untilLoaded(start: () => Promise<unknown>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let committed = false;
-      const stops = [
-        this.on('commit', () => (committed = true)),
-        this.on('load', () => committed && settle()),
-        this.on('close', () => settle(new Error('the page closed'))),
-      ];
+      const stops = [this.on('commit', () => (committed = true)), this.on('load', () => committed && settle()), this.on('close', () => settle(new Error('the page closed')))];
       const settle = (error?: Error) => {
         for (const stop of stops) stop();
         if (error) reject(error);

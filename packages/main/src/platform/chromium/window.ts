@@ -30,13 +30,7 @@ export class ChromiumWindow implements ShellWindow {
   ) {}
 
   /** `firstLoad` completes the navigation the page was opened with, when it is to the main page. */
-  static async open(
-    page: AppPage,
-    mainPageUrl: string,
-    log: ShellLog,
-    size: { width: number; height: number },
-    firstLoad?: () => Promise<void>,
-  ): Promise<ChromiumWindow> {
+  static async open(page: AppPage, mainPageUrl: string, log: ShellLog, size: { width: number; height: number }, firstLoad?: () => Promise<void>): Promise<ChromiumWindow> {
     const cdp = page.session.connection.browser;
     const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId });
     const win = new ChromiumWindow(page, cdp, windowId, mainPageUrl, log, firstLoad);
@@ -202,9 +196,7 @@ export class ChromiumWindow implements ShellWindow {
   send<C extends EventChannel>(channel: C, ...args: EventChannels[C]): void {
     if (this.destroyed) return;
     const payload = encodeWire(args);
-    void this.page
-      .evaluate(`globalThis.__korvaBridgeEvent?.(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`)
-      .catch(() => undefined);
+    void this.page.evaluate(`globalThis.__korvaBridgeEvent?.(${JSON.stringify(channel)}, ${JSON.stringify(payload)})`).catch(() => undefined);
   }
 
   close() {

@@ -137,9 +137,7 @@ export class ElectronPlatform implements ShellPlatform {
     app.commandLine.appendSwitch(name, value);
   }
   registerChatScheme(resolve: (path: string) => Promise<ServeResult>) {
-    protocol.registerSchemesAsPrivileged([
-      { scheme: 'chat', privileges: { standard: true, secure: true, allowServiceWorkers: true, supportFetchAPI: true, corsEnabled: true } },
-    ]);
+    protocol.registerSchemesAsPrivileged([{ scheme: 'chat', privileges: { standard: true, secure: true, allowServiceWorkers: true, supportFetchAPI: true, corsEnabled: true } }]);
     void app.whenReady().then(() =>
       protocol.handle('chat', async (request) => {
         const result = await resolve(new URL(request.url).pathname);
@@ -226,12 +224,8 @@ export class ElectronPlatform implements ShellPlatform {
       const ses = contents.session;
       if (!guardedSessions.has(ses)) {
         guardedSessions.add(ses);
-        ses.setPermissionRequestHandler((wc, permission, callback, details) =>
-          callback(guards.allowPermission(permission, details.requestingUrl || wc.getURL())),
-        );
-        ses.setPermissionCheckHandler((_wc, permission, requestingOrigin, details) =>
-          guards.hasPermission(permission, details.requestingUrl || requestingOrigin),
-        );
+        ses.setPermissionRequestHandler((wc, permission, callback, details) => callback(guards.allowPermission(permission, details.requestingUrl || wc.getURL())));
+        ses.setPermissionCheckHandler((_wc, permission, requestingOrigin, details) => guards.hasPermission(permission, details.requestingUrl || requestingOrigin));
       }
       contents.on('will-attach-webview', (ev, prefs, params) => {
         delete prefs.preload;

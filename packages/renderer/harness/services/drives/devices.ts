@@ -39,11 +39,13 @@ export const drives = {
 
   showPermissions() {
     answers.length = 0;
-    show('permissions', (target) =>
-      mount(PermissionsModal, {
-        target,
-        props: { hasContinue: true, onClose: () => answers.push('close'), onContinue: () => answers.push('continue') },
-      }) as Mounted,
+    show(
+      'permissions',
+      (target) =>
+        mount(PermissionsModal, {
+          target,
+          props: { hasContinue: true, onClose: () => answers.push('close'), onContinue: () => answers.push('continue') },
+        }) as Mounted,
     );
   },
 

@@ -34,8 +34,7 @@ export const drives = {
   },
 
   requestPasswordChange: (email: string) => loadServices().then(({ auth }) => auth.requestPasswordChange(email)),
-  changePassword: (email: string, code: string, password: string) =>
-    loadServices().then(({ auth }) => auth.changePassword(email, code, password)),
+  changePassword: (email: string, code: string, password: string) => loadServices().then(({ auth }) => auth.changePassword(email, code, password)),
 
   /** Forgets the last conversations load, so the next one asks for everything. */
   forgetMessageFetch(): void {

@@ -104,8 +104,7 @@ export const drives = {
   updateUsername: (username: string, checkOnly: boolean) => services().user.updateUsername(username, checkOnly),
   updateAvailability: (fields: Record<string, unknown>) => services().user.updateAvailability(fields),
 
-  proOnboarding: (fields: { rate: number; job: string; country: string; availability: Record<string, unknown> }) =>
-    services().user.proOnboarding(fields),
+  proOnboarding: (fields: { rate: number; job: string; country: string; availability: Record<string, unknown> }) => services().user.proOnboarding(fields),
   getMerchantAccountLinks: () => {
     ensureShell();
     return services().user.getMerchantAccountLinks();

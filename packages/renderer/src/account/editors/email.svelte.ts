@@ -62,9 +62,7 @@ export class EmailEditorState {
   readonly emailChanged = $derived(this.#email !== this.oldEmail && this.fieldMessage === '');
   readonly visibilityChanged = $derived(this.hidden !== this.storedHidden);
   readonly canSave = $derived(!this.onCall && (this.emailChanged || this.visibilityChanged));
-  readonly autoVerifies = $derived(
-    !this.resending && isCompleteCode(this.#code) && !this.verifying && !this.completed && this.codeError === '' && this.#code !== this.lastTried,
-  );
+  readonly autoVerifies = $derived(!this.resending && isCompleteCode(this.#code) && !this.verifying && !this.completed && this.codeError === '' && this.#code !== this.lastTried);
   readonly showComplete = $derived(!this.completed);
 
   constructor(private readonly services: EmailServices) {}

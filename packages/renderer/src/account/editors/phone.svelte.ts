@@ -1,14 +1,6 @@
 // The phone input's digits and country, its validation and when an error is shown; and the phone editor.
 import { errorText } from '../../core/format';
-import {
-  callingCode,
-  invalidPhoneMessage,
-  isSupportedRegion,
-  isValidFullNumber,
-  maxNationalLength,
-  normaliseCountry,
-  splitPhone,
-} from '../../core/format';
+import { callingCode, invalidPhoneMessage, isSupportedRegion, isValidFullNumber, maxNationalLength, normaliseCountry, splitPhone } from '../../core/format';
 import type { UserService } from '../../core/services';
 import { userStore } from '../../core/state';
 import { SystemUi } from '../../core/feedback';
@@ -124,10 +116,7 @@ export class PhoneEditorState {
   readonly errorText = $derived(this.saveError.trim() || this.displayedError.trim());
   readonly showToggles = $derived(this.isValid && normalisePhoneText(this.phone).replace(/\+/g, '') !== '');
   readonly changed = $derived(
-    this.phone !== this.stored.phone ||
-      this.country !== this.stored.country ||
-      this.hidden !== this.stored.hidden ||
-      this.reminders !== this.stored.reminders,
+    this.phone !== this.stored.phone || this.country !== this.stored.country || this.hidden !== this.stored.hidden || this.reminders !== this.stored.reminders,
   );
   readonly canSave = $derived(this.isValid && this.changed);
 

@@ -56,7 +56,13 @@ export class DisplayNameEditorState {
   async save(isOnboarding: boolean, onComplete?: () => void): Promise<void> {
     if (!(isOnboarding ? this.canContinue : this.canSave)) return;
     const name = this.name.trim();
-    if (await saveWithLoader(() => this.user.updateUserProfile({ name }), (m) => (this.error = m))) onComplete?.();
+    if (
+      await saveWithLoader(
+        () => this.user.updateUserProfile({ name }),
+        (m) => (this.error = m),
+      )
+    )
+      onComplete?.();
   }
 }
 
@@ -73,7 +79,13 @@ export class JobTitleEditorState {
   async save(onComplete?: () => void): Promise<void> {
     if (!this.canSave) return;
     const job = this.job.trim();
-    if (await saveWithLoader(() => this.user.updateUserProfile({ job }), (m) => (this.error = m))) onComplete?.();
+    if (
+      await saveWithLoader(
+        () => this.user.updateUserProfile({ job }),
+        (m) => (this.error = m),
+      )
+    )
+      onComplete?.();
   }
 }
 
@@ -99,7 +111,13 @@ export class BioEditorState {
   async save(text = this.#bio): Promise<void> {
     const bio = text;
     if (bioMessage(bio) !== '') return;
-    if (await saveWithLoader(() => this.user.updateUserProfile({ bio }), (m) => (this.saveError = m))) this.stored = bio;
+    if (
+      await saveWithLoader(
+        () => this.user.updateUserProfile({ bio }),
+        (m) => (this.saveError = m),
+      )
+    )
+      this.stored = bio;
   }
 
   /** Onboarding's "Skip": an empty bio is saved, which moves the setup on. */
@@ -123,9 +141,7 @@ export class UsernameEditorState {
   private disposed = false;
 
   readonly changed = $derived(this.username !== this.stored && this.username !== '');
-  readonly statusText = $derived(
-    this.checking ? 'Checking' : this.changed ? (this.taken ? 'Username taken' : 'Username is available') : '',
-  );
+  readonly statusText = $derived(this.checking ? 'Checking' : this.changed ? (this.taken ? 'Username taken' : 'Username is available') : '');
   readonly statusKind: UsernameStatusKind = $derived(this.checking ? 'wait' : this.taken ? 'fail' : 'pass');
   readonly canSave = $derived(this.changed && !this.checking && !this.taken);
 
@@ -175,9 +191,12 @@ export class UsernameEditorState {
   async save(onComplete?: () => void): Promise<void> {
     if (!this.canSave) return;
     const name = this.username;
-    const ok = await saveWithLoader(async () => {
-      if (!(await this.check(name, false))) throw new Error(usernameRefusedMessage);
-    }, (m) => (this.error = m));
+    const ok = await saveWithLoader(
+      async () => {
+        if (!(await this.check(name, false))) throw new Error(usernameRefusedMessage);
+      },
+      (m) => (this.error = m),
+    );
     if (ok) onComplete?.();
   }
 

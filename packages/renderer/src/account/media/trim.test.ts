@@ -1,16 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  clampVideoPan,
-  cropRectOf,
-  draggedHandle,
-  draggedWindow,
-  durationOf,
-  firstWindow,
-  pointerPercent,
-  processRequest,
-  shapeOf,
-  trimLabel,
-} from './trim';
+import { clampVideoPan, cropRectOf, draggedHandle, draggedWindow, durationOf, firstWindow, pointerPercent, processRequest, shapeOf, trimLabel } from './trim';
 
 describe('trim window', () => {
   it.each([

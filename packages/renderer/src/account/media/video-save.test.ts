@@ -59,14 +59,14 @@ describe('saving the intro video', () => {
   });
 
   it.each([
-    ['an encoder error answered', () => shell(async () => new Error('Invalid too big or non positive size')), undefined, 'Error processing video: Invalid too big or non positive size'],
-    ['a failed request', () => shell(() => Promise.reject(new Error('The shell went away'))), undefined, 'Error processing video: The shell went away'],
     [
-      'a refused upload',
-      () => shell(async () => mp4),
-      vi.fn(() => Promise.reject(new Error('That file is too large.'))),
-      'Error processing video: That file is too large.',
+      'an encoder error answered',
+      () => shell(async () => new Error('Invalid too big or non positive size')),
+      undefined,
+      'Error processing video: Invalid too big or non positive size',
     ],
+    ['a failed request', () => shell(() => Promise.reject(new Error('The shell went away'))), undefined, 'Error processing video: The shell went away'],
+    ['a refused upload', () => shell(async () => mp4), vi.fn(() => Promise.reject(new Error('That file is too large.'))), 'Error processing video: That file is too large.'],
   ])('%s: the alert says why and nothing is saved', async (_, make, upload, message) => {
     const s = make();
     const d = deps(s, upload);
@@ -77,7 +77,15 @@ describe('saving the intro video', () => {
   });
 
   it('keeps the video when the service answers without the new media', async () => {
-    expect(await encodeAndUpload(request, deps(shell(async () => mp4), vi.fn(async () => ({ success: true }))))).toBe(false);
+    expect(
+      await encodeAndUpload(
+        request,
+        deps(
+          shell(async () => mp4),
+          vi.fn(async () => ({ success: true })),
+        ),
+      ),
+    ).toBe(false);
   });
 
   it('rounds the percentage to the nearest tenth', () => {

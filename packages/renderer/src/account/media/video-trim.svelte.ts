@@ -1,20 +1,11 @@
 import type { VideoProcessRequest } from '@korva/bridge';
 import { createLogger } from '../../core/log';
 import type { Offset } from './crop-geometry';
-import {
-  clampVideoPan,
-  durationOf,
-  firstWindow,
-  processRequest,
-  shapeOf,
-  trimLabel,
-  type Handle,
-  type VideoShape,
-} from './trim';
+import { clampVideoPan, durationOf, firstWindow, processRequest, shapeOf, trimLabel, type Handle, type VideoShape } from './trim';
 
 const log = createLogger('video-trim');
 
-export const undecodableMessage = 'This video can\'t be played. Please choose an MP4 or MOV file.';
+export const undecodableMessage = "This video can't be played. Please choose an MP4 or MOV file.";
 
 /** What the editor needs of the video element. */
 export interface TrimVideo {
@@ -70,9 +61,7 @@ export class VideoTrim {
 
   private byteLength = $state(0);
   readonly duration = $derived(durationOf(this.measured, this.byteLength));
-  readonly label = $derived(
-    trimLabel({ scrubbing: this.scrubbing, started: this.started, current: this.current, duration: this.duration, start: this.start, end: this.end }),
-  );
+  readonly label = $derived(trimLabel({ scrubbing: this.scrubbing, started: this.started, current: this.current, duration: this.duration, start: this.start, end: this.end }));
 
   private bytes: ArrayBuffer | null = null;
   private video: TrimVideo | null = null;

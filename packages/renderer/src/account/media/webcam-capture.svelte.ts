@@ -52,14 +52,14 @@ export function defaultRecordingSurface(width: number, height: number): Recordin
 }
 
 /** Errors of the platform's media devices (a busy, missing or refused camera), as either SDK reports them. */
-const deviceErrorNames = /NotReadableError|NotFoundError|OverconstrainedError|AbortError|NotAllowedError|TrackStartError|NOT_READABLE|DEVICE_NOT_FOUND|CONSTRAINT_NOT_SATISFIED|PERMISSION_DENIED/;
+const deviceErrorNames =
+  /NotReadableError|NotFoundError|OverconstrainedError|AbortError|NotAllowedError|TrackStartError|NOT_READABLE|DEVICE_NOT_FOUND|CONSTRAINT_NOT_SATISFIED|PERMISSION_DENIED/;
 
 export function isDeviceError(err: unknown): boolean {
   if (typeof DOMException !== 'undefined' && err instanceof DOMException) return true;
   const text = err instanceof Error ? `${err.name} ${err.message} ${(err as { code?: unknown }).code ?? ''}` : String(err);
   return deviceErrorNames.test(text);
 }
-
 
 /** The opening failure as shown, with the privacy hint when the system refused the camera. */
 export function openFailureMessage(err: unknown): string {

@@ -3,13 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AvDeviceSelection, RtcDeviceInfo } from '../../calls';
 import { LocalStorageValue } from '../../core/state';
 import { camera, fakeWebcamDeps, fakeWebcamSdk } from './testing/fake-webcam';
-import {
-  allSourcesFailedMessage,
-  elapsedLabel,
-  noSourcesMessage,
-  privacyHint,
-  WebcamCapture,
-} from './webcam-capture.svelte';
+import { allSourcesFailedMessage, elapsedLabel, noSourcesMessage, privacyHint, WebcamCapture } from './webcam-capture.svelte';
 
 const empty: AvDeviceSelection = { video: '', audioIn: '', audioOut: '' };
 const denied = Object.assign(new Error('AgoraRTCError PERMISSION_DENIED: NotAllowedError: Permission denied'), { code: 'PERMISSION_DENIED' });

@@ -23,14 +23,10 @@ export class CategoriesEditorState {
   /** Bumped after a suggestion so the "already suggested" reading is taken again. */
   private suggestedTick = $state(0);
 
-  readonly all: Category[] = $derived(
-    [...(appStore.appConfig?.categories ?? [])].sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase())),
-  );
+  readonly all: Category[] = $derived([...(appStore.appConfig?.categories ?? [])].sort((a, b) => a.name.toLowerCase().localeCompare(b.name.toLowerCase())));
   readonly term = $derived(this.#search.trim().toLowerCase());
   readonly shown = $derived(this.term === '' ? this.all : this.all.filter((c) => c.name.toLowerCase().includes(this.term)));
-  readonly selectedCategories = $derived(
-    this.selected.map((id) => this.all.find((c) => c.id === id)).filter((c): c is Category => c !== undefined),
-  );
+  readonly selectedCategories = $derived(this.selected.map((id) => this.all.find((c) => c.id === id)).filter((c): c is Category => c !== undefined));
   readonly atMax = $derived(this.selectedCategories.length >= maxCategories);
   readonly overBy = $derived(Math.max(0, this.selectedCategories.length - maxCategories));
   readonly noMatch = $derived(this.term !== '' && this.shown.length === 0);

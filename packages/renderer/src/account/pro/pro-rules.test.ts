@@ -12,14 +12,7 @@ describe('the 60-minute fee estimate', () => {
     [0.5, '$30.00', '$3.63', '$1.17', '36.0', '$10.80', '$19.20'],
   ])('at $%s a minute', (rate, charged, services, stripe, percent, total, net) => {
     const e = feeEstimate(rate);
-    expect([usd(e.charged), usd(e.servicesFee), usd(e.stripeFee), e.feePercent, usd(e.feeTotal), usd(e.netTotal)]).toEqual([
-      charged,
-      services,
-      stripe,
-      percent,
-      total,
-      net,
-    ]);
+    expect([usd(e.charged), usd(e.servicesFee), usd(e.stripeFee), e.feePercent, usd(e.feeTotal), usd(e.netTotal)]).toEqual([charged, services, stripe, percent, total, net]);
   });
 });
 

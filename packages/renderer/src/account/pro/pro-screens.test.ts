@@ -70,13 +70,7 @@ describe('the upgrade form', () => {
     form.codeChanged('JOE');
     await form.save();
     expect(onboard).toHaveBeenCalledWith(expect.objectContaining({ country: 'US', rate: 2.5, job: 'Piano teacher', ambassadorCode: 'JOE' }));
-    expect([form.codeError, form.formError, form.redirecting, form.job, form.code]).toEqual([
-      'That ambassador code is not active.',
-      '',
-      false,
-      '  Piano teacher ',
-      'JOE',
-    ]);
+    expect([form.codeError, form.formError, form.redirecting, form.job, form.code]).toEqual(['That ambassador code is not active.', '', false, '  Piano teacher ', 'JOE']);
     expect(overlays.loadingMessage).toBeUndefined();
     await form.save();
     expect([form.error, form.redirecting]).toEqual(['', true]);

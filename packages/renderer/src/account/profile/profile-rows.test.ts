@@ -46,7 +46,12 @@ describe('account list row texts', () => {
       { title: 'pay@korva.local', value: 'Complete Pro Account Upgrade', hasError: true },
       'complete',
     ],
-    ['Pro, active', user({ userType: 'pro', stripe: { merchant: { id: 'm', status: 'active' } } }), { title: 'me@korva.local', value: 'Pro Account Details', hasError: false }, undefined],
+    [
+      'Pro, active',
+      user({ userType: 'pro', stripe: { merchant: { id: 'm', status: 'active' } } }),
+      { title: 'me@korva.local', value: 'Pro Account Details', hasError: false },
+      undefined,
+    ],
     [
       'Pro, needs an update',
       user({ userType: 'pro', stripe: { merchant: { id: 'm', status: 'needsUpdate' } } }),

@@ -35,7 +35,11 @@ const granted = (list: ScreenShareSource[] = sources): ScreenShareSourcesResult 
 const denied: ScreenShareSourcesResult = { access: 'denied', sources: null };
 const tileNames = () => [...document.querySelectorAll('.tile img.thumbnail')].map((img) => img.getAttribute('alt'));
 const message = () => screen.queryByTestId('screen-picker-message')?.textContent?.replace(/\s+/g, ' ').trim();
-const buttons = () => screen.queryAllByRole('button').filter((b) => !b.classList.contains('tile')).map((b) => b.textContent?.trim());
+const buttons = () =>
+  screen
+    .queryAllByRole('button')
+    .filter((b) => !b.classList.contains('tile'))
+    .map((b) => b.textContent?.trim());
 
 describe('the screen-share picker', () => {
   it('opens on "Screen" with every screen; "Window" lists windows with their icon and picture only', async () => {

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CallDetail, Charge } from '../../core/records';
 import { detailFigures, historyRowAmount, initials, pairRecordings, recordingDuration, refundState } from './call-figures';
 
-const charge = (id: string, amount: number, extra: Partial<Charge> = {}): Charge =>
-  ({ id, amount, duration: 10, date: new Date(0), refundStatus: 'none', ...extra }) as Charge;
+const charge = (id: string, amount: number, extra: Partial<Charge> = {}): Charge => ({ id, amount, duration: 10, date: new Date(0), refundStatus: 'none', ...extra }) as Charge;
 
 function seededDetail(isHost: boolean, first: Partial<Charge> = {}, second: Partial<Charge> = {}): CallDetail {
   return {
@@ -80,7 +79,11 @@ describe('pairing recordings with saved files', () => {
     ['another call’s file', [t(0)], [file('c2', 0, 'other')], [undefined]],
     ['one file near two recordings goes to the nearer', [t(0), t(1)], [file('c1', 1, 'x')], [undefined, 'x']],
   ])('%s', (_, starts, files, paths) => {
-    const paired = pairRecordings('c1', starts.map((start) => ({ start })), files);
+    const paired = pairRecordings(
+      'c1',
+      starts.map((start) => ({ start })),
+      files,
+    );
     expect(paired.map((f) => f?.outputPath)).toEqual(paths);
   });
 

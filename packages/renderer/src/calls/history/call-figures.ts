@@ -108,8 +108,7 @@ export function detailFigures(detail: CallDetail): DetailFigures {
     feesTotal: feesCents(detail.totalFees) / 100,
     chargeFeesCents: host ? sumCents(charges.map(feeCents)) : 0,
     purchaseFeesCents: host ? sumCents(purchases.map(feeCents)) : 0,
-    allRefunded:
-      charges.length > 0 && charges.every((c) => c.refundStatus === 'refunded') && purchases.every((c) => c.refundStatus === 'refunded'),
+    allRefunded: charges.length > 0 && charges.every((c) => c.refundStatus === 'refunded') && purchases.every((c) => c.refundStatus === 'refunded'),
   };
 }
 

@@ -55,7 +55,10 @@ export class CallsScreenState {
   connect(): () => void {
     this.#alive = true;
     this.#stops.push(
-      bookingsCache.getAllUpcomingBookings(this.openedAt).live<BookingRow[]>([]).subscribe((rows) => (this.upcoming = rows)),
+      bookingsCache
+        .getAllUpcomingBookings(this.openedAt)
+        .live<BookingRow[]>([])
+        .subscribe((rows) => (this.upcoming = rows)),
       callHistoryCache
         .getCallHistoryItemsAfter(this.openedAt)
         .live<CallHistoryRow[] | undefined>(undefined)
@@ -64,10 +67,13 @@ export class CallsScreenState {
           this.#newer = rows;
           this.#join();
         }),
-      callHistoryCache.getAllItemsCount().live(0).subscribe((n) => {
-        this.cachedCount = n;
-        this.#maybeFetch();
-      }),
+      callHistoryCache
+        .getAllItemsCount()
+        .live(0)
+        .subscribe((n) => {
+          this.cachedCount = n;
+          this.#maybeFetch();
+        }),
     );
     this.#observeOlder();
     return () => {

@@ -34,7 +34,10 @@ describe('CallManager.initLocal', () => {
     vi.useFakeTimers();
     try {
       const { sdk, created } = fakeSdk({ failCreates });
-      const run = new CallManager(sdk, {}).initLocal(true, '', '').then(() => true, () => false);
+      const run = new CallManager(sdk, {}).initLocal(true, '', '').then(
+        () => true,
+        () => false,
+      );
       await vi.runAllTimersAsync();
       expect(await run).toBe(ok);
       expect(created).toHaveLength(attempts);
@@ -43,7 +46,7 @@ describe('CallManager.initLocal', () => {
     }
   });
 
-  it('counts attempts over the manager\'s life: after three, a failure is passed on at once', async () => {
+  it("counts attempts over the manager's life: after three, a failure is passed on at once", async () => {
     vi.useFakeTimers();
     try {
       const fake = fakeSdk({ failCreates: 2 });
@@ -73,12 +76,16 @@ describe('CallManager channel', () => {
   async function joined(encryption = { key: '616263', salt: 'AAEC' }) {
     const fake = fakeSdk();
     const events: string[] = [];
-    const m = new CallManager(fake.sdk, {
-      onUserJoined: (u) => events.push(`joined ${u.uid}`),
-      onUserLeft: (u) => events.push(`left ${u.uid}`),
-      onUserPublished: (u, t, sharing) => events.push(`published ${u.uid} ${t} ${sharing}`),
-      onUserInfoUpdated: (uid, msg) => events.push(`info ${uid} ${msg}`),
-    }, encryption);
+    const m = new CallManager(
+      fake.sdk,
+      {
+        onUserJoined: (u) => events.push(`joined ${u.uid}`),
+        onUserLeft: (u) => events.push(`left ${u.uid}`),
+        onUserPublished: (u, t, sharing) => events.push(`published ${u.uid} ${t} ${sharing}`),
+        onUserInfoUpdated: (uid, msg) => events.push(`info ${uid} ${msg}`),
+      },
+      encryption,
+    );
     await m.joinChannel('ch', 'tok', false, '', '');
     return { m, main: fake.clients[0]!, fake, events };
   }

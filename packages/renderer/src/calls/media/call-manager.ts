@@ -72,10 +72,7 @@ function resolveDevice(devices: RtcDeviceInfo[], wanted: string): string {
 
 function deviceToOpen(devices: RtcDeviceInfo[], resolved: string): RtcDeviceInfo {
   const isDefault = resolved.toLowerCase().startsWith('default');
-  return (
-    devices.find((d) => (isDefault && d.label.toLowerCase().startsWith('default')) || d.deviceId === resolved || d.label === resolved) ??
-    devices[0]!
-  );
+  return devices.find((d) => (isDefault && d.label.toLowerCase().startsWith('default')) || d.deviceId === resolved || d.label === resolved) ?? devices[0]!;
 }
 
 /** Whether desktop capture goes through the page's own display picker (every host but Electron). */

@@ -7,7 +7,10 @@ export const freeMinutesShare = 0.3;
 
 /** The digits of a typed number, 0 without any, clamped to 0..max. */
 export function normaliseMinutes(text: string, max: number): number {
-  const digits = (text ?? '').replace(/\D/g, '').replace(/^0+(?=\d)/, '').slice(0, 6);
+  const digits = (text ?? '')
+    .replace(/\D/g, '')
+    .replace(/^0+(?=\d)/, '')
+    .slice(0, 6);
   const n = digits ? Number(digits) : 0;
   return Math.min(Math.max(n, 0), Math.max(0, max));
 }

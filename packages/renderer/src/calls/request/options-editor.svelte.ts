@@ -2,13 +2,7 @@
 import { maxCallMinutes } from '../../core/format';
 import { callAmountCents, formatCents, minimumRate, toCents } from '../../core/money';
 import type { CallSessionOptions } from '../../core/records';
-import {
-  maxFreeMinutes,
-  normaliseMinutes,
-  termsValidator,
-  validateTerms,
-  type TermsValidator,
-} from './call-terms';
+import { maxFreeMinutes, normaliseMinutes, termsValidator, validateTerms, type TermsValidator } from './call-terms';
 
 export interface OptionsEditorInput {
   /** Written back in place on every change. */

@@ -27,9 +27,7 @@ describe('one call amount', () => {
 describe('call options editor', () => {
   it('starts from the record and the Pro rate, and writes the six fields back at once', () => {
     const { e, callOptions, onValidate } = editor({ isFree: false, canRecord: false, maxTime: 20 });
-    expect([e.charging, e.mayRecord, e.mayExtend, e.limitOn, e.freeOn, e.rateText, e.limitText, e.freeText]).toEqual([
-      true, false, true, true, false, '$2.50', '30', '1',
-    ]);
+    expect([e.charging, e.mayRecord, e.mayExtend, e.limitOn, e.freeOn, e.rateText, e.limitText, e.freeText]).toEqual([true, false, true, true, false, '$2.50', '30', '1']);
     expect(callOptions).toEqual({ cancellationFee: 10, isFree: false, canRecord: false, canExtend: true, rate: 2.5, freeMinutes: 0, maxTime: 30 });
     expect(onValidate).toHaveBeenCalledExactlyOnceWith(true);
     expect(e.totalText).toBe('$75.00');
@@ -48,9 +46,7 @@ describe('call options editor', () => {
     const { e, callOptions } = editor({ maxTime: 30 });
     e.setFreeOn(true);
     e.setCharging(false);
-    expect([e.limitOn, e.limitReadonly, e.mayExtend, e.extendDisabled, e.freeOn, e.freeEnabled, e.showsSummary]).toEqual([
-      true, true, false, true, false, false, false,
-    ]);
+    expect([e.limitOn, e.limitReadonly, e.mayExtend, e.extendDisabled, e.freeOn, e.freeEnabled, e.showsSummary]).toEqual([true, true, false, true, false, false, false]);
     expect([callOptions.rate, callOptions.isFree, callOptions.canExtend, callOptions.maxTime]).toEqual([0, true, false, 30]);
   });
 

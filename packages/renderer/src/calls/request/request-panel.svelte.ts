@@ -154,9 +154,7 @@ export class CallRequestPanelState {
   }
   get callMinutes(): number {
     const call = this.call;
-    const useDuration =
-      (this.isBooking && (this.isBookingRequest || this.showsCustomerForm)) ||
-      (this.showsCustomerForm && call?.initialPaymentStatus === 'required');
+    const useDuration = (this.isBooking && (this.isBookingRequest || this.showsCustomerForm)) || (this.showsCustomerForm && call?.initialPaymentStatus === 'required');
     if (call?.duration && useDuration) return call.duration;
     const digits = this.timeLimitText.replace(/\D/g, '');
     return digits ? Number(digits) : 0;
@@ -293,9 +291,7 @@ export class CallRequestPanelState {
       }
     }
 
-    const asked =
-      (hosts && this.myStatus === 'waiting') ||
-      (!hosts && (this.myStatus === 'pending' || (this.theirStatus === 'requested' && this.myStatus === 'waiting')));
+    const asked = (hosts && this.myStatus === 'waiting') || (!hosts && (this.myStatus === 'pending' || (this.theirStatus === 'requested' && this.myStatus === 'waiting')));
     if (isReceiver && !this.respondedOnce && appStore.isAppInForeground && asked) {
       this.respondedOnce = true;
       this.input.deps.respondingToCallRequest(active.id!).catch((err: unknown) => log.warn('respondingToCallRequest failed', errorText(err)));

@@ -145,13 +145,9 @@ describe('what the panel shows', () => {
   it('booking mode: the date and time texts, the estimate, and who confirms', () => {
     const draft = call('pending', 'waiting', true, false, { duration: 60, options: undefined });
     const { p } = panel(draft, { isBooking: true });
-    expect([p.bookingLine, p.dateText, p.timeText, p.totalText, titles(p)]).toEqual([
-      'book', 'January 4, 2027', '10:00AM - 11:00AM', '$150.00', ['Cancel', 'Book'],
-    ]);
+    expect([p.bookingLine, p.dateText, p.timeText, p.totalText, titles(p)]).toEqual(['book', 'January 4, 2027', '10:00AM - 11:00AM', '$150.00', ['Cancel', 'Book']]);
     const received = panel(call('pending', 'waiting', false, true, { duration: 60, bookingStatus: 'requested', message: 'Offer review' }), { isBooking: true });
-    expect([received.p.showsProForm, received.p.isBookingRequest, received.p.callMinutes, titles(received.p)]).toEqual([
-      true, true, 60, ['Decline', 'Confirm'],
-    ]);
+    expect([received.p.showsProForm, received.p.isBookingRequest, received.p.callMinutes, titles(received.p)]).toEqual([true, true, 60, ['Decline', 'Confirm']]);
   });
 });
 

@@ -66,13 +66,21 @@ describe('call review', () => {
   });
 
   it('a failed save shows its message and keeps the stars and the text', async () => {
-    const { s, onComplete } = make(5, vi.fn(async () => Promise.reject(new Error('You have already reviewed this call.'))));
+    const { s, onComplete } = make(
+      5,
+      vi.fn(async () => Promise.reject(new Error('You have already reviewed this call.'))),
+    );
     s.rating = 2;
     s.writing = true;
     s.setText('Late start');
     await s.save();
     expect([overlays.alertMessage?.message, overlays.loadingMessage, s.rating, s.text, s.writing, onComplete.mock.calls.length]).toEqual([
-      'You have already reviewed this call.', undefined, 2, 'Late start', true, 0,
+      'You have already reviewed this call.',
+      undefined,
+      2,
+      'Late start',
+      true,
+      0,
     ]);
   });
 });

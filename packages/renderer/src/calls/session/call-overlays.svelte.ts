@@ -65,7 +65,6 @@ const finalPaymentStates = new Set(['complete', 'denied', 'canceled', 'failed'])
 const pendingConsent = new Set(['request', 'waiting']);
 const settledExtension = new Set(['canceled', 'ended', 'extended']);
 
-
 export class CallOverlays {
   route = $state<CallViewRoute>(null);
   isRecording = $state(false);
@@ -111,9 +110,7 @@ export class CallOverlays {
       this.host.showAlert({
         title: overlayMessages.recordingStoppedTitle,
         message,
-        ...(filePath
-          ? { primaryButton: { title: 'View', action: () => this.deps.revealFile(filePath) }, secondaryButton: { title: 'Close' } }
-          : {}),
+        ...(filePath ? { primaryButton: { title: 'View', action: () => this.deps.revealFile(filePath) }, secondaryButton: { title: 'Close' } } : {}),
       });
     };
     this.recorder = recorder;

@@ -69,17 +69,32 @@ const waiting: Payment = { id: 'pay1', fromUid: 'them', toUid: 'me', callId: 'ca
 describe('the overlay slot', () => {
   it.each<[string, { route: CallViewRoute; mine?: Payment }, Parameters<typeof call>[0], { route: CallViewRoute; payment?: string; hidden?: boolean }]>([
     ['extend holds back consent and payment', { route: 'extend' }, { me: { recordingRequest: 'request' }, payments: [waiting] }, { route: 'extend' }],
-    ['extend closes once extended and hides the countdown, then consent opens', { route: 'extend' }, { me: { recordingRequest: 'request', extendCallState: 'extended' } }, { route: 'record', hidden: true }],
+    [
+      'extend closes once extended and hides the countdown, then consent opens',
+      { route: 'extend' },
+      { me: { recordingRequest: 'request', extendCallState: 'extended' } },
+      { route: 'record', hidden: true },
+    ],
     ['extend closes on the other side’s end and hides the countdown', { route: 'extend' }, { other: { extendCallState: 'ended' } }, { route: null, hidden: true }],
     ['a canceled extension closes but keeps the countdown', { route: 'extend' }, { other: { extendCallState: 'canceled' } }, { route: null, hidden: false }],
     ['a consent request opens over nothing', { route: null }, { me: { recordingRequest: 'request' } }, { route: 'record' }],
-    ['consent never replaces a payment', { route: 'directPay', mine: { fromUid: 'me', toUid: 'them' } }, { me: { recordingRequest: 'request' } }, { route: 'directPay', payment: undefined }],
+    [
+      'consent never replaces a payment',
+      { route: 'directPay', mine: { fromUid: 'me', toUid: 'them' } },
+      { me: { recordingRequest: 'request' } },
+      { route: 'directPay', payment: undefined },
+    ],
     ['consent no longer pending closes its dialog', { route: 'record' }, { me: { recordingRequest: 'deny' } }, { route: null }],
     ['while consent is open, payments are not looked at', { route: null }, { me: { recordingRequest: 'waiting' }, payments: [waiting] }, { route: 'record' }],
     ['a waiting payment of the call opens its dialog', { route: null }, { payments: [waiting] }, { route: 'directPay', payment: 'pay1' }],
     ['a failed payment is final and closes the dialog', { route: 'directPay', mine: waiting }, { payments: [{ ...waiting, status: 'failed' }] }, { route: null }],
     ['a completed payment closes the dialog', { route: 'directPay', mine: waiting }, { payments: [{ ...waiting, status: 'complete' }] }, { route: null }],
-    ['an old final payment leaves my new one open', { route: 'directPay', mine: { fromUid: 'me', toUid: 'them' } }, { payments: [{ ...waiting, status: 'denied' }] }, { route: 'directPay', payment: undefined }],
+    [
+      'an old final payment leaves my new one open',
+      { route: 'directPay', mine: { fromUid: 'me', toUid: 'them' } },
+      { payments: [{ ...waiting, status: 'denied' }] },
+      { route: 'directPay', payment: undefined },
+    ],
   ])('%s', (_name, before, record, after) => {
     const t = setup();
     t.o.route = before.route;

@@ -81,7 +81,13 @@ describe('mounting and joining', () => {
   it('a local-media error offers Settings and End; closing the settings retries with a fresh attempt count and joins', async () => {
     const t = setup({ initFails: ['No cameras found'] });
     await t.session.mount();
-    expect(t.alerts).toEqual([expect.objectContaining({ message: 'No cameras found', primaryButton: expect.objectContaining({ title: 'Settings' }), secondaryButton: expect.objectContaining({ title: 'End' }) })]);
+    expect(t.alerts).toEqual([
+      expect.objectContaining({
+        message: 'No cameras found',
+        primaryButton: expect.objectContaining({ title: 'Settings' }),
+        secondaryButton: expect.objectContaining({ title: 'End' }),
+      }),
+    ]);
     expect(t.alerts[0]!.title).toBeUndefined();
     t.alerts[0]!.primaryButton!.action!();
     expect(t.deps.openSettings).toHaveBeenCalled();
@@ -122,13 +128,21 @@ describe('engine events', () => {
     l.onUserPublished!(remote as never, 'video', false);
     l.onUserPublished!(remote as never, 'video', true);
     l.onUserPublished!(remote as never, 'audio', false);
-    expect(remote.videoTrack.play.mock.calls).toEqual([['otherUserVideo', { fit: 'cover' }], ['otherUserVideo', { fit: 'contain' }]]);
+    expect(remote.videoTrack.play.mock.calls).toEqual([
+      ['otherUserVideo', { fit: 'cover' }],
+      ['otherUserVideo', { fit: 'contain' }],
+    ]);
     expect(remote.audioTrack.play).toHaveBeenCalledTimes(1);
     for (const m of ['mute-audio', 'mute-video', 'unmute-video', 'unmute-audio']) {
       l.onUserInfoUpdated!(2, m);
       seen.push([t.session.otherUserIsMuted, t.session.isRemoteVideoOn]);
     }
-    expect(seen).toEqual([[true, true], [true, false], [true, true], [false, true]]);
+    expect(seen).toEqual([
+      [true, true],
+      [true, false],
+      [true, true],
+      [false, true],
+    ]);
   });
 
   it('their share ending leaves one picture: the share stops on its unpublish, their camera plays, and full screen follows', async () => {

@@ -14,7 +14,6 @@ export const stampEverySeconds = 15;
 export const freeExtensionMinutes = 15;
 export const extendedNoticeMs = 3500;
 
-
 export interface TimerDeps {
   activeCall(): Call | undefined;
   myUid(): string | undefined;

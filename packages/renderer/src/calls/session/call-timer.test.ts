@@ -24,7 +24,13 @@ function setup(call: Call, opts: Parameters<typeof fakeTimerDeps>[0] = {}) {
   let active: Call | undefined = call;
   const messages: CallTimerMessage[] = [];
   const alerts: AlertMessage[] = [];
-  const deps = { ...fakeTimerDeps(opts), activeCall: () => active, myUid: () => 'me', postTimerMessage: (m: CallTimerMessage) => messages.push(m), showAlert: (m: AlertMessage) => alerts.push(m) };
+  const deps = {
+    ...fakeTimerDeps(opts),
+    activeCall: () => active,
+    myUid: () => 'me',
+    postTimerMessage: (m: CallTimerMessage) => messages.push(m),
+    showAlert: (m: AlertMessage) => alerts.push(m),
+  };
   const session = { openExtendDialog: vi.fn(), closeExtendDialog: vi.fn(), disconnectCall: vi.fn() };
   const timer = new CallTimer(deps, session);
   return {
@@ -192,10 +198,13 @@ describe('the limit', () => {
     const t = setup(makeCall(paid));
     t.timer.startTimer();
     await t.at(35);
-    const extended = makeCall({ ...paid, maxTime: 16 }, { initiator: { uid: 'me', extendCallState: 'extended' }, receiver: { uid: 'them', isHost: true, extendCallState: 'extended' } });
+    const extended = makeCall(
+      { ...paid, maxTime: 16 },
+      { initiator: { uid: 'me', extendCallState: 'extended' }, receiver: { uid: 'them', isHost: true, extendCallState: 'extended' } },
+    );
     expect(t.timer.canMinimize(extended)).toBe(true);
     // The new limit is not in yet: the countdown stays.
-    t.setCall({ ...extended, options: paid as Call["options"] });
+    t.setCall({ ...extended, options: paid as Call['options'] });
     await t.at(36);
     expect(t.timer.isShowingCountdown).toBe(true);
     t.setCall(extended);

@@ -206,8 +206,7 @@ export class CallWindowState {
       log.warn('device list failed', errorText(err));
       return;
     }
-    const find = (kind: MediaDeviceKind, wanted: string) =>
-      wanted ? devices.find((d) => d.kind === kind && (d.deviceId === wanted || d.label === wanted)) : undefined;
+    const find = (kind: MediaDeviceKind, wanted: string) => (wanted ? devices.find((d) => d.kind === kind && (d.deviceId === wanted || d.label === wanted)) : undefined);
     await switchDevice('camera', video, find('videoinput', saved.video), media.localVideoConfig, 'cameraId');
     await switchDevice('microphone', audio, find('audioinput', saved.audioIn), media.localAudioConfig, 'microphoneId');
   }

@@ -17,6 +17,9 @@ export function defaultOverlayDeps({ realtime }: Pick<Services, 'realtime'>): Ov
       if (!shell) throw new Error('Recording needs the desktop app.');
       return shell.hasEnoughRecordingDiskspace();
     },
-    revealFile: (path) => void bridge()?.revealFile(path)?.catch((err: unknown) => log.warn('revealFile failed', errorText(err))),
+    revealFile: (path) =>
+      void bridge()
+        ?.revealFile(path)
+        ?.catch((err: unknown) => log.warn('revealFile failed', errorText(err))),
   };
 }

@@ -81,7 +81,17 @@ describe('ConfigService', () => {
     const { countries: _c, ...withoutCountries } = appConfig();
     backend({
       '/config': { status: 200, body: { ...withoutCountries, socketProtocol: 'smoke-signals' } },
-      '/search/config': { status: 200, body: { topCategories: [{ name: 'Art', docs: '3' }, { name: 'Tech', docs: 2 }], featuredPros: {}, extra: 1 } },
+      '/search/config': {
+        status: 200,
+        body: {
+          topCategories: [
+            { name: 'Art', docs: '3' },
+            { name: 'Tech', docs: 2 },
+          ],
+          featuredPros: {},
+          extra: 1,
+        },
+      },
     });
     const out = await ConfigService.loadConfigs();
     expect(out.appConfig).toMatchObject({ status: 'rejected', reason: { path: 'config.socketProtocol' } });

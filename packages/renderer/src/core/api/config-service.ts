@@ -23,10 +23,7 @@ export class ConfigService {
 
   /** Loads both records at once; never fails: each outcome is reported as settled. */
   static async loadConfigs(): Promise<LoadedConfigs> {
-    const [appConfig, exploreConfig] = await Promise.allSettled([
-      ConfigService.getConfig(),
-      ConfigService.getExploreConfig(),
-    ]);
+    const [appConfig, exploreConfig] = await Promise.allSettled([ConfigService.getConfig(), ConfigService.getExploreConfig()]);
     ConfigService.lastFetch = Date.now();
     return { appConfig, exploreConfig };
   }

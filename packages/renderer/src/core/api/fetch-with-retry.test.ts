@@ -27,9 +27,7 @@ describe('fetchWithRetry', () => {
   });
 
   it('waits 150 ms x 2^min(5, attempt) between attempts', () => {
-    expect(Array.from({ length: 9 }, (_, i) => retryDelay(i + 1))).toEqual([
-      300, 600, 1200, 2400, 4800, 4800, 4800, 4800, 4800,
-    ]);
+    expect(Array.from({ length: 9 }, (_, i) => retryDelay(i + 1))).toEqual([300, 600, 1200, 2400, 4800, 4800, 4800, 4800, 4800]);
   });
 
   it('reports the tenth network failure after nine waits totalling 28,500 ms', async () => {

@@ -15,12 +15,7 @@ function isAbort(err: unknown): boolean {
  * Sends a request, retrying only when the server could not be reached. Any HTTP answer, error statuses
  * included, is returned as it is. `attempts` caps the tries; requests that must not be repeated pass 1.
  */
-export async function fetchWithRetry(
-  url: string,
-  options: RequestInit = {},
-  attempt = 1,
-  attempts = maxFetchAttempts,
-): Promise<Response> {
+export async function fetchWithRetry(url: string, options: RequestInit = {}, attempt = 1, attempts = maxFetchAttempts): Promise<Response> {
   for (let n = attempt; ; n++) {
     try {
       const res = await fetch(url, options);

@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  apiRequest,
-  noAccessTokenMessage,
-  setIdTokenProvider,
-  unreadableAnswerMessage,
-  type ApiRequest,
-} from './rest';
+import { apiRequest, noAccessTokenMessage, setIdTokenProvider, unreadableAnswerMessage, type ApiRequest } from './rest';
 import { ApiError } from './errors';
 import { endRequestSession, sessionEndedMessage } from './request-session';
 import { apiBaseUrl } from './urls';

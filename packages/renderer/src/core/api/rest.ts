@@ -22,7 +22,6 @@ export function setIdTokenProvider(provider: IdTokenProvider | null): void {
 
 export const noAccessTokenMessage = "Can't get access token";
 
-
 export const unreadableAnswerMessage = 'The service sent an answer that could not be read.';
 
 export interface ApiRequest {

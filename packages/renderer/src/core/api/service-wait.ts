@@ -9,12 +9,7 @@ export const serviceWaitIntervalMs = 100;
 export const serviceWaitLimitMs = 60_000;
 
 /** Resolves once the local service gives any HTTP answer, or after the limit; at once against a hosted one. */
-export async function waitForLocalService(
-  local = deployment.localMode,
-  url = `${apiBaseUrl}/`,
-  intervalMs = serviceWaitIntervalMs,
-  limitMs = serviceWaitLimitMs,
-): Promise<void> {
+export async function waitForLocalService(local = deployment.localMode, url = `${apiBaseUrl}/`, intervalMs = serviceWaitIntervalMs, limitMs = serviceWaitLimitMs): Promise<void> {
   if (!local) return;
   const end = Date.now() + limitMs;
   for (;;) {

@@ -127,12 +127,7 @@ export function connectTokenSource(): () => void {
 }
 
 export function isProviderError(err: unknown): err is { code: string; message: string } {
-  return (
-    typeof err === 'object' &&
-    err !== null &&
-    typeof (err as { code?: unknown }).code === 'string' &&
-    (err as { code: string }).code.startsWith('auth/')
-  );
+  return typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' && (err as { code: string }).code.startsWith('auth/');
 }
 
 // The session layer's name for the one authentication-error text helper.

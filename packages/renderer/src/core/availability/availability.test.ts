@@ -86,12 +86,7 @@ describe('convertDayRanges', () => {
   const january = new Date('2026-01-14T12:00:00Z');
 
   it('moves late evenings into the next day and wraps Saturday into Sunday', () => {
-    const out = convertDayRanges(
-      week({ '1': [{ start: h(22), duration: h(2) }], '6': [{ start: h(20), duration: h(4) }] }),
-      'America/New_York',
-      'Europe/London',
-      january,
-    );
+    const out = convertDayRanges(week({ '1': [{ start: h(22), duration: h(2) }], '6': [{ start: h(20), duration: h(4) }] }), 'America/New_York', 'Europe/London', january);
     expect(out).toEqual(week({ '2': [{ start: h(3), duration: h(2) }], '0': [{ start: h(1), duration: h(4) }] }));
   });
 
@@ -101,21 +96,19 @@ describe('convertDayRanges', () => {
   });
 
   it('merges a shifted Saturday end with the Sunday it runs into', () => {
-    const out = convertDayRanges(
-      week({ '6': [{ start: h(22), duration: h(2) }], '0': [{ start: h(0), duration: h(1) }] }),
-      'Europe/London',
-      'Europe/Paris',
-      january,
-    );
+    const out = convertDayRanges(week({ '6': [{ start: h(22), duration: h(2) }], '0': [{ start: h(0), duration: h(1) }] }), 'Europe/London', 'Europe/Paris', january);
     expect(out['0']).toEqual([{ start: 0, duration: h(2) }]);
     expect(out['6']).toEqual([{ start: h(23), duration: h(1) }]);
   });
 
   it('returns the normalised input for one zone, or two spellings that resolve alike', () => {
-    const input = week({ '2': [{ start: h(10), duration: h(1) }, { start: h(11), duration: h(1) }] });
-    expect(convertDayRanges(input, 'Europe/Paris', 'Europe/Paris', january)).toEqual(
-      week({ '2': [{ start: h(10), duration: h(2) }] }),
-    );
+    const input = week({
+      '2': [
+        { start: h(10), duration: h(1) },
+        { start: h(11), duration: h(1) },
+      ],
+    });
+    expect(convertDayRanges(input, 'Europe/Paris', 'Europe/Paris', january)).toEqual(week({ '2': [{ start: h(10), duration: h(2) }] }));
     expect(convertDayRanges(input, 'Mars/Base', 'America/New_York', january)['2']).toHaveLength(1);
   });
 
@@ -151,47 +144,27 @@ describe('convertDayRanges', () => {
   it('gives each wall-clock half hour once when the target zone changes its clocks inside a range', () => {
     // A Sunday open all day in London, seen in New York on the day its clocks go forward: 00:00 GMT is
     // Saturday 19:00 EST, 24:00 GMT is Sunday 20:00 EDT. The skipped 02:00 hour must not split the day.
-    const forward = convertDayRanges(
-      week({ '0': [{ start: 0, duration: 86400 }] }),
-      'Europe/London',
-      'America/New_York',
-      new Date('2026-03-09T12:00:00Z'),
-    );
+    const forward = convertDayRanges(week({ '0': [{ start: 0, duration: 86400 }] }), 'Europe/London', 'America/New_York', new Date('2026-03-09T12:00:00Z'));
     expect(forward['6']).toEqual([{ start: h(19), duration: h(5) }]);
     expect(forward['0']).toEqual([{ start: 0, duration: h(20) }]);
 
     // Tokyo has no clock changes; Sydney goes back from 03:00 to 02:00 on Sunday 5 April.
     // Tokyo Sunday 00:00-24:00 is Sydney 02:00 AEDT Sunday to 01:00 AEST Monday: 24 real hours that
     // run through 02:00-03:00 twice.
-    const back = convertDayRanges(
-      week({ '0': [{ start: 0, duration: 86400 }] }),
-      'Asia/Tokyo',
-      'Australia/Sydney',
-      new Date('2026-04-06T12:00:00Z'),
-    );
+    const back = convertDayRanges(week({ '0': [{ start: 0, duration: 86400 }] }), 'Asia/Tokyo', 'Australia/Sydney', new Date('2026-04-06T12:00:00Z'));
     expect(back['0']).toEqual([{ start: h(2), duration: h(22) }]);
     expect(back['1']).toEqual([{ start: 0, duration: h(1) }]);
 
     // And forward on Sunday 4 October: Tokyo Sunday is 01:00 AEST to 02:00 AEDT Monday, 24 real hours
     // that skip 02:00-03:00, yet every wall-clock half hour from 01:00 on is open.
-    const fwd = convertDayRanges(
-      week({ '0': [{ start: 0, duration: 86400 }] }),
-      'Asia/Tokyo',
-      'Australia/Sydney',
-      new Date('2026-10-05T12:00:00Z'),
-    );
+    const fwd = convertDayRanges(week({ '0': [{ start: 0, duration: 86400 }] }), 'Asia/Tokyo', 'Australia/Sydney', new Date('2026-10-05T12:00:00Z'));
     expect(fwd['0']).toEqual([{ start: h(1), duration: h(23) }]);
     expect(fwd['1']).toEqual([{ start: 0, duration: h(2) }]);
   });
 
   it('gives a range inside the repeated hour both of its real occurrences', () => {
     // New York 01:00-01:30 on 1 November happens at 05:00Z (EDT) and again at 06:00Z (EST).
-    const out = convertDayRanges(
-      week({ '0': [{ start: h(1), duration: 1800 }] }),
-      'America/New_York',
-      'UTC',
-      new Date('2026-11-03T12:00:00Z'),
-    );
+    const out = convertDayRanges(week({ '0': [{ start: h(1), duration: 1800 }] }), 'America/New_York', 'UTC', new Date('2026-11-03T12:00:00Z'));
     expect(out['0']).toEqual([
       { start: h(5), duration: 1800 },
       { start: h(6), duration: 1800 },
@@ -199,19 +172,17 @@ describe('convertDayRanges', () => {
   });
 
   it('drops a range that lies wholly in the skipped hour', () => {
-    const out = convertDayRanges(
-      week({ '0': [{ start: h(2), duration: 1800 }] }),
-      'America/New_York',
-      'UTC',
-      new Date('2026-03-09T12:00:00Z'),
-    );
+    const out = convertDayRanges(week({ '0': [{ start: h(2), duration: 1800 }] }), 'America/New_York', 'UTC', new Date('2026-03-09T12:00:00Z'));
     expect(out).toEqual(emptyDayRanges());
   });
 
   it('converts a normal week there and back unchanged', () => {
     const hours = week({
       '1': [{ start: h(9), duration: h(8) }],
-      '3': [{ start: h(7.5), duration: h(2) }, { start: h(18), duration: h(6) }],
+      '3': [
+        { start: h(7.5), duration: h(2) },
+        { start: h(18), duration: h(6) },
+      ],
       '6': [{ start: h(23), duration: h(1) }],
     });
     for (const zone of ['Asia/Kolkata', 'Australia/Adelaide', 'America/St_Johns', 'Pacific/Auckland']) {
@@ -267,7 +238,13 @@ describe.each([
   });
 
   it('takes the first of two overrides at one minute, and reads text dates', () => {
-    const twice = { ...pro, overrides: [{ date: tuesday('09:30'), enabled: false }, { date: '2026-03-03T14:30:00.000Z', enabled: true }] };
+    const twice = {
+      ...pro,
+      overrides: [
+        { date: tuesday('09:30'), enabled: false },
+        { date: '2026-03-03T14:30:00.000Z', enabled: true },
+      ],
+    };
     expect(availableAt(twice, tuesday('09:30'))).toBe(false);
   });
 
@@ -294,7 +271,13 @@ describe('texts', () => {
   it('summarises each weekday in the availability zone', () => {
     const summary = weeklySummary({
       timezone: 'Asia/Tokyo',
-      dayRanges: week({ '3': [{ start: h(13), duration: h(4) }, { start: h(9), duration: h(3) }], '6': [{ start: h(22), duration: h(2) }] }),
+      dayRanges: week({
+        '3': [
+          { start: h(13), duration: h(4) },
+          { start: h(9), duration: h(3) },
+        ],
+        '6': [{ start: h(22), duration: h(2) }],
+      }),
       overrides: [],
     });
     expect(summary.map((s) => s.dayLabel)).toEqual(['SUN', 'MON', 'TUE', 'WED', 'THU', 'FRI', 'SAT']);
@@ -307,13 +290,7 @@ describe('texts', () => {
   it('labels every slot with its own wall-clock time', () => {
     const labels = Array.from({ length: 49 }, (_, i) => plain(slotTimeLabel(i)));
     expect(new Set(labels.slice(0, 48)).size).toBe(48);
-    expect([labels[0], labels[4], labels[18], labels[47], labels[48]]).toEqual([
-      '12:00 AM',
-      '2:00 AM',
-      '9:00 AM',
-      '11:30 PM',
-      '12:00 AM',
-    ]);
+    expect([labels[0], labels[4], labels[18], labels[47], labels[48]]).toEqual(['12:00 AM', '2:00 AM', '9:00 AM', '11:30 PM', '12:00 AM']);
   });
 
   it.each([

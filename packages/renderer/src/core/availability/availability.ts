@@ -16,15 +16,7 @@ import {
   slotSeconds,
   slotToTime,
 } from './ranges';
-import {
-  DAY_MS,
-  fallbackTimezone,
-  localMs,
-  localTimezone,
-  offsetSegments,
-  resolveTimezone,
-  weekdayOfDay,
-} from './zones';
+import { DAY_MS, fallbackTimezone, localMs, localTimezone, offsetSegments, resolveTimezone, weekdayOfDay } from './zones';
 
 /** The result of normalizeAvailability: every field present and clean. */
 export interface NormalizedAvailability extends Availability {
@@ -71,9 +63,7 @@ function normalizeCore(a: AvailabilityInput | null | undefined): AvailabilityCor
   const source: AvailabilityInput = a ?? defaultAvailability;
   const timezone = source.timezone !== undefined ? resolveTimezone(source.timezone) : localTimezone();
   const dayRanges =
-    typeof source.dayRanges === 'object' && source.dayRanges !== null
-      ? normalizeDayRanges(source.dayRanges)
-      : normalizeDayRanges(legacyToDayRanges(source.days, source.times));
+    typeof source.dayRanges === 'object' && source.dayRanges !== null ? normalizeDayRanges(source.dayRanges) : normalizeDayRanges(legacyToDayRanges(source.days, source.times));
   return { dayRanges, overrides: parseOverrides(source.overrides), timezone };
 }
 
@@ -158,12 +148,7 @@ function addWallPieces(out: DayRanges, localStart: number, localEnd: number, fir
  * zones, also on days when either zone changes its clocks: each wall-clock time of such a day is open
  * once when any of its occurrences is open.
  */
-export function convertDayRanges(
-  dayRanges: DayRanges,
-  fromZone: string,
-  toZone: string,
-  referenceDate: Date = new Date(),
-): DayRanges {
+export function convertDayRanges(dayRanges: DayRanges, fromZone: string, toZone: string, referenceDate: Date = new Date()): DayRanges {
   const from = resolveTimezone(fromZone);
   const to = resolveTimezone(toZone);
   if (from === to) return normalizeDayRanges(dayRanges);
@@ -189,11 +174,7 @@ export function convertDayRanges(
   return normalizeDayRanges(out);
 }
 
-export function availabilityInTimezone(
-  a: AvailabilityInput | null | undefined,
-  zone: string,
-  referenceDate: Date = new Date(),
-): { days: number[]; times: string[] } {
+export function availabilityInTimezone(a: AvailabilityInput | null | undefined, zone: string, referenceDate: Date = new Date()): { days: number[]; times: string[] } {
   const core = normalizeCore(a);
   return dayRangesToLegacy(convertDayRanges(core.dayRanges, core.timezone, zone, referenceDate));
 }
@@ -286,12 +267,7 @@ export function weeklySummary(a: AvailabilityInput | null | undefined): WeekdayS
   const { dayRanges } = normalizeCore(a);
   return dayKeys.map((key, day) => {
     const ranges = dayRanges[key];
-    const text =
-      ranges.length === 0
-        ? 'Not Available'
-        : ranges
-            .map((r) => `${slotTimeLabel(secondsToSlot(r.start))} - ${slotTimeLabel(rangeEndSlot(r))}`)
-            .join(', ');
+    const text = ranges.length === 0 ? 'Not Available' : ranges.map((r) => `${slotTimeLabel(secondsToSlot(r.start))} - ${slotTimeLabel(rangeEndSlot(r))}`).join(', ');
     return { day, dayLabel: weekdayName(day, true), ranges, text };
   });
 }

@@ -65,11 +65,7 @@ export function rangeHasConflict(ranges: readonly TimeRange[], index: number): b
   const sorted = sortRanges(ranges);
   const prev = sorted[index - 1];
   const next = sorted[index + 1];
-  return (
-    !fits(b, b.startSlot, b.endSlot) ||
-    (prev !== undefined && b.startSlot < rangeEndSlot(prev) + 1) ||
-    (next !== undefined && b.endSlot > secondsToSlot(next.start) - 1)
-  );
+  return !fits(b, b.startSlot, b.endSlot) || (prev !== undefined && b.startSlot < rangeEndSlot(prev) + 1) || (next !== undefined && b.endSlot > secondsToSlot(next.start) - 1);
 }
 
 export function freeRangeCandidates(ranges: readonly TimeRange[]): TimeRange[] {

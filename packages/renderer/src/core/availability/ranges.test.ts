@@ -24,9 +24,18 @@ describe('sanitizeRange', () => {
     [{ start: 0, duration: Number.POSITIVE_INFINITY }, undefined],
     [{ start: '0', duration: 1800 }, undefined],
     [null, undefined],
-    [{ start: 0.4, duration: 1799.6 }, { start: 0, duration: 1800 }],
-    [{ start: -0.4, duration: 1800 }, { start: 0, duration: 1800 }],
-    [{ start: 84600, duration: 1800 }, { start: 84600, duration: 1800 }],
+    [
+      { start: 0.4, duration: 1799.6 },
+      { start: 0, duration: 1800 },
+    ],
+    [
+      { start: -0.4, duration: 1800 },
+      { start: 0, duration: 1800 },
+    ],
+    [
+      { start: 84600, duration: 1800 },
+      { start: 84600, duration: 1800 },
+    ],
   ])('%j gives %j', (input, expected) => {
     const out = sanitizeRange(input);
     expect(out).toEqual(expected);
@@ -36,17 +45,28 @@ describe('sanitizeRange', () => {
 
 describe('mergeRanges and normalizeDayRanges', () => {
   it('merges touching and overlapping ranges and keeps apart ones that leave a gap', () => {
-    expect(mergeRanges([{ start: h(1), duration: 1800 }, { start: 0, duration: h(1) }])).toEqual([
-      { start: 0, duration: 5400 },
-    ]);
-    expect(mergeRanges([{ start: 0, duration: h(1) }, { start: 5400, duration: 1800 }])).toEqual([
+    expect(
+      mergeRanges([
+        { start: h(1), duration: 1800 },
+        { start: 0, duration: h(1) },
+      ]),
+    ).toEqual([{ start: 0, duration: 5400 }]);
+    expect(
+      mergeRanges([
+        { start: 0, duration: h(1) },
+        { start: 5400, duration: 1800 },
+      ]),
+    ).toEqual([
       { start: 0, duration: h(1) },
       { start: 5400, duration: 1800 },
     ]);
     // A range inside another one is swallowed without shortening it.
-    expect(mergeRanges([{ start: 0, duration: h(5) }, { start: h(1), duration: h(1) }])).toEqual([
-      { start: 0, duration: h(5) },
-    ]);
+    expect(
+      mergeRanges([
+        { start: 0, duration: h(5) },
+        { start: h(1), duration: h(1) },
+      ]),
+    ).toEqual([{ start: 0, duration: h(5) }]);
     expect(mergeRanges([])).toEqual([]);
   });
 
@@ -117,10 +137,7 @@ describe('the legacy day-and-time form', () => {
   });
 
   it('writes times of ranges off the half hour by the slot they start in', () => {
-    expect(dayRangesToLegacy({ '0': [{ start: h(9.25), duration: h(1) }] }).times).toEqual([
-      '09:00',
-      '09:30',
-    ]);
+    expect(dayRangesToLegacy({ '0': [{ start: h(9.25), duration: h(1) }] }).times).toEqual(['09:00', '09:30']);
   });
 });
 

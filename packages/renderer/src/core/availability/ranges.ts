@@ -37,9 +37,7 @@ export function sanitizeRange(range: unknown): TimeRange | undefined {
 }
 
 export function sortRanges(ranges: readonly TimeRange[]): TimeRange[] {
-  return ranges
-    .map((r) => ({ start: r.start, duration: r.duration }))
-    .sort((a, b) => a.start - b.start || a.duration - b.duration);
+  return ranges.map((r) => ({ start: r.start, duration: r.duration })).sort((a, b) => a.start - b.start || a.duration - b.duration);
 }
 
 export function mergeRanges(ranges: readonly TimeRange[]): TimeRange[] {

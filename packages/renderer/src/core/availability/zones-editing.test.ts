@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TimeRange } from '../records';
-import {
-  allowedEndSlots,
-  allowedStartSlots,
-  canAddRange,
-  freeRangeCandidates,
-  moveRangeStart,
-  nextFreeRange,
-  rangeFits,
-  rangeHasConflict,
-} from './editing';
+import { allowedEndSlots, allowedStartSlots, canAddRange, freeRangeCandidates, moveRangeStart, nextFreeRange, rangeFits, rangeHasConflict } from './editing';
 import { IANAZone } from 'luxon';
 import { slotsToRange } from './ranges';
 import {
@@ -106,7 +97,9 @@ describe('zones', () => {
 
   it('lists the 34 choices in their groups and appends valid extra zones once', () => {
     expect(timezoneChoices).toHaveLength(34);
-    expect(timezoneChoices.every((c) => timezoneRegion(c.value) === c.group || c.value === 'Pacific/Guam' || c.value === 'Pacific/Pago_Pago' || c.value === 'Pacific/Honolulu')).toBe(true);
+    expect(
+      timezoneChoices.every((c) => timezoneRegion(c.value) === c.group || c.value === 'Pacific/Guam' || c.value === 'Pacific/Pago_Pago' || c.value === 'Pacific/Honolulu'),
+    ).toBe(true);
     const options = timezoneOptions(['America/Lima', ' ', 'Mars/Base', 'Asia/Tokyo', 'America/Lima']);
     expect(options).toHaveLength(35);
     expect(options[34]).toEqual({ value: 'America/Lima', label: 'Lima', group: 'South America' });

@@ -55,9 +55,29 @@ export const timezoneChoices: readonly Readonly<TimezoneOption>[] = Object.freez
 );
 
 export const southAmericanCities: readonly string[] = Object.freeze([
-  'Argentina', 'Asuncion', 'Bahia', 'Belem', 'Bogota', 'Buenos_Aires', 'Campo_Grande', 'Caracas', 'Cayenne',
-  'Cuiaba', 'Fortaleza', 'Guayaquil', 'La_Paz', 'Lima', 'Maceio', 'Manaus', 'Montevideo', 'Paramaribo',
-  'Porto_Velho', 'Recife', 'Rio_Branco', 'Santiago', 'Sao_Paulo',
+  'Argentina',
+  'Asuncion',
+  'Bahia',
+  'Belem',
+  'Bogota',
+  'Buenos_Aires',
+  'Campo_Grande',
+  'Caracas',
+  'Cayenne',
+  'Cuiaba',
+  'Fortaleza',
+  'Guayaquil',
+  'La_Paz',
+  'Lima',
+  'Maceio',
+  'Manaus',
+  'Montevideo',
+  'Paramaribo',
+  'Porto_Velho',
+  'Recife',
+  'Rio_Branco',
+  'Santiago',
+  'Sao_Paulo',
 ]);
 
 // Asking the platform builds a whole date formatter; the answer for an id never changes while running. A

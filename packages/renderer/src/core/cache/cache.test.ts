@@ -78,12 +78,7 @@ describe('the database', () => {
     await localCacheDb.open();
     expect(localCacheDb.name).toBe('korva-chat-local-cache');
     expect(localCacheDb.verno).toBe(9);
-    const schema = Object.fromEntries(
-      localCacheDb.tables.map((t) => [
-        t.name,
-        [t.schema.primKey.keyPath, ...t.schema.indexes.map((i) => `${i.multi ? '*' : ''}${i.name}`)],
-      ]),
-    );
+    const schema = Object.fromEntries(localCacheDb.tables.map((t) => [t.name, [t.schema.primKey.keyPath, ...t.schema.indexes.map((i) => `${i.multi ? '*' : ''}${i.name}`)]]));
     expect(schema).toEqual({
       messages: ['id', 'conversationId', '[conversationId+created]', 'calculated.unread', '[conversationId+calculated.unread]'],
       bookings: ['id', 'bookingStatus', 'requested', '[bookingStatus+receiver.uid]', '[bookingStatus+receiver.uid+initiator.uid]'],
@@ -194,9 +189,7 @@ describe('message reads', () => {
   });
 
   it('keeps only the ids of attached payments and bookings', async () => {
-    await caches.messages.updateMessages([
-      msg('p', 40, { payment: { id: 'pay1', fromUid: ANN, toUid: ME, amount: 500 } }),
-    ]);
+    await caches.messages.updateMessages([msg('p', 40, { payment: { id: 'pay1', fromUid: ANN, toUid: ME, amount: 500 } })]);
     expect((await caches.db.messages.get('p'))?.payment).toEqual({ id: 'pay1' });
   });
 
@@ -418,11 +411,7 @@ describe('bookings', () => {
 
   it('expire requested bookings whose start has passed, and only those', async () => {
     const now = Date.now();
-    await store([
-      booking('passed', now - 1000, { bookingStatus: 'requested' }),
-      booking('confirmed', now - 1000),
-      booking('future', now + 60_000, { bookingStatus: 'requested' }),
-    ]);
+    await store([booking('passed', now - 1000, { bookingStatus: 'requested' }), booking('confirmed', now - 1000), booking('future', now + 60_000, { bookingStatus: 'requested' })]);
     await caches.bookings.updateExpiredBookings();
     const status = async (id: string) => (await caches.db.bookings.get(id))?.bookingStatus;
     expect(await status('passed')).toBe('expired');
@@ -454,20 +443,12 @@ describe('bookings', () => {
       booking('denied', now + 60_000, { bookingStatus: 'denied' }),
       booking('pending', now + 120_000, { bookingStatus: 'pending' }),
     ]);
-    expect((await caches.bookings.getAllUpcomingBookings(now).promise).map((b) => b.id)).toEqual([
-      'four-min-ago',
-      'pending',
-      'later',
-    ]);
+    expect((await caches.bookings.getAllUpcomingBookings(now).promise).map((b) => b.id)).toEqual(['four-min-ago', 'pending', 'later']);
     expect(await caches.bookings.getAllUpcomingBookingsCount(new Date(now)).promise).toBe(3);
   });
 
   it('find a held booking at an exact start', async () => {
-    await store([
-      booking('gone', t0, { bookingStatus: 'canceled' }),
-      booking('held', t0, { bookingStatus: 'pending' }),
-      booking('other', t0 + 1),
-    ]);
+    await store([booking('gone', t0, { bookingStatus: 'canceled' }), booking('held', t0, { bookingStatus: 'pending' }), booking('other', t0 + 1)]);
     expect((await caches.bookings.getConfirmedOrPendingBookingAtDate(new Date(t0)).promise)?.id).toBe('held');
     expect(await caches.bookings.getConfirmedOrPendingBookingAtDate(new Date(t0 + 2)).promise).toBeUndefined();
     expect((await caches.bookings.getBookingById('other').promise)?.requested).toEqual(new Date(t0 + 1));

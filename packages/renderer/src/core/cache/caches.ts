@@ -255,9 +255,7 @@ export class MessagesCache extends TableCache<MessageRow> {
   }
 
   private createdRange(conversationId: string, from: unknown, to: unknown, includeFrom: boolean, includeTo: boolean) {
-    return this.store
-      .where('[conversationId+created]')
-      .between([conversationId, from], [conversationId, to], includeFrom, includeTo);
+    return this.store.where('[conversationId+created]').between([conversationId, from], [conversationId, to], includeFrom, includeTo);
   }
 
   getUnreadMessagesFromConversation(conversationId: string): LiveQuery<MessageRow[]> {
@@ -295,15 +293,11 @@ export class MessagesCache extends TableCache<MessageRow> {
   }
 
   getConversationFirstMessage(conversationId: string): LiveQuery<MessageRow | undefined> {
-    return dbQuery(() =>
-      isKey(conversationId) ? this.createdRange(conversationId, Dexie.minKey, Dexie.maxKey, true, true).first() : undefined,
-    );
+    return dbQuery(() => (isKey(conversationId) ? this.createdRange(conversationId, Dexie.minKey, Dexie.maxKey, true, true).first() : undefined));
   }
 
   getConversationLastestMessage(conversationId: string): LiveQuery<MessageRow | undefined> {
-    return dbQuery(() =>
-      isKey(conversationId) ? this.createdRange(conversationId, Dexie.minKey, Dexie.maxKey, true, true).last() : undefined,
-    );
+    return dbQuery(() => (isKey(conversationId) ? this.createdRange(conversationId, Dexie.minKey, Dexie.maxKey, true, true).last() : undefined));
   }
 
   /**
@@ -408,9 +402,7 @@ const heldBookingStatuses = ['confirmed', 'pending', 'requested'];
 
 export class BookingsCache extends TableCache<BookingRow> {
   updateBookings(calls: readonly Call[]): void {
-    const rows = keyed('updateBookings', calls, (c) => c.id).map(
-      (c) => ({ ...c, requested: asDate(c.requested) }) as BookingRow,
-    );
+    const rows = keyed('updateBookings', calls, (c) => c.id).map((c) => ({ ...c, requested: asDate(c.requested) }) as BookingRow);
     background('updateBookings', () => this.store.bulkPut(rows));
   }
 
@@ -479,9 +471,7 @@ export function callDetailAmount(detail: CallDetail): number {
 
 export class CallHistoryCache extends TableCache<CallHistoryRow> {
   async updateCallHistoryItems(items: readonly CallHistoryItem[]): Promise<void> {
-    const rows = keyed('updateCallHistoryItems', items, (i) => i.id).map(
-      (i) => ({ ...i, date: asDate(i.date) }) as CallHistoryRow,
-    );
+    const rows = keyed('updateCallHistoryItems', items, (i) => i.id).map((i) => ({ ...i, date: asDate(i.date) }) as CallHistoryRow);
     if (await mayWrite('updateCallHistoryItems')) await this.store.bulkPut(rows);
   }
 
@@ -507,9 +497,7 @@ export class CallHistoryCache extends TableCache<CallHistoryRow> {
   }
 
   getCallHistoryItemsBefore(date: Date, limit: number): LiveQuery<CallHistoryRow[]> {
-    return dbQuery(() =>
-      isDate(date) && limit > 0 ? this.store.where('date').belowOrEqual(date).reverse().limit(limit).toArray() : [],
-    );
+    return dbQuery(() => (isDate(date) && limit > 0 ? this.store.where('date').belowOrEqual(date).reverse().limit(limit).toArray() : []));
   }
 
   getCallHistoryItemsAfter(date: Date): LiveQuery<CallHistoryRow[]> {
@@ -528,15 +516,7 @@ export const callHistoryCache = new CallHistoryCache(localCacheDb, localCacheDb.
 /** Empties every table, in this order and each waited for, then resets the last-message-fetch time. */
 export function clearLocalCaches(): Promise<void> {
   const run = (async () => {
-    for (const cache of [
-      conversationsCache,
-      messagesCache,
-      bookingsCache,
-      paymentsCache,
-      callHistoryCache,
-      userProfilesCache,
-      contactsCache,
-    ]) {
+    for (const cache of [conversationsCache, messagesCache, bookingsCache, paymentsCache, callHistoryCache, userProfilesCache, contactsCache]) {
       await cache.empty();
     }
     cacheSession().resetLastMessageFetch();

@@ -1,15 +1,7 @@
 // The local cache database: schema and row shapes. The unread mark and the seam to the session state are in
 // session.ts, which the stores join without loading the database.
 import Dexie, { type Table } from 'dexie';
-import type {
-  Call,
-  CallHistoryItem,
-  Contact,
-  Conversation,
-  Message,
-  Payment,
-  UserProfile,
-} from '../records';
+import type { Call, CallHistoryItem, Contact, Conversation, Message, Payment, UserProfile } from '../records';
 import { createLogger } from '../log';
 import { cacheSession, type UnreadMark } from './session';
 

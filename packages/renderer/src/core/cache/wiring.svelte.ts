@@ -29,15 +29,18 @@ export function connectCacheToStores(): () => void {
   let stopUnread = () => {};
   const followUnread = () => {
     following = true;
-    import('./caches').then(({ messagesCache }) => {
-      if (stopped) return;
-      stopUnread = messagesCache
-        .getAllUnreadMessages()
-        .live([])
-        .subscribe((rows) => {
-          userStore.unreadMessages = rows as unknown as typeof userStore.unreadMessages;
-        });
-    }, (error: unknown) => log.error('the cache did not load', error));
+    import('./caches').then(
+      ({ messagesCache }) => {
+        if (stopped) return;
+        stopUnread = messagesCache
+          .getAllUnreadMessages()
+          .live([])
+          .subscribe((rows) => {
+            userStore.unreadMessages = rows as unknown as typeof userStore.unreadMessages;
+          });
+      },
+      (error: unknown) => log.error('the cache did not load', error),
+    );
   };
   const stopWatch = $effect.root(() => {
     $effect(() => {

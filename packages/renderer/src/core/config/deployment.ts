@@ -86,10 +86,7 @@ function merge<T extends object>(base: T, over: DeepPartial<T> | undefined): T {
   for (const [k, v] of Object.entries(over)) {
     if (v === undefined || !(k in base)) continue;
     const cur = out[k];
-    out[k] =
-      cur && typeof cur === 'object' && v && typeof v === 'object' && !Array.isArray(v)
-        ? merge(cur as object, v as DeepPartial<object>)
-        : v;
+    out[k] = cur && typeof cur === 'object' && v && typeof v === 'object' && !Array.isArray(v) ? merge(cur as object, v as DeepPartial<object>) : v;
   }
   return out as T;
 }

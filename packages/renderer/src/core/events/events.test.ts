@@ -24,11 +24,7 @@ describe('window events', () => {
     [new ViewProfileEvent('ana'), 'view-profile', { username: 'ana' }],
     [new CalendarLiveUpdateEvent(), 'calendar-live-update', { bookings: [] }],
     [new CallRequestEvent('as-pro'), 'call-request', { type: 'as-pro', profile: undefined }],
-    [
-      new BookingRequestEvent('pro', undefined, undefined, new Date(0)),
-      'booking-request',
-      { type: 'pro', profile: undefined, call: undefined, date: new Date(0) },
-    ],
+    [new BookingRequestEvent('pro', undefined, undefined, new Date(0)), 'booking-request', { type: 'pro', profile: undefined, call: undefined, date: new Date(0) }],
     [
       new SecurityUpdateEvent({ passkeysRevisionMs: 1, action: 'added', passkeysCount: 1 }),
       'security-update',
@@ -45,7 +41,10 @@ describe('window events', () => {
     const b = (e: ChangeRouteEvent) => order.push(`b:${e.detail.route}`);
     window.addEventListener('change-route', a);
     window.addEventListener('change-route', b);
-    cleanups.push(() => window.removeEventListener('change-route', a), () => window.removeEventListener('change-route', b));
+    cleanups.push(
+      () => window.removeEventListener('change-route', a),
+      () => window.removeEventListener('change-route', b),
+    );
     dispatchWindowEvent(new ChangeRouteEvent('explore'));
     order.push('after');
     expect(order).toEqual(['a:explore', 'b:explore', 'after']);

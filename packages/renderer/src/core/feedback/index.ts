@@ -1,13 +1,6 @@
 export { SystemUi, shownNotifications, type SystemNotificationRequest } from './system-ui';
 export { Overlays, overlays } from './overlays.svelte';
-export {
-  defaultAlertTitle,
-  defaultPrimaryButtonTitle,
-  defaultSecondaryButtonTitle,
-  type AlertButton,
-  type AlertMessage,
-  type LoadingMessage,
-} from '../state/messages';
+export { defaultAlertTitle, defaultPrimaryButtonTitle, defaultSecondaryButtonTitle, type AlertButton, type AlertMessage, type LoadingMessage } from '../state/messages';
 export { CancelScheduledCallError } from './cancel-scheduled-call-error';
 export {
   soundUrls,

@@ -1,15 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushSync } from 'svelte';
-import {
-  activeRingtones,
-  fadeOutRingtones,
-  playNewMessageInViewSound,
-  playNewMessageSound,
-  playRingtone,
-  playSound,
-  playWarningSound,
-  soundUrls,
-} from './sounds';
+import { activeRingtones, fadeOutRingtones, playNewMessageInViewSound, playNewMessageSound, playRingtone, playSound, playWarningSound, soundUrls } from './sounds';
 import { appStore } from '../state/app-store.svelte';
 import { network } from '../api/network.svelte';
 import type { Call } from '../records';

@@ -10,11 +10,7 @@ describe('SystemUi.alert', () => {
   it.each([
     ['no title and no buttons', {}, { title: 'Ohh No!', primaryButton: { title: 'OK' } }],
     ['empty texts', { title: '', primaryButton: { title: '' } }, { title: 'Ohh No!', primaryButton: { title: 'OK' } }],
-    [
-      'a bare second button',
-      { title: 'Delete?', secondaryButton: {} },
-      { title: 'Delete?', primaryButton: { title: 'OK' }, secondaryButton: { title: 'Cancel' } },
-    ],
+    ['a bare second button', { title: 'Delete?', secondaryButton: {} }, { title: 'Delete?', primaryButton: { title: 'OK' }, secondaryButton: { title: 'Cancel' } }],
     [
       'own texts and actions',
       { title: 'Saved', message: '<b>x</b>', useHtml: true, primaryButton: { title: 'Go', action, hideImmediately: true } },

@@ -1,11 +1,5 @@
 import { appStore } from '../state/app-store.svelte';
-import {
-  defaultAlertTitle,
-  defaultPrimaryButtonTitle,
-  defaultSecondaryButtonTitle,
-  type AlertMessage,
-  type LoadingMessage,
-} from '../state/messages';
+import { defaultAlertTitle, defaultPrimaryButtonTitle, defaultSecondaryButtonTitle, type AlertMessage, type LoadingMessage } from '../state/messages';
 import { createLogger } from '../log';
 import { overlays } from './overlays.svelte';
 

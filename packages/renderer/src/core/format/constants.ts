@@ -9,9 +9,7 @@ export const maxCallMinutes = 120;
 export const profileLinkBase: string = `${siteBaseUrl}profile/`;
 
 /** Host of the profile pictures; the deployment may name one, else the API host serves them. */
-export const profileMediaHost: string = normaliseApiBase(
-  (deployment as { mediaHost?: string }).mediaHost ?? deployment.apiHost,
-);
+export const profileMediaHost: string = normaliseApiBase((deployment as { mediaHost?: string }).mediaHost ?? deployment.apiHost);
 
 /** The guest picture in its medium size; replacing "-md" by "-sm" gives the small size. */
 export const guestAvatarUrl: string = `${profileMediaHost}/guest/guest-avatar-md.png`;

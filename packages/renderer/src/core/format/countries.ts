@@ -9,9 +9,7 @@ export interface Country {
   phone: number[];
 }
 
-const byCode = new Map<string, Country>(
-  Object.entries(table).map(([code, c]) => [code, { code, name: c.name, phone: [...c.phone] }]),
-);
+const byCode = new Map<string, Country>(Object.entries(table).map(([code, c]) => [code, { code, name: c.name, phone: [...c.phone] }]));
 
 /** The English name of a two-letter code, or undefined for a code that is not a country. */
 export function countryName(code: string): string | undefined {
@@ -20,9 +18,7 @@ export function countryName(code: string): string | undefined {
 
 /** Countries sorted by English name in the locale's order; only `codes` when given (unknown codes dropped). */
 export function countryList(codes?: readonly string[], locale?: string): Country[] {
-  const picked = codes
-    ? [...new Set(codes.map((c) => c.toUpperCase()))].flatMap((c) => byCode.get(c) ?? [])
-    : [...byCode.values()];
+  const picked = codes ? [...new Set(codes.map((c) => c.toUpperCase()))].flatMap((c) => byCode.get(c) ?? []) : [...byCode.values()];
   const collator = new Intl.Collator(locale);
   return picked.sort((a, b) => collator.compare(a.name, b.name));
 }

@@ -1,13 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  daysBetween,
-  fileTimestamp,
-  formatDurationHms,
-  formatMinutesSeconds,
-  formatRelativeDate,
-  formatTime,
-  monthNames,
-} from './index';
+import { daysBetween, fileTimestamp, formatDurationHms, formatMinutesSeconds, formatRelativeDate, formatTime, monthNames } from './index';
 
 // The test configuration pins TZ to America/New_York and the locale to en-US.
 

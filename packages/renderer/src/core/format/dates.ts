@@ -54,7 +54,9 @@ export function formatTime(value: Date | number, keepBlanks = false): string {
   const d = asDate(value);
   if (!isValid(d)) return '';
   // Recent ICU data puts a narrow no-break space before the day period; it is shown as an ordinary blank.
-  const text = formatter(shortTime).format(d).replace(/[\u202f\u00a0]/g, ' ');
+  const text = formatter(shortTime)
+    .format(d)
+    .replace(/[\u202f\u00a0]/g, ' ');
   return keepBlanks ? text : text.replace(/\s/g, '');
 }
 
@@ -110,10 +112,7 @@ export function formatDurationHms(seconds: number, markup = true): string {
 /** Local time as "YYYYMMDD_HHMMSS", for file names. */
 export function fileTimestamp(value: Date): string {
   const d = asDate(value);
-  return (
-    `${String(d.getFullYear()).padStart(4, '0')}${two(d.getMonth() + 1)}${two(d.getDate())}` +
-    `_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`
-  );
+  return `${String(d.getFullYear()).padStart(4, '0')}${two(d.getMonth() + 1)}${two(d.getDate())}` + `_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
 /** A prefixed `formatRelativeDate` text as its day words and its time, for drawing as two text parts. */

@@ -81,18 +81,7 @@ describe('card numbers', () => {
   });
 
   it('keeps the classic rows in their order, adds UnionPay last, and cannot be changed', () => {
-    expect(cardTypes.map((r) => r.card)).toEqual([
-      'American Express',
-      'MasterCard',
-      'Visa',
-      'Diners Club',
-      'Diners Club',
-      'Discover',
-      'Diners Club',
-      'JCB',
-      'JCB',
-      'UnionPay',
-    ]);
+    expect(cardTypes.map((r) => r.card)).toEqual(['American Express', 'MasterCard', 'Visa', 'Diners Club', 'Diners Club', 'Discover', 'Diners Club', 'JCB', 'JCB', 'UnionPay']);
     expect(Object.isFrozen(cardTypes[0]!.prefixes)).toBe(true);
   });
 
@@ -132,11 +121,7 @@ describe('encryption parameter decoders', () => {
     expect(hexToText('')).toBe('');
   });
 
-  it.each([
-    () => base64ToBytes('not base64!'),
-    () => hexToText('61626'),
-    () => hexToText('zz'),
-  ])('refuses malformed input with a clear error', (run) => {
+  it.each([() => base64ToBytes('not base64!'), () => hexToText('61626'), () => hexToText('zz')])('refuses malformed input with a clear error', (run) => {
     expect(run).toThrow(/encryption (salt|key)/);
   });
 });

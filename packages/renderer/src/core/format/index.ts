@@ -1,15 +1,6 @@
 // Formatting helpers and shared constants (plain modules: usable from Node tools and benchmarks).
 export { formatCurrency } from './money';
-export {
-  datePrefixParts,
-  daysBetween,
-  fileTimestamp,
-  formatDurationHms,
-  formatMinutesSeconds,
-  formatRelativeDate,
-  formatTime,
-  monthNames,
-} from './dates';
+export { datePrefixParts, daysBetween, fileTimestamp, formatDurationHms, formatMinutesSeconds, formatRelativeDate, formatTime, monthNames } from './dates';
 export { base64ToBytes, hexToText } from './encoding';
 export { firebaseErrorMessage, type AuthErrorLike } from './auth-errors';
 export { errorText } from './error-text';

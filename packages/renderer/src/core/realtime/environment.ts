@@ -21,7 +21,6 @@ export interface RealtimeActiveCall {
   receiver?: RealtimeCallParticipant | null;
 }
 
-
 /**
  * What the realtime service needs from the rest of the interface. The composition root hands in the
  * authentication provider, the stores and the services with `configureRealtime`; tests hand in fakes.
@@ -42,11 +41,7 @@ export interface RealtimeEnvironment {
   setSocketsShouldBeOnline(on: boolean): void;
   activeCall(): RealtimeActiveCall | null;
   /** Writes both participants back onto the active call, when it is still that call. */
-  writeActiveCallParticipants(
-    callId: string,
-    initiator: RealtimeCallParticipant,
-    receiver: RealtimeCallParticipant,
-  ): void;
+  writeActiveCallParticipants(callId: string, initiator: RealtimeCallParticipant, receiver: RealtimeCallParticipant): void;
   /** The conversation on screen, or empty. */
   viewingConversationId(): string;
   setTypingNotice(notice: TypingNotice): void;
@@ -86,8 +81,7 @@ function defaults(): RealtimeEnvironment {
       appStore.socketsShouldBeOnline = on;
     },
     activeCall: activeCallView,
-    writeActiveCallParticipants: (callId, initiator, receiver) =>
-      appStore.call.recordingChanged(callId, initiator as CallParticipant, receiver as CallParticipant),
+    writeActiveCallParticipants: (callId, initiator, receiver) => appStore.call.recordingChanged(callId, initiator as CallParticipant, receiver as CallParticipant),
     viewingConversationId: () => appStore.viewingConversationId,
     setTypingNotice: (notice) => {
       userStore.typingNotice = notice;

@@ -8,14 +8,6 @@ export {
   type RealtimeEnvironment,
   type TypingNotice,
 } from './environment';
-export {
-  realtimeHandlers,
-  setRealtimeHandlers,
-  resetRealtimeHandlers,
-  userChannelEvents,
-  type RealtimeHandler,
-  type RealtimeHandlers,
-  type RealtimeSender,
-} from './handlers';
+export { realtimeHandlers, setRealtimeHandlers, resetRealtimeHandlers, userChannelEvents, type RealtimeHandler, type RealtimeHandlers, type RealtimeSender } from './handlers';
 export { isDuplicateRealtimeMessage, purgeOldMessageIds, seenMessageIds, duplicateWindowMs } from './duplicates';
 export { logTimestampPrefix } from './trace';

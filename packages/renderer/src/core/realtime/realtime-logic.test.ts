@@ -130,9 +130,7 @@ describe('recording consent', () => {
     expect(written).toHaveLength(1);
     expect(written[0]!.receiver).toMatchObject(mine);
     expect(written[0]!.initiator).toMatchObject(theirs);
-    expect(recording).toEqual(
-      action === 'record-start' ? ['c1:start'] : action === 'record-end' ? ['c1:stop'] : [],
-    );
+    expect(recording).toEqual(action === 'record-start' ? ['c1:start'] : action === 'record-end' ? ['c1:stop'] : []);
   });
 
   it('leaves a pending request of the other side alone when recording starts or ends', () => {

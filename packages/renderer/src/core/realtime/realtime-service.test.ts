@@ -2,14 +2,7 @@ import * as Ably from 'ably';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBroker, unsignedIdToken, type BrokerHarness } from '../testing/broker-harness';
 import { seenMessageIds } from './duplicates';
-import {
-  configureRealtime,
-  realtimeEnvironment,
-  resetRealtimeEnvironment,
-  type RealtimeActiveCall,
-  type RealtimeConnectionStatus,
-  type TypingNotice,
-} from './environment';
+import { configureRealtime, realtimeEnvironment, resetRealtimeEnvironment, type RealtimeActiveCall, type RealtimeConnectionStatus, type TypingNotice } from './environment';
 import { realtimeHandlers, resetRealtimeHandlers, setRealtimeHandlers, userChannelEvents, type RealtimeHandlers } from './handlers';
 import { earlyRetryBaseMs, RealtimeService } from './realtime-service';
 

@@ -66,15 +66,7 @@ function onConversationUpdate(message: Ably.InboundMessage): void {
   trace('conversation update', message.name);
 }
 
-export type RecordVideoAction =
-  | 'request'
-  | 'deny'
-  | 'always-deny'
-  | 'always-grant'
-  | 'grant'
-  | 'cancel'
-  | 'record-start'
-  | 'record-end';
+export type RecordVideoAction = 'request' | 'deny' | 'always-deny' | 'always-grant' | 'grant' | 'cancel' | 'record-start' | 'record-end';
 
 const pendingRequestStates = new Set(['request', 'waiting']);
 
@@ -231,7 +223,10 @@ export class RealtimeService {
     if (start && !this.#listeningForTyping && this.#client) {
       const channel = this.#client.channels.get(name);
       quietly(channel.subscribe('update', onConversationUpdate), `join ${name}`);
-      quietly(channel.subscribe('typing', (m) => this.#onTypingNotice(m)), `join ${name}`);
+      quietly(
+        channel.subscribe('typing', (m) => this.#onTypingNotice(m)),
+        `join ${name}`,
+      );
       this.#roomChannels.set(name, channel);
       this.#listeningForTyping = true;
     } else if (!start && this.#listeningForTyping) {
@@ -368,9 +363,7 @@ export class RealtimeService {
     if (this.#listeningForCalendar) quietly(this.#userChannel.subscribe('calendar:update', this.#calendarUpdateListener), 'calendar subscribe');
   }
 
-  async #requestToken(
-    state: { firstRequestDone: boolean; heldToken: string },
-  ): Promise<[string | null, Ably.TokenDetails | string | null]> {
+  async #requestToken(state: { firstRequestDone: boolean; heldToken: string }): Promise<[string | null, Ably.TokenDetails | string | null]> {
     if (state.firstRequestDone) {
       const token = await this.#env.getIdToken().catch(() => null);
       if (!token) return ['No session token found', null];
@@ -515,7 +508,10 @@ export class RealtimeService {
 
     this.#userChannel = client.channels.get(uid);
     for (const [event, handler, dedupe] of userChannelEvents) {
-      quietly(this.#userChannel.subscribe(event, (m) => this.#routeUserEvent(handler, dedupe, m)), `subscribe ${event}`);
+      quietly(
+        this.#userChannel.subscribe(event, (m) => this.#routeUserEvent(handler, dedupe, m)),
+        `subscribe ${event}`,
+      );
     }
     this.#syncCalendarUpdateSubscription();
   }

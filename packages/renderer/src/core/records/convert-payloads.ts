@@ -70,8 +70,7 @@ function publicPatchFields(r: Reader): PublicProfilePatch {
   });
 }
 
-export const parsePublicProfilePatch: Read<PublicProfilePatch> = (value, path = 'user') =>
-  publicPatchFields(new Reader(value, path));
+export const parsePublicProfilePatch: Read<PublicProfilePatch> = (value, path = 'user') => publicPatchFields(new Reader(value, path));
 
 export const parseContactUserPatch: Read<ContactUserPatch> = (value, path = 'user') => {
   const r = new Reader(value, path);
@@ -148,17 +147,7 @@ export const parseSecurityUpdate: Read<SecurityUpdate> = (value, path = 'securit
   });
 };
 
-const accountUpdateKeys = new Set([
-  'callOptionsDefaults',
-  'userType',
-  'profileMedia',
-  'proDetails',
-  'stripe',
-  'ratings',
-  'reviews',
-  'security',
-  'proAccount',
-]);
+const accountUpdateKeys = new Set(['callOptionsDefaults', 'userType', 'profileMedia', 'proDetails', 'stripe', 'ratings', 'reviews', 'security', 'proAccount']);
 
 /**
  * The known keys of an "account:update", converted. An unusable `proAccount` (one that is not a valid

@@ -16,19 +16,7 @@ import {
 } from './enums';
 import { parseAvailability, parseCall } from './convert-calls';
 import { parseCallOptions, parseDeviceInfo, parsePayment, parseReview } from './convert-shared';
-import {
-  Reader,
-  RecordError,
-  asObject,
-  compact,
-  isObject,
-  listItems,
-  readEach,
-  readEntries,
-  reportIssue,
-  textItem,
-  type Json,
-} from './read';
+import { Reader, RecordError, asObject, compact, isObject, listItems, readEach, readEntries, reportIssue, textItem, type Json } from './read';
 import type {
   Ambassador,
   CalendarIntegration,

@@ -28,15 +28,7 @@ import {
   setRecordIssueReporter,
   type RecordIssue,
 } from './index';
-import {
-  AppConfigSchema,
-  CallSchema,
-  ContactSchema,
-  ExploreConfigSchema,
-  MessageSchema,
-  UserProfileSchema,
-  UserSchema,
-} from './schemas';
+import { AppConfigSchema, CallSchema, ContactSchema, ExploreConfigSchema, MessageSchema, UserProfileSchema, UserSchema } from './schemas';
 import { callJson, contactJson, messageJson, paymentJson, profileJson, userJson } from '../testing/server-json';
 
 const clone = <T>(v: T): T => structuredClone(v);
@@ -154,9 +146,7 @@ describe('bad input never crashes a converter', () => {
     expect(call).not.toHaveProperty('totalAmount');
     expect(call).not.toHaveProperty('completed');
     expect(call.receiver).not.toHaveProperty('joined');
-    expect(issues.map((i) => i.path)).toEqual(
-      expect.arrayContaining(['call.started', 'call.totalAmount', 'call.completed', 'call.receiver.joined']),
-    );
+    expect(issues.map((i) => i.path)).toEqual(expect.arrayContaining(['call.started', 'call.totalAmount', 'call.completed', 'call.receiver.joined']));
   });
 
   it('gives received call terms a usable default for each unusable field, and reports it', () => {
@@ -353,7 +343,13 @@ describe('configuration', () => {
     [{ countries: null }, ['US']],
     [{ countries: ['US', 'CA'] }, ['US', 'CA']],
   ])('configuration %j reads countries %j', (extra, countries) => {
-    const config = parseAppConfig({ ambassadorProgramActive: true, categories: [{ id: 'tax', name: 'Tax', deleted: false }], minimumAppVersion: '6.0.0', socketProtocol: 'ably', ...extra });
+    const config = parseAppConfig({
+      ambassadorProgramActive: true,
+      categories: [{ id: 'tax', name: 'Tax', deleted: false }],
+      minimumAppVersion: '6.0.0',
+      socketProtocol: 'ably',
+      ...extra,
+    });
     expect(config).toMatchObject({ countries, googleCalendar: false, scheduledCallProcessingFee: false });
     expect(AppConfigSchema.safeParse(config).success).toBe(true);
   });
@@ -388,7 +384,13 @@ describe('realtime payloads', () => {
   });
 
   it('keeps false, 0 and empty texts of a contact change and converts its stamps', () => {
-    const change = parseContactChange({ isFavorite: false, lastMessage: '', updated: '2024-03-05T14:00:00Z', profileUpdated: '', user: { name: 'Bea', profileMedia: { video: '' } } });
+    const change = parseContactChange({
+      isFavorite: false,
+      lastMessage: '',
+      updated: '2024-03-05T14:00:00Z',
+      profileUpdated: '',
+      user: { name: 'Bea', profileMedia: { video: '' } },
+    });
     expect(change).toEqual({ isFavorite: false, lastMessage: '', updated: new Date('2024-03-05T14:00:00Z'), user: { name: 'Bea', profileMedia: { video: '' } } });
   });
 
@@ -445,10 +447,7 @@ describe('maps and lists of records', () => {
 describe('passkey answers', () => {
   it('reads the passkey list, dropping unknown transports', () => {
     const list = parsePasskeyListResponse({
-      passkeys: [
-        { credentialId: 'c1', createdAtMs: 1709629623000, lastUsedAtMs: 1709629624000, transports: ['internal', 'bluetooth-le', 'hybrid'] },
-        { credentialId: 'c2' },
-      ],
+      passkeys: [{ credentialId: 'c1', createdAtMs: 1709629623000, lastUsedAtMs: 1709629624000, transports: ['internal', 'bluetooth-le', 'hybrid'] }, { credentialId: 'c2' }],
     });
     expect(list.passkeys).toEqual([{ credentialId: 'c1', createdAtMs: 1709629623000, lastUsedAtMs: 1709629624000, transports: ['internal', 'hybrid'] }]);
   });

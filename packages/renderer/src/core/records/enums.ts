@@ -34,17 +34,7 @@ export type MerchantStatus = (typeof MerchantStatuses)[number];
 export const CustomerStatuses = ['active', 'disabled'] as const;
 export type CustomerStatus = (typeof CustomerStatuses)[number];
 
-export const CardBrands = [
-  'American Express',
-  'Diners Club',
-  'Discover',
-  'Eftpos Australia',
-  'JCB',
-  'MasterCard',
-  'UnionPay',
-  'Visa',
-  'Unknown',
-] as const;
+export const CardBrands = ['American Express', 'Diners Club', 'Discover', 'Eftpos Australia', 'JCB', 'MasterCard', 'UnionPay', 'Visa', 'Unknown'] as const;
 export type CardBrand = (typeof CardBrands)[number];
 
 export const PaymentActions = ['offer', 'request', 'deny', 'cancel', 'accept'] as const;
@@ -62,35 +52,13 @@ export type CalendarProvider = (typeof CalendarProviders)[number];
 export const CalendarStatuses = ['disconnected', 'connecting', 'connected', 'error'] as const;
 export type CalendarStatus = (typeof CalendarStatuses)[number];
 
-export const ParticipantStatuses = [
-  'waiting',
-  'responding',
-  'pending',
-  'requested',
-  'joining',
-  'joined',
-  'ended',
-  'ending',
-  'denied',
-  'expired',
-  'canceled',
-] as const;
+export const ParticipantStatuses = ['waiting', 'responding', 'pending', 'requested', 'joining', 'joined', 'ended', 'ending', 'denied', 'expired', 'canceled'] as const;
 export type ParticipantStatus = (typeof ParticipantStatuses)[number];
 
 export const ParticipantRoles = ['initiator', 'receiver'] as const;
 export type ParticipantRole = (typeof ParticipantRoles)[number];
 
-export const RecordingRequestStates = [
-  'request',
-  'grant',
-  'deny',
-  'cancel',
-  'record-start',
-  'record-end',
-  'waiting',
-  'always-grant',
-  'always-deny',
-] as const;
+export const RecordingRequestStates = ['request', 'grant', 'deny', 'cancel', 'record-start', 'record-end', 'waiting', 'always-grant', 'always-deny'] as const;
 export type RecordingRequestState = (typeof RecordingRequestStates)[number];
 
 export const PaymentRequestStates = ['request', 'pending', 'deny', 'cancel', 'complete', 'waiting'] as const;

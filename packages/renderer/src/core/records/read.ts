@@ -266,11 +266,7 @@ export function readEach<T>(items: unknown[], path: string, read: (value: unknow
   return out;
 }
 
-export function readEntries<T>(
-  entries: Json,
-  path: string,
-  read: (value: unknown, path: string, id: string) => T,
-): Record<string, T> {
+export function readEntries<T>(entries: Json, path: string, read: (value: unknown, path: string, id: string) => T): Record<string, T> {
   const out: Record<string, T> = {};
   for (const [id, value] of Object.entries(entries)) {
     // As a key of a plain record it would replace the record's prototype.

@@ -109,6 +109,4 @@ export interface AccountUpdate {
   proAccount?: MerchantWithBalance;
 }
 
-export type CallUpdate = Partial<
-  Omit<Call, 'canceledReason' | 'message' | 'requested' | 'transfer' | 'userIds' | 'wasScheduled'>
->;
+export type CallUpdate = Partial<Omit<Call, 'canceledReason' | 'message' | 'requested' | 'transfer' | 'userIds' | 'wasScheduled'>>;

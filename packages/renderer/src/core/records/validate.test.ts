@@ -12,7 +12,11 @@ const defaults = {
 };
 
 describe('validateCallOptions', () => {
-  it.each([['nothing', undefined], ['null', null], ['an empty record', {}]])('%s yields exactly the defaults', (_, value) => {
+  it.each([
+    ['nothing', undefined],
+    ['null', null],
+    ['an empty record', {}],
+  ])('%s yields exactly the defaults', (_, value) => {
     expect(validateCallOptions(value)).toEqual({ success: true, data: defaults });
     expect(callOptionsDefaults).toEqual(defaults);
   });

@@ -14,21 +14,13 @@ const flag = (name: string) => z.boolean({ error: `${name} must be true or false
  */
 export const callOptionFields = {
   /** Percent, 0 to 100. */
-  cancellationFee: [
-    finite('cancellationFee')
-      .min(0, 'cancellationFee must be between 0 and 100')
-      .max(100, 'cancellationFee must be between 0 and 100'),
-    defaults.cancellationFee,
-  ],
+  cancellationFee: [finite('cancellationFee').min(0, 'cancellationFee must be between 0 and 100').max(100, 'cancellationFee must be between 0 and 100'), defaults.cancellationFee],
   canExtend: [flag('canExtend'), defaults.canExtend],
   canRecord: [flag('canRecord'), defaults.canRecord],
   /** Minutes; 0 means no limit. */
   maxTime: [finite('maxTime'), defaults.maxTime],
   isFree: [flag('isFree'), defaults.isFree],
-  cancellationWindow: [
-    z.enum(CancellationWindows, { error: 'cancellationWindow must be "anytime", "1hr" or "24hr"' }),
-    defaults.cancellationWindow,
-  ],
+  cancellationWindow: [z.enum(CancellationWindows, { error: 'cancellationWindow must be "anytime", "1hr" or "24hr"' }), defaults.cancellationWindow],
   requirePrepayForBookings: [flag('requirePrepayForBookings'), defaults.requirePrepayForBookings],
 } as const;
 
@@ -46,7 +38,6 @@ function withDefault<T extends z.ZodType>(schema: T, fallback: unknown) {
 export const CallOptionsSchema = z.object(
   Object.fromEntries(Object.entries(callOptionFields).map(([k, [schema, fallback]]) => [k, withDefault(schema, fallback)])),
 ) as unknown as z.ZodType<CallOptions>;
-
 
 export const callOptionsDefaults: Readonly<CallOptions> = defaults;
 

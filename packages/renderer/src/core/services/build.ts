@@ -7,15 +7,7 @@ import { dispatchWindowEvent } from '../events';
 import { overlays, SystemUi } from '../feedback';
 import { createLogger } from '../log';
 import { RealtimeService, realtimeEnvironment, realtimeHandlers } from '../realtime';
-import {
-  appStore,
-  clearSignedInMarker,
-  hasSignedInMarker,
-  removePlainEntry,
-  setSignedInMarker,
-  userStore,
-  writePlainEntry,
-} from '../state';
+import { appStore, clearSignedInMarker, hasSignedInMarker, removePlainEntry, setSignedInMarker, userStore, writePlainEntry } from '../state';
 import { AuthService } from './auth-service';
 import { AvailabilityService } from './availability-service';
 import { BookingReminders } from './booking-reminders';

@@ -234,7 +234,11 @@ describe('incoming calls', () => {
     window.addEventListener('call-request', seen);
     await s.CallService.handleNewCallRequest(call());
     expect(state.appStore.activeCall?.id).toBe('c-new');
-    expect(feedback.overlays.notificationMessages.at(-1)).toMatchObject({ title: 'Incoming Call Request', message: 'Maya Lindqvist (@mayalind) would like to start a call', suppressInApp: true });
+    expect(feedback.overlays.notificationMessages.at(-1)).toMatchObject({
+      title: 'Incoming Call Request',
+      message: 'Maya Lindqvist (@mayalind) would like to start a call',
+      suppressInApp: true,
+    });
     expect(events).toEqual(['request']);
 
     feedback.overlays.clearAllMessages();
@@ -250,7 +254,9 @@ describe('incoming calls', () => {
     await s.CallService.handleNewCallRequest(call({ initiator: { uid: theo.uid }, receiver: { uid: maya.uid, status: 'pending' } }));
     expect(state.appStore.activeCall).toBeUndefined();
 
-    const live = s.CallService.parseCallDocument(call({ id: 'c-live', agoraToken: 't', started: new Date().toISOString(), receiver: { uid: theo.uid, deviceInfo: { deviceId: 'this-device' } } }));
+    const live = s.CallService.parseCallDocument(
+      call({ id: 'c-live', agoraToken: 't', started: new Date().toISOString(), receiver: { uid: theo.uid, deviceInfo: { deviceId: 'this-device' } } }),
+    );
     state.appStore.call.restored(live);
     expect(state.appStore.isOnCallOnThisDevice).toBe(true);
     await s.CallService.handleNewCallRequest(call({ id: 'c-other' }));

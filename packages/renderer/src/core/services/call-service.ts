@@ -28,7 +28,6 @@ const log = createLogger('call-service');
 
 type Person = PublicUser | UserProfile;
 
-
 export { otherParticipant, ownParticipant, smallPicture } from './call-parties';
 export type { CancelPayment } from './cancellation-rules';
 
@@ -178,9 +177,7 @@ export class CallService {
   }
 
   static async extendCall(id: string, minutes: number): Promise<Call> {
-    const call = callOf(
-      await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/extend`, { method: 'POST', body: { minutes } }),
-    );
+    const call = callOf(await apiRequest<{ call?: unknown }>(`/call/${encodeURIComponent(id)}/extend`, { method: 'POST', body: { minutes } }));
     // An answer that arrives after the active call changed belongs to the old call, and is not applied.
     appStore.call.extended(call);
     return call;

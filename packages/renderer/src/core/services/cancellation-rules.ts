@@ -60,14 +60,7 @@ export class CancellationRules {
   }
 
   /** Cancels a booking, first asking when `confirm`; every failure is shown, and the loader always goes. */
-  async cancelBooking(
-    call: Call,
-    reason = '',
-    confirm = false,
-    onDone?: () => void,
-    onPaymentRequired?: (reason: string) => void,
-    payment: CancelPayment = {},
-  ): Promise<boolean> {
+  async cancelBooking(call: Call, reason = '', confirm = false, onDone?: () => void, onPaymentRequired?: (reason: string) => void, payment: CancelPayment = {}): Promise<boolean> {
     const { ui, log } = this.#deps;
     if (!call.id) throw new Error('cancelBooking: No call id found');
     if (confirm) {

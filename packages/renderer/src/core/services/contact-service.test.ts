@@ -62,9 +62,28 @@ describe('invitations', () => {
   const contacts = (ids: string[]) => Object.fromEntries(ids.map((id) => [id, { ...contactJson, uid: id, status: 'pending' }]));
   it.each([
     ['one unsent', ['u7'], [{ id: 'u7', sent: false }], [], inviteBlockedMessage],
-    ['one of three unsent', ['u7', 'u8', 'u9'], [{ id: 'u7', sent: true }, { id: 'u8', sent: false }, { id: 'u9', sent: true }], ['u7', 'u9'], someInvitesBlockedMessage],
+    [
+      'one of three unsent',
+      ['u7', 'u8', 'u9'],
+      [
+        { id: 'u7', sent: true },
+        { id: 'u8', sent: false },
+        { id: 'u9', sent: true },
+      ],
+      ['u7', 'u9'],
+      someInvitesBlockedMessage,
+    ],
     ['sent but missing from the contacts', ['u7'], [{ id: 'u7', sent: true }], [], inviteBlockedMessage],
-    ['all sent', ['u7', 'u8'], [{ id: 'u7', sent: true }, { id: 'u8', sent: true }], ['u7', 'u8'], null],
+    [
+      'all sent',
+      ['u7', 'u8'],
+      [
+        { id: 'u7', sent: true },
+        { id: 'u8', sent: true },
+      ],
+      ['u7', 'u8'],
+      null,
+    ],
   ])('%s', async (_name, uids, invites, inContacts, error) => {
     session.api.on('POST /user/invite', () => [200, { invites, contacts: contacts(inContacts) }]);
     const call = ContactService.sendInvites(uids);

@@ -130,11 +130,7 @@ export class ContactService {
     return ContactService.answerFromCache(row, row?.id, () => ContactService.retrieveUserProfileByUsername(username));
   }
 
-  private static answerFromCache(
-    row: UserProfileRow | undefined,
-    uid: string | undefined,
-    fetch: () => Promise<UserProfile>,
-  ): Promise<UserProfile> {
+  private static answerFromCache(row: UserProfileRow | undefined, uid: string | undefined, fetch: () => Promise<UserProfile>): Promise<UserProfile> {
     if (!row) return fetch();
     const profile = withoutCacheStamp(row);
     if (isFresh(row)) {

@@ -41,16 +41,21 @@ describe('mergeIntoCache', () => {
     expect(rows[1]!.created).toEqual(new Date('2024-03-05T15:00:00.000Z'));
     const conversation = await conversationsCache.getConversationById('conv-u1-u2').promise;
     expect(conversation?.updated).toEqual(new Date('2024-03-05T15:02:00.000Z'));
-    await expect.poll(() => paymentsCache.getPaymentById('pay1').promise).toMatchObject({
-      amount: 2550,
-      created: new Date('2024-03-05T15:00:00.000Z'),
-    });
+    await expect
+      .poll(() => paymentsCache.getPaymentById('pay1').promise)
+      .toMatchObject({
+        amount: 2550,
+        created: new Date('2024-03-05T15:00:00.000Z'),
+      });
     await expect.poll(async () => (await bookingsCache.store.get('call1'))?.requested).toEqual(new Date('2024-03-06T15:00:00.000Z'));
   });
 
   it('refuses a conversation without id before writing anything', async () => {
     await expect(
-      MessageService.mergeIntoCache([{ ...conversationJson, messages: [messageJson] }, { host: 'u2', userIds: [] }] as never),
+      MessageService.mergeIntoCache([
+        { ...conversationJson, messages: [messageJson] },
+        { host: 'u2', userIds: [] },
+      ] as never),
     ).rejects.toThrow("expected conversation to have an id, can't merge into cache");
     expect(await messagesCache.store.count()).toBe(0);
     expect(await conversationsCache.store.count()).toBe(0);
@@ -82,8 +87,6 @@ describe('mergeIntoCache', () => {
     ]);
     await expect.poll(() => bookingsCache.store.count()).toBe(1);
     expect(await paymentsCache.store.count()).toBe(0);
-    expect(issues.map((i) => (i as { path: string }).path)).toEqual(
-      expect.arrayContaining(['conversations[0].host', 'conversations[1].messages[1].senderId']),
-    );
+    expect(issues.map((i) => (i as { path: string }).path)).toEqual(expect.arrayContaining(['conversations[0].host', 'conversations[1].messages[1].senderId']));
   });
 });

@@ -339,9 +339,7 @@ export class MessageService {
     void messagesCache.updateMessages([row]).catch((err: unknown) => log.error('updateMessages failed', err));
     const participants = [...new Set([message.senderId, ...(message.userIds ?? [])])];
     if (conversationId) {
-      void MessageService.createConversationIfNeeded(conversationId, participants).catch((err: unknown) =>
-        log.error('createConversationIfNeeded failed', err),
-      );
+      void MessageService.createConversationIfNeeded(conversationId, participants).catch((err: unknown) => log.error('createConversationIfNeeded failed', err));
     }
 
     const viewing = appStore.viewingConversationId;
@@ -352,8 +350,7 @@ export class MessageService {
     // Own messages (from this device or another) raise nothing.
     if (message.senderId === user.id) return;
 
-    let kind: 'message' | 'profile' | 'payment' | 'booking' =
-      message.text && message.text.toLowerCase().startsWith(profileLinkBase.toLowerCase()) ? 'profile' : 'message';
+    let kind: 'message' | 'profile' | 'payment' | 'booking' = message.text && message.text.toLowerCase().startsWith(profileLinkBase.toLowerCase()) ? 'profile' : 'message';
     let title = 'New Message';
     let cachedPayment: Payment | undefined;
     if (payment?.id) {
@@ -362,9 +359,7 @@ export class MessageService {
       if (cachedPayment) {
         kind = 'payment';
         title =
-          cachedPayment.status === 'complete' && cachedPayment.action === 'offer'
-            ? 'New Payment Received'
-            : `New Payment${cachedPayment.status === 'waiting' ? ' Request' : ''}`;
+          cachedPayment.status === 'complete' && cachedPayment.action === 'offer' ? 'New Payment Received' : `New Payment${cachedPayment.status === 'waiting' ? ' Request' : ''}`;
       }
     }
     let cachedBooking: Call | undefined;

@@ -51,7 +51,15 @@ describe('getConversations', () => {
 
   it('a full page whose merge fails keeps the cached rows', async () => {
     await messagesCache.updateMessages([{ ...messageJson, id: 'old', conversationId: 'u1-u2', created: new Date('2024-01-01T00:00:00Z') }]);
-    session.api.on('GET /user/messages', () => [200, { conversations: [{ ...conversation, messages: messages(50) }, { host: 'x', userIds: [] }] }]);
+    session.api.on('GET /user/messages', () => [
+      200,
+      {
+        conversations: [
+          { ...conversation, messages: messages(50) },
+          { host: 'x', userIds: [] },
+        ],
+      },
+    ]);
     await expect(MessageService.getConversations()).resolves.toBe(true);
     expect(await cachedIds()).toEqual(['old']);
   });
@@ -96,9 +104,7 @@ describe('onNewMessage', () => {
     ['complete request', { status: 'complete', action: 'request' }, 'New Payment'],
   ])('a payment message (%s) is titled %s, with the amount in dollars', async (_name, state, title) => {
     await MessageService.onNewMessage(payload({ payment: { ...paymentJson, ...state } }));
-    expect(overlays.notificationMessages).toEqual([
-      expect.objectContaining({ title, amount: 25.5, name: 'Bea Pro', id: 'messages/u1-u2/m9', suppressInApp: false }),
-    ]);
+    expect(overlays.notificationMessages).toEqual([expect.objectContaining({ title, amount: 25.5, name: 'Bea Pro', id: 'messages/u1-u2/m9', suppressInApp: false })]);
     await vi.waitFor(async () => expect((await paymentsCache.getPaymentById('pay1').promise)?.status).toBe(state.status));
   });
 

@@ -150,19 +150,29 @@ describe('native results', () => {
       authenticatorAttachment: null,
       response: { transports: [] },
     });
-    expect(() => toRegistrationCredentialJson({ rawId: 'Y3JlZA', clientDataJSON: 'e30' })).toThrow(
-      'Native passkey registration result was incomplete.',
-    );
+    expect(() => toRegistrationCredentialJson({ rawId: 'Y3JlZA', clientDataJSON: 'e30' })).toThrow('Native passkey registration result was incomplete.');
     expect(() => getNativeCredentialId({})).toThrow('Native passkey result did not include a credential ID.');
   });
 });
 
 describe('native failures', () => {
   it.each([
-    ['a cancel under "unknown" with error 1001', { code: 'unknown', message: 'The operation couldn’t be completed. (error 1001.)' }, 'cancelled', false, 'Passkey sign in was cancelled.'],
+    [
+      'a cancel under "unknown" with error 1001',
+      { code: 'unknown', message: 'The operation couldn’t be completed. (error 1001.)' },
+      'cancelled',
+      false,
+      'Passkey sign in was cancelled.',
+    ],
     ['a cancel under "NotHandled"', { code: 'NotHandled', message: 'User cancelled' }, 'cancelled', false, 'Passkey sign in was cancelled.'],
     ['a cancel text alone', '  Request cancelled  ', 'cancelled', false, 'Passkey sign in was cancelled.'],
-    ['a second passkey on this device', { code: 'exclude-credentials-match', message: 'x' }, 'exclude-credentials-match', false, 'You can’t have more than one passkey for this account on this device.'],
+    [
+      'a second passkey on this device',
+      { code: 'exclude-credentials-match', message: 'x' },
+      'exclude-credentials-match',
+      false,
+      'You can’t have more than one passkey for this account on this device.',
+    ],
     ['no passkey here', { code: 'no-credentials-available', message: 'x' }, 'no-credentials-available', false, 'No passkey is available for this account on this device.'],
     ['an unassociated domain', { code: 'domain-not-associated', message: 'cancel?' }, 'domain-not-associated', true, 'cancel?'],
     ['a value without members', 42, 'unknown', true, 'Native passkey operation failed.'],

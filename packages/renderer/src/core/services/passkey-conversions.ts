@@ -136,9 +136,7 @@ export function extractNativeRegistrationResponse(result: unknown): Registration
   const attestationObject = normalized(field(r, 'attestationObject'));
   if (!clientDataJSON || !attestationObject) throw new Error('Native passkey registration result was incomplete.');
   const list = field(r, 'transports');
-  const transports = Array.isArray(list)
-    ? list.filter((t): t is string => typeof t === 'string' && registrationTransports.has(t))
-    : [];
+  const transports = Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && registrationTransports.has(t)) : [];
   return { clientDataJSON, attestationObject, transports };
 }
 

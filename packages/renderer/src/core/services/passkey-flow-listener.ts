@@ -28,10 +28,7 @@ function defaults(): FlowListenerOptions {
   return { apiBaseUrl, clientOptions: realtimeEnvironment.clientOptions() };
 }
 
-export async function createDesktopPasskeyFlowListener(
-  flowId: string,
-  opts: FlowListenerOptions = defaults(),
-): Promise<DesktopPasskeyFlowListener> {
+export async function createDesktopPasskeyFlowListener(flowId: string, opts: FlowListenerOptions = defaults()): Promise<DesktopPasskeyFlowListener> {
   const sdk = await import('ably');
   const client = new sdk.Realtime({
     ...opts.clientOptions,

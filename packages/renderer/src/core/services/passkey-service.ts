@@ -22,7 +22,10 @@ const passkeysOffMessage = 'Passkeys are not enabled in this app.';
 /** The name a passkey registered from this app gets unless the caller names it (1 to 64 characters). */
 export const defaultPasskeyDeviceName = 'KORVA Desktop';
 
-const hasText = (...keys: string[]) => (a: Record<string, unknown>) => keys.every((k) => typeof a[k] === 'string' && a[k] !== '');
+const hasText =
+  (...keys: string[]) =>
+  (a: Record<string, unknown>) =>
+    keys.every((k) => typeof a[k] === 'string' && a[k] !== '');
 
 export interface PasskeyServiceDeps {
   request: Request;
@@ -263,11 +266,6 @@ export class PasskeyService {
   async deletePasskey(credentialId: string): Promise<void> {
     if (!this.deps.config.passkeysEnabled) throw new Error(passkeysOffMessage);
     await this.requireIdToken('You must be logged in to manage passkeys.');
-    await this.passkeyRequest(
-      `/auth/passkey/${encodeURIComponent(credentialId)}`,
-      { method: 'DELETE', auth: 'bearer' },
-      'Unable to delete passkey.',
-      (a) => a.success === true,
-    );
+    await this.passkeyRequest(`/auth/passkey/${encodeURIComponent(credentialId)}`, { method: 'DELETE', auth: 'bearer' }, 'Unable to delete passkey.', (a) => a.success === true);
   }
 }

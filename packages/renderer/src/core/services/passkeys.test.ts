@@ -177,9 +177,7 @@ describe('the native path', () => {
   it('ends a sign-in the user cancelled natively without opening the browser', async () => {
     shell.nativePasskeyGetCredential.mockRejectedValueOnce({ code: 'unknown', message: 'The operation couldn’t be completed. (error 1001.)' });
     await expect(sv.passkeys.loginWithPasskey()).rejects.toThrow('Passkey sign in was cancelled.');
-    expect(shell.nativePasskeyGetCredential).toHaveBeenCalledWith(
-      expect.objectContaining({ rpId: 'localhost', authenticators: ['platform', 'securityKey'] }),
-    );
+    expect(shell.nativePasskeyGetCredential).toHaveBeenCalledWith(expect.objectContaining({ rpId: 'localhost', authenticators: ['platform', 'securityKey'] }));
     expect(shell.opened).toHaveLength(0);
   });
 

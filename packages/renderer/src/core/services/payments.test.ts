@@ -75,9 +75,7 @@ describe('cards', () => {
 
   it('a refused card fails with the service’s message and changes nothing', async () => {
     const user = await signIn(theo);
-    await expect(
-      sv.payments.saveCreditCard({ number: '4242424242424241', expiration: '10/29', cvc: '321', zip: '' }),
-    ).rejects.toThrow('Your card number is invalid.');
+    await expect(sv.payments.saveCreditCard({ number: '4242424242424241', expiration: '10/29', cvc: '321', zip: '' })).rejects.toThrow('Your card number is invalid.');
     expect(user.stripe!.customer!.cards).toHaveLength(1);
   });
 
@@ -85,10 +83,7 @@ describe('cards', () => {
     await signIn(theo);
     // The account is still onboarding: publish it at the card step.
     state.userStore.user!.setupStage = 'needsCard';
-    const answer = await sv.payments.saveCreditCard(
-      { number: '4000056655665556', expiration: '10/29', cvc: '321', zip: '' },
-      true,
-    );
+    const answer = await sv.payments.saveCreditCard({ number: '4000056655665556', expiration: '10/29', cvc: '321', zip: '' }, true);
     expect(answer.user).toBeTruthy();
     expect(state.userStore.user?.setupStage).toBe('complete');
     await expect.poll(() => state.userStore.user?.isReady, { timeout: 10_000 }).toBe(true);

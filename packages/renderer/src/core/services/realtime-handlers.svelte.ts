@@ -118,12 +118,7 @@ function peerUpdate(update: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
-export async function onCallUpdate(
-  { reminders, realtime }: Pick<Services, 'reminders' | 'realtime'>,
-  data: unknown,
-  stopOnEnd = false,
-  sender?: RealtimeSender,
-): Promise<void> {
+export async function onCallUpdate({ reminders, realtime }: Pick<Services, 'reminders' | 'realtime'>, data: unknown, stopOnEnd = false, sender?: RealtimeSender): Promise<void> {
   log.debug('onCallUpdate');
   const raw = record(data, 'call:update');
   if (raw.bookingAction !== undefined && (!sender || sender.fromService)) {

@@ -115,7 +115,10 @@ describe('contact:update', () => {
         isFavorite: false,
         user: {
           profileMedia: { extra: [], video: '', profile: profileJson.profileMedia.profile },
-          reviews: [{ ...profileJson.reviews[0], rating: 3 }, { id: 'r3', rating: 2, fromUid: 'u4', created: '2024-03-01T00:00:00Z' }],
+          reviews: [
+            { ...profileJson.reviews[0], rating: 3 },
+            { id: 'r3', rating: 2, fromUid: 'u4', created: '2024-03-01T00:00:00Z' },
+          ],
         },
       },
     });
@@ -136,9 +139,7 @@ describe('contact:update', () => {
     const invite = { uid: 'u9', changedData: { status: 'requested', user: { name: '<b>Nina</b>', profilePic: '' } } };
     onContactUpdate(invite);
     onContactUpdate(invite);
-    expect(overlays.notificationMessages).toEqual([
-      expect.objectContaining({ title: 'New Contact Invite Request', name: '<b>Nina</b>', id: 'invite/u9', isClickable: true }),
-    ]);
+    expect(overlays.notificationMessages).toEqual([expect.objectContaining({ title: 'New Contact Invite Request', name: '<b>Nina</b>', id: 'invite/u9', isClickable: true })]);
     expect(userStore.contacts.u9).toMatchObject({ status: 'requested' });
   });
 

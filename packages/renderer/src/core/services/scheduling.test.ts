@@ -320,14 +320,14 @@ describe('the live calendar session', () => {
   const google: BusyInterval = { from: new Date(0), to: new Date(1), source: 'google', kind: 'external' };
   const korva: BusyInterval = { from: new Date(0), to: new Date(1), source: 'korva', kind: 'scheduled-call' };
   const linked = () =>
-    signInAs('maya', { calendarIntegrations: { google: { provider: 'google', status: 'connected', checkExternalAvailability: true, includeAllDayEvents: false, syncScheduledCalls: true } } } as Partial<User>);
+    signInAs('maya', {
+      calendarIntegrations: { google: { provider: 'google', status: 'connected', checkExternalAvailability: true, includeAllDayEvents: false, syncScheduledCalls: true } },
+    } as Partial<User>);
 
   it('three refreshes during a running one make one more; only Google busy times are kept and announced', async () => {
     linked();
     const gates: (() => void)[] = [];
-    const fetch = vi.spyOn(availability, 'getUserSchedule').mockImplementation(
-      () => new Promise((resolve) => gates.push(() => resolve({ bookings: [google, korva] }))),
-    );
+    const fetch = vi.spyOn(availability, 'getUserSchedule').mockImplementation(() => new Promise((resolve) => gates.push(() => resolve({ bookings: [google, korva] }))));
     const seen: BusyInterval[][] = [];
     const listener = (e: Event) => seen.push((e as CustomEvent<{ bookings: BusyInterval[] }>).detail.bookings);
     window.addEventListener('calendar-live-update', listener);
@@ -458,7 +458,12 @@ describe('bookings as rows and their status', () => {
   it('a request the user made reads "pending"; a guest booking reads "Guest User" and "@unknown"', () => {
     signInAs('theo');
     const mine = CallService.parseCallDocument(booking('b'));
-    expect(getScheduledCallItemFromCall(mine, userStore.contacts, userStore.user?.id)).toMatchObject({ status: 'pending', name: 'Maya Lindqvist', subtitle: '@mayalind', userId: 'maya' });
+    expect(getScheduledCallItemFromCall(mine, userStore.contacts, userStore.user?.id)).toMatchObject({
+      status: 'pending',
+      name: 'Maya Lindqvist',
+      subtitle: '@mayalind',
+      userId: 'maya',
+    });
     signInAs('maya');
     expect(getScheduledCallItemFromCall(mine, userStore.contacts, userStore.user?.id).status).toBe('requested');
     const guest = CallService.parseCallDocument(booking('g', { initiator: { uid: 'maya', isHost: true }, receiver: { uid: '' } }));
@@ -482,7 +487,14 @@ describe('parseAvailabilityOverrides', () => {
   it.each([
     ['text dates', [{ date: '2026-12-26T15:00:00.000Z', enabled: true }], [new Date('2026-12-26T15:00:00.000Z')]],
     ['date-times kept', [{ date: new Date(0), enabled: false }], [new Date(0)]],
-    ['an unreadable date dropped', [{ date: 'soon', enabled: true }, { date: 0, enabled: true }], [new Date(0)]],
+    [
+      'an unreadable date dropped',
+      [
+        { date: 'soon', enabled: true },
+        { date: 0, enabled: true },
+      ],
+      [new Date(0)],
+    ],
     ['none', undefined, []],
   ])('%s', (_name, input, dates) => {
     expect(parseAvailabilityOverrides(input).map((o) => o.date)).toEqual(dates);

@@ -46,7 +46,10 @@ describe('signed-in session start', () => {
     vi.spyOn(services.realtime, 'closeListeners').mockImplementation(() => {});
     setIdTokenProvider(async () => 'id-token');
     let release = () => {};
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (release = () => resolve(new Response('{}'))))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>((resolve) => (release = () => resolve(new Response('{}'))))),
+    );
     startSignedInSession(services);
     const load = apiRequest('/user/contacts').catch((e: unknown) => e);
     await vi.waitFor(() => expect(fetch).toHaveBeenCalled());

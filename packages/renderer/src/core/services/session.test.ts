@@ -221,7 +221,12 @@ describe('publishing a user', () => {
     });
     // Nothing else follows late.
     await new Promise((r) => setTimeout(r, 300));
-    expect(svc.control.requests().map((r) => r.path).sort()).toEqual([...paths].sort());
+    expect(
+      svc.control
+        .requests()
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual([...paths].sort());
   });
 
   it("fills an empty conversations cache from the restored record with the signed-in user's unread marks", async () => {
@@ -252,11 +257,7 @@ describe('publishing a user', () => {
     await signedIn(theo);
 
     const marks = async () =>
-      Object.fromEntries(
-        (await m.cache.messagesCache.store.toArray())
-          .filter((row) => row.id.startsWith('seeded-'))
-          .map((row) => [row.id, row.calculated.unread]),
-      );
+      Object.fromEntries((await m.cache.messagesCache.store.toArray()).filter((row) => row.id.startsWith('seeded-')).map((row) => [row.id, row.calculated.unread]));
     await expect.poll(marks).toEqual(Object.fromEntries(cases.map(([, , , unread], i) => [`seeded-${i}`, unread])));
   });
 
@@ -343,18 +344,14 @@ describe('registration', () => {
     await sv.auth.sendVerifyEmail();
     const code = svc.control.lastCode('newbie@korva.local', 'verify-email');
     expect(code).toMatch(/^\d{6}$/);
-    await expect(sv.auth.verifyEmailToken(code === '000000' ? '111111' : '000000')).rejects.toThrow(
-      'That verification code is not valid.',
-    );
+    await expect(sv.auth.verifyEmailToken(code === '000000' ? '111111' : '000000')).rejects.toThrow('That verification code is not valid.');
     expect((await sv.auth.verifyEmailToken(code!)).success).toBe(true);
     expect(m.state.userStore.user?.setupStage).toBe('needsName');
   });
 
   it('a backend failure removes the new sign-in, so the address can register again', async () => {
     svc.control.force({ path: '/auth/register', status: 500, message: 'Registration is down', times: 1 });
-    await expect(sv.auth.registerWithEmail('retry', 'retry@korva.local', 'secret-12')).rejects.toThrow(
-      'Registration is down',
-    );
+    await expect(sv.auth.registerWithEmail('retry', 'retry@korva.local', 'secret-12')).rejects.toThrow('Registration is down');
     expect(sv.auth.isRegistering).toBe(false);
     expect(m.auth.authProvider.currentUser).toBeNull();
 
@@ -363,9 +360,7 @@ describe('registration', () => {
   });
 
   it('a taken username fails with the answer’s error text and removes the sign-in too', async () => {
-    await expect(sv.auth.registerWithEmail('mayalind', 'copy@korva.local', 'secret-12')).rejects.toThrow(
-      'That username is already taken.',
-    );
+    await expect(sv.auth.registerWithEmail('mayalind', 'copy@korva.local', 'secret-12')).rejects.toThrow('That username is already taken.');
     expect(m.auth.authProvider.currentUser).toBeNull();
   });
 
@@ -399,9 +394,7 @@ describe('password reset', () => {
 
   it('a 2xx answer without success signs nobody in', async () => {
     svc.control.force({ path: '/auth/password', method: 'PUT', successFalse: true });
-    await expect(sv.auth.changePassword(theo.email, '123456', 'fresh-password')).rejects.toThrow(
-      'Can’t login you in automatically.',
-    );
+    await expect(sv.auth.changePassword(theo.email, '123456', 'fresh-password')).rejects.toThrow('Can’t login you in automatically.');
     expect(m.auth.authProvider.currentUser).toBeNull();
   });
 });
@@ -460,9 +453,7 @@ describe('e-mail change', () => {
 
   it('refuses when the old address is not the current one', async () => {
     await signedIn(theo);
-    await expect(sv.emailChange.completeEmailChange('123456', 'old@korva.local', 'x@korva.local')).rejects.toThrow(
-      'That did’t work. Did you already change your email?',
-    );
+    await expect(sv.emailChange.completeEmailChange('123456', 'old@korva.local', 'x@korva.local')).rejects.toThrow('That did’t work. Did you already change your email?');
     expect(svc.control.requests()).toHaveLength(0);
   });
 });

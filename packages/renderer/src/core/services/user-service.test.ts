@@ -161,7 +161,9 @@ describe('visibility and username', () => {
     const user = await signedIn(theo);
     svc.control.force(rule);
     user.visibility = 'hidden';
-    await U().setVisibility('hidden', 'visible').catch(() => undefined);
+    await U()
+      .setVisibility('hidden', 'visible')
+      .catch(() => undefined);
     expect(m.state.userStore.user?.visibility).toBe('visible');
   });
 
@@ -266,7 +268,11 @@ describe('Google Calendar', () => {
     await signedIn(maya);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     // The outcome event never comes: the service's own route is not reached.
-    svc.control.force({ path: '/user/calendar/google/disconnect', status: 200, body: { integration: { provider: 'google', status: 'disconnected', checkExternalAvailability: false, includeAllDayEvents: false, syncScheduledCalls: false } } });
+    svc.control.force({
+      path: '/user/calendar/google/disconnect',
+      status: 200,
+      body: { integration: { provider: 'google', status: 'disconnected', checkExternalAvailability: false, includeAllDayEvents: false, syncScheduledCalls: false } },
+    });
     await U().disconnectGoogleCalendar(false);
     expect(m.feedback.overlays.loadingMessage?.message).toBe('Disconnecting Google Calendar...');
     expect(U().calendarRequestId).toEqual(expect.any(String));

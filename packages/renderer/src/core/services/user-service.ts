@@ -115,9 +115,7 @@ export class UserService {
       if (!(await this.deps.conversationsCache.isEmpty())) return;
       for (const c of conversations) {
         const withMessages = c.latestMessage ? { ...c, messages: [c.latestMessage] } : c;
-        void this.deps.messages.mergeIntoCache([withMessages]).catch((err: unknown) =>
-          this.deps.log.error('first conversations fill failed', err),
-        );
+        void this.deps.messages.mergeIntoCache([withMessages]).catch((err: unknown) => this.deps.log.error('first conversations fill failed', err));
       }
     } catch (err) {
       this.deps.log.error('first conversations fill failed', err);
@@ -513,4 +511,3 @@ export class UserService {
     return true;
   }
 }
-

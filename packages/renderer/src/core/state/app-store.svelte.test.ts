@@ -47,10 +47,7 @@ describe('appStore persisted values', () => {
   it('writes the five defaults on a first start', async () => {
     await start();
     const stored = Object.fromEntries(
-      ['app-state', 'last-message-fetch', 'video-recordings', 'statements', 'schedule-timezone-mismatch-ignore'].map((k) => [
-        k,
-        JSON.parse(localStorage.getItem(k)!),
-      ]),
+      ['app-state', 'last-message-fetch', 'video-recordings', 'statements', 'schedule-timezone-mismatch-ignore'].map((k) => [k, JSON.parse(localStorage.getItem(k)!)]),
     );
     expect(stored).toEqual({
       'app-state': defaultPersistedAppState(),

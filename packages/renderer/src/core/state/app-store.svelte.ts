@@ -3,13 +3,7 @@ import type { AppConfig, Call, Contact, DeviceInfo, ExploreConfig, MonthlyStatem
 import type { RecordingJob } from '@korva/bridge';
 import { appInForegroundEventName, dispatchWindowEvent } from '../events';
 import { LocalStorageValue } from './local-storage-value.svelte';
-import {
-  defaultPersistedAppState,
-  defaultProOnboardingMemory,
-  isPersistedAppState,
-  type PersistedAppState,
-  type ProOnboardingMemory,
-} from './persisted-app-state';
+import { defaultPersistedAppState, defaultProOnboardingMemory, isPersistedAppState, type PersistedAppState, type ProOnboardingMemory } from './persisted-app-state';
 import { userStore } from './user-store.svelte';
 import { trackForeground } from './foreground';
 import { createLogger } from '../log';
@@ -31,11 +25,7 @@ export interface ScrollContainerState {
 }
 
 export class AppStore {
-  readonly appState = new LocalStorageValue<PersistedAppState>(
-    'app-state',
-    defaultPersistedAppState(),
-    isPersistedAppState,
-  );
+  readonly appState = new LocalStorageValue<PersistedAppState>('app-state', defaultPersistedAppState(), isPersistedAppState);
   readonly lastMessageFetch = new LocalStorageValue<number>('last-message-fetch', 0);
   readonly videoRecordings = new LocalStorageValue<RecordingJob[]>('video-recordings', []);
   readonly statementsList = new LocalStorageValue<MonthlyStatement[]>('statements', []);
@@ -53,9 +43,7 @@ export class AppStore {
 
   socketsShouldBeOnline = $state(false);
   realtimeConnectionStatus = $state<RealtimeConnectionStatus>({ isActive: false, id: '' });
-  readonly socketsOfflineWhileLoggedIn = $derived(
-    this.socketsShouldBeOnline && !this.realtimeConnectionStatus.isActive && userStore.user !== null,
-  );
+  readonly socketsOfflineWhileLoggedIn = $derived(this.socketsShouldBeOnline && !this.realtimeConnectionStatus.isActive && userStore.user !== null);
 
   /** The active call's one owner: its transitions are the only writers of the call and its flags. */
   readonly call = new ActiveCall({ myUid: () => userStore.user?.id, deviceId: () => this.appDeviceInfo?.deviceId });

@@ -3,13 +3,7 @@ export { UserStore, userStore, accountRefreshIntervalMs, emptyCallOptions } from
 export type { PasskeyList, TypingNotice, ProAccountFetch } from './user-store.svelte';
 export { AppStore, appStore, masterClockIntervalMs } from './app-store.svelte';
 export type { AppUpdateState, RealtimeConnectionStatus, ScrollContainerState } from './app-store.svelte';
-export {
-  defaultPersistedAppState,
-  defaultProOnboardingMemory,
-  isPersistedAppState,
-  type PersistedAppState,
-  type ProOnboardingMemory,
-} from './persisted-app-state';
+export { defaultPersistedAppState, defaultProOnboardingMemory, isPersistedAppState, type PersistedAppState, type ProOnboardingMemory } from './persisted-app-state';
 export { defaultBannerDismissMs, type NotificationMessage, type NotificationButton } from './notification-message';
 export { trackForeground } from './foreground';
 export type { ActionPanelRequest, ActionPanelButton } from './action-panel';

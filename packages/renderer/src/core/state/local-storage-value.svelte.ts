@@ -7,7 +7,6 @@ const log = createLogger('local-storage-value');
 /** Tells whether a parsed stored value can stand for T; a value that cannot reads as the default. */
 export type StoredShapeCheck<T> = (value: unknown) => value is T;
 
-
 function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }

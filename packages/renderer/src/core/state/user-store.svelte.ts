@@ -68,7 +68,7 @@ export class UserStore {
     if (stored) return stored;
     return emptyCallOptions();
   });
-  readonly userSnapshot = $derived<User | null>(this.user ? $state.snapshot(this.user) as User : null);
+  readonly userSnapshot = $derived<User | null>(this.user ? ($state.snapshot(this.user) as User) : null);
 
   set setupStage(stage: SetupStage) {
     if (this.user) this.user.setupStage = stage;

@@ -58,7 +58,7 @@ export async function startLocalServiceProcess(): Promise<LocalServiceProcess> {
     });
     void exit.then(() => reject(new Error(`local service exited: ${errors}`)));
   });
-  const control = async <T,>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> => {
+  const control = async <T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> => {
     const res = await fetch(`${apiUrl}/__control${path}`, {
       method,
       headers: body === undefined ? {} : { 'content-type': 'application/json' },

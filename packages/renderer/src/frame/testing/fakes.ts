@@ -14,9 +14,7 @@ export function fakeCoreDeps(bridge: ShellBridge, profiles: Record<string, Parti
     stopSession: vi.fn(),
     listenForReminders: vi.fn(),
     checkForActiveCall: vi.fn(() => Promise.resolve(undefined)),
-    fetchProfile: vi.fn((uid: string) =>
-      profiles[uid] ? Promise.resolve({ id: uid, ...profiles[uid] } as UserProfile) : Promise.reject(new Error(`no ${uid}`)),
-    ),
+    fetchProfile: vi.fn((uid: string) => (profiles[uid] ? Promise.resolve({ id: uid, ...profiles[uid] } as UserProfile) : Promise.reject(new Error(`no ${uid}`)))),
     checkPermissions: vi.fn(() => Promise.resolve({ camera: true, microphone: true, screen: true })),
     sweepExpiredBookings: vi.fn(() => Promise.resolve()),
   } satisfies CoreAppDeps;

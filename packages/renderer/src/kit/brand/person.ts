@@ -17,5 +17,4 @@ export function avatarPicture(person: KitPerson | null | undefined, pic?: string
 }
 
 export const isGuest = (profile: KitProfile | null | undefined) => !profile || profile.id === '';
-export const isPro = (profile: KitProfile | null | undefined) =>
-  !isGuest(profile) && (profile?.userType ?? 'standard') !== 'standard';
+export const isPro = (profile: KitProfile | null | undefined) => !isGuest(profile) && (profile?.userType ?? 'standard') !== 'standard';

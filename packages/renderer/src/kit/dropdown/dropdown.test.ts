@@ -21,13 +21,7 @@ describe('dropdown logic', () => {
     const listed = filterOptions(zones, 'AMERICA');
     expect(listed.map((o) => o.label)).toEqual(['New York', 'Chicago', 'Amsterdam (Americas desk)']);
     const rows = listRows(listed);
-    expect(rows.map((r) => (r.kind === 'heading' ? `#${r.group}` : r.option.label))).toEqual([
-      '#America',
-      'New York',
-      'Chicago',
-      '#Europe',
-      'Amsterdam (Americas desk)',
-    ]);
+    expect(rows.map((r) => (r.kind === 'heading' ? `#${r.group}` : r.option.label))).toEqual(['#America', 'New York', 'Chicago', '#Europe', 'Amsterdam (Americas desk)']);
   });
 
   const field = { left: 20, top: 100, bottom: 152, width: 300 };

@@ -10,9 +10,7 @@ export const TYPE_AHEAD_MS = 700;
 export function filterOptions(options: readonly DropdownOption[], search: string): DropdownOption[] {
   const needle = search.toLowerCase();
   if (!needle) return [...options];
-  return options.filter((o) =>
-    [o.group ?? '', o.value, o.label].some((text) => text.toLowerCase().includes(needle)),
-  );
+  return options.filter((o) => [o.group ?? '', o.value, o.label].some((text) => text.toLowerCase().includes(needle)));
 }
 
 export type ListRow = { kind: 'heading'; group: string } | { kind: 'option'; option: DropdownOption };
@@ -57,10 +55,7 @@ export interface Geometry {
 
 export function listGeometry(input: GeometryInput): Geometry {
   const rowHeight = input.style === 'system' ? SYSTEM_ROW_HEIGHT : ROW_HEIGHT;
-  const listHeight = Math.min(
-    MAX_PANEL_HEIGHT,
-    Math.max(1, input.listedCount) * rowHeight + input.headingCount * HEADING_HEIGHT + 2,
-  );
+  const listHeight = Math.min(MAX_PANEL_HEIGHT, Math.max(1, input.listedCount) * rowHeight + input.headingCount * HEADING_HEIGHT + 2);
   const panelHeight = Math.min(MAX_PANEL_HEIGHT, listHeight + (input.showSearch ? SEARCH_HEIGHT : 0));
   const field = input.field;
   let width = field ? field.width : 360;
@@ -74,12 +69,7 @@ export function listGeometry(input: GeometryInput): Geometry {
 }
 
 /** One step through the listed options, wrapping at both ends. */
-export function stepValue(
-  listed: readonly DropdownOption[],
-  focused: string | null,
-  selected: string | null,
-  direction: 1 | -1,
-): string | null {
+export function stepValue(listed: readonly DropdownOption[], focused: string | null, selected: string | null, direction: 1 | -1): string | null {
   if (listed.length === 0) return null;
   const start = focused ?? selected;
   const index = start === null ? -1 : listed.findIndex((o) => o.value === start);

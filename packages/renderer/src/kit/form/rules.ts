@@ -5,12 +5,7 @@ export function spacesAllowed(type: string, allowSpaces: boolean | undefined): b
   return allowSpaces !== false && type !== 'password' && type !== 'email';
 }
 
-export function applyChangeRule(
-  text: string,
-  type: string,
-  allowSpaces: boolean | undefined,
-  sanitizer?: (text: string) => string,
-): string {
+export function applyChangeRule(text: string, type: string, allowSpaces: boolean | undefined, sanitizer?: (text: string) => string): string {
   let next = spacesAllowed(type, allowSpaces) ? text : text.replace(/\s+/g, '');
   if (sanitizer) next = sanitizer(next);
   return next;

@@ -4,5 +4,4 @@ import type { FocusTrap } from 'focus-trap';
 export const focusTrapStack: FocusTrap[] = [];
 
 // jsdom has no layout, so tabbable's visibility test would call every element hidden there.
-export const tabbableDisplayCheck: 'full' | 'none' =
-  typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent) ? 'none' : 'full';
+export const tabbableDisplayCheck: 'full' | 'none' = typeof navigator !== 'undefined' && /jsdom/i.test(navigator.userAgent) ? 'none' : 'full';

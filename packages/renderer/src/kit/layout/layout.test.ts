@@ -291,9 +291,7 @@ describe('overlays and notices', () => {
   it('NoContactsNotice has its texts and a "Go To Explore" button', async () => {
     const onClick = vi.fn();
     const { container } = render(NoContactsNotice, { onClick });
-    expect(container.querySelector('h2')!.textContent).toBe(
-      'To begin use the Explore screen and invite people to your contact list',
-    );
+    expect(container.querySelector('h2')!.textContent).toBe('To begin use the Explore screen and invite people to your contact list');
     expect(container.querySelector('.description')!.textContent!.trim()).toBe(
       'KORVA is a private network. You can only interact with people you are connected with. Invite some contacts and once they accept you can message them here.',
     );

@@ -11,10 +11,7 @@ export interface SlideParams {
 }
 
 /** Slides a panel from one full width (or height) beyond the chosen edge. */
-export function slideScreen(
-  _node: Element,
-  { movement = 'horizontal', direction = 'in', duration = 400, delay = 0, onBegin }: SlideParams,
-) {
+export function slideScreen(_node: Element, { movement = 'horizontal', direction = 'in', duration = 400, delay = 0, onBegin }: SlideParams) {
   onBegin?.();
   const sign = direction ? 1 : -1;
   const axis = movement === 'vertical' ? 'Y' : 'X';

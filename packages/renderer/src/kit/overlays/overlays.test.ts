@@ -121,7 +121,7 @@ describe('cleanMarkup', () => {
 });
 
 describe('escapeMarkup', () => {
-  it('keeps an outside name as text inside the interface\'s own markup', async () => {
+  it("keeps an outside name as text inside the interface's own markup", async () => {
     const name = 'Ann <img src=x onerror="window.__pwned=1"> & "Bo"';
     const { container } = render(AlertDialog, {
       alert: { message: `Share @<b>${escapeMarkup(name)}</b>’s profile`, useHtml: true },

@@ -11,7 +11,11 @@ import { overlays } from '../../core/feedback';
 describe('action panel placement', () => {
   const base = { layerWidth: 1000, panelWidth: 200, panelHeight: 120, windowHeight: 600 };
   it.each([
-    ['an options button near the bottom right opens above, right-aligned', { left: 940, right: 972, top: 560, height: 32 }, { above: true, alignLeft: false, right: 28, top: 390, origin: 'bottom right' }],
+    [
+      'an options button near the bottom right opens above, right-aligned',
+      { left: 940, right: 972, top: 560, height: 32 },
+      { above: true, alignLeft: false, right: 28, top: 390, origin: 'bottom right' },
+    ],
     ['a right-click at x 30 is left-aligned at 38', { left: 30, right: 30, top: 100, height: 0 }, { above: false, alignLeft: true, left: 38, top: 60, origin: 'top left' }],
     ['below, right-aligned', { left: 500, right: 540, top: 100, height: 40 }, { above: false, alignLeft: false, right: 468, top: 100, origin: 'top right' }],
     ['above, left-aligned', { left: 20, right: 60, top: 500, height: 40 }, { above: true, alignLeft: true, left: 28, top: 330, origin: 'bottom left' }],
@@ -39,7 +43,13 @@ describe('action panel', () => {
     const first = vi.fn();
     const second = vi.fn();
     const { container } = render(ActionPanel, {});
-    overlays.actionPanelButtons = { buttons: [{ title: 'One', action: first }, { title: 'Two', action: second }], position: { x: 300, y: 200 } };
+    overlays.actionPanelButtons = {
+      buttons: [
+        { title: 'One', action: first },
+        { title: 'Two', action: second },
+      ],
+      position: { x: 300, y: 200 },
+    };
     await settle();
     await keyDown(screen.getByText('Two').closest('li')!, 'Enter');
     expect(overlays.actionPanelButtons).toBeUndefined();

@@ -20,22 +20,14 @@ export function chooseSide(preferred: Side, element: Box, bounds: Box, label: { 
     above: element.top - bounds.top,
     below: bounds.bottom - element.bottom,
   };
-  const fits = (side: Side) =>
-    space[side] >= (side === 'right' || side === 'left' ? label.width : label.height) + GAP;
+  const fits = (side: Side) => space[side] >= (side === 'right' || side === 'left' ? label.width : label.height) + GAP;
   const horizontal = preferred === 'right' || preferred === 'left';
-  const order: Side[] = horizontal
-    ? [preferred, opposite[preferred], 'below', 'above']
-    : [preferred, opposite[preferred], 'right', 'left'];
+  const order: Side[] = horizontal ? [preferred, opposite[preferred], 'below', 'above'] : [preferred, opposite[preferred], 'right', 'left'];
   return order.find(fits) ?? preferred;
 }
 
 /** Top-left corner of the label on the chosen side, kept 4 px inside the bounds. */
-export function placeLabel(
-  preferred: Side,
-  element: Box,
-  bounds: Box,
-  label: { width: number; height: number },
-): { side: Side; x: number; y: number } {
+export function placeLabel(preferred: Side, element: Box, bounds: Box, label: { width: number; height: number }): { side: Side; x: number; y: number } {
   const side = chooseSide(preferred, element, bounds, label);
   let x: number;
   let y: number;

@@ -19,10 +19,7 @@ function cancelShared() {
 }
 
 function newAnchorName(): string {
-  const uuid =
-    typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
-      ? crypto.randomUUID()
-      : `${Date.now().toString(16)}-${Math.random().toString(16).slice(2)}`;
+  const uuid = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now().toString(16)}-${Math.random().toString(16).slice(2)}`;
   return `--tooltip-${uuid}`;
 }
 
@@ -67,8 +64,7 @@ export function tooltip(node: HTMLElement, preferred: Side = 'right'): ActionRet
       host = document.createElement('div');
       host.className = 'tooltip-popover';
       host.setAttribute('popover', 'manual');
-      host.style.cssText =
-        'background:transparent;border:none;padding:0;margin:0;overflow:visible;inset:0;width:0;height:0;';
+      host.style.cssText = 'background:transparent;border:none;padding:0;margin:0;overflow:visible;inset:0;width:0;height:0;';
       document.body.appendChild(host);
       mountLabel(host);
     }

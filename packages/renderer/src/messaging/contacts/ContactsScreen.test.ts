@@ -26,7 +26,11 @@ beforeEach(() => {
 
 function person(i: number, extra: Partial<Contact> = {}): Contact {
   const id = `c${i}`;
-  return testContact('active', { id, name: `Person ${i}`, username: `p${i}`, profilePic: '', userType: 'standard', activated: true, lastActive: new Date(), visibility: 'visible' }, { updated: new Date(2026, 0, 1, 0, i), ...extra });
+  return testContact(
+    'active',
+    { id, name: `Person ${i}`, username: `p${i}`, profilePic: '', userType: 'standard', activated: true, lastActive: new Date(), visibility: 'visible' },
+    { updated: new Date(2026, 0, 1, 0, i), ...extra },
+  );
 }
 
 function withContacts(list: Contact[]) {

@@ -25,7 +25,16 @@ export function contactLists(index: ContactIndex, search: string): ContactLists 
   const searchShown = index.size > searchFromContacts;
   const ranked = (search ?? '').trim() === '' ? null : index.search.search(search);
   if (!ranked) {
-    return { searchShown, hasResult: false, itemCount: 0, favourites: [...index.favourites], invites: [...index.invites], others: [...index.others], noResults: false, matchCount: 0 };
+    return {
+      searchShown,
+      hasResult: false,
+      itemCount: 0,
+      favourites: [...index.favourites],
+      invites: [...index.invites],
+      others: [...index.others],
+      noResults: false,
+      matchCount: 0,
+    };
   }
   // In rank order: favourites and invitations among the matches, the others being every non-favourite.
   const favourites: string[] = [];

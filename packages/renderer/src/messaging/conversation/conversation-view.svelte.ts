@@ -144,9 +144,7 @@ export class ConversationViewState {
   readonly groups = $derived(groupByDate(this.thread));
   readonly listRows = $derived(threadRows(this.groups));
   readonly isLoading = $derived(!!this.conversationId && !!MessageService.conversationsLoader[this.conversationId]);
-  readonly isListEmpty = $derived(
-    this.contact?.status === 'pending' || this.contact?.status === 'requested' || this.groups.length === 0,
-  );
+  readonly isListEmpty = $derived(this.contact?.status === 'pending' || this.contact?.status === 'requested' || this.groups.length === 0);
   /** The person's messages to this contact the service has not confirmed, but the one the composer is sending. */
   readonly outgoing = $derived.by<OutgoingMessage[]>(() => {
     const me = userStore.userId;

@@ -6,8 +6,7 @@ import { markOf, markedRange, movedRange, tailMark, windowRows, type RowRange, t
 
 const firstGuessPx = 56;
 
-const sameMark = (a: WindowMark, b: WindowMark) =>
-  a.atHead === b.atHead && a.atTail === b.atTail && a.startKey === b.startKey && a.endKey === b.endKey;
+const sameMark = (a: WindowMark, b: WindowMark) => a.atHead === b.atHead && a.atTail === b.atTail && a.startKey === b.startKey && a.endKey === b.endKey;
 
 export class DrawnRows<R extends { key: string }> {
   /** The rows' container, whose children are one element per drawn row carrying `data-key`. */

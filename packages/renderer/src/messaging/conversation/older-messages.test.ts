@@ -63,7 +63,11 @@ describe('OlderMessages', () => {
     await vi.waitFor(() => expect(older.value).toHaveLength(50));
     older.follow(C, 100);
     await vi.waitFor(() => expect(older.value).toHaveLength(53));
-    expect(ids(older)!.filter((id) => /^t\d$/.test(id)).sort()).toEqual(['t1', 't2', 't3']);
+    expect(
+      ids(older)!
+        .filter((id) => /^t\d$/.test(id))
+        .sort(),
+    ).toEqual(['t1', 't2', 't3']);
     expect(ids(older)!.at(-1)).toBe('o1');
   });
 

@@ -15,9 +15,7 @@ describe('TextMessageBubble', () => {
     expect(bubble.querySelector('img')).toBeNull();
     expect(bubble.textContent).toContain('see example.com or file:///etc/passwd');
     const links = [...bubble.querySelectorAll('a')];
-    expect(links.map((a) => [a.getAttribute('href'), a.target, a.rel])).toEqual([
-      ['https://example.com', '_blank', 'noopener noreferrer'],
-    ]);
+    expect(links.map((a) => [a.getAttribute('href'), a.target, a.rel])).toEqual([['https://example.com', '_blank', 'noopener noreferrer']]);
     expect(bubble.getAttribute('data-message-id')).toBe('m1');
     expect(bubble.classList.contains('isUnread')).toBe(true);
     expect(bubble.querySelector('.unread-dot')).not.toBeNull();

@@ -4,8 +4,7 @@ import { bookingCardRecord, paymentCardRecord, profileCardRecord } from './card-
 
 const me = 'me';
 const contact = { uid: 'u2', user: { name: 'Maya', profilePic: 'https://media.test/maya.jpg' } } as Contact;
-const booking = (status: Call['bookingStatus'], initiator: string) =>
-  ({ id: 'b1', bookingStatus: status, initiator: { uid: initiator }, requested: new Date() }) as Call;
+const booking = (status: Call['bookingStatus'], initiator: string) => ({ id: 'b1', bookingStatus: status, initiator: { uid: initiator }, requested: new Date() }) as Call;
 
 describe('booking card', () => {
   it.each<[string, Call['bookingStatus'], string, boolean, string, boolean, string[]]>([

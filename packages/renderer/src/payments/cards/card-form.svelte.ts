@@ -3,17 +3,7 @@ import { cardTypeFor, errorText, systemCountry } from '../../core/format';
 import { localTimezone } from '../../core/availability';
 import { SystemUi } from '../../core/feedback';
 import type { CardFields, PaymentService } from '../../core/services';
-import {
-  formatCvc,
-  formatExpiration,
-  formatNumber,
-  formatZip,
-  hasZipRule,
-  nextFieldWhenComplete,
-  validateCard,
-  type CardField,
-  type CardTexts,
-} from './card-rules';
+import { formatCvc, formatExpiration, formatNumber, formatZip, hasZipRule, nextFieldWhenComplete, validateCard, type CardField, type CardTexts } from './card-rules';
 
 export interface CardChange {
   isValid: boolean;
@@ -68,13 +58,7 @@ export class CardFormState {
   input(field: CardField, raw: string): string {
     const before = this.texts[field];
     const next =
-      field === 'number'
-        ? formatNumber(raw)
-        : field === 'expiration'
-          ? formatExpiration(raw)
-          : field === 'cvc'
-            ? formatCvc(raw, this.texts.number)
-            : formatZip(raw, this.country);
+      field === 'number' ? formatNumber(raw) : field === 'expiration' ? formatExpiration(raw) : field === 'cvc' ? formatCvc(raw, this.texts.number) : formatZip(raw, this.country);
     this.texts[field] = next;
     // A shorter brand code limit applies at once to a code typed before the number.
     if (field === 'number') this.texts.cvc = formatCvc(this.texts.cvc, next);

@@ -6,8 +6,7 @@ const shortDay = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeri
 const estimateLeadMs = 5760 * 60_000;
 
 export const activeMessage = 'Keep your account information up to date to ensure you can receive payments and payouts are enabled.';
-export const attentionMessage =
-  'Your account needs attention. Payouts and the ability to utilize payments might be disabled until resolved.';
+export const attentionMessage = 'Your account needs attention. Payouts and the ability to utilize payments might be disabled until resolved.';
 
 /** What the payout account screen shows, from the account as the service last sent it. */
 export function accountDetails(m: MerchantWithBalance | undefined, now: Date, supportEmail: string) {

@@ -27,7 +27,10 @@ export const paymentRequestDeps = (payments: PaymentService): PaymentRequestDeps
   cancel: (p) => payments.cancelPaymentRequest(p),
   profile: (uid) => ContactService.getUserProfile(uid),
   watch: (id, onChange) =>
-    paymentsCache.getPaymentById(id).live(undefined).subscribe((row) => onChange(row as Payment | undefined)),
+    paymentsCache
+      .getPaymentById(id)
+      .live(undefined)
+      .subscribe((row) => onChange(row as Payment | undefined)),
 });
 
 export interface PaymentRequestOptions {
@@ -69,7 +72,11 @@ export class PaymentRequestState {
       const otherUid = this.payment.toUid === me ? this.payment.fromUid : this.payment.toUid;
       const known = userStore.contacts[otherUid]?.user;
       if (known && 'proDetails' in known && known.proDetails) this.other = known;
-      else this.deps.profile(otherUid).then((p) => (this.other = p), (err: unknown) => log.warn('Profile lookup failed:', err));
+      else
+        this.deps.profile(otherUid).then(
+          (p) => (this.other = p),
+          (err: unknown) => log.warn('Profile lookup failed:', err),
+        );
     }
     if (this.isPayer && this.payment.id) {
       const id = this.payment.id;
@@ -80,13 +87,7 @@ export class PaymentRequestState {
   get isPayer(): boolean {
     const me = userStore.user;
     const p = this.payment;
-    return (
-      !!this.options.asCustomer ||
-      !me ||
-      me.userType === 'standard' ||
-      (p.action === 'request' && p.toUid === me.id) ||
-      (p.action === 'offer' && !p.amount)
-    );
+    return !!this.options.asCustomer || !me || me.userType === 'standard' || (p.action === 'request' && p.toUid === me.id) || (p.action === 'offer' && !p.amount);
   }
   get isRequester(): boolean {
     return !this.isPayer;

@@ -8,7 +8,6 @@ export type StatementSide = 'earned' | 'billed';
 
 const hasActivity = (t: StatementTotals | undefined): t is StatementTotals => !!t && (t.calls > 0 || t.purchases > 0);
 
-
 export function duration(minutes: number): string {
   if (minutes < 60) return `${minutes} min`;
   const h = Math.floor(minutes / 60);
@@ -29,8 +28,7 @@ export function monthBlock(t: StatementTotals) {
     purchases: `${t.purchases} ${t.purchases === 1 ? 'Purchase' : 'Purchases'}`,
     purchaseAmount: formatCents(purchaseAmount),
     total: formatCents(callAmount + purchaseAmount),
-    avgCall:
-      t.calls > 0 ? `${Math.floor(t.totalMinutes / t.calls + 0.5)} min / ${avg(callAmount, t.calls)}` : '0 min',
+    avgCall: t.calls > 0 ? `${Math.floor(t.totalMinutes / t.calls + 0.5)} min / ${avg(callAmount, t.calls)}` : '0 min',
     avgPurchase: t.purchases > 0 ? avg(purchaseAmount, t.purchases) : '$0.00',
   };
 }
@@ -38,8 +36,16 @@ export function monthBlock(t: StatementTotals) {
 export class StatementsState {
   constructor(private readonly source: () => MonthlyStatement[] = () => appStore.statementsList.current) {}
 
-  readonly billed = $derived.by(() => this.source().map((s) => s.billed).filter(hasActivity));
-  readonly earned = $derived.by(() => this.source().map((s) => s.earned).filter(hasActivity));
+  readonly billed = $derived.by(() =>
+    this.source()
+      .map((s) => s.billed)
+      .filter(hasActivity),
+  );
+  readonly earned = $derived.by(() =>
+    this.source()
+      .map((s) => s.earned)
+      .filter(hasActivity),
+  );
   readonly both = $derived(this.billed.length > 0 && this.earned.length > 0);
   readonly none = $derived(this.billed.length === 0 && this.earned.length === 0);
   readonly tabs = $derived<StatementSide[]>(this.both ? ['earned', 'billed'] : []);

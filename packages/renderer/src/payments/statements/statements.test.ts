@@ -38,7 +38,10 @@ describe('a month block', () => {
       { calls: 1, totalMinutes: 45, totalCallAmount: 30 },
       { calls: '1 Call for', callMinutes: '45 min', purchases: '0 Purchases', purchaseAmount: '$0.00', avgPurchase: '$0.00' },
     ],
-    [{ purchases: 2, totalPurchasesAmount: 2.01 }, { calls: '0 Calls', callMinutes: '', avgCall: '0 min', avgPurchase: '$1.01' }],
+    [
+      { purchases: 2, totalPurchasesAmount: 2.01 },
+      { calls: '0 Calls', callMinutes: '', avgCall: '0 min', avgPurchase: '$1.01' },
+    ],
     [{ calls: 2, totalMinutes: 120, totalCallAmount: 10 }, { callMinutes: '2 hrs 0 min' }],
     [{ calls: 1, totalMinutes: 60, totalCallAmount: 10 }, { callMinutes: '1 hr 0 min' }],
   ])('%j reads %j', (t, read) => {

@@ -9,7 +9,6 @@ import { appStore, userStore } from '../../core/state';
 
 type Answer = { success?: unknown; message?: unknown };
 
-
 /** The compact record a featured entry carries. */
 export function compactFeaturedUser(uid: string, user: PublicUser | UserProfile | CompactFeaturedUser | undefined): CompactFeaturedUser {
   const u = (user ?? {}) as Partial<UserProfile> & Partial<CompactFeaturedUser>;
@@ -79,7 +78,11 @@ export class AdminService {
     if (!Array.isArray(answer.users)) return undefined;
     if (answer.error) SystemUi.alert.show({ message: String(answer.error) });
     const users = (answer.users as CompactFeaturedUser[]).filter((u) => u && typeof u.id === 'string');
-    if (appStore.exploreConfig?.featuredPros?.[category]) writeFeatured(category, users.map((user) => ({ uid: user.id, user })));
+    if (appStore.exploreConfig?.featuredPros?.[category])
+      writeFeatured(
+        category,
+        users.map((user) => ({ uid: user.id, user })),
+      );
     return users;
   }
 

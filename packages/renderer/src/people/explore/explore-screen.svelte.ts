@@ -16,7 +16,6 @@ export const maxResults = 200;
 
 type ExploreState = PersistedAppState['explore'];
 
-
 /** The Explore tab's search box, results and profile overlay. */
 export class ExploreScreenState {
   fieldText = $state('');

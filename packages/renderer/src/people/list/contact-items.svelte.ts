@@ -74,9 +74,7 @@ export class ContactRowState {
   private readonly unread: LiveRead<number>;
   isPending = $state(false);
 
-  constructor(
-    private readonly props: () => { contact: Contact; showsAvailability: boolean; showLastMessage: boolean },
-  ) {
+  constructor(private readonly props: () => { contact: Contact; showsAvailability: boolean; showLastMessage: boolean }) {
     // The conversation is looked up once, by the uid the row was created with.
     const uid = this.props().contact.uid;
     this.conversation = new LiveRead(() => conversationsCache.getConversationByContact(uid), undefined);
@@ -103,10 +101,10 @@ export class ContactRowState {
   readonly status = $derived.by(() => this.record.value?.status);
   readonly needsAttention = $derived.by(() => this.status === 'requested');
   readonly hasMessages = $derived.by(() => !this.needsAttention && !!this.message.value);
-  readonly time = $derived.by(() => this.message.value ? formatRelativeDate(this.message.value.created) : '');
+  readonly time = $derived.by(() => (this.message.value ? formatRelativeDate(this.message.value.created) : ''));
   readonly unreadCount = $derived.by(() => this.unread.value);
   readonly summary = $derived.by(() => rowSummary(this.message.value, this.payment.value, this.booking.value, userStore.userId));
-  readonly subtitle = $derived.by(() => this.user ? rowSubtitle(this.user) : '');
+  readonly subtitle = $derived.by(() => (this.user ? rowSubtitle(this.user) : ''));
   readonly hasBadge = $derived.by(() => !!this.user && this.user.userType !== 'standard');
   readonly isAvailable = $derived.by(() => {
     if (!this.props().showsAvailability) return true;

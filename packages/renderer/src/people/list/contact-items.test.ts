@@ -26,10 +26,11 @@ async function seed(contact: Contact, text: string) {
   userStore.unreadMessages = [message];
 }
 
-const settled = () => vi.waitFor(async () => {
-  await settle();
-  if (!document.querySelector('.hasMessages, .needsAttention, .hasUnreadMessage')) throw new Error('not read yet');
-});
+const settled = () =>
+  vi.waitFor(async () => {
+    await settle();
+    if (!document.querySelector('.hasMessages, .needsAttention, .hasUnreadMessage')) throw new Error('not read yet');
+  });
 
 describe('ContactRow', () => {
   it('draws a markup message as text, with its time and unread dot', async () => {

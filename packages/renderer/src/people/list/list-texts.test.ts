@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { profileLinkBase } from '../../core/format';
-import {
-  initials,
-  markupLength,
-  paymentWord,
-  rowSubtitle,
-  rowSummary,
-  tileName,
-  tilePreview,
-  tileTooltip,
-  type PaymentLike,
-  type TextPart,
-} from './list-texts';
+import { initials, markupLength, paymentWord, rowSubtitle, rowSummary, tileName, tilePreview, tileTooltip, type PaymentLike, type TextPart } from './list-texts';
 
 const me = 'me';
 const plain = (parts: TextPart[]) => parts.map((p) => ('lineBreak' in p ? '\n' : p.bold ? `*${p.text}*` : p.text)).join('');

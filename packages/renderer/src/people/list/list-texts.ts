@@ -79,18 +79,11 @@ function profileShared(text: string): TextPart[] {
 
 function paymentSummary(payment: PaymentLike | undefined, me: string | undefined, payer: string | undefined): TextPart[] {
   if (!payment || !payment.amount) return [];
-  return [
-    { text: `Payment ${paymentWord(payment, me, payment.status === 'complete' ? payer : undefined)}: ` },
-    { text: formatCents(payment.amount), bold: true },
-  ];
+  return [{ text: `Payment ${paymentWord(payment, me, payment.status === 'complete' ? payer : undefined)}: ` }, { text: formatCents(payment.amount), bold: true }];
 }
 
 /** The tile's preview of the newest message. */
-export function tilePreview(
-  message: MessageLike | undefined,
-  payment: PaymentLike | undefined,
-  me: string | undefined,
-): TextPart[] {
+export function tilePreview(message: MessageLike | undefined, payment: PaymentLike | undefined, me: string | undefined): TextPart[] {
   if (!message) return [];
   const text = messageText(message);
   if (isProfileLink(text)) return profileShared(text);
@@ -109,12 +102,7 @@ const bookingWords: Readonly<Record<string, string>> = {
 };
 
 /** The row's summary of the newest message, uncut. */
-export function rowSummary(
-  message: MessageLike | undefined,
-  payment: PaymentLike | undefined,
-  booking: BookingLike | undefined,
-  me: string | undefined,
-): TextPart[] {
+export function rowSummary(message: MessageLike | undefined, payment: PaymentLike | undefined, booking: BookingLike | undefined, me: string | undefined): TextPart[] {
   if (!message) return [];
   const text = messageText(message);
   if (isProfileLink(text)) return profileShared(text);

@@ -152,7 +152,10 @@ export function ownerText(p: Person | undefined): string {
   return `@${p?.username || 'unknown'}`;
 }
 
-export function isOnCallWith(uid: string | undefined, call: { started?: unknown; completed?: boolean; initiator?: { uid?: string }; receiver?: { uid?: string } } | undefined): boolean {
+export function isOnCallWith(
+  uid: string | undefined,
+  call: { started?: unknown; completed?: boolean; initiator?: { uid?: string }; receiver?: { uid?: string } } | undefined,
+): boolean {
   if (!uid || !call || !call.started || call.completed === true) return false;
   return call.initiator?.uid === uid || call.receiver?.uid === uid;
 }

@@ -23,7 +23,11 @@ function fakeVideo(duration = 4) {
 function setup(useLocalMute = false) {
   const autoplay = { play: vi.fn(), stop: vi.fn() };
   const video = fakeVideo();
-  const rules = new SliderVideoRules(useLocalMute, () => autoplay, () => video as unknown as SliderVideo);
+  const rules = new SliderVideoRules(
+    useLocalMute,
+    () => autoplay,
+    () => video as unknown as SliderVideo,
+  );
   return { autoplay, video, rules };
 }
 

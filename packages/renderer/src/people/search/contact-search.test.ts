@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  contactSearchItem,
-  contactSearchLines,
-  isContactMatched,
-  orderBySearchResult,
-  searchContacts,
-  type SearchableUser,
-} from './contact-search';
+import { contactSearchItem, contactSearchLines, isContactMatched, orderBySearchResult, searchContacts, type SearchableUser } from './contact-search';
 
 const people: Array<[string, SearchableUser]> = [
   ['maya', { name: 'Maya Lindqvist', username: 'mayal', email: 'maya@example.com' }],

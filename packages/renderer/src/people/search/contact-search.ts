@@ -25,9 +25,7 @@ export const contactSearcher = new uFuzzy({ intraMode: 1 });
 
 /** One item per contact; terms in the order name, username, job, e-mail, empty ones left out. */
 export function contactSearchItem(uid: string, user: SearchableUser): ContactSearchItem {
-  const terms = [user.name, user.username, user.proDetails?.job, user.email].filter(
-    (t): t is string => typeof t === 'string' && t !== '',
-  );
+  const terms = [user.name, user.username, user.proDetails?.job, user.email].filter((t): t is string => typeof t === 'string' && t !== '');
   return { uid, terms };
 }
 
@@ -37,11 +35,7 @@ export function contactSearchLines(items: readonly ContactSearchItem[]): string[
 }
 
 /** Null means nothing is filtered out. */
-export function searchContacts(
-  items: readonly ContactSearchItem[],
-  lines: readonly string[],
-  query: string,
-): ContactSearchResult | null {
+export function searchContacts(items: readonly ContactSearchItem[], lines: readonly string[], query: string): ContactSearchResult | null {
   const indexes = rankLines(lines, (i) => items[i]?.terms.map((t) => t.toLowerCase()), query);
   if (indexes === null) return null;
   return { indexes, matchedUids: new Set(indexes.map((i) => items[i]!.uid)) };
@@ -51,11 +45,7 @@ export function searchContacts(
  * The matcher's relevance order of the lines matching `query`, the lines with a term equal to it (both
  * lower-cased) first; null for a blank query. `loweredTerms` gives a line's terms, lower-cased.
  */
-export function rankLines(
-  lines: readonly string[],
-  loweredTerms: (index: number) => readonly string[] | undefined,
-  query: string,
-): number[] | null {
+export function rankLines(lines: readonly string[], loweredTerms: (index: number) => readonly string[] | undefined, query: string): number[] | null {
   const needle = query.trim();
   if (needle === '') return null;
   // The matcher answers null for a query that holds no word ("!!!"): nothing matches.
@@ -92,7 +82,11 @@ export class PreparedSearch {
     const terms = user ? contactSearchItem(uid, user).terms : [];
     this.uids.splice(index, 0, uid);
     this.lines.splice(index, 0, terms.join(' '));
-    this.lowered.splice(index, 0, terms.map((t) => t.toLowerCase()));
+    this.lowered.splice(
+      index,
+      0,
+      terms.map((t) => t.toLowerCase()),
+    );
     this.withUser.splice(index, 0, !!user);
     if (user) this.searchable++;
   }

@@ -102,11 +102,7 @@ export class AvailabilityEditorState {
   changed = $derived(!sameRanges(this.editedRanges, this.initialRanges) || this.selectedZone !== this.savedZone);
   primaryTitle = $derived(this.changed ? 'Update' : 'Done');
   copyAllowed = $derived(!!this.copySource && this.copyTargets.some((t, day) => t && day !== this.copySource?.day));
-  localZoneNote = $derived(
-    this.selectedZone === this.localZone
-      ? ''
-      : `Local timezone is ${findTimezoneOption(this.localZone)?.label ?? this.localZone}`,
-  );
+  localZoneNote = $derived(this.selectedZone === this.localZone ? '' : `Local timezone is ${findTimezoneOption(this.localZone)?.label ?? this.localZone}`);
 
   ranges(day: number): TimeRange[] {
     return this.editedRanges[String(day) as DayKey];
@@ -133,7 +129,10 @@ export class AvailabilityEditorState {
   remove(day: number, index: number) {
     const list = this.ranges(day);
     if (index < 0 || index >= list.length) return;
-    this.#setDay(day, list.filter((_, i) => i !== index));
+    this.#setDay(
+      day,
+      list.filter((_, i) => i !== index),
+    );
   }
 
   changeStart(day: number, index: number, value: unknown) {
@@ -141,7 +140,11 @@ export class AvailabilityEditorState {
     if (slot === undefined) return;
     const list = this.ranges(day);
     const moved = moveRangeStart(list, index, slot);
-    if (moved) this.#setDay(day, list.map((r, i) => (i === index ? moved : r)));
+    if (moved)
+      this.#setDay(
+        day,
+        list.map((r, i) => (i === index ? moved : r)),
+      );
   }
 
   changeEnd(day: number, index: number, value: unknown) {
@@ -150,7 +153,10 @@ export class AvailabilityEditorState {
     if (slot === undefined || !list[index]) return;
     const start = secondsToSlot(list[index].start);
     if (slot <= start) return;
-    this.#setDay(day, list.map((r, i) => (i === index ? slotsToRange(start, slot) : r)));
+    this.#setDay(
+      day,
+      list.map((r, i) => (i === index ? slotsToRange(start, slot) : r)),
+    );
   }
 
   startChoices(day: number, index: number): number[] {

@@ -21,8 +21,7 @@ function withSchedule(dayRanges: Partial<DayRanges>, timezone = 'America/New_Yor
   user.proDetails = { ...user.proDetails, availability: normalizeAvailability({ dayRanges: { ...emptyDayRanges(), ...dayRanges }, timezone, overrides: [] }) };
 }
 
-const wall = (editor: AvailabilityEditorState, day: number) =>
-  editor.ranges(day).map((r) => [r.start / 3600, (r.start + r.duration) / 3600]);
+const wall = (editor: AvailabilityEditorState, day: number) => editor.ranges(day).map((r) => [r.start / 3600, (r.start + r.duration) / 3600]);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
@@ -49,7 +48,10 @@ describe('loading and day edits', () => {
     const editor = new AvailabilityEditorState(testServices().user);
     editor.add(1);
     editor.add(1);
-    expect(wall(editor, 1)).toEqual([[9, 9.5], [10, 10.5]]);
+    expect(wall(editor, 1)).toEqual([
+      [9, 9.5],
+      [10, 10.5],
+    ]);
     editor.add(2);
     expect(wall(editor, 2)).toEqual([[0, 24]]);
   });
@@ -60,12 +62,22 @@ describe('loading and day edits', () => {
     expect(Math.max(...editor.endChoices(1, 0))).toBe(21); // 10:30
     expect(Math.min(...editor.startChoices(1, 1))).toBe(21);
     editor.changeStart(1, 0, '20'); // 10:00, the old end
-    expect(wall(editor, 1)).toEqual([[10, 10.5], [11, 12]]);
+    expect(wall(editor, 1)).toEqual([
+      [10, 10.5],
+      [11, 12],
+    ]);
     editor.changeStart(1, 1, '23'); // 11:30 keeps its end
-    expect(wall(editor, 1)).toEqual([[10, 10.5], [11.5, 12]]);
+    expect(wall(editor, 1)).toEqual([
+      [10, 10.5],
+      [11.5, 12],
+    ]);
   });
 
-  it.each([['not a number', 'abc'], ['blank', ''], ['a fraction', '3.5']])('a selector value that is %s changes nothing', (_n, value) => {
+  it.each([
+    ['not a number', 'abc'],
+    ['blank', ''],
+    ['a fraction', '3.5'],
+  ])('a selector value that is %s changes nothing', (_n, value) => {
     withSchedule({ '1': [range(9, 10)] });
     const editor = new AvailabilityEditorState(testServices().user);
     editor.changeStart(1, 0, value);
@@ -196,10 +208,13 @@ describe('AvailabilityEditor screen', () => {
     fireEvent.keyUp(document, { key: 'Escape' });
     fireEvent.click(screen.getByRole('button', { name: 'Copy Monday to other days' }));
     // It opens on the next frame, which a busy machine may hold back.
-    await vi.waitFor(async () => {
-      await settle();
-      expect(screen.getByRole('dialog', { name: 'Copy times to other days' })).toBeTruthy();
-    }, { timeout: 10_000 });
+    await vi.waitFor(
+      async () => {
+        await settle();
+        expect(screen.getByRole('dialog', { name: 'Copy times to other days' })).toBeTruthy();
+      },
+      { timeout: 10_000 },
+    );
     fireEvent.keyUp(document.body, { key: 'Escape' });
     await settle();
     expect(screen.queryByRole('dialog')).toBeNull();

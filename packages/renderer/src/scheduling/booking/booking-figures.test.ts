@@ -58,10 +58,22 @@ describe('customer fee windows', () => {
   });
 
   it.each([
-    ['fee 100 inside the window', booking({}, { cancellationFee: 100 }), start - 3 * hour, 'This call is <b>non-refundable</b>. You can reschedule the call to avoid losing the fee.', 0],
+    [
+      'fee 100 inside the window',
+      booking({}, { cancellationFee: 100 }),
+      start - 3 * hour,
+      'This call is <b>non-refundable</b>. You can reschedule the call to avoid losing the fee.',
+      0,
+    ],
     ['fee 100 outside the window', booking({}, { cancellationFee: 100 }), start - 72 * hour, 'There is <b>no cancellation fee</b> for you on this call.', 150],
     ['a free call', booking({}, { isFree: true }), start - 3 * hour, 'There is <b>no cancellation fee</b> for you on this call.', 0],
-    ['no fee set', booking({}, { cancellationFee: 0 }), start - 3 * hour, 'There is <b>no cancellation fee</b> for you on this call, however the Pro will incur a fee. Consider rescheduling the call instead.', 150],
+    [
+      'no fee set',
+      booking({}, { cancellationFee: 0 }),
+      start - 3 * hour,
+      'There is <b>no cancellation fee</b> for you on this call, however the Pro will incur a fee. Consider rescheduling the call instead.',
+      150,
+    ],
   ])('%s', (_, b, now, notice, refund) => {
     const f = figures(b, { now });
     expect(text(f.notice)).toBe(notice);

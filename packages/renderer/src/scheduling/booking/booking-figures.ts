@@ -53,8 +53,7 @@ export function bookingFigures(input: BookingInputs) {
   // In whole cents as the service keeps them, so the fee and the refund shown add up to the total.
   const kept = customerCancellationCents(totalCents, feePercent);
   const hostFee = isHost && b ? input.hostFee : 0;
-  const hostPaysNothing =
-    isHost && (free || options?.requirePrepayForBookings !== true || !(options?.cancellationFee ?? 0) || hostFee === 0);
+  const hostPaysNothing = isHost && (free || options?.requirePrepayForBookings !== true || !(options?.cancellationFee ?? 0) || hostFee === 0);
   const trimmed = input.reason.trim();
 
   return {
@@ -62,10 +61,7 @@ export function bookingFigures(input: BookingInputs) {
     isHost,
     otherUid,
     dateText: requested ? requested.toLocaleDateString(undefined, { dateStyle: 'long' }) : '',
-    timeText:
-      requested && duration
-        ? `${formatTime(requested)} - ${formatTime(new Date(requested.getTime() + duration * 60_000))}`
-        : '',
+    timeText: requested && duration ? `${formatTime(requested)} - ${formatTime(new Date(requested.getTime() + duration * 60_000))}` : '',
     duration,
     rateText: rate ? `@ ${perMinuteText(rate)}` : ' - Free Call',
     free,
@@ -78,9 +74,7 @@ export function bookingFigures(input: BookingInputs) {
     canceled: b?.wasCanceled === true,
     canStart: confirmed && !!requested && requested.getTime() - startLeadMs < input.now,
     needsMyAnswer: status === 'requested' && !isInitiator,
-    showsLink:
-      otherUid !== undefined &&
-      ((otherUid === '' && status === 'requested') || (confirmed && !input.isMyContact(otherUid))),
+    showsLink: otherUid !== undefined && ((otherUid === '' && status === 'requested') || (confirmed && !input.isMyContact(otherUid))),
     feeApplies,
     feePercent,
     fee: kept.feeCents / 100,
@@ -96,22 +90,11 @@ export function bookingFigures(input: BookingInputs) {
 
 export type BookingFigures = ReturnType<typeof bookingFigures>;
 
-function cancellationNotice(
-  b: Call | undefined,
-  isHost: boolean,
-  hostPaysNothing: boolean,
-  hostFee: number,
-  feePercent: number,
-  free: boolean,
-): NoticePart[] {
+function cancellationNotice(b: Call | undefined, isHost: boolean, hostPaysNothing: boolean, hostFee: number, feePercent: number, free: boolean): NoticePart[] {
   const noFee = (tail: string): NoticePart[] => [{ text: 'There is ' }, { text: 'no cancellation fee', bold: true }, { text: tail }];
   if (isHost) {
     if (hostPaysNothing) return noFee(' for this call.');
-    return [
-      { text: 'Cancelling this call will incur a fee of ' },
-      { text: formatCurrency(hostFee), bold: true },
-      { text: '. You can reschedule the call to avoid fees.' },
-    ];
+    return [{ text: 'Cancelling this call will incur a fee of ' }, { text: formatCurrency(hostFee), bold: true }, { text: '. You can reschedule the call to avoid fees.' }];
   }
   const p = b?.options?.cancellationFee ?? 0;
   // The notice follows the fee that applies now: outside the window nothing is kept back.

@@ -57,7 +57,23 @@ describe('booking lengths', () => {
     const { b } = make(closedAndBusy([at(6, 11)]));
     await b.start();
     b.chooseDate(at(6, 0));
-    expect(b.slots.map((s) => s.time)).toEqual(['09:00', '09:30', '10:00', '10:30', '11:30', '12:00', '12:30', '13:00', '13:30', '14:00', '14:30', '15:00', '15:30', '16:00', '16:30']);
+    expect(b.slots.map((s) => s.time)).toEqual([
+      '09:00',
+      '09:30',
+      '10:00',
+      '10:30',
+      '11:30',
+      '12:00',
+      '12:30',
+      '13:00',
+      '13:30',
+      '14:00',
+      '14:30',
+      '15:00',
+      '15:30',
+      '16:00',
+      '16:30',
+    ]);
     b.chooseSlot(slotAt(b, '10:00'));
     b.chooseLength(b.lengths.find((l) => l.duration === 60)!);
     expect([b.length?.duration, b.canContinue]).toEqual([60, true]);
@@ -98,9 +114,7 @@ describe('continue and change', () => {
     b.chooseLength(b.lengths[1]!);
     expect(b.setMessage('  Offer   review')).toBe(' Offer review');
     b.continue();
-    expect([b.view, b.draft!.requested, b.draft!.expires, b.draft!.duration, b.draft!.message]).toEqual([
-      'request', at(6, 14, 30), at(6, 14, 33), 30, ' Offer review',
-    ]);
+    expect([b.view, b.draft!.requested, b.draft!.expires, b.draft!.duration, b.draft!.message]).toEqual(['request', at(6, 14, 30), at(6, 14, 33), 30, ' Offer review']);
     b.changeDate();
     expect([b.view, b.date, b.slot, b.length, b.message]).toEqual(['calendar', null, undefined, undefined, ' Offer review']);
     b.chooseDate(at(7, 0));

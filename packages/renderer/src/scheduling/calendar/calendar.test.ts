@@ -173,11 +173,7 @@ describe('CalendarMonths', () => {
   it('the vertical chooser made in December rolls into the next year', () => {
     setNow('2026-12-05T12:00');
     render(CalendarMonths, { startDate: new Date(), isVertical: true });
-    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([
-      'December 2026',
-      'January 2027',
-      'February 2027',
-    ]);
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['December 2026', 'January 2027', 'February 2027']);
   });
 
   it('the one-month form pages over the current and the next two months', async () => {

@@ -8,16 +8,13 @@ import { userStore } from '../../core/state';
 
 const log = createLogger('calendar-integrations');
 
-
 function showFailure(err: unknown): void {
   log.warn('calendar request failed', errorText(err));
   SystemUi.alert.show({ title: 'Calendar Sync', message: errorText(err) });
 }
 
 export class CalendarIntegrationsState {
-  constructor(
-    private readonly user: Pick<UserService, 'startGoogleCalendarConnect' | 'disconnectGoogleCalendar' | 'updateGoogleCalendarSettings'>,
-  ) {}
+  constructor(private readonly user: Pick<UserService, 'startGoogleCalendarConnect' | 'disconnectGoogleCalendar' | 'updateGoogleCalendarSettings'>) {}
 
   working = $state(false);
   updating = $state(false);

@@ -9,9 +9,7 @@ export interface AvDeviceSelection {
 }
 
 const isSelection = (v: unknown): v is AvDeviceSelection =>
-  !!v &&
-  typeof v === 'object' &&
-  ['video', 'audioIn', 'audioOut'].every((k) => typeof (v as Record<string, unknown>)[k] === 'string');
+  !!v && typeof v === 'object' && ['video', 'audioIn', 'audioOut'].every((k) => typeof (v as Record<string, unknown>)[k] === 'string');
 
 export class AvSettings {
   readonly devices = new LocalStorageValue<AvDeviceSelection>('av-device-selection', { video: '', audioIn: '', audioOut: '' }, isSelection);

@@ -22,7 +22,13 @@ describe('device scan', () => {
     ['a kept choice stays', { video: 'c2', audioIn: 'm2', audioOut: 'o2' }, house, granted, { video: 'c2', audioIn: 'm2', audioOut: 'o2' }],
     ['an unplugged camera gives way to the first', { video: 'gone', audioIn: 'm2', audioOut: 'o1' }, house, granted, { video: 'c1', audioIn: 'm2', audioOut: 'o1' }],
     ['a saved label is stored as its device id', { video: 'Desk Cam', audioIn: 'm1', audioOut: 'o1' }, house, granted, { video: 'c2', audioIn: 'm1', audioOut: 'o1' }],
-    ['camera denied keeps the camera choice, the others still fill', { video: 'c2', audioIn: '', audioOut: '' }, house, { ...granted, camera: false }, { video: 'c2', audioIn: 'm1', audioOut: 'o1' }],
+    [
+      'camera denied keeps the camera choice, the others still fill',
+      { video: 'c2', audioIn: '', audioOut: '' },
+      house,
+      { ...granted, camera: false },
+      { video: 'c2', audioIn: 'm1', audioOut: 'o1' },
+    ],
     ['no camera left keeps the choice', { video: 'c2', audioIn: 'm1', audioOut: 'o1' }, [mic('m1'), out('o1')], granted, { video: 'c2', audioIn: 'm1', audioOut: 'o1' }],
   ])('%s', async (_name, saved, devices, permissions, expected) => {
     const settings = new AvSettings();
@@ -34,7 +40,12 @@ describe('device scan', () => {
   });
 
   it('with the camera denied the camera list is empty, the microphone and speaker lists are not', async () => {
-    const scanner = new DeviceScanner({ listDevices: async () => house, checkPermissions: async () => ({ ...granted, camera: false }), settings: new AvSettings(), mediaDevices: undefined });
+    const scanner = new DeviceScanner({
+      listDevices: async () => house,
+      checkPermissions: async () => ({ ...granted, camera: false }),
+      settings: new AvSettings(),
+      mediaDevices: undefined,
+    });
     await scanner.scan();
     expect([scanner.lists.cameras.length, scanner.lists.microphones.length, scanner.lists.speakers.length]).toEqual([0, 2, 2]);
   });
@@ -100,7 +111,11 @@ describe('permissionsChecker', () => {
     ['camera denied', { getMediaAccess: async (k: string) => (k === 'camera' ? 'denied' : 'granted') }, { camera: false, microphone: true, screen: true }],
     ['no screen sources', { getScreenShareSources: async () => ({ access: 'denied', sources: null }) }, { camera: true, microphone: true, screen: false }],
     // Each kind on its own: one failing request leaves the other two answered.
-    ['the camera request fails', { getMediaAccess: async (k: string) => (k === 'camera' ? Promise.reject(new Error('gone')) : 'granted') }, { camera: null, microphone: true, screen: true }],
+    [
+      'the camera request fails',
+      { getMediaAccess: async (k: string) => (k === 'camera' ? Promise.reject(new Error('gone')) : 'granted') },
+      { camera: null, microphone: true, screen: true },
+    ],
     ['the sources request fails', { getScreenShareSources: async () => Promise.reject(new Error('gone')) }, { camera: true, microphone: true, screen: null }],
   ])('%s', async (_name, over, expected) => {
     installBridge(over as Partial<Bridge>);

@@ -6,7 +6,6 @@ import { CallManager } from '../call-manager';
 
 const log = createLogger('permissions');
 
-
 /**
  * The three permissions, each checked on its own: a refused capture or a failing shell request leaves the
  * other two answered. A kind whose shell request failed reads null (not known), never false.

@@ -211,9 +211,7 @@ export class LoopbackClient implements RtcClient {
           this.peers.delete(peer.uid);
           this.emit('user-left', peer.user, 'Quit');
         } else if (msg.t === 'from') {
-          void this.onSignal(msg.from as number, msg.data).catch((err: unknown) =>
-            this.emit('exception', { code: 'SIGNAL_FAILED', msg: errorText(err), uid: msg.from }),
-          );
+          void this.onSignal(msg.from as number, msg.data).catch((err: unknown) => this.emit('exception', { code: 'SIGNAL_FAILED', msg: errorText(err), uid: msg.from }));
         }
       };
       ws.onclose = (e) => {

@@ -21,13 +21,10 @@ export const failuresToReport = 10;
 
 async function deriveKey(secret: string, salt: Uint8Array): Promise<CryptoKey> {
   const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(secret), 'PBKDF2', false, ['deriveKey']);
-  return crypto.subtle.deriveKey(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations: 1000 },
-    base,
-    { name: 'AES-GCM', length: 128 },
-    false,
-    ['encrypt', 'decrypt'],
-  );
+  return crypto.subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations: 1000 }, base, { name: 'AES-GCM', length: 128 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
 }
 
 /** VP8 keeps its payload header in the clear (10 bytes of a key frame, 3 otherwise): the receiver reads it. */
@@ -59,9 +56,7 @@ export function frameCipher(options: FrameOptions): TransformStream<EncodedFrame
       try {
         if (data.length < clear + ivLength + 16) throw new Error('short frame');
         const iv = data.subarray(data.length - ivLength);
-        const opened = new Uint8Array(
-          await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: head }, await key, data.subarray(clear, data.length - ivLength)),
-        );
+        const opened = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData: head }, await key, data.subarray(clear, data.length - ivLength)));
         const out = new Uint8Array(clear + opened.length);
         out.set(head, 0);
         out.set(opened, clear);
@@ -78,4 +73,3 @@ export function frameCipher(options: FrameOptions): TransformStream<EncodedFrame
     },
   });
 }
-

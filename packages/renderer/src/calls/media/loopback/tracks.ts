@@ -8,7 +8,7 @@ const presets: Record<string, { width: number; height: number; frameRate: number
 };
 
 /** Capture constraints of an encoder profile: a known preset name or an explicit size and rate. */
-export function videoConstraintsOf(config: RtcCameraConfig["encoderConfig"] | string): MediaTrackConstraints {
+export function videoConstraintsOf(config: RtcCameraConfig['encoderConfig'] | string): MediaTrackConstraints {
   if (config === undefined) return {};
   if (typeof config === 'string') {
     const preset = presets[config];

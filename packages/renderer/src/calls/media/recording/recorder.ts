@@ -116,9 +116,11 @@ export class CallRecorder extends CallCompositor {
     recorder.ondataavailable = (event: BlobEvent) => {
       if (ended || !event.data || event.data.size === 0) return;
       const data = event.data;
-      writes = writes.then(async () => shell.writeBuffer(new Uint8Array(await data.arrayBuffer()))).catch((err: unknown) => {
-        log.warn('could not read a recording chunk', errorText(err));
-      });
+      writes = writes
+        .then(async () => shell.writeBuffer(new Uint8Array(await data.arrayBuffer())))
+        .catch((err: unknown) => {
+          log.warn('could not read a recording chunk', errorText(err));
+        });
     };
     recorder.onerror = (event: Event) => {
       log.error('mediarecorder onerror', event.type);
