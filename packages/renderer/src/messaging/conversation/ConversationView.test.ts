@@ -159,4 +159,26 @@ describe('ConversationView', () => {
     await settle();
     expect(older()).toEqual([]);
   });
+
+  it('a scroll at the top before the thread is first placed at its bottom pages nothing back', async () => {
+    const older = () => session.api.sent.filter((r) => r.path === '/conversation/c-u1-u2/messages');
+    session.api.on('GET /conversation/c-u1-u2/messages', () => [200, { messages: [] }]);
+    const { container } = await open('active', 60);
+    const scroller = container.querySelector<HTMLElement>('.scroller')!;
+    // The layout's own scrolls while the rows arrive, before the view goes to its bottom.
+    const layoutScroll = () => {
+      scroller.scrollTop = 0;
+      scroller.dispatchEvent(new Event('scroll'));
+    };
+    layoutScroll();
+    // As the rows come in, before the view's move to its bottom.
+    const watch = new MutationObserver(() => {
+      if (container.querySelector('.text-bubble')) layoutScroll();
+    });
+    watch.observe(container, { childList: true, subtree: true });
+    await vi.waitFor(() => expect(container.querySelectorAll('.text-bubble')).toHaveLength(50), waitLong);
+    watch.disconnect();
+    await settle();
+    expect(older()).toEqual([]);
+  });
 });

@@ -50,6 +50,7 @@ export class ConversationViewState {
   invitePending = $state(false);
   shown = $state(false);
   scroller: HTMLElement | undefined = undefined;
+  private placed = false;
 
   private readonly older: OlderMessages;
   private readonly newer: LiveRead<MessageRow[] | undefined>;
@@ -216,13 +217,17 @@ export class ConversationViewState {
 
   scrollToBottom(delay = scrollDelayMs): void {
     setTimeout(() => {
-      if (this.scroller) this.scroller.scrollTop = this.scroller.scrollHeight;
+      if (!this.scroller) return;
+      this.scroller.scrollTop = this.scroller.scrollHeight;
+      if (this.thread.length) this.placed = true;
     }, delay);
   }
 
   onScroll(): void {
     const s = this.scroller;
-    if (!s) return;
+    // Until the thread is first placed at its bottom, a scroll is the layout's, not the reader's: at the top then,
+    // it would page back and hold the view there.
+    if (!s || !this.placed) return;
     this.distanceFromBottom = s.scrollHeight - s.scrollTop - s.clientHeight;
     if (s.scrollTop < 200) this.reachedTop();
   }
