@@ -30,6 +30,11 @@ const paymentCents = 1200;
 
 const rateCents = Math.round(rate * 100);
 const usd = (cents: number) => `$${(cents / 100).toFixed(2)}`;
+// A recording's length as the history shows it: "59 sec", "1 min 00 sec".
+const lengthText = (seconds: number) => {
+  const whole = Math.round(seconds);
+  return whole < 60 ? `${whole} sec` : `${Math.floor(whole / 60)} min ${String(whole % 60).padStart(2, '0')} sec`;
+};
 const usdLocale = (dollars: number) => new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }).format(dollars);
 // Card processing is 2.9 % + 30 c and the service's fee 10 % of the charge; a fraction of a cent is rounded up, as
 // the cancellation fee's arithmetic rounds.
@@ -658,7 +663,7 @@ test('two new people walk the whole consultation road, New York and Tokyo', asyn
         const { call: stored } = await api(isHost ? nora : kenji, 'POST', `/user/history/${callId}/detail`);
         const recorded = stored.recordings[0] as { start: string; duration: number };
         await expect(detail.locator('[data-section="recordings"] .line .dim').first()).toHaveText(DateTime.fromISO(recorded.start).setZone(zone).toFormat('h:mm a'));
-        await expect(detail.locator('[data-section="recordings"] .line span').first()).toHaveText(`${Math.round(recorded.duration)} sec`);
+        await expect(detail.locator('[data-section="recordings"] .line span').first()).toHaveText(lengthText(recorded.duration));
         if (isHost) await expect(detail.locator('[data-section="fees"] .amount')).toHaveText(usd(figures.fees));
         else await expect(detail.locator('[data-section="fees"]')).toHaveCount(0);
         const text = async (l: Locator) => (await l.allTextContents()).join(' ');
