@@ -18,6 +18,8 @@ const services = buildServices();
 const session = withSignedInUser();
 const conversation: Conversation = { id: 'c-u1-u2', host: 'u1', userIds: ['u1', 'u2'], updated: new Date() };
 
+/** The history pages the view has asked for. */
+const historyRequests = () => session.api.sent.filter((r) => r.path === '/conversation/c-u1-u2/messages');
 const contactWith = (status: Contact['status']) => testContact(status);
 
 async function open(status: Contact['status'], cached: number) {
@@ -134,7 +136,6 @@ describe('ConversationView', () => {
   });
 
   it('no history page while the newest page is being fetched; the fetched page fills the view', async () => {
-    const older = () => session.api.sent.filter((r) => r.path === '/conversation/c-u1-u2/messages');
     let answer: (() => void) | undefined;
     session.api.on('GET /user/messages', () => {
       const messages = Array.from({ length: 50 }, (_, i) => ({
@@ -152,16 +153,15 @@ describe('ConversationView', () => {
     await vi.waitFor(() => expect(container.querySelectorAll('.text-bubble')).toHaveLength(3), waitLong);
     await vi.waitFor(() => expect(answer).toBeDefined(), waitLong);
     await settle();
-    expect(older()).toEqual([]);
+    expect(historyRequests()).toEqual([]);
     answer!();
     await fetched;
     await vi.waitFor(() => expect(container.querySelectorAll('.text-bubble').length).toBeGreaterThanOrEqual(50), waitLong);
     await settle();
-    expect(older()).toEqual([]);
+    expect(historyRequests()).toEqual([]);
   });
 
   it('a scroll at the top before the thread is first placed at its bottom pages nothing back', async () => {
-    const older = () => session.api.sent.filter((r) => r.path === '/conversation/c-u1-u2/messages');
     session.api.on('GET /conversation/c-u1-u2/messages', () => [200, { messages: [] }]);
     const { container } = await open('active', 60);
     const scroller = container.querySelector<HTMLElement>('.scroller')!;
@@ -179,6 +179,6 @@ describe('ConversationView', () => {
     await vi.waitFor(() => expect(container.querySelectorAll('.text-bubble')).toHaveLength(50), waitLong);
     watch.disconnect();
     await settle();
-    expect(older()).toEqual([]);
+    expect(historyRequests()).toEqual([]);
   });
 });
